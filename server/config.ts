@@ -1,0 +1,53 @@
+// Settings of the back-end stand-in. One place: flags override environment, environment overrides defaults.
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder holding the SQLite file, uploads, secrets and caches. */
+  dataDir: string;
+  /** Development mode: turns on the development identity provider and its helper endpoints. */
+  dev: boolean;
+  /** The address clients use to reach this server (for absolute URLs it hands out). */
+  publicUrl: string;
+  /** Audience that ID tokens must carry (the Google sign-in server client id). */
+  googleClientId: string;
+  /** Issuer that ID tokens must carry. In development: this server's own identity provider. */
+  idTokenIssuer: string;
+  /** Where the keys that sign ID tokens are published. In development: this server's JWKS. */
+  idTokenJwksUrl: string;
+  /** Page origins allowed by CORS (the device host's origin). Empty: same-origin only. */
+  allowedOrigins: string[];
+}
+
+export const DEFAULT_GOOGLE_CLIENT_ID = 'lumenfold-dev-client.apps.local';
+
+function flag(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf(`--${name}`);
+  if (i >= 0 && i + 1 < argv.length) return argv[i + 1];
+  const eq = argv.find((a) => a.startsWith(`--${name}=`));
+  return eq ? eq.slice(name.length + 3) : undefined;
+}
+
+export function loadServerConfig(
+  argv: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  const host = overrides.host ?? flag(argv, 'host') ?? env.LUMENFOLD_SERVER_HOST ?? '127.0.0.1';
+  const port = overrides.port ?? Number(flag(argv, 'port') ?? env.LUMENFOLD_SERVER_PORT ?? 8090);
+  const dataDir = resolve(overrides.dataDir ?? flag(argv, 'data') ?? env.LUMENFOLD_DATA_DIR ?? '.data');
+  const devText = flag(argv, 'dev') ?? env.LUMENFOLD_DEV ?? 'true';
+  const dev = overrides.dev ?? !['0', 'false', 'no', 'production'].includes(devText.toLowerCase());
+  const publicUrl = (overrides.publicUrl ?? env.LUMENFOLD_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, '');
+  const googleClientId = overrides.googleClientId ?? env.LUMENFOLD_GOOGLE_CLIENT_ID ?? DEFAULT_GOOGLE_CLIENT_ID;
+  const idTokenIssuer = overrides.idTokenIssuer ?? env.LUMENFOLD_ID_ISSUER ?? `${publicUrl}/dev/idp`;
+  const idTokenJwksUrl = overrides.idTokenJwksUrl ?? env.LUMENFOLD_ID_JWKS ?? `${publicUrl}/dev/idp/jwks.json`;
+  const allowedOrigins =
+    overrides.allowedOrigins ??
+    (env.LUMENFOLD_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  return { host, port, dataDir, dev, publicUrl, googleClientId, idTokenIssuer, idTokenJwksUrl, allowedOrigins };
+}

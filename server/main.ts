@@ -1,0 +1,14 @@
+// `npm run server [-- --port N --data DIR]`: runs the back-end stand-in until stopped.
+import { loadServerConfig } from './config.ts';
+import { buildServer } from './app.ts';
+
+const config = loadServerConfig();
+const { app } = await buildServer(config);
+await app.listen({ host: config.host, port: config.port });
+console.log(`Lumenfold server ready at ${config.publicUrl}`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

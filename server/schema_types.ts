@@ -1,0 +1,45 @@
+// Types of the collection schema the stand-in serves (declared in server/schema.ts).
+
+export type FieldType = 'text' | 'email' | 'url' | 'number' | 'bool' | 'date' | 'json' | 'select' | 'relation' | 'file';
+
+export interface FieldDef {
+  name: string;
+  type: FieldType;
+  /** relation: the target collection name. */
+  collection?: string;
+  /** relation/file/select: more than 1 stores a JSON array. Default 1. */
+  maxSelect?: number;
+  /** file: largest accepted upload in bytes. */
+  maxSize?: number;
+  /** select: the allowed values. */
+  values?: string[];
+  /** Never served to clients (e.g. a password). */
+  hidden?: boolean;
+  /** Server-owned: computed by hooks; client writes are accepted but ignored. */
+  serverOwned?: boolean;
+  /** Identity field: must equal the caller on create and never changes afterwards. */
+  identity?: boolean;
+  required?: boolean;
+}
+
+/** A rule in the filter language. null: only the server itself; '': anyone (guests too). */
+export type Rule = string | null;
+
+export interface CollectionDef {
+  /** 15-character id, stable (users: "_pb_users_auth_"). */
+  id: string;
+  name: string;
+  type: 'base' | 'auth';
+  fields: FieldDef[];
+  /** Unique indexes, each a list of field names. */
+  unique?: string[][];
+  /** Plain indexes, each a list of field names (with optional " DESC"). */
+  indexes?: string[][];
+  listRule: Rule;
+  viewRule: Rule;
+  createRule: Rule;
+  updateRule: Rule;
+  deleteRule: Rule;
+}
+
+export type Schema = Record<string, CollectionDef>;

@@ -1,0 +1,68 @@
+// The record store's interface: what route modules (records, files, auth, seed) use.
+// Implemented by `Store` in server/store.ts.
+
+/** A stored record as served: id, created, updated, created_at and the collection's fields. */
+export type RecordData = Record<string, unknown> & { id: string; created: string; updated: string };
+
+/** Who is asking. `system` bypasses the access rules (server hooks, seed, sign-in). */
+export interface Caller {
+  /** The signed-in user's record, or null for a guest. */
+  auth: RecordData | null;
+  system?: boolean;
+}
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  /** Path of a temporary file holding the bytes; the store moves it into place. */
+  tempPath: string;
+  size: number;
+}
+
+export interface ListOptions {
+  filter?: string;
+  sort?: string;
+  page?: number;
+  perPage?: number;
+  skip?: number;
+  skipTotal?: boolean;
+}
+
+export interface ListResult {
+  page: number;
+  perPage: number;
+  totalItems: number;
+  totalPages: number;
+  items: RecordData[];
+}
+
+/** An error with an HTTP status and PocketBase-style field errors. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly data: Record<string, { code: string; message: string }> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export interface StoreApi {
+  list(collection: string, opts: ListOptions, caller: Caller): ListResult;
+  /** null when absent or not visible to the caller. */
+  get(collection: string, id: string, caller: Caller): RecordData | null;
+  create(collection: string, data: Record<string, unknown>, caller: Caller, files?: UploadedFile[]): RecordData;
+  update(
+    collection: string,
+    id: string,
+    data: Record<string, unknown>,
+    caller: Caller,
+    files?: UploadedFile[],
+  ): RecordData;
+  delete(collection: string, id: string, caller: Caller): void;
+  /** Absolute path of a stored file of a record, or null. */
+  filePath(collection: string, id: string, name: string): string | null;
+  close(): void;
+}
