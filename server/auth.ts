@@ -1,0 +1,3 @@
+import type { RouteModule } from './app.ts';
+
+export const registerAuth: RouteModule = () => {};
