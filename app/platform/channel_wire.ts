@@ -32,8 +32,33 @@ export interface EventFrame {
   event: unknown;
 }
 
+/**
+ * Host -> page: the subscription to an event channel failed (no handler, or the handler refused).
+ * The page hands it to the listeners' error callbacks.
+ */
+export interface EventErrorFrame {
+  t: 'eventError';
+  channel: string;
+  /** "missing" when the host has no handler for the channel; otherwise an error code. */
+  code: string;
+  message?: string;
+  details?: unknown;
+}
+
 export type PageFrame = CallFrame | ListenFrame;
-export type HostFrame = ReplyFrame | EventFrame;
+export type HostFrame = ReplyFrame | EventFrame | EventErrorFrame;
 
 /** Every channel of the app lives under this prefix. */
 export const CHANNEL_PREFIX = 'com.lumenfold.app/';
+
+/** Path of the channel WebSocket on the host. The per-run secret goes in the `s` query parameter. */
+export const CHANNEL_SOCKET_PATH = '/channel';
+
+/** Path under which the host serves sandbox files (query: `path`, `s`). */
+export const HOST_FILE_PATH = '/host-file';
+
+/** Name of the meta tag in which the host hands the page its per-run secret. */
+export const HOST_SECRET_META = 'lumenfold-host-secret';
+
+/** Name of the meta tag in which the host advertises the back-end server's URL. */
+export const SERVER_URL_META = 'lumenfold-server-url';

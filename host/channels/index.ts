@@ -1,0 +1,18 @@
+// Every channel module the host answers. A `com.lumenfold.app/<name>` channel missing here answers
+// "not implemented", so the page's fallbacks run.
+import type { ChannelModule } from './types.ts';
+import { channel as deviceInfo } from './device_info.ts';
+import { channel as files } from './files.ts';
+import { channel as logChannel } from './log_channel.ts';
+import { channel as nativeHttp } from './native_http.ts';
+import { channel as preferences } from './preferences.ts';
+import { channel as secureStorage } from './secure_storage.ts';
+
+export const channels: ChannelModule[] = [
+  logChannel,
+  deviceInfo,
+  files,
+  preferences,
+  secureStorage,
+  nativeHttp,
+];

@@ -1,0 +1,16 @@
+// com.lumenfold.app/log_channel: "log" {tag, message} writes one line to the host's log.
+import { HostError, NotImplemented, type ChannelModule } from './types.ts';
+
+export const channel: ChannelModule = {
+  name: 'com.lumenfold.app/log_channel',
+  handle(method, args, ctx) {
+    if (method !== 'log') throw new NotImplemented(this.name, method);
+    const tag = args?.tag;
+    const message = args?.message;
+    if (typeof tag !== 'string' || typeof message !== 'string') {
+      throw new HostError('INVALID_ARGUMENTS', 'log needs a text "tag" and a text "message"');
+    }
+    ctx.log(tag, message);
+    return null;
+  },
+};
