@@ -57,10 +57,10 @@ export function parseRange(header: string | undefined, size: number): RangeResul
     return { start: Math.max(0, size - n), end: size - 1 };
   }
   const start = Number(a);
-  const end = b === '' ? size - 1 : Number(b);
-  if (end < start) return null;
+  if (b !== '' && Number(b) < start) return null;
   if (start >= size) return 'unsatisfiable';
-  return { start, end: Math.min(end, size - 1) };
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  return { start, end };
 }
 
 /** Answers GET or HEAD for one file on disk, honouring Range. */
