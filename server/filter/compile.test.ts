@@ -325,6 +325,50 @@ describe('@request', () => {
     ["@request.method = 'GET'", { auth: null, method: 'GET' }, ['p1', 'p2', 'p3', 'p4']],
     ["@request.context = 'default'", { auth: null, method: 'GET' }, []],
     ['@request.query.missing = null', { auth: null }, ['p1', 'p2', 'p3', 'p4']],
+    // a guest's auth id never equals a missing or empty body value
+    ['@request.body.user_id = @request.auth.id', guest, []],
+    ['@request.body.user_id = @request.auth.id', { auth: null, body: { user_id: '' } }, []],
+    [
+      '@request.body.user_id != @request.auth.id',
+      { auth: null, body: { user_id: '' } },
+      ['p1', 'p2', 'p3', 'p4'],
+    ],
+    [
+      '@request.body.user_id = @request.auth.id',
+      { auth: { id: 'u1' }, body: { user_id: 'u1' } },
+      ['p1', 'p2', 'p3', 'p4'],
+    ],
+    ["@request.auth.collectionName = 'users'", alice, ['p1', 'p2', 'p3', 'p4']],
+    ["@request.auth.collectionName = 'users'", guest, []],
+    // relation paths from the caller's record and from the body
+    [
+      "@request.auth.best_friend.username = 'bob'",
+      { auth: { id: 'u1', best_friend: 'u2' } },
+      ['p1', 'p2', 'p3', 'p4'],
+    ],
+    ["@request.auth.best_friend.username = 'bob'", guest, []],
+    [
+      'user_id.username = @request.auth.best_friend.username',
+      { auth: { id: 'u1', best_friend: 'u2' } },
+      ['p2'],
+    ],
+    [
+      "@request.body.user_id.college = 'north'",
+      { auth: null, body: { user_id: 'u4' } },
+      ['p1', 'p2', 'p3', 'p4'],
+    ],
+    ["@request.body.user_id.college = 'north'", { auth: null, body: {} }, []],
+    [
+      "@request.body.liked_by.username ?= 'bob'",
+      { auth: null, body: { liked_by: ['u2', 'u3'] } },
+      ['p1', 'p2', 'p3', 'p4'],
+    ],
+    ["@request.body.liked_by.username = 'bob'", { auth: null, body: { liked_by: ['u2', 'u3'] } }, []],
+    [
+      "@request.body.liked_by.username = 'bob'",
+      { auth: null, body: { liked_by: ['u2'] } },
+      ['p1', 'p2', 'p3', 'p4'],
+    ],
   ])('%s with %j', (filter, request, expected) => {
     expect(posts(filter, { request })).toEqual(expected);
   });
@@ -352,7 +396,9 @@ describe('@request', () => {
       { request: { auth: null, body: { nope: 1 } } },
       /unknown field 'nope'/,
     ],
-    ['@request.auth.best_friend.username = 1', {}, /paths into request fields are not supported/],
+    ['@request.query.a.b = 1', {}, /paths into request fields are not supported/],
+    ['@request.auth.username.x = 1', {}, /'username' is not a relation/],
+    ['@request.auth.best_friend.username:isset = true', {}, /cannot be used on the relation path/],
   ])('%s is refused', (filter, opts, message) => {
     expect(filterError(() => posts(filter, opts as Opts))).toMatch(message);
   });

@@ -71,8 +71,8 @@ interface Value {
   constValue?: unknown;
   /** The value of a guest's @request.auth.*: NULL that equals nothing but the '' / null literals. */
   guest?: boolean;
-  /** Literal text written in the filter (where '(?i)' is dropped for '~'). */
-  isLiteralText?: boolean;
+  /** Written in the filter itself (text, number, true/false/null). */
+  literal?: boolean;
   /** LEFT JOINs (after the one-row dummy) the value's SQL refers to. */
   joins: Sql[];
   /** The joins can give several rows. */
@@ -404,12 +404,14 @@ function finishField(
 // ---- operands ----------------------------------------------------------------------------------
 
 function resolveOperand(ctx: Ctx, scope: Scope, op: Operand): Value {
-  if (op.kind === 'number') return constValue(op.value, 'number');
-  if (op.kind === 'text') return { ...constValue(op.value, 'text'), isLiteralText: true };
+  if (op.kind === 'number') return constValue(op.value, 'number', { literal: true });
+  if (op.kind === 'text') return constValue(op.value, 'text', { literal: true });
   const name = op.name;
   const lower = name.toLowerCase();
   if ((lower === 'true' || lower === 'false' || lower === 'null') && !fieldOf(scope.coll, name)) {
-    return lower === 'null' ? constValue(null, 'null') : constValue(lower === 'true', 'bool');
+    return lower === 'null'
+      ? constValue(null, 'null', { literal: true })
+      : constValue(lower === 'true', 'bool', { literal: true });
   }
   if (name.startsWith('@request.') || name === '@request') return resolveRequest(ctx, scope, name);
   if (name.startsWith('@collection.') || name === '@collection') return resolveCollection(ctx, scope, name);
@@ -480,11 +482,18 @@ function resolveRequest(ctx: Ctx, scope: Scope, name: string): Value {
     value = part === 'method' ? req.method : req.context;
     present = value !== undefined;
   } else if (part === 'auth' || part === 'body' || part === 'query' || part === 'headers') {
+    if (segs.length > 3 && (part === 'auth' || part === 'body'))
+      return requestRelation(ctx, scope, name, segs, modifier);
     if (segs.length !== 3) throw new FilterError(`'${name}': paths into request fields are not supported`);
     const key = segs[2];
     if (part === 'auth') {
       if (req.auth === null || req.auth === undefined) guest = true;
       else ({ present, value } = lookup(req.auth, key));
+      const authColl = authCollection(ctx.schema);
+      if (!guest && !present && authColl && (key === 'collectionName' || key === 'collectionId')) {
+        present = true;
+        value = key === 'collectionName' ? authColl.name : authColl.id;
+      }
     } else if (part === 'body') ({ present, value } = lookup(req.body, key));
     else if (part === 'query') ({ present, value } = lookup(req.query, key));
     else ({ present, value } = lookup(req.headers, key, headerKey));
@@ -529,6 +538,64 @@ function resolveRequest(ctx: Ctx, scope: Scope, name: string): Value {
       if (guest) return constValue(null, 'null', { guest: true });
       return constValue(value, typeOfJs(value));
   }
+}
+
+function authCollection(schema: Schema): CollectionDef | undefined {
+  return schema.users?.type === 'auth' ? schema.users : Object.values(schema).find((c) => c.type === 'auth');
+}
+
+/**
+ * '@request.auth.<relation>.<path>' and '@request.body.<relation>.<path>': the related rows of the
+ * id(s) the caller's record or the submitted body holds.
+ */
+function requestRelation(
+  ctx: Ctx,
+  scope: Scope,
+  name: string,
+  segs: string[],
+  modifier: Modifier | undefined,
+): Value {
+  const req: FilterRequest = ctx.opts.request ?? { auth: null };
+  if (modifier === 'isset' || modifier === 'changed') {
+    throw new FilterError(`':${modifier}' cannot be used on the relation path '${name}'`);
+  }
+  const fromAuth = segs[1] === 'auth';
+  const source = fromAuth ? authCollection(ctx.schema) : scope.coll;
+  const field = source?.fields.find((f) => f.name === segs[2]);
+  const target = field?.type === 'relation' ? collectionByName(ctx.schema, field.collection) : undefined;
+  if (!field || !target) throw new FilterError(`'${name}': '${segs[2]}' is not a relation`);
+  if (fromAuth && !req.auth) return constValue(null, 'null', { guest: true });
+  const { value } = lookup(fromAuth ? (req.auth ?? undefined) : req.body, segs[2]);
+  const alias = newAlias(ctx, 'q');
+  const cond = hopCondition(ctx, scope, target, alias, name, false);
+  const table = raw(ident(target.name));
+  let joins: Sql[];
+  const multi = isMultiField(field);
+  if (multi) {
+    const ids = Array.isArray(value)
+      ? JSON.stringify(value)
+      : typeof value === 'string' && value.trim().startsWith('[')
+        ? value
+        : JSON.stringify(value === null || value === undefined || value === '' ? [] : [value]);
+    const j = newAlias(ctx, 'j');
+    joins = [
+      q`LEFT JOIN json_each(${jsonArray(bind(ids))}) ${raw(j)} ON 1`,
+      q`LEFT JOIN ${table} ${raw(alias)} ON ${raw(alias)}."id" = ${raw(j)}."value"${cond}`,
+    ];
+  } else {
+    const id =
+      typeof value === 'string' ? value : value === null || value === undefined ? null : String(value);
+    joins = [
+      q`LEFT JOIN ${table} ${raw(alias)} ON ${raw(alias)}."id" = ${id === null ? raw('NULL') : bind(id)}${cond}`,
+    ];
+  }
+  return resolvePath(ctx, scope, segs.slice(3), modifier, name, {
+    coll: target,
+    alias,
+    joins,
+    multi,
+    hops: 1,
+  });
 }
 
 /** A request value in the form the column stores it (bools 0/1, arrays and objects as JSON text). */
@@ -584,13 +651,20 @@ function comparison(L0: Value, op: SignOp, R0: Value): Sql {
       const eq = op === '=';
       const emptyL = isEmptyConst(L);
       const emptyR = isEmptyConst(R);
+      // A guest's @request.auth.* is NULL: it is empty for the '' and null literals, and equals
+      // nothing else (not an empty field, not a missing body value), so `user_id = @request.auth.id`
+      // never holds for a guest.
+      if (L.guest || R.guest) {
+        const other = L.guest ? R : L;
+        if (!(other.literal && isEmptyConst(other))) return raw(eq ? '0' : '1');
+        return raw(eq ? '1' : '0');
+      }
       if (emptyL && emptyR) return raw(eq ? '1' : '0');
       if (emptyR || emptyL) {
         const x = emptyR ? l : r;
         return eq ? q`(${x} = '' OR ${x} IS NULL)` : q`(${x} IS NOT '' AND ${x} IS NOT NULL)`;
       }
-      // A guest's @request.auth.* is NULL: it equals no field and no other value.
-      if (L.guest || R.guest || L.isConst || R.isConst) return eq ? q`(${l} = ${r})` : q`(${l} IS NOT ${r})`;
+      if (L.isConst || R.isConst) return eq ? q`(${l} = ${r})` : q`(${l} IS NOT ${r})`;
       return eq
         ? q`(COALESCE(${l}, '') = COALESCE(${r}, ''))`
         : q`(COALESCE(${l}, '') IS NOT COALESCE(${r}, ''))`;
@@ -602,7 +676,7 @@ function comparison(L0: Value, op: SignOp, R0: Value): Sql {
       if (R.isConst && !R.guest) {
         let text = R.constValue === null ? '' : String(R.constValue);
         // The app marks its contains-searches with a leading '(?i)'; LIKE is case-insensitive already.
-        if (R.isLiteralText && text.startsWith('(?i)')) text = text.slice(4);
+        if (R.literal && text.startsWith('(?i)')) text = text.slice(4);
         pattern = bind(hasUnescapedPercent(text) ? text : `%${escapeLike(text)}%`);
       } else {
         pattern = q`('%' || ${r} || '%')`;

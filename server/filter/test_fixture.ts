@@ -195,7 +195,7 @@ export function makeDb(): Database.Database {
     ];
     db.exec(`CREATE TABLE "${c.name}" (${cols.join(', ')})`);
     for (const row of rows[c.name] ?? []) {
-      const r = { created: '2025-01-01 00:00:00.000Z', ...row };
+      const r: Row = { created: '2025-01-01 00:00:00.000Z', ...row };
       r.updated = r.created;
       r.created_at = r.created;
       const keys = Object.keys(r);
