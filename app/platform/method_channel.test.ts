@@ -57,7 +57,7 @@ describe('MethodChannel', () => {
   });
 
   it('turns a host error into a PlatformException with code, message and details', async () => {
-    const err = await new MethodChannel(TEST).invokeMethod('fail').catch((e) => e);
+    const err: any = await new MethodChannel(TEST).invokeMethod('fail').catch((e) => e);
     expect(err).toBeInstanceOf(PlatformException);
     expect(err).toMatchObject({
       code: 'BAD_THING',
@@ -67,7 +67,7 @@ describe('MethodChannel', () => {
   });
 
   it('turns an unexpected host failure into a PlatformException and logs it', async () => {
-    const err = await new MethodChannel(TEST).invokeMethod('crash').catch((e) => e);
+    const err: any = await new MethodChannel(TEST).invokeMethod('crash').catch((e) => e);
     expect(err).toBeInstanceOf(PlatformException);
     expect(err.code).toBe('HOST_ERROR');
     expect(t.logs.some((l) => l.includes('unexpected'))).toBe(true);
@@ -147,7 +147,7 @@ describe('connection loss', () => {
     const inFlight = ch.invokeMethod('hang').catch((e) => e);
     await vi.waitFor(() => expect(release).toHaveLength(1));
     t.transport.disconnect();
-    const err = await inFlight;
+    const err: any = await inFlight;
     expect(err).toBeInstanceOf(PlatformException);
     expect(err.code).toBe('CHANNEL_DISCONNECTED');
 
@@ -173,7 +173,7 @@ describe('connection loss', () => {
       t.transport.disconnect();
       const pending = new MethodChannel(TEST).invokeMethod('echo', 1).catch((e) => e);
       await vi.advanceTimersByTimeAsync(15_000);
-      const err = await pending;
+      const err: any = await pending;
       expect(err).toBeInstanceOf(PlatformException);
       expect(err.code).toBe('HOST_UNREACHABLE');
     } finally {

@@ -129,7 +129,7 @@ describe('WebSocketTransport', () => {
     const call = new MethodChannel('com.lumenfold.app/test_hang').invokeMethod('x').catch((e) => e);
     await vi.waitFor(() => expect(reached).toBe(true));
     await host.stop();
-    const err = await call;
+    const err: any = await call;
     expect(err).toBeInstanceOf(PlatformException);
     expect(err.code).toBe('CHANNEL_DISCONNECTED');
   });
