@@ -139,7 +139,7 @@ describe('WebSocketTransport', () => {
     ['another origin', () => connectTransport(host.secret, 'http://evil.example', 500)],
   ])('never connects with %s: calls fail after the wait', async (_label, make) => {
     transport = make();
-    const err = await new MethodChannel('com.lumenfold.app/device_info')
+    const err: any = await new MethodChannel('com.lumenfold.app/device_info')
       .invokeMethod('getAbi')
       .catch((e) => e);
     expect(err).toBeInstanceOf(PlatformException);
