@@ -100,7 +100,7 @@ describe('native_http request: one exchange', () => {
     expect(reply.status).toBe(200);
     const seen = server.requests[0];
     expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(seen.body, {
+    const form = await new Response(new Uint8Array(seen.body), {
       headers: { 'content-type': seen.headers['content-type']! },
     }).formData();
     expect([...form.keys()]).toEqual(['user_id', 'note', 'file']);
