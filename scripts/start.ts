@@ -5,7 +5,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { hostOptionsFrom, loadHostConfig } from '../host/config.ts';
 import { createHost, type Host } from '../host/host.ts';
 
-const config = loadHostConfig();
+// The page is told where the server listens; follow the server's own port setting unless a URL is given.
+const config = loadHostConfig(process.argv.slice(2), {
+  ...process.env,
+  LUMENFOLD_SERVER_URL:
+    process.env.LUMENFOLD_SERVER_URL ?? `http://127.0.0.1:${process.env.LUMENFOLD_SERVER_PORT ?? 8090}`,
+});
 
 console.log('Building the app ...');
 const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
