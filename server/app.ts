@@ -1,8 +1,10 @@
 // Builds the back-end stand-in: one Fastify instance with every route module registered.
-import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
+import { FilterError } from './filter/index.ts';
 import { TokenService } from './tokens.ts';
-import type { StoreApi } from './store_types.ts';
+import { ApiError, type StoreApi } from './store_types.ts';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -27,6 +29,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const ctx: ServerContext = { config, tokens, store, close: () => store.close() };
 
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, maxParamLength: 500 });
+  installErrorReplies(app);
+  // Uploads are streamed to temporary files (server/records.ts); the size limits are set per request.
+  await app.register(multipart);
   const modules: RouteModule[] = [
     (await import('./records.ts')).registerRecords,
     (await import('./files.ts')).registerFiles,
@@ -39,4 +44,40 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     await ctx.close();
   });
   return { app, ctx };
+}
+
+/** The error body every route answers with: both `status` and `code`, so old and new clients read it. */
+export function errorBody(status: number, message: string, data: Record<string, unknown> = {}) {
+  return { status, code: status, message, data };
+}
+
+function installErrorReplies(app: FastifyInstance): void {
+  // JSON bodies: an empty body (a DELETE sent with the JSON content type) is no body at all.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'Failed to read the submitted data.'), undefined);
+    }
+  });
+  app.setErrorHandler((err: FastifyError | ApiError | FilterError | Error, _req, reply) => {
+    if (err instanceof ApiError)
+      return reply.code(err.status).send(errorBody(err.status, err.message, err.data));
+    if (err instanceof FilterError)
+      return reply.code(400).send(errorBody(400, `Invalid filter or sort: ${err.message}`));
+    const status = (err as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const message =
+        status === 413 ? 'The request body is too large.' : 'Failed to read the submitted data.';
+      return reply.code(status).send(errorBody(status, message));
+    }
+    console.error('server error:', err);
+    return reply.code(500).send(errorBody(500, 'Something went wrong while processing your request.'));
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send(errorBody(404, "The requested resource wasn't found."));
+  });
 }

@@ -1,6 +1,7 @@
 // Types of the collection schema the stand-in serves (declared in server/schema.ts).
 
-export type FieldType = 'text' | 'email' | 'url' | 'number' | 'bool' | 'date' | 'json' | 'select' | 'relation' | 'file';
+export type FieldType =
+  'text' | 'email' | 'url' | 'number' | 'bool' | 'date' | 'json' | 'select' | 'relation' | 'file';
 
 export interface FieldDef {
   name: string;
@@ -20,6 +21,14 @@ export interface FieldDef {
   /** Identity field: must equal the caller on create and never changes afterwards. */
   identity?: boolean;
   required?: boolean;
+  /** number: unset is served as null rather than 0 (coordinates, where 0 is a real place). */
+  nullable?: boolean;
+  /** Value written on create when the client gives none (server-owned fields: always). */
+  default?: unknown;
+  /** Served to, and usable in filters by, only the record's owner (CollectionDef.owner). */
+  ownerOnly?: boolean;
+  /** relation: deleting the related record deletes this one too. */
+  cascadeDelete?: boolean;
 }
 
 /** A rule in the filter language. null: only the server itself; '': anyone (guests too). */
@@ -40,6 +49,13 @@ export interface CollectionDef {
   createRule: Rule;
   updateRule: Rule;
   deleteRule: Rule;
+  /** Field naming the record's owner ('id' on users); ownerOnly fields and anonymity use it. */
+  owner?: string;
+  /**
+   * Anonymous records: where `when` (a filter over the record) holds, the owner field and its
+   * expansion are served to nobody but the owner.
+   */
+  anonymity?: { when: string };
 }
 
 export type Schema = Record<string, CollectionDef>;

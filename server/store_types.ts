@@ -20,7 +20,15 @@ export interface UploadedFile {
   size: number;
 }
 
-export interface ListOptions {
+/** How records are shaped in a reply: relations to expand and a projection. */
+export interface ReadOptions {
+  /** Comma list of relation paths (dots for nesting, `x_via_y` back-relations). */
+  expand?: string;
+  /** Comma list of keys to keep (`*`, `expand.x.y`). */
+  fields?: string;
+}
+
+export interface ListOptions extends ReadOptions {
   filter?: string;
   sort?: string;
   page?: number;
@@ -52,17 +60,27 @@ export class ApiError extends Error {
 export interface StoreApi {
   list(collection: string, opts: ListOptions, caller: Caller): ListResult;
   /** null when absent or not visible to the caller. */
-  get(collection: string, id: string, caller: Caller): RecordData | null;
-  create(collection: string, data: Record<string, unknown>, caller: Caller, files?: UploadedFile[]): RecordData;
+  get(collection: string, id: string, caller: Caller, opts?: ReadOptions): RecordData | null;
+  create(
+    collection: string,
+    data: Record<string, unknown>,
+    caller: Caller,
+    files?: UploadedFile[],
+    opts?: ReadOptions,
+  ): RecordData;
   update(
     collection: string,
     id: string,
     data: Record<string, unknown>,
     caller: Caller,
     files?: UploadedFile[],
+    opts?: ReadOptions,
   ): RecordData;
   delete(collection: string, id: string, caller: Caller): void;
   /** Absolute path of a stored file of a record, or null. */
   filePath(collection: string, id: string, name: string): string | null;
   close(): void;
 }
+
+/** The server itself: bypasses the access rules and may write server-owned fields. */
+export const SYSTEM: Caller = Object.freeze({ auth: null, system: true });

@@ -1,0 +1,222 @@
+// The records API (PocketBase's REST subset the app uses), the health probe and CORS.
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteModule, ServerContext } from './app.ts';
+import { randomAlnum } from './storage.ts';
+import { ApiError, SYSTEM, type Caller, type ListOptions, type UploadedFile } from './store_types.ts';
+
+/** Query parameters of the records routes; a '&' only starts a new one when one of these follows. */
+const PARAMS = ['filter', 'sort', 'expand', 'fields', 'page', 'perPage', 'limit', 'skip', 'skipTotal'];
+const PARAM_START = new RegExp(`&(?=(?:${PARAMS.join('|')})=)`);
+
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    // A stray '%' that is not an escape stays as written.
+    return s.replace(/%([0-9A-Fa-f]{2})/g, (m, h: string) => {
+      try {
+        return decodeURIComponent(m);
+      } catch {
+        return String.fromCharCode(parseInt(h, 16));
+      }
+    });
+  }
+}
+
+/**
+ * The query string of a request, percent-decoded only ('+' stays '+'), tolerating raw '&&', '||'
+ * and quotes inside values: a '&' starts a new parameter only when a known parameter name and '='
+ * follow it.
+ */
+export function parseRecordsQuery(url: string): Record<string, string> {
+  const qi = url.indexOf('?');
+  const out: Record<string, string> = {};
+  if (qi < 0) return out;
+  const query = url.slice(qi + 1).replace(/#.*$/, '');
+  for (const part of query.split(PARAM_START)) {
+    const clean = part.replace(/^&+/, '');
+    if (!clean) continue;
+    const eq = clean.indexOf('=');
+    const key = decode(eq < 0 ? clean : clean.slice(0, eq));
+    const value = eq < 0 ? '' : decode(clean.slice(eq + 1));
+    out[key] = value;
+  }
+  return out;
+}
+
+function intParam(q: Record<string, string>, name: string): number | undefined {
+  const v = q[name];
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n)) throw new ApiError(400, `Invalid "${name}" value: must be a whole number.`);
+  return n;
+}
+
+function boolParam(q: Record<string, string>, name: string): boolean {
+  const v = q[name];
+  if (v === undefined || v === '') return false;
+  if (['1', 't', 'T', 'true', 'TRUE', 'True'].includes(v)) return true;
+  if (['0', 'f', 'F', 'false', 'FALSE', 'False'].includes(v)) return false;
+  throw new ApiError(400, `Invalid "${name}" value: must be true or false.`);
+}
+
+export function listOptions(q: Record<string, string>): ListOptions {
+  const perPage = intParam(q, 'perPage') ?? intParam(q, 'limit');
+  return {
+    filter: q.filter,
+    sort: q.sort,
+    expand: q.expand,
+    fields: q.fields,
+    page: intParam(q, 'page'),
+    perPage,
+    skip: intParam(q, 'skip'),
+    skipTotal: boolParam(q, 'skipTotal'),
+  };
+}
+
+/** The caller of a request: the token's user, or a guest for a missing or invalid token. */
+export async function callerOf(ctx: ServerContext, req: FastifyRequest): Promise<Caller> {
+  const header = req.headers.authorization;
+  const userId = await ctx.tokens.verify(typeof header === 'string' ? header : undefined);
+  if (!userId) return { auth: null };
+  const auth = ctx.store.get('users', userId, SYSTEM);
+  return { auth };
+}
+
+interface Body {
+  data: Record<string, unknown>;
+  files: UploadedFile[];
+}
+
+/** Largest upload accepted at all (the per-field limits are checked by the store). */
+export const MAX_UPLOAD_BYTES = 61 * 1024 * 1024;
+
+async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> {
+  if (!req.isMultipart()) {
+    const b = req.body;
+    if (b === undefined || b === null) return { data: {}, files: [] };
+    if (typeof b !== 'object' || Array.isArray(b))
+      throw new ApiError(400, 'Failed to read the submitted data.');
+    return { data: b as Record<string, unknown>, files: [] };
+  }
+  const data: Record<string, unknown> = {};
+  const files: UploadedFile[] = [];
+  const tmp = join(ctx.config.dataDir, 'tmp');
+  await mkdir(tmp, { recursive: true });
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES } })) {
+      if (part.type === 'file') {
+        const tempPath = join(tmp, `upload_${randomAlnum(16)}`);
+        let size = 0;
+        part.file.on('data', (chunk: Buffer) => (size += chunk.length));
+        await pipeline(part.file, createWriteStream(tempPath));
+        files.push({
+          field: part.fieldname,
+          filename: part.filename,
+          contentType: part.mimetype,
+          tempPath,
+          size,
+        });
+        if (part.file.truncated) {
+          throw new ApiError(400, 'The uploaded file is too large.', {
+            [part.fieldname]: { code: 'validation_file_size_limit', message: 'The file is too large.' },
+          });
+        }
+      } else {
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        if (part.fieldname === '@jsonPayload') {
+          try {
+            Object.assign(data, JSON.parse(value));
+          } catch {
+            throw new ApiError(400, 'Failed to read the submitted data.');
+          }
+          continue;
+        }
+        const prev = data[part.fieldname];
+        data[part.fieldname] = prev === undefined ? value : ([] as unknown[]).concat(prev, value);
+      }
+    }
+  } catch (err) {
+    await dropTemp(files);
+    throw err;
+  }
+  return { data, files };
+}
+
+async function dropTemp(files: UploadedFile[]): Promise<void> {
+  await Promise.all(files.map((f) => rm(f.tempPath, { force: true })));
+}
+
+function setCors(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !ctx.config.allowedOrigins.includes(origin)) return false;
+  reply.header('Access-Control-Allow-Origin', origin);
+  reply.header('Vary', 'Origin');
+  reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
+  return true;
+}
+
+export const registerRecords: RouteModule = (app, ctx) => {
+  // CORS for the page's own origin(s) only; preflights are answered here for every route.
+  app.addHook('onRequest', async (req, reply) => {
+    const allowed = setCors(ctx, req, reply);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      if (allowed) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, HEAD');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range');
+        reply.header('Access-Control-Max-Age', '86400');
+      }
+      return reply.code(204).send();
+    }
+  });
+
+  app.get('/api/health', async () => ({ code: 200, message: 'API is healthy.', data: {} }));
+
+  app.get<{ Params: { c: string } }>('/api/collections/:c/records', async (req) => {
+    const caller = await callerOf(ctx, req);
+    return ctx.store.list(req.params.c, listOptions(parseRecordsQuery(req.url)), caller);
+  });
+
+  app.get<{ Params: { c: string; id: string } }>('/api/collections/:c/records/:id', async (req) => {
+    const caller = await callerOf(ctx, req);
+    const q = parseRecordsQuery(req.url);
+    const rec = ctx.store.get(req.params.c, req.params.id, caller, { expand: q.expand, fields: q.fields });
+    if (!rec) throw new ApiError(404, "The requested resource wasn't found.");
+    return rec;
+  });
+
+  app.post<{ Params: { c: string } }>('/api/collections/:c/records', async (req) => {
+    const caller = await callerOf(ctx, req);
+    const q = parseRecordsQuery(req.url);
+    const { data, files } = await readBody(ctx, req);
+    try {
+      return ctx.store.create(req.params.c, data, caller, files, { expand: q.expand, fields: q.fields });
+    } finally {
+      await dropTemp(files);
+    }
+  });
+
+  app.patch<{ Params: { c: string; id: string } }>('/api/collections/:c/records/:id', async (req) => {
+    const caller = await callerOf(ctx, req);
+    const q = parseRecordsQuery(req.url);
+    const { data, files } = await readBody(ctx, req);
+    try {
+      return ctx.store.update(req.params.c, req.params.id, data, caller, files, {
+        expand: q.expand,
+        fields: q.fields,
+      });
+    } finally {
+      await dropTemp(files);
+    }
+  });
+
+  app.delete<{ Params: { c: string; id: string } }>('/api/collections/:c/records/:id', async (req, reply) => {
+    const caller = await callerOf(ctx, req);
+    ctx.store.delete(req.params.c, req.params.id, caller);
+    return reply.code(204).send();
+  });
+};

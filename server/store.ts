@@ -1,0 +1,1049 @@
+// The record store: one SQLite file (WAL) with one table per collection, the access rules, output
+// shaping (types, hidden and owner-only fields, anonymity), expand and projection, and the hooks
+// that keep server-owned values right. Everything is synchronous: better-sqlite3 runs each write
+// and its hooks in one transaction.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerConfig } from './config.ts';
+import { normalizeDate, pbNow } from './dates.ts';
+import { compileFilter, compileSort, FilterError, parseFilter, type FilterNode } from './filter/index.ts';
+import { createHookRegistry, type HookContext, type HookEvent, type HookRegistry } from './hooks/index.ts';
+import { schema as defaultSchema } from './schema.ts';
+import type { CollectionDef, FieldDef, Rule, Schema } from './schema_types.ts';
+import { FileStorage, randomAlnum, storedName } from './storage.ts';
+import {
+  ApiError,
+  type Caller,
+  type ListOptions,
+  type ListResult,
+  type ReadOptions,
+  type RecordData,
+  type StoreApi,
+  type UploadedFile,
+} from './store_types.ts';
+
+/** Page size of a list request that names none: large, because app loaders count with one page. */
+export const DEFAULT_PAGE_SIZE = 1000;
+/** Largest page a list request may ask for (`perPage` or `limit`). */
+export const MAX_PAGE_SIZE = 10000;
+/** Most records one back-relation expand gives per parent record. */
+const MAX_BACK_EXPAND = 1000;
+const MAX_EXPAND_DEPTH = 6;
+
+export const NOT_FOUND = "The requested resource wasn't found.";
+const SUPERUSERS_ONLY = 'Only superusers can perform this action.';
+
+type Row = Record<string, unknown>;
+type Values = Record<string, unknown>;
+
+const SYSTEM_COLUMNS = ['id', 'created', 'updated', 'created_at'];
+
+const isMulti = (f: FieldDef) =>
+  (f.type === 'select' || f.type === 'relation' || f.type === 'file') && (f.maxSelect ?? 1) > 1;
+
+const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function columnDdl(f: FieldDef): string {
+  if (isMulti(f)) return `${q(f.name)} TEXT NOT NULL DEFAULT '[]'`;
+  switch (f.type) {
+    case 'number':
+      return `${q(f.name)} REAL`;
+    case 'bool':
+      return `${q(f.name)} INTEGER NOT NULL DEFAULT 0`;
+    case 'json':
+      return `${q(f.name)} TEXT`;
+    default:
+      return `${q(f.name)} TEXT NOT NULL DEFAULT ''`;
+  }
+}
+
+function fieldError(name: string, code: string, message: string): ApiError {
+  return new ApiError(400, 'An error occurred while validating the submitted data.', {
+    [name]: { code, message },
+  });
+}
+
+/** A new record id: 15 characters of [a-z0-9]. */
+export function newRecordId(): string {
+  return randomAlnum(15);
+}
+
+/** Values of a client body (JSON or multipart text) in the decoded form of each field. */
+function coerce(f: FieldDef, v: unknown): unknown {
+  if (isMulti(f)) {
+    let arr: unknown = v;
+    if (v === null || v === undefined || v === '') arr = [];
+    else if (typeof v === 'string') {
+      try {
+        arr = v.trim().startsWith('[') ? JSON.parse(v) : [v];
+      } catch {
+        arr = [v];
+      }
+    }
+    if (!Array.isArray(arr) || arr.some((x) => typeof x !== 'string'))
+      throw fieldError(f.name, 'validation_invalid_value', 'Invalid value.');
+    const uniq = [...new Set(arr as string[])].filter((x) => x !== '');
+    if (f.maxSelect && uniq.length > f.maxSelect)
+      throw fieldError(f.name, 'validation_too_many_values', `Select no more than ${f.maxSelect}.`);
+    return uniq;
+  }
+  switch (f.type) {
+    case 'number': {
+      if (v === null || v === undefined || v === '') return null;
+      if (typeof v === 'boolean') return v ? 1 : 0;
+      const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+      if (!Number.isFinite(n)) throw fieldError(f.name, 'validation_invalid_number', 'Must be a number.');
+      return n;
+    }
+    case 'bool': {
+      if (v === null || v === undefined || v === '') return false;
+      if (v === true || v === 1 || v === 'true' || v === '1') return true;
+      if (v === false || v === 0 || v === 'false' || v === '0') return false;
+      throw fieldError(f.name, 'validation_invalid_bool', 'Must be true or false.');
+    }
+    case 'date': {
+      if (v === null || v === undefined) return '';
+      const d = normalizeDate(v);
+      if (d === null) throw fieldError(f.name, 'validation_invalid_date', 'Must be a valid date.');
+      return d;
+    }
+    case 'json':
+      return v === undefined ? null : v;
+    case 'relation': {
+      if (v === null || v === undefined) return '';
+      if (Array.isArray(v)) {
+        if (v.length > 1) throw fieldError(f.name, 'validation_too_many_values', 'Select no more than 1.');
+        v = v[0] ?? '';
+      }
+      if (typeof v !== 'string') throw fieldError(f.name, 'validation_invalid_value', 'Invalid value.');
+      return v;
+    }
+    default: {
+      if (v === null || v === undefined) return '';
+      let s: string;
+      if (typeof v === 'string') s = v;
+      else if (typeof v === 'number' || typeof v === 'boolean') s = String(v);
+      else s = JSON.stringify(v);
+      if (f.type === 'email' && s !== '' && !/^[^\s@]+@[^\s@]+$/.test(s))
+        throw fieldError(f.name, 'validation_is_email', 'Must be a valid email address.');
+      if (f.type === 'select' && f.values && s !== '' && !f.values.includes(s))
+        throw fieldError(f.name, 'validation_invalid_value', 'Invalid value.');
+      return s;
+    }
+  }
+}
+
+/** A decoded value in its stored (column) form. */
+function toColumn(f: FieldDef | undefined, v: unknown): unknown {
+  if (!f) return v;
+  if (isMulti(f)) return JSON.stringify(Array.isArray(v) ? v : []);
+  switch (f.type) {
+    case 'number':
+      return v === null || v === undefined ? null : v;
+    case 'bool':
+      return v ? 1 : 0;
+    case 'json':
+      return v === null || v === undefined ? null : JSON.stringify(v);
+    default:
+      return v ?? '';
+  }
+}
+
+/** A stored column in its decoded form (numbers as numbers, bools as booleans, JSON parsed). */
+function fromColumn(f: FieldDef, v: unknown): unknown {
+  if (isMulti(f)) {
+    try {
+      const arr = JSON.parse(String(v ?? '[]'));
+      return Array.isArray(arr) ? arr : [];
+    } catch {
+      return [];
+    }
+  }
+  switch (f.type) {
+    case 'number':
+      return v === null || v === undefined ? null : Number(v);
+    case 'bool':
+      return v === 1 || v === true || v === '1';
+    case 'json':
+      if (v === null || v === undefined) return null;
+      try {
+        return JSON.parse(String(v));
+      } catch {
+        return v;
+      }
+    default:
+      return v ?? '';
+  }
+}
+
+interface ExpandNode {
+  [key: string]: ExpandNode;
+}
+
+function parseExpand(expand: string | undefined): ExpandNode {
+  const root: ExpandNode = {};
+  for (const path of (expand ?? '').split(',')) {
+    const segs = path
+      .trim()
+      .split('.')
+      .map((s) => s.trim());
+    if (segs.some((s) => s === '')) continue;
+    let node = root;
+    for (const s of segs.slice(0, MAX_EXPAND_DEPTH)) node = node[s] ??= {};
+  }
+  return root;
+}
+
+type FieldsTree = { [key: string]: FieldsTree | true };
+
+function parseFields(fields: string | undefined): FieldsTree | null {
+  if (fields === undefined || fields.trim() === '') return null;
+  const root: FieldsTree = {};
+  for (const raw of fields.split(',')) {
+    // Modifiers such as ':excerpt(...)' are not supported: the plain key is kept whole.
+    const path = raw.trim().replace(/:.*$/, '');
+    if (!path) continue;
+    const segs = path.split('.');
+    let node: FieldsTree = root;
+    segs.forEach((s, i) => {
+      if (i === segs.length - 1) {
+        node[s] = true;
+      } else {
+        const next = node[s];
+        if (next === true) return;
+        node = node[s] = next ?? {};
+      }
+    });
+  }
+  return root;
+}
+
+function pick(value: unknown, tree: FieldsTree): unknown {
+  if (Array.isArray(value)) return value.map((v) => pick(v, tree));
+  if (!value || typeof value !== 'object') return value;
+  const obj = value as Row;
+  const out: Row = {};
+  if (tree['*'] === true) for (const k of Object.keys(obj)) out[k] = obj[k];
+  for (const [k, sub] of Object.entries(tree)) {
+    if (k === '*' || !(k in obj)) continue;
+    out[k] = sub === true ? obj[k] : pick(obj[k], sub);
+  }
+  return out;
+}
+
+export interface StoreOptions {
+  schema?: Schema;
+  hooks?: HookRegistry;
+}
+
+/** Opens (creating or migrating) the store of `<dataDir>/data.db`. */
+export function openStore(config: ServerConfig, opts: StoreOptions = {}): Store {
+  return new Store(config, opts);
+}
+
+interface Compiled {
+  sql: string;
+  params: unknown[];
+}
+
+export class Store implements StoreApi {
+  readonly db: Database.Database;
+  readonly schema: Schema;
+  readonly hooks: HookRegistry;
+  readonly files: FileStorage;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly anonSql = new Map<string, Compiled>();
+  private readonly byId = new Map<string, CollectionDef>();
+
+  constructor(
+    private readonly config: ServerConfig,
+    opts: StoreOptions = {},
+  ) {
+    this.schema = opts.schema ?? defaultSchema;
+    this.hooks = opts.hooks ?? createHookRegistry();
+    mkdirSync(config.dataDir, { recursive: true });
+    this.files = new FileStorage(config.dataDir);
+    this.db = new Database(join(config.dataDir, 'data.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    for (const c of Object.values(this.schema)) this.byId.set(c.id, c);
+    this.migrate();
+    for (const c of Object.values(this.schema)) {
+      if (c.anonymity) {
+        this.anonSql.set(
+          c.name,
+          compileFilter(c.anonymity.when, {
+            schema: this.schema,
+            collection: c.name,
+            allowCollectionRefs: true,
+          }),
+        );
+      }
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // ---- schema ----------------------------------------------------------------------------------
+
+  private migrate(): void {
+    this.db.transaction(() => {
+      for (const c of Object.values(this.schema)) {
+        const cols = [
+          'id TEXT PRIMARY KEY NOT NULL',
+          "created TEXT NOT NULL DEFAULT ''",
+          "updated TEXT NOT NULL DEFAULT ''",
+          "created_at TEXT NOT NULL DEFAULT ''",
+          ...c.fields.map(columnDdl),
+        ];
+        this.db.exec(`CREATE TABLE IF NOT EXISTS ${q(c.name)} (${cols.join(', ')})`);
+        const have = new Set(
+          (this.db.prepare(`PRAGMA table_info(${q(c.name)})`).all() as { name: string }[]).map((r) => r.name),
+        );
+        for (const f of c.fields) {
+          if (!have.has(f.name)) this.db.exec(`ALTER TABLE ${q(c.name)} ADD COLUMN ${columnDdl(f)}`);
+        }
+        for (const u of c.unique ?? []) {
+          const f = c.fields.find((x) => x.name === u[0]);
+          // A single text column: empty means unset, and several records may leave it unset.
+          const partial =
+            u.length === 1 && f && f.type !== 'number' && f.type !== 'bool' ? ` WHERE ${q(u[0])} != ''` : '';
+          this.db.exec(
+            `CREATE UNIQUE INDEX IF NOT EXISTS ${q(`idx_u_${c.name}_${u.join('_')}`)} ON ${q(c.name)} (${u.map(q).join(', ')})${partial}`,
+          );
+        }
+        for (const ix of c.indexes ?? []) {
+          const parts = ix.map((p) => {
+            const [name, dir] = p.trim().split(/\s+/);
+            return q(name) + (dir && /^(ASC|DESC)$/i.test(dir) ? ' ' + dir.toUpperCase() : '');
+          });
+          const name = `idx_${c.name}_${ix.map((p) => p.trim().split(/\s+/)[0]).join('_')}`;
+          this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(name)} ON ${q(c.name)} (${parts.join(', ')})`);
+        }
+        // Relations with cascading deletes are looked up by the related id.
+        for (const f of c.fields) {
+          if (f.type === 'relation' && !isMulti(f)) {
+            this.db.exec(
+              `CREATE INDEX IF NOT EXISTS ${q(`idx_r_${c.name}_${f.name}`)} ON ${q(c.name)} (${q(f.name)})`,
+            );
+          }
+        }
+      }
+    })();
+  }
+
+  collection(nameOrId: string): CollectionDef {
+    const c =
+      (Object.prototype.hasOwnProperty.call(this.schema, nameOrId) ? this.schema[nameOrId] : undefined) ??
+      this.byId.get(nameOrId);
+    if (!c) throw new ApiError(404, 'Missing collection context.');
+    return c;
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (this.statements.size > 2000) this.statements.clear();
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private field(c: CollectionDef, name: string): FieldDef | undefined {
+    return c.fields.find((f) => f.name === name);
+  }
+
+  // ---- rules -----------------------------------------------------------------------------------
+
+  private request(caller: Caller, body?: Values) {
+    return { auth: caller.auth, body, method: undefined };
+  }
+
+  private compileRule(c: CollectionDef, rule: string, caller: Caller, body?: Values): Compiled {
+    return compileFilter(rule, {
+      schema: this.schema,
+      collection: c.name,
+      request: this.request(caller, body),
+      allowRequestRefs: true,
+      allowCollectionRefs: true,
+    });
+  }
+
+  /** SQL condition of a rule for a caller; null when the rule admits everything. */
+  private ruleCondition(c: CollectionDef, rule: Rule, caller: Caller, body?: Values): Compiled | null {
+    if (caller.system) return null;
+    if (rule === null) throw new ApiError(403, SUPERUSERS_ONLY);
+    if (rule.trim() === '') return null;
+    return this.compileRule(c, rule, caller, body);
+  }
+
+  private passes(c: CollectionDef, id: string, cond: Compiled | null): boolean {
+    if (!cond) return true;
+    return !!this.stmt(`SELECT 1 FROM ${q(c.name)} WHERE id = ? AND ${cond.sql}`).get(id, ...cond.params);
+  }
+
+  private callerId(caller: Caller): string {
+    const id = caller.auth?.id;
+    return typeof id === 'string' ? id : '';
+  }
+
+  // ---- client filters: fields the caller may not probe -----------------------------------------
+
+  /**
+   * Checks the field paths of a client's filter or sort against owner-only fields and anonymity.
+   * Returns true when the path reaches the owner field of an anonymous-capable collection at the
+   * top level (the caller's list then leaves out other people's anonymous records, so a filter on
+   * the author cannot find them); deeper paths through such a field are refused.
+   */
+  private guardPaths(c: CollectionDef, names: string[]): boolean {
+    let needsAnonExclusion = false;
+    for (const name of names) {
+      if (name.startsWith('@')) continue;
+      const segs = name.split('.').map((s) => s.replace(/:.*$/, ''));
+      let coll: CollectionDef | undefined = c;
+      for (let i = 0; i < segs.length && coll; i++) {
+        const seg = segs[i];
+        const f: FieldDef | undefined = this.field(coll, seg);
+        if (f) {
+          if (f.ownerOnly) throw new FilterError(`the field '${seg}' cannot be used in a filter or sort`);
+          if (coll.anonymity && coll.owner === f.name) {
+            if (i > 0) throw new FilterError(`'${name}' cannot be used in a filter or sort`);
+            needsAnonExclusion = true;
+          }
+          coll = f.type === 'relation' && f.collection ? this.schema[f.collection] : undefined;
+          continue;
+        }
+        const via = /^(.+)_via_(.+)$/.exec(seg);
+        if (via && this.schema[via[1]]) {
+          const target: CollectionDef = this.schema[via[1]];
+          const vf = this.field(target, via[2]);
+          if (vf?.ownerOnly || (target.anonymity && target.owner === via[2]))
+            throw new FilterError(`'${name}' cannot be used in a filter or sort`);
+          coll = target;
+          continue;
+        }
+        break;
+      }
+    }
+    return needsAnonExclusion;
+  }
+
+  private filterNames(node: FilterNode, out: string[] = []): string[] {
+    if (node.kind === 'expr') {
+      for (const o of [node.left, node.right]) if (o.kind === 'ident') out.push(o.name);
+    } else {
+      for (const item of node.items) this.filterNames(item, out);
+    }
+    return out;
+  }
+
+  /** SQL leaving out other people's anonymous records of `c` (for the caller). */
+  private anonExclusion(c: CollectionDef, caller: Caller, alias = q(c.name)): Compiled | null {
+    const anon = this.anonSql.get(c.name);
+    if (!anon || caller.system || !c.owner) return null;
+    const sql = alias === q(c.name) ? anon.sql : this.realias(c, alias);
+    return {
+      sql: `(NOT ${sql} OR ${alias}.${q(c.owner)} = ?)`,
+      params: [...anon.params, this.callerId(caller) || '\u0000'],
+    };
+  }
+
+  private realias(c: CollectionDef, alias: string): string {
+    return compileFilter(c.anonymity!.when, {
+      schema: this.schema,
+      collection: c.name,
+      alias,
+      allowCollectionRefs: true,
+    }).sql;
+  }
+
+  // ---- reading ---------------------------------------------------------------------------------
+
+  private selectList(c: CollectionDef): string {
+    const anon = this.anonSql.get(c.name);
+    return anon ? `${q(c.name)}.*, ${anon.sql} AS __anon` : `${q(c.name)}.*`;
+  }
+
+  private selectParams(c: CollectionDef): unknown[] {
+    return this.anonSql.get(c.name)?.params ?? [];
+  }
+
+  /** The record decoded, with every column (hidden ones too): for hooks and internal use. */
+  decode(c: CollectionDef, row: Row): Values {
+    const out: Values = {
+      id: row.id,
+      created: row.created,
+      updated: row.updated,
+      created_at: row.created_at || row.created,
+    };
+    for (const f of c.fields) out[f.name] = fromColumn(f, row[f.name]);
+    return out;
+  }
+
+  private isOwner(c: CollectionDef, rec: Values, caller: Caller): boolean {
+    if (caller.system) return true;
+    const me = this.callerId(caller);
+    return !!me && !!c.owner && rec[c.owner] === me;
+  }
+
+  /** The record as the caller may see it (without expand). */
+  private serve(c: CollectionDef, row: Row, caller: Caller): { rec: RecordData; hiddenOwner: boolean } {
+    const dec = this.decode(c, row);
+    const owner = this.isOwner(c, dec, caller);
+    const rec: Row = {
+      collectionId: c.id,
+      collectionName: c.name,
+      id: dec.id,
+      created: dec.created,
+      updated: dec.updated,
+    };
+    for (const f of c.fields) {
+      if (f.hidden && !caller.system) continue;
+      if (f.ownerOnly && !owner) {
+        // Auth records show their e-mail to others only when its owner made it visible.
+        if (!(c.type === 'auth' && f.name === 'email' && dec.emailVisibility === true)) continue;
+      }
+      let v = dec[f.name];
+      if (f.type === 'number' && v === null && !f.nullable) v = 0;
+      rec[f.name] = v;
+    }
+    rec.created_at = dec.created_at;
+    let hiddenOwner = false;
+    if (c.anonymity && c.owner && !owner && row.__anon) {
+      rec[c.owner] = '';
+      hiddenOwner = true;
+    }
+    return { rec: rec as RecordData, hiddenOwner };
+  }
+
+  /** Shapes rows for the caller: serving, expand, then projection. */
+  private shape(c: CollectionDef, rows: Row[], caller: Caller, opts: ReadOptions = {}): RecordData[] {
+    const served = rows.map((r) => this.serve(c, r, caller));
+    const tree = parseExpand(opts.expand);
+    if (Object.keys(tree).length) this.expand(c, served, tree, caller, 0);
+    const fields = parseFields(opts.fields);
+    const recs = served.map((s) => s.rec);
+    if (!fields) return recs;
+    // The app asks for `fields=a,b&expand=x` and reads the expansion: keep it unless fields names it.
+    if (opts.expand && !('expand' in fields) && fields['*'] !== true) fields.expand = true;
+    return recs.map((r) => pick(r, fields) as RecordData);
+  }
+
+  private expand(
+    c: CollectionDef,
+    items: { rec: RecordData; hiddenOwner: boolean }[],
+    tree: ExpandNode,
+    caller: Caller,
+    depth: number,
+  ): void {
+    if (depth >= MAX_EXPAND_DEPTH || items.length === 0) return;
+    for (const [key, sub] of Object.entries(tree)) {
+      const f = this.field(c, key);
+      if (f && f.type === 'relation' && f.collection && this.schema[f.collection]) {
+        this.expandForward(c, f, items, sub, caller, depth);
+        continue;
+      }
+      const back = this.backRelation(c, key);
+      if (back) this.expandBack(key, back.coll, back.field, items, sub, caller, depth);
+      // Unknown paths are ignored, as the list answer still makes sense without them.
+    }
+  }
+
+  /** `x_via_y`, or a plain collection name that has exactly one relation field pointing to `c`. */
+  private backRelation(c: CollectionDef, key: string): { coll: CollectionDef; field: FieldDef } | null {
+    const via = /^(.+)_via_(.+)$/.exec(key);
+    if (via) {
+      const coll = this.schema[via[1]];
+      const f = coll && this.field(coll, via[2]);
+      return coll && f && f.type === 'relation' && f.collection === c.name ? { coll, field: f } : null;
+    }
+    const coll = Object.prototype.hasOwnProperty.call(this.schema, key) ? this.schema[key] : undefined;
+    if (!coll) return null;
+    const refs = coll.fields.filter((f) => f.type === 'relation' && f.collection === c.name);
+    return refs.length === 1 ? { coll, field: refs[0] } : null;
+  }
+
+  private expandForward(
+    c: CollectionDef,
+    f: FieldDef,
+    items: { rec: RecordData; hiddenOwner: boolean }[],
+    sub: ExpandNode,
+    caller: Caller,
+    depth: number,
+  ): void {
+    const target = this.schema[f.collection!];
+    const idsOf = (it: { rec: RecordData; hiddenOwner: boolean }): string[] => {
+      if (it.hiddenOwner && c.owner === f.name) return [];
+      const v = it.rec[f.name];
+      if (Array.isArray(v)) return v.filter((x): x is string => typeof x === 'string');
+      return typeof v === 'string' && v ? [v] : [];
+    };
+    const ids = [...new Set(items.flatMap(idsOf))];
+    if (ids.length === 0) return;
+    const rows: Row[] = [];
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      rows.push(
+        ...this.visibleRowsWith(
+          target,
+          `${q(target.name)}.id IN (${chunk.map(() => '?').join(',')})`,
+          chunk,
+          caller,
+          [],
+          [],
+        ),
+      );
+    }
+    const served = rows.map((r) => this.serve(target, r, caller));
+    if (Object.keys(sub).length) this.expand(target, served, sub, caller, depth + 1);
+    const byId = new Map(served.map((s) => [s.rec.id, s.rec]));
+    for (const it of items) {
+      const found = idsOf(it)
+        .map((id) => byId.get(id))
+        .filter((r): r is RecordData => !!r);
+      const exp = ((it.rec as Row).expand ??= {}) as Row;
+      if (isMulti(f)) {
+        if (found.length) exp[f.name] = found;
+      } else if (found[0]) exp[f.name] = found[0];
+    }
+  }
+
+  private expandBack(
+    key: string,
+    coll: CollectionDef,
+    f: FieldDef,
+    items: { rec: RecordData; hiddenOwner: boolean }[],
+    sub: ExpandNode,
+    caller: Caller,
+    depth: number,
+  ): void {
+    const ids = [...new Set(items.map((it) => it.rec.id))];
+    const extra: string[] = [];
+    const extraParams: unknown[] = [];
+    // Grouping anonymous records under their author would name the author.
+    const anon = coll.owner === f.name ? this.anonExclusion(coll, caller) : null;
+    if (anon) {
+      extra.push(anon.sql);
+      extraParams.push(...anon.params);
+    }
+    const rows: Row[] = [];
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const where = isMulti(f)
+        ? `EXISTS (SELECT 1 FROM json_each(${q(coll.name)}.${q(f.name)}) WHERE value IN (${chunk.map(() => '?').join(',')}))`
+        : `${q(coll.name)}.${q(f.name)} IN (${chunk.map(() => '?').join(',')})`;
+      rows.push(...this.visibleRowsWith(coll, where, chunk, caller, extra, extraParams));
+    }
+    const served = rows.map((r) => ({ row: r, ...this.serve(coll, r, caller) }));
+    if (Object.keys(sub).length) this.expand(coll, served, sub, caller, depth + 1);
+    const single = !isMulti(f) && (coll.unique ?? []).some((u) => u.length === 1 && u[0] === f.name);
+    for (const it of items) {
+      const mine = served
+        .filter((s) => {
+          const v = this.decode(coll, s.row)[f.name];
+          return Array.isArray(v) ? v.includes(it.rec.id) : v === it.rec.id;
+        })
+        .slice(0, MAX_BACK_EXPAND)
+        .map((s) => s.rec);
+      if (mine.length === 0) continue;
+      const exp = ((it.rec as Row).expand ??= {}) as Row;
+      exp[key] = single ? mine[0] : mine;
+    }
+  }
+
+  private visibleRowsWith(
+    target: CollectionDef,
+    where: string,
+    params: unknown[],
+    caller: Caller,
+    extra: string[],
+    extraParams: unknown[],
+  ): Row[] {
+    if (target.viewRule === null && !caller.system) return [];
+    const cond = caller.system ? null : this.ruleCondition(target, target.viewRule, caller);
+    const parts = [where, ...extra];
+    const all = [...params, ...extraParams];
+    if (cond) {
+      parts.push(cond.sql);
+      all.push(...cond.params);
+    }
+    return this.stmt(
+      `SELECT ${this.selectList(target)} FROM ${q(target.name)} WHERE ${parts.join(' AND ')} ORDER BY ${q(target.name)}.rowid`,
+    ).all(...this.selectParams(target), ...all) as Row[];
+  }
+
+  list(collection: string, opts: ListOptions, caller: Caller): ListResult {
+    const c = this.collection(collection);
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const rule = this.ruleCondition(c, c.listRule, caller);
+    if (rule) {
+      where.push(rule.sql);
+      params.push(...rule.params);
+    }
+    let excludeAnon = false;
+    const filter = opts.filter?.trim();
+    if (filter) {
+      const ast = parseFilter(filter);
+      if (!caller.system) excludeAnon = this.guardPaths(c, this.filterNames(ast));
+      const f = compileFilter(filter, {
+        schema: this.schema,
+        collection: c.name,
+        request: this.request(caller),
+        allowRequestRefs: true,
+        allowCollectionRefs: !!caller.system,
+      });
+      where.push(f.sql);
+      params.push(...f.params);
+    }
+    let order = '';
+    const sort = opts.sort?.trim();
+    if (sort) {
+      if (!caller.system) {
+        const names = sort.split(',').map((s) => s.trim().replace(/^[-+]/, ''));
+        excludeAnon = this.guardPaths(c, names) || excludeAnon;
+      }
+      order = ` ORDER BY ${compileSort(sort, { schema: this.schema, collection: c.name, request: this.request(caller) })}`;
+    }
+    if (excludeAnon) {
+      const ex = this.anonExclusion(c, caller);
+      if (ex) {
+        where.push(ex.sql);
+        params.push(...ex.params);
+      }
+    }
+    const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+
+    const page = opts.page ?? 1;
+    if (!Number.isInteger(page)) throw new ApiError(400, 'Invalid page value.');
+    let perPage = opts.perPage ?? DEFAULT_PAGE_SIZE;
+    if (!Number.isInteger(perPage)) throw new ApiError(400, 'Invalid perPage value.');
+    if (perPage <= 0) perPage = DEFAULT_PAGE_SIZE;
+    perPage = Math.min(perPage, MAX_PAGE_SIZE);
+    const pageNo = Math.max(1, page);
+    const skip = opts.skip !== undefined && opts.skip > 0 ? Math.floor(opts.skip) : 0;
+    const offset = skip + (pageNo - 1) * perPage;
+
+    const rows = this.stmt(
+      `SELECT ${this.selectList(c)} FROM ${q(c.name)}${whereSql}${order} LIMIT ? OFFSET ?`,
+    ).all(...this.selectParams(c), ...params, perPage, offset) as Row[];
+    let totalItems = -1;
+    let totalPages = -1;
+    if (!opts.skipTotal) {
+      totalItems = (
+        this.stmt(`SELECT COUNT(*) AS n FROM ${q(c.name)}${whereSql}`).get(...params) as { n: number }
+      ).n;
+      totalPages = Math.ceil(totalItems / perPage);
+    }
+    return { page: pageNo, perPage, totalItems, totalPages, items: this.shape(c, rows, caller, opts) };
+  }
+
+  private rawRow(c: CollectionDef, id: string): Row | undefined {
+    return this.stmt(`SELECT ${this.selectList(c)} FROM ${q(c.name)} WHERE id = ?`).get(
+      ...this.selectParams(c),
+      id,
+    ) as Row | undefined;
+  }
+
+  get(collection: string, id: string, caller: Caller, opts: ReadOptions = {}): RecordData | null {
+    const c = this.collection(collection);
+    const cond = this.ruleCondition(c, c.viewRule, caller);
+    const row = this.rawRow(c, id);
+    if (!row || !this.passes(c, id, cond)) return null;
+    return this.shape(c, [row], caller, opts)[0];
+  }
+
+  // ---- writing ---------------------------------------------------------------------------------
+
+  /** Client values of known fields, decoded; server-owned ones dropped unless the caller is the server. */
+  private clientValues(c: CollectionDef, data: Values, caller: Caller): Values {
+    const out: Values = {};
+    for (const [k, v] of Object.entries(data)) {
+      const f = this.field(c, k);
+      if (!f || f.type === 'file') continue;
+      if (f.serverOwned && !caller.system) continue;
+      out[k] = coerce(f, v);
+    }
+    return out;
+  }
+
+  /** Text values a file field accepts in place of an upload (users.avatar: "default.png" or our own URL). */
+  private fileText(c: CollectionDef, f: FieldDef, v: unknown, current: unknown): string | null {
+    if (v === null || v === '' || (Array.isArray(v) && v.length === 0)) return '';
+    const s = Array.isArray(v) && v.length === 1 ? v[0] : v;
+    if (typeof s !== 'string') return null;
+    if (s === current) return s;
+    if (c.type === 'auth' && f.name === 'avatar') {
+      if (s === 'default.png') return s;
+      const own = `${this.config.publicUrl}/api/files/`;
+      if (s.startsWith(own) && !s.includes('..') && /^[A-Za-z0-9_/.-]+$/.test(s.slice(own.length))) return s;
+    }
+    return null;
+  }
+
+  private applyFiles(
+    c: CollectionDef,
+    values: Values,
+    data: Values,
+    files: UploadedFile[],
+    current: Values | null,
+  ): { name: string; file: UploadedFile }[] {
+    const moves: { name: string; file: UploadedFile }[] = [];
+    for (const f of c.fields.filter((x) => x.type === 'file')) {
+      const uploads = files.filter((u) => u.field === f.name || u.field === `${f.name}+`);
+      if (uploads.length) {
+        for (const u of uploads) {
+          if (f.maxSize && u.size > f.maxSize) {
+            throw fieldError(
+              f.name,
+              'validation_file_size_limit',
+              `The file is too large: at most ${Math.floor(f.maxSize / (1024 * 1024))} MB.`,
+            );
+          }
+        }
+        const named = uploads.map((u) => ({ name: storedName(u.filename || 'file'), file: u }));
+        moves.push(...named);
+        if (isMulti(f)) {
+          const keep =
+            uploads.some((u) => u.field.endsWith('+')) && Array.isArray(current?.[f.name])
+              ? (current![f.name] as string[])
+              : [];
+          const all = [...keep, ...named.map((n) => n.name)];
+          if (all.length > (f.maxSelect ?? 1))
+            throw fieldError(f.name, 'validation_too_many_values', `Select no more than ${f.maxSelect}.`);
+          values[f.name] = all;
+        } else {
+          if (named.length > 1)
+            throw fieldError(f.name, 'validation_too_many_values', 'Select no more than 1.');
+          values[f.name] = named[0].name;
+        }
+      } else if (f.name in data) {
+        const text = this.fileText(c, f, data[f.name], current?.[f.name]);
+        if (text === null) throw fieldError(f.name, 'validation_invalid_file', 'Invalid file value.');
+        values[f.name] = isMulti(f) ? (text ? [text] : []) : text;
+      }
+    }
+    return moves;
+  }
+
+  private uniqueError(c: CollectionDef, err: unknown, action: 'create' | 'update'): ApiError | null {
+    const e = err as { code?: string; message?: string };
+    if (e?.code !== 'SQLITE_CONSTRAINT_UNIQUE' && e?.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') return null;
+    const m = /UNIQUE constraint failed: (.+)$/.exec(e.message ?? '');
+    const cols = m ? m[1].split(',').map((s) => s.trim().replace(/^[^.]+\./, '')) : ['id'];
+    const data: Record<string, { code: string; message: string }> = {};
+    for (const col of cols) data[col] = { code: 'validation_not_unique', message: 'Value must be unique.' };
+    return new ApiError(400, `Failed to ${action} record.`, data);
+  }
+
+  private runHooks(event: HookEvent, ctx: Omit<HookContext, 'db' | 'store'>): void {
+    this.hooks.run(event, { ...ctx, db: this.db, store: this });
+  }
+
+  private moveFiles(c: CollectionDef, id: string, moves: { name: string; file: UploadedFile }[]): string[] {
+    const done: string[] = [];
+    for (const m of moves) {
+      this.files.put(c.id, id, m.name, m.file.tempPath);
+      done.push(m.name);
+    }
+    return done;
+  }
+
+  create(
+    collection: string,
+    data: Values,
+    caller: Caller,
+    files: UploadedFile[] = [],
+    opts: ReadOptions = {},
+  ): RecordData {
+    const c = this.collection(collection);
+    if (!caller.system && c.createRule === null) throw new ApiError(403, SUPERUSERS_ONLY);
+    const values = this.clientValues(c, data, caller);
+    const moves = this.applyFiles(c, values, data, files, null);
+    const me = this.callerId(caller);
+    if (!caller.system) {
+      for (const f of c.fields.filter((x) => x.identity)) {
+        const v = values[f.name];
+        if (v === undefined || v === '') values[f.name] = me;
+        else if (v !== me) {
+          throw new ApiError(
+            403,
+            `You can only create records as yourself ("${f.name}" must be your own id).`,
+            {
+              [f.name]: { code: 'validation_identity', message: 'Must be your own user id.' },
+            },
+          );
+        }
+      }
+    }
+    for (const f of c.fields) {
+      if (values[f.name] === undefined && f.default !== undefined) values[f.name] = f.default;
+    }
+    let id = newRecordId();
+    if (typeof data.id === 'string' && data.id !== '') {
+      if (!/^[a-z0-9]{15}$/.test(data.id))
+        throw fieldError('id', 'validation_invalid_format', 'Must be 15 characters of a-z and 0-9.');
+      id = data.id;
+    }
+    const now = pbNow();
+    const rec: Values = { ...values, id, created: now, updated: now, created_at: now };
+    let moved: string[] = [];
+    try {
+      this.db.transaction(() => {
+        this.runHooks('beforeCreate', { collection: c, record: rec, old: null, caller, input: data });
+        const cols = Object.keys(rec).filter((k) => SYSTEM_COLUMNS.includes(k) || this.field(c, k));
+        this.stmt(
+          `INSERT INTO ${q(c.name)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+        ).run(...cols.map((k) => toColumn(this.field(c, k), rec[k])));
+        if (!caller.system) {
+          const cond = this.ruleCondition(c, c.createRule, caller, rec);
+          if (!this.passes(c, id, cond)) throw new ApiError(400, 'Failed to create record.');
+        }
+        const stored = this.decode(c, this.rawRow(c, id)!);
+        this.runHooks('afterCreate', { collection: c, record: stored, old: null, caller, input: data });
+        moved = this.moveFiles(c, id, moves);
+      })();
+    } catch (err) {
+      for (const name of moved) this.files.remove(c.id, id, name);
+      throw this.uniqueError(c, err, 'create') ?? err;
+    }
+    return this.shape(c, [this.rawRow(c, id)!], caller, opts)[0];
+  }
+
+  update(
+    collection: string,
+    id: string,
+    data: Values,
+    caller: Caller,
+    files: UploadedFile[] = [],
+    opts: ReadOptions = {},
+  ): RecordData {
+    const c = this.collection(collection);
+    const row = this.rawRow(c, id);
+    const values = this.clientValues(c, data, caller);
+    delete values.id;
+    const oldDec = row ? this.decode(c, row) : null;
+    const moves = this.applyFiles(c, values, data, files, oldDec);
+    // A body of server-owned values only (a client's recount of a counter) changes nothing the
+    // client owns: it needs only read access, and the hooks bring the server values up to date.
+    const writes = Object.keys(values).length > 0;
+    const rule = writes ? c.updateRule : c.viewRule;
+    if (!caller.system && rule === null) throw new ApiError(403, SUPERUSERS_ONLY);
+    if (!row || !oldDec) throw new ApiError(404, NOT_FOUND);
+    if (!caller.system) {
+      for (const f of c.fields.filter((x) => x.identity)) {
+        if (f.name in values && values[f.name] !== oldDec[f.name]) {
+          throw new ApiError(403, `"${f.name}" cannot be changed.`, {
+            [f.name]: { code: 'validation_identity', message: 'Cannot be changed.' },
+          });
+        }
+      }
+    }
+    const rec: Values = { ...oldDec, ...values, updated: writes ? pbNow() : oldDec.updated };
+    let moved: string[] = [];
+    try {
+      this.db.transaction(() => {
+        if (!caller.system) {
+          const cond = this.ruleCondition(c, rule, caller, values);
+          if (!this.passes(c, id, cond)) throw new ApiError(404, NOT_FOUND);
+        }
+        this.runHooks('beforeUpdate', { collection: c, record: rec, old: oldDec, caller, input: data });
+        const cols = Object.keys(rec).filter(
+          (k) => k !== 'id' && k !== 'created' && k !== 'created_at' && (k === 'updated' || this.field(c, k)),
+        );
+        const changed = cols.filter(
+          (k) => rec[k] !== oldDec[k] || (typeof rec[k] === 'object' && rec[k] !== null),
+        );
+        if (changed.length) {
+          this.stmt(
+            `UPDATE ${q(c.name)} SET ${changed.map((k) => `${q(k)} = ?`).join(', ')} WHERE id = ?`,
+          ).run(...changed.map((k) => toColumn(this.field(c, k), rec[k])), id);
+        }
+        const stored = this.decode(c, this.rawRow(c, id)!);
+        this.runHooks('afterUpdate', { collection: c, record: stored, old: oldDec, caller, input: data });
+        moved = this.moveFiles(c, id, moves);
+      })();
+    } catch (err) {
+      for (const name of moved) this.files.remove(c.id, id, name);
+      throw this.uniqueError(c, err, 'update') ?? err;
+    }
+    // Files no longer named by the record go.
+    for (const f of c.fields.filter((x) => x.type === 'file')) {
+      const before = ([] as unknown[]).concat(oldDec[f.name] ?? []);
+      const after = ([] as unknown[]).concat(rec[f.name] ?? []);
+      for (const name of before)
+        if (typeof name === 'string' && name && !after.includes(name)) this.files.remove(c.id, id, name);
+    }
+    return this.shape(c, [this.rawRow(c, id)!], caller, opts)[0];
+  }
+
+  delete(collection: string, id: string, caller: Caller): void {
+    const c = this.collection(collection);
+    if (!caller.system && c.deleteRule === null) throw new ApiError(403, SUPERUSERS_ONLY);
+    const row = this.rawRow(c, id);
+    if (!row) throw new ApiError(404, NOT_FOUND);
+    const removed: { coll: CollectionDef; id: string }[] = [];
+    this.db.transaction(() => {
+      if (!caller.system) {
+        const cond = this.ruleCondition(c, c.deleteRule, caller);
+        if (!this.passes(c, id, cond)) throw new ApiError(404, NOT_FOUND);
+      }
+      this.deleteCascading(c, id, caller, removed);
+    })();
+    for (const r of removed) this.files.removeRecord(r.coll.id, r.id);
+  }
+
+  /** Deletes a record and, first, the records whose cascading relation points at it. */
+  private deleteCascading(
+    c: CollectionDef,
+    id: string,
+    caller: Caller,
+    removed: { coll: CollectionDef; id: string }[],
+  ): void {
+    const row = this.rawRow(c, id);
+    if (!row) return;
+    const rec = this.decode(c, row);
+    this.runHooks('beforeDelete', { collection: c, record: rec, old: rec, caller, input: {} });
+    for (const other of Object.values(this.schema)) {
+      for (const f of other.fields) {
+        if (f.type !== 'relation' || f.collection !== c.name || !f.cascadeDelete) continue;
+        const refs = (
+          isMulti(f)
+            ? this.stmt(
+                `SELECT id FROM ${q(other.name)} WHERE EXISTS (SELECT 1 FROM json_each(${q(other.name)}.${q(f.name)}) WHERE value = ?)`,
+              ).all(id)
+            : this.stmt(`SELECT id FROM ${q(other.name)} WHERE ${q(f.name)} = ?`).all(id)
+        ) as { id: string }[];
+        for (const r of refs)
+          if (!(other === c && r.id === id)) this.deleteCascading(other, r.id, caller, removed);
+      }
+    }
+    this.stmt(`DELETE FROM ${q(c.name)} WHERE id = ?`).run(id);
+    removed.push({ coll: c, id });
+    this.runHooks('afterDelete', { collection: c, record: rec, old: rec, caller, input: {} });
+  }
+
+  filePath(collection: string, id: string, name: string): string | null {
+    let c: CollectionDef;
+    try {
+      c = this.collection(collection);
+    } catch {
+      return null;
+    }
+    const row = this.rawRow(c, id);
+    if (!row) return null;
+    const rec = this.decode(c, row);
+    const named = c.fields
+      .filter((f) => f.type === 'file')
+      .some((f) => {
+        const v = rec[f.name];
+        return Array.isArray(v) ? v.includes(name) : v === name;
+      });
+    return named ? this.files.path(c.id, id, name) : null;
+  }
+}
