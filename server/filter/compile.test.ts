@@ -95,6 +95,9 @@ describe('operators and coercions on plain fields', () => {
     // bare multi-valued fields are their JSON text
     ["tags ~ 'a'", ['p1', 'p4']],
     ["tags = '[]'", ['p2']],
+    ["tags = ''", ['p2']],
+    ['liked_by = null', ['p2']],
+    ["tags != ''", ['p1', 'p3', 'p4']],
     // json paths
     ['meta.k = 1', ['p1']],
     ["meta.list.0.n = 'x'", ['p1']],
@@ -379,6 +382,7 @@ describe('@request', () => {
       schema,
       collection: 'posts',
       allowRequestRefs: true,
+      allowCollectionRefs: true,
       request,
     });
     expect(out.sql).not.toContain('OR 1=1');
@@ -468,6 +472,11 @@ describe('a client filter sees only what the client may see', () => {
     expect(filterError(() => compileSort('password', { schema, collection: 'users' }))).toMatch(
       /cannot be used/,
     );
+    const body = { ...client({ auth: { id: 'u1', password: 'hash-a' }, body: { password: 'hash-b' } }) };
+    expect(filterError(() => users('@request.body.password:changed = false', body))).toMatch(
+      /cannot be used/,
+    );
+    expect(filterError(() => users("@request.auth.password = 'hash-a'", body))).toMatch(/cannot be used/);
     // rules may use them
     expect(users("password = 'hash-a'")).toEqual(['u1']);
   });
@@ -481,6 +490,47 @@ describe('a client filter sees only what the client may see', () => {
     expect(filterError(() => users("secrets_via_owner.code ?= 'xyz'", client(guest)))).toMatch(
       /reaches the collection 'secrets'/,
     );
+  });
+});
+
+describe('owner-only fields and anonymous owners in a client filter', () => {
+  const client = (id: string | null): Opts => ({
+    allowCollectionRefs: false,
+    request: { auth: id ? { id } : null },
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ["email = 'a@x.io'", 'u1', ['u1']],
+    ["email = 'a@x.io'", 'u2', []],
+    ["email = 'a@x.io'", null, []],
+    ["email ~ '@x.io'", 'u2', ['u2']],
+    ["email != 'zzz'", 'u2', ['u2']],
+    ["email = ''", 'u2', []],
+    ["best_friend.email = 'b@x.io'", 'u2', ['u1']],
+    ["best_friend.email = 'b@x.io'", 'u3', []],
+    // u3's post p3 is anonymous
+    ["posts_via_user_id.title ?~ 'brien'", 'u1', []],
+    ["posts_via_user_id.title ?~ 'brien'", 'u3', ['u3']],
+    ["posts_via_user_id.title ?~ 'o'", 'u1', ['u1', 'u2']],
+  ])('users: %s as %s', (filter, caller, expected) => {
+    expect(users(filter, client(caller))).toEqual(expected);
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ["user_id = 'u3'", 'u1', []],
+    ["user_id = 'u3'", 'u3', ['p3']],
+    ['user_id = @request.auth.id', 'u3', ['p3']],
+    ["user_id != 'u1'", 'u1', ['p2', 'p4']],
+    ["user_id.username = 'O\\'Brien'", 'u1', []],
+    ["user_id.username = 'O\\'Brien'", 'u3', ['p3']],
+    ["title ~ 'brien'", 'u1', ['p3']],
+  ])('posts: %s as %s', (filter, caller, expected) => {
+    expect(posts(filter, client(caller))).toEqual(expected);
+  });
+
+  it('rules still see everything', () => {
+    expect(users("email = 'b@x.io'")).toEqual(['u2']);
+    expect(posts("user_id = 'u3'")).toEqual(['p3']);
   });
 });
 
@@ -580,10 +630,13 @@ describe('compileSort', () => {
     ['+created', ['p1', 'p2', 'p3', 'p4']],
     ['-likes,title', ['p4', 'p1', 'p3', 'p2']],
     [' is_deleted , -created ', ['p4', 'p3', 'p1', 'p2']],
-    ['user_id.username', ['p4', 'p3', 'p1', 'p2']],
     ['-@rowid', ['p4', 'p3', 'p2', 'p1']],
   ])('%s', (sort, expected) => {
     expect(sortIds(sort)).toEqual(expected);
+  });
+
+  it('through a relation', () => {
+    expect(sortIds('-post_id.title', 'comments')).toEqual(['c3', 'c1', 'c2']);
   });
 
   it('random order', () => {
@@ -600,9 +653,16 @@ describe('compileSort', () => {
     ['"title"', /invalid sort field/],
     ['title:lower', /invalid sort field/],
     ['liked_by.username', /multi-valued/],
-    ['user_id.password', /cannot be used/],
+    ['user_id', /cannot sort by 'user_id'/],
+    ['user_id.username', /cannot sort by 'user_id'/],
     ['a,b,c,d,e,f,g,h,i', /too many sort fields/],
   ])('%j is refused', (sort, message) => {
     expect(filterError(() => compileSort(sort, { schema, collection: 'posts' }))).toMatch(message);
+  });
+
+  it('refuses hidden fields behind a relation', () => {
+    expect(filterError(() => compileSort('user_id.password', { schema, collection: 'comments' }))).toMatch(
+      /'password' cannot be used/,
+    );
   });
 });

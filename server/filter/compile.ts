@@ -79,6 +79,8 @@ interface Value {
   multi: boolean;
   /** Refers to a shared @collection join. */
   usesCollection: boolean;
+  /** Conditions (in the scope of the value) without which the comparison is false. */
+  guards?: Sql[];
 }
 
 interface Scope {
@@ -239,6 +241,36 @@ interface PathState {
   joins: Sql[];
   multi: boolean;
   hops: number;
+  /** Conditions under which the value may be used (see ownerGuard). */
+  guards?: Sql[];
+}
+
+/** The caller's id as a condition on a row's owner field; a guest owns nothing. */
+function isOwner(ctx: Ctx, coll: CollectionDef, alias: string): Sql {
+  const id = ctx.opts.request?.auth?.id;
+  if (!coll.owner || typeof id !== 'string' || id === '') return raw('0');
+  return q`${raw(`${alias}.${ident(coll.owner)}`)} = ${bind(id)}`;
+}
+
+/**
+ * What a client's filter may learn from a field: an owner-only field only on the caller's own rows,
+ * and the owner of an anonymous row only when that is the caller. Elsewhere the comparison is false.
+ */
+function ownerGuard(
+  ctx: Ctx,
+  scope: Scope,
+  coll: CollectionDef,
+  alias: string,
+  field: FieldDef,
+  sortMode: boolean,
+): Sql | null {
+  if (!scope.untrusted) return null;
+  const anonymousOwner = !!coll.anonymity && coll.owner === field.name;
+  if (!field.ownerOnly && !anonymousOwner) return null;
+  if (sortMode) throw new FilterError(`cannot sort by '${field.name}'`);
+  if (field.ownerOnly) return q`(${isOwner(ctx, coll, alias)})`;
+  const when = compileRule(ctx, coll.anonymity!.when, coll, alias);
+  return q`(NOT COALESCE(${when}, 0) OR ${isOwner(ctx, coll, alias)})`;
 }
 
 /**
@@ -262,6 +294,8 @@ function resolvePath(
     if (field) {
       if (field.hidden && scope.untrusted)
         throw new FilterError(`the field '${seg}' cannot be used in a filter or sort`);
+      const guard = ownerGuard(ctx, scope, st.coll, st.alias, field, sortMode);
+      if (guard) st.guards = [...(st.guards ?? []), guard];
       const col = raw(`${st.alias}.${ident(field.name)}`);
       if (last) return finishField(ctx, st, field, col, modifier, fullName);
       if (field.type === 'json' && !sortMode) {
@@ -276,7 +310,15 @@ function resolvePath(
         if (modifier === 'lower') sql = q`LOWER(${sql})`;
         else if (modifier)
           throw new FilterError(`the modifier ':${modifier}' cannot be used on '${fullName}'`);
-        return { sql, type: 'any', isConst: false, joins: st.joins, multi: st.multi, usesCollection: false };
+        return {
+          sql,
+          type: 'any',
+          isConst: false,
+          joins: st.joins,
+          multi: st.multi,
+          usesCollection: false,
+          guards: st.guards,
+        };
       }
       if (field.type !== 'relation') {
         throw new FilterError(
@@ -330,7 +372,12 @@ function resolvePath(
       const on = isMultiField(viaField)
         ? q`EXISTS (SELECT 1 FROM json_each(${jsonArray(ref)}) WHERE "value" = ${raw(st.alias)}."id")`
         : q`${ref} = ${raw(st.alias)}."id"`;
-      st.joins = [...st.joins, q`LEFT JOIN ${raw(ident(viaColl.name))} ${raw(alias)} ON ${on}${cond}`];
+      const viaGuard = ownerGuard(ctx, scope, viaColl, alias, viaField, sortMode);
+      const guard = viaGuard ? q` AND ${viaGuard}` : raw('');
+      st.joins = [
+        ...st.joins,
+        q`LEFT JOIN ${raw(ident(viaColl.name))} ${raw(alias)} ON ${on}${cond}${guard}`,
+      ];
       st.multi = st.multi || !unique;
       st.coll = viaColl;
       st.alias = alias;
@@ -373,7 +420,7 @@ function finishField(
   modifier: Modifier | undefined,
   name: string,
 ): Value {
-  const base = { isConst: false, joins: st.joins, multi: st.multi, usesCollection: false };
+  const base = { isConst: false, joins: st.joins, multi: st.multi, usesCollection: false, guards: st.guards };
   const multiField = isMultiField(field);
   switch (modifier) {
     case undefined:
@@ -490,6 +537,9 @@ function resolveRequest(ctx: Ctx, scope: Scope, name: string): Value {
       if (req.auth === null || req.auth === undefined) guest = true;
       else ({ present, value } = lookup(req.auth, key));
       const authColl = authCollection(ctx.schema);
+      if (scope.untrusted && authColl?.fields.some((f) => f.name === key && f.hidden)) {
+        throw new FilterError(`the field '${key}' cannot be used in a filter`);
+      }
       if (!guest && !present && authColl && (key === 'collectionName' || key === 'collectionId')) {
         present = true;
         value = key === 'collectionName' ? authColl.name : authColl.id;
@@ -509,6 +559,8 @@ function resolveRequest(ctx: Ctx, scope: Scope, name: string): Value {
         throw new FilterError(`':changed' can only be used on @request.body fields ('${name}')`);
       const field = fieldOf(scope.coll, segs[2]);
       if (!field) throw new FilterError(`unknown field '${segs[2]}' in '${scope.coll.name}'`);
+      if (field.hidden && scope.untrusted)
+        throw new FilterError(`the field '${field.name}' cannot be used in a filter`);
       if (!present) return constValue(false, 'bool');
       const col = raw(`${scope.alias}.${ident(field.name)}`);
       const v = comparable(value, field);
@@ -662,6 +714,12 @@ function comparison(L0: Value, op: SignOp, R0: Value): Sql {
       if (emptyL && emptyR) return raw(eq ? '1' : '0');
       if (emptyR || emptyL) {
         const x = emptyR ? l : r;
+        // A multi-valued field is empty as '[]' too.
+        if ((emptyR ? L : R).type === 'multi') {
+          return eq
+            ? q`(${x} IS NULL OR ${x} IN ('', '[]'))`
+            : q`(${x} IS NOT NULL AND ${x} NOT IN ('', '[]'))`;
+        }
         return eq ? q`(${x} = '' OR ${x} IS NULL)` : q`(${x} IS NOT '' AND ${x} IS NOT NULL)`;
       }
       if (L.isConst || R.isConst) return eq ? q`(${l} = ${r})` : q`(${l} IS NOT ${r})`;
@@ -692,12 +750,17 @@ function fromJoins(joins: Sql[]): Sql {
   return joins.length ? q`(SELECT 1) ${joinSql(joins, ' ')}` : raw('(SELECT 1)');
 }
 
+function guarded(L: Value, R: Value, cmp: Sql): Sql {
+  const guards = [...(L.guards ?? []), ...(R.guards ?? [])];
+  return guards.length ? q`(${joinSql(guards, ' AND ')} AND ${cmp})` : cmp;
+}
+
 function compileExpr(ctx: Ctx, scope: Scope, e: ExprNode): Sql {
   const anyOf = e.op.startsWith('?');
   const op = (anyOf ? e.op.slice(1) : e.op) as SignOp;
   const L = resolveOperand(ctx, scope, e.left);
   const R = resolveOperand(ctx, scope, e.right);
-  const cmp = comparison(L, op, R);
+  const cmp = guarded(L, R, comparison(L, op, R));
   const joins = [...L.joins, ...R.joins];
   const multi = L.multi || R.multi;
   const usesCollection = L.usesCollection || R.usesCollection;
@@ -712,7 +775,7 @@ function compileExpr(ctx: Ctx, scope: Scope, e: ExprNode): Sql {
   const fresh: Ctx = { ...ctx, fresh: true };
   const L2 = resolveOperand(fresh, scope, e.left);
   const R2 = resolveOperand(fresh, scope, e.right);
-  const cmp2 = comparison(L2, op, R2);
+  const cmp2 = guarded(L2, R2, comparison(L2, op, R2));
   return q`(${any} AND NOT EXISTS (SELECT 1 FROM ${fromJoins([...L2.joins, ...R2.joins])} WHERE NOT COALESCE(${cmp2}, 0)))`;
 }
 

@@ -268,8 +268,3 @@ export function parseFilter(text: string): FilterNode {
   const tokens = tokenize(text);
   return new Parser(tokens, Array.from(text).length).parse();
 }
-
-/** Every comparison of a tree, left to right. */
-export function exprsOf(node: FilterNode): ExprNode[] {
-  return node.kind === 'expr' ? [node] : node.items.flatMap(exprsOf);
-}

@@ -24,26 +24,37 @@ function coll(
 }
 
 export const schema: Schema = {
-  users: coll('users', [
-    { name: 'username', type: 'text' },
-    { name: 'email', type: 'email' },
-    { name: 'password', type: 'text', hidden: true },
-    { name: 'college', type: 'text' },
-    { name: 'is_admin', type: 'bool' },
-    { name: 'age', type: 'number' },
-    { name: 'best_friend', type: 'relation', collection: 'users' },
-  ]),
-  posts: coll('posts', [
-    { name: 'user_id', type: 'relation', collection: 'users' },
-    { name: 'title', type: 'text' },
-    { name: 'content', type: 'text' },
-    { name: 'is_deleted', type: 'bool' },
-    { name: 'likes', type: 'number' },
-    { name: 'tags', type: 'select', maxSelect: 5, values: ['a', 'b', 'c'] },
-    { name: 'voting_ends_at', type: 'date' },
-    { name: 'meta', type: 'json' },
-    { name: 'liked_by', type: 'relation', collection: 'users', maxSelect: 50 },
-  ]),
+  users: coll(
+    'users',
+    [
+      { name: 'username', type: 'text' },
+      { name: 'email', type: 'email', ownerOnly: true },
+      { name: 'password', type: 'text', hidden: true },
+      { name: 'college', type: 'text' },
+      { name: 'is_admin', type: 'bool' },
+      { name: 'age', type: 'number' },
+      { name: 'best_friend', type: 'relation', collection: 'users' },
+    ],
+    '',
+    { owner: 'id' },
+  ),
+  posts: coll(
+    'posts',
+    [
+      { name: 'user_id', type: 'relation', collection: 'users' },
+      { name: 'title', type: 'text' },
+      { name: 'content', type: 'text' },
+      { name: 'is_deleted', type: 'bool' },
+      { name: 'likes', type: 'number' },
+      { name: 'tags', type: 'select', maxSelect: 5, values: ['a', 'b', 'c'] },
+      { name: 'voting_ends_at', type: 'date' },
+      { name: 'meta', type: 'json' },
+      { name: 'liked_by', type: 'relation', collection: 'users', maxSelect: 50 },
+      { name: 'is_anonymous', type: 'bool' },
+    ],
+    '',
+    { owner: 'user_id', anonymity: { when: 'is_anonymous = true' } },
+  ),
   comments: coll('comments', [
     { name: 'post_id', type: 'relation', collection: 'posts' },
     { name: 'user_id', type: 'relation', collection: 'users' },
@@ -153,6 +164,7 @@ const rows: Record<string, Row[]> = {
       tags: '["b"]',
       voting_ends_at: '2025-03-16 00:00:00.000Z',
       liked_by: '["u2"]',
+      is_anonymous: 1,
       created: '2025-03-03 10:00:00.000Z',
     },
     {
