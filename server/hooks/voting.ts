@@ -226,10 +226,11 @@ export function registerVotingHooks(registry: HookRegistry): void {
   });
 
   registry.beforeCreate('posts', (ctx) => {
-    // The server's clock starts the window; a system writer (the demo seed) may set its own.
-    if (ctx.caller.system && ctx.record['voting_ends_at']) return;
-    ctx.record['voting_status'] = STATUS_ACTIVE;
-    ctx.record['voting_ends_at'] = votingEndsAtText(ctx.record['created'] ?? pbNow());
+    // The server's clock starts the window; a system writer (the demo seed) may set its own values.
+    if (!ctx.caller.system) ctx.record['voting_status'] = STATUS_ACTIVE;
+    if (!ctx.caller.system || !ctx.record['voting_ends_at']) {
+      ctx.record['voting_ends_at'] = votingEndsAtText(ctx.record['created'] ?? pbNow());
+    }
   });
   registry.beforeUpdate('posts', (ctx) => {
     if (ctx.caller.system) return;
