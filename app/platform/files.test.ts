@@ -130,4 +130,25 @@ describe('hostFileUrl', () => {
   it('needs a host that serves files', () => {
     expect(() => hostFileUrl('/x')).toThrow(FileSystemException);
   });
+
+  it('names a URL the host serves with ranges, for this run only', async () => {
+    const served = await installTestHost({ serve: true });
+    try {
+      const docs = await getApplicationDocumentsDirectory();
+      const f = await new File(`${docs.path}/clip one.mp4`).writeAsBytes(
+        new Uint8Array([10, 11, 12, 13, 14]),
+      );
+      const url = hostFileUrl(f.path);
+      expect(url.startsWith(`${served.server!.origin}/host-file?`)).toBe(true);
+      const part = await fetch(url, { headers: { Range: 'bytes=1-3' } });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-type')).toBe('video/mp4');
+      expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([11, 12, 13]);
+      const withoutSecret = new URL(url);
+      withoutSecret.searchParams.delete('s');
+      expect((await fetch(withoutSecret)).status).toBe(403);
+    } finally {
+      await served.close();
+    }
+  });
 });
