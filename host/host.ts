@@ -170,7 +170,11 @@ export function createHost(options: HostOptions): Host {
       });
       ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
         if (!isBinary) return;
-        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        const buf = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data as ArrayBuffer);
         conn.receive(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
       });
       ws.on('close', () => {
