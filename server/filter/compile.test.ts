@@ -456,6 +456,10 @@ describe('@collection', () => {
     expect(filterError(() => users('@collection.follows.nope ?= id'))).toMatch(
       /unknown field 'nope' in 'follows'/,
     );
+    const many = Array.from({ length: 17 }, (_, i) => `@collection.follows:a${i}.follower_id ?= id`).join(
+      ' || ',
+    );
+    expect(filterError(() => users(many))).toMatch(/too many different @collection references/);
   });
 });
 

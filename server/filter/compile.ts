@@ -52,6 +52,8 @@ export interface CompileOptions {
 /** Longest relation path (hops through relations or back-relations). */
 const MAX_HOPS = 6;
 const MAX_SORT_ITEMS = 8;
+/** Distinct @collection name/alias pairs in one filter (SQLite joins at most 64 tables). */
+const MAX_COLLECTION_JOINS = 16;
 
 const SYSTEM_FIELDS: Record<string, FieldDef> = {
   id: { name: 'id', type: 'text' },
@@ -493,6 +495,9 @@ function resolveCollection(ctx: Ctx, scope: Scope, name: string): Value {
     const key = `${coll.name}:${refAlias}`;
     let join = ctx.collectionJoins.get(key);
     if (!join) {
+      if (ctx.collectionJoins.size >= MAX_COLLECTION_JOINS) {
+        throw new FilterError(`too many different @collection references (at most ${MAX_COLLECTION_JOINS})`);
+      }
       join = { alias: newAlias(ctx, 'c'), table: coll.name };
       ctx.collectionJoins.set(key, join);
     }
