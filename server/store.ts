@@ -448,7 +448,7 @@ export class Store implements StoreApi {
     if (!anon || caller.system || !c.owner) return null;
     const sql = alias === q(c.name) ? anon.sql : this.realias(c, alias);
     return {
-      sql: `(NOT ${sql} OR ${alias}.${q(c.owner)} = ?)`,
+      sql: `(NOT COALESCE(${sql}, 0) OR ${alias}.${q(c.owner)} = ?)`,
       params: [...anon.params, this.callerId(caller) || '\u0000'],
     };
   }
