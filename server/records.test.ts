@@ -20,7 +20,7 @@ interface Case {
   headers?: Record<string, string>;
   body?: unknown | (() => unknown);
   status: number;
-  check?: (body: any, res: Response) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+  check?: (body: any, res: Response) => void;
 }
 
 async function call(c: Pick<Case, 'method' | 'url' | 'as' | 'headers' | 'body'>) {
@@ -39,7 +39,7 @@ async function call(c: Pick<Case, 'method' | 'url' | 'as' | 'headers' | 'body'>)
     body,
   });
   const text = await res.text();
-  let json: unknown = null;
+  let json: any;
   try {
     json = text ? JSON.parse(text) : null;
   } catch {
