@@ -670,3 +670,130 @@ describe('compileSort', () => {
     );
   });
 });
+
+describe('generated hostile input', () => {
+  // A small deterministic generator, so a failure names a reproducible case.
+  function rng(seed: number) {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+  const pick = <T>(r: () => number, xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
+  const valueChars = [
+    "'",
+    '"',
+    '\\',
+    '_',
+    '%',
+    '-',
+    '/',
+    '*',
+    ';',
+    '(',
+    ')',
+    '|',
+    '&',
+    '=',
+    ' ',
+    'o',
+    'O',
+    'x',
+    '?',
+  ];
+  it('escaped values select exactly the rows that hold them', () => {
+    const titles = db.prepare('SELECT id, title FROM "posts" ORDER BY id').all() as {
+      id: string;
+      title: string;
+    }[];
+    const r = rng(7);
+    const values = ["O'Brien's post", 'under_score', 'Hello world'];
+    for (let n = 0; n < 300; n++) {
+      const len = 1 + Math.floor(r() * 8);
+      let v = Array.from({ length: len }, () => pick(r, valueChars)).join('');
+      if (n % 10 === 0) v = pick(r, values);
+      const eq = titles.filter((t) => t.title === v).map((t) => t.id);
+      expect(posts(`title = '${esc(v)}'`), `title = ${JSON.stringify(v)}`).toEqual(eq);
+      expect(posts(`title != '${esc(v)}' && title != ''`)).toEqual(
+        titles.filter((t) => t.title !== v && t.title !== '').map((t) => t.id),
+      );
+      if (!v.includes('%')) {
+        const like = titles.filter((t) => t.title.toLowerCase().includes(v.toLowerCase())).map((t) => t.id);
+        expect(posts(`title ~ '${esc(v)}'`), `title ~ ${JSON.stringify(v)}`).toEqual(like);
+      }
+    }
+  });
+
+  it('random filter text is a FilterError or runs', () => {
+    const r = rng(11);
+    const operands = [
+      'title',
+      'likes',
+      'user_id.username',
+      'tags:each',
+      'liked_by.id',
+      'posts_via_user_id.title',
+      '@request.auth.id',
+      '@request.body.title:changed',
+      '@now',
+      'true',
+      'null',
+      "'x'",
+      "'a\\'b'",
+      "'%'",
+      "'\\\\'",
+      '"q"',
+      '1',
+      '-2.5',
+      'meta.k',
+      'created',
+      'voting_ends_at',
+      '@collection.follows.follower_id',
+      'title:lower',
+      'liked_by:length',
+    ];
+    const ops = ['=', '!=', '~', '!~', '>', '>=', '<', '<=', '?=', '?!=', '?~', '?>'];
+    const garbage = [
+      ';',
+      '--',
+      '/*',
+      '*/',
+      "'",
+      '"',
+      '\\',
+      'OR',
+      '1=1',
+      'DROP',
+      '_rowid_',
+      '(',
+      ')',
+      '&&',
+      '=',
+      '//',
+    ];
+    const expr = (): string => {
+      if (r() < 0.2) return `(${expr()} ${pick(r, ['&&', '||'])} ${expr()})`;
+      return `${pick(r, operands)} ${pick(r, ops)} ${pick(r, operands)}`;
+    };
+    let ran = 0;
+    for (let n = 0; n < 1500; n++) {
+      let text = expr();
+      for (let k = Math.floor(r() * 3); k > 0; k--) text += ` ${pick(r, ['&&', '||'])} ${expr()}`;
+      if (r() < 0.3) {
+        const at = Math.floor(r() * (text.length + 1));
+        text = text.slice(0, at) + pick(r, garbage) + text.slice(at);
+      }
+      for (const allowCollectionRefs of [true, false]) {
+        try {
+          posts(text, { request: { ...alice, body: { title: 'x' } }, allowCollectionRefs });
+          ran++;
+        } catch (e) {
+          expect(e, text).toBeInstanceOf(FilterError);
+        }
+      }
+    }
+    expect(ran).toBeGreaterThan(1000);
+    expect(db.prepare('SELECT count(*) FROM "posts"').pluck().get()).toBe(4);
+  });
+});
