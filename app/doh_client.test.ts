@@ -39,7 +39,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 function debugLines(): string[] {
-  return debug.mock.calls.map((c) => String(c[0]));
+  return debug.mock.calls.map((c: unknown[]) => String(c[0]));
 }
 
 async function tempFiles(): Promise<string[]> {

@@ -16,7 +16,7 @@ let debug: ReturnType<typeof vi.spyOn>;
 const initialPb = AppConfig._activePb;
 
 function lines(): string[] {
-  return debug.mock.calls.map((c) => String(c[0]));
+  return debug.mock.calls.map((c: unknown[]) => String(c[0]));
 }
 
 /** Lets I/O run until the condition holds (works while timers are faked). */
