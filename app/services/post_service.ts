@@ -104,10 +104,12 @@ export class PostService extends ChangeNotifier {
   /** Lists one user's undeleted posts, newest first, into `userPosts`. Never raises. */
   async loadUserPosts(userId: string): Promise<void> {
     try {
-      const records = await this.api.getList(
+      const result = await this.api.getListResult(
         `/collections/posts/records?filter=(user_id='${escapeFilterValue(userId)}')${AND}(is_deleted=false)&sort=-created&limit=200&expand=user_id`,
       );
-      this.userPosts = records.map((r) => Post.fromJson(flattenAuthor(r)));
+      // A failed read is not "no posts": the profile keeps what it showed.
+      if (!result.ok) throw new Error(`could not list the posts of ${userId}`);
+      this.userPosts = result.items.map((r) => Post.fromJson(flattenAuthor(r)));
       this.notifyListeners();
     } catch (e) {
       console.debug(`PostService.loadUserPosts error: ${String(e)}`);
