@@ -77,6 +77,8 @@ describe('operators and coercions on plain fields', () => {
     ["voting_ends_at != ''", ['p1', 'p3']],
     ["created < '2025-03-02T12:00:00.000Z'", ['p1', 'p2']],
     ["voting_ends_at < 'not a date'", ['p1', 'p2', 'p3', 'p4']],
+    ["voting_ends_at ~ '2025-03-15'", ['p1']],
+    ["created ~ '2025-03-0%'", ['p1', 'p2', 'p3', 'p4']],
     // ~ is a contains; % in the operand makes it a pattern
     ["title ~ 'world'", ['p1']],
     ["title ~ 'WORLD'", ['p1']],

@@ -698,8 +698,10 @@ function hasUnescapedPercent(s: string): boolean {
 }
 
 function comparison(L0: Value, op: SignOp, R0: Value): Sql {
-  const L = coerce(L0, R0);
-  const R = coerce(R0, L0);
+  // A LIKE operand stays as written: '2025-03' is a prefix of a date, not an instant.
+  const like = op === '~' || op === '!~';
+  const L = like ? L0 : coerce(L0, R0);
+  const R = like ? R0 : coerce(R0, L0);
   const l = L.sql;
   const r = R.sql;
   switch (op) {
