@@ -89,7 +89,7 @@ function SheetLayer({ route, info }: { route: ModalBottomSheetRoute; info: Route
     drag.current = {
       pointerId: e.pointerId,
       startY: e.clientY,
-      startTime: e.timeStamp,
+      startTime: Date.now(),
       active: false,
       dy: 0,
     };
@@ -120,7 +120,7 @@ function SheetLayer({ route, info }: { route: ModalBottomSheetRoute; info: Route
     if (!d.active) return;
     const sheet = sheetRef.current;
     const height = sheet?.getBoundingClientRect().height ?? 0;
-    const elapsed = Math.max(1, e.timeStamp - d.startTime);
+    const elapsed = Math.max(1, Date.now() - d.startTime);
     const fast = d.dy / elapsed > CLOSE_VELOCITY;
     if (!cancelled && (d.dy > height * CLOSE_FRACTION || fast)) {
       route._dismiss();

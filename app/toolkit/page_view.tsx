@@ -279,7 +279,7 @@ export function PageView(props: PageViewProps) {
       state: 'pending',
       offset: 0,
       lastPos: pos,
-      lastTime: e.timeStamp,
+      lastTime: Date.now(),
       velocity: 0,
     };
   };
@@ -307,10 +307,11 @@ export function PageView(props: PageViewProps) {
     let offset = main;
     if ((current <= 0 && offset > 0) || (current >= last && offset < 0)) offset = 0;
     const pos = horizontal ? e.clientX : e.clientY;
-    const dt = e.timeStamp - d.lastTime;
+    const now = Date.now();
+    const dt = now - d.lastTime;
     if (dt > 0) d.velocity = (pos - d.lastPos) / dt;
     d.lastPos = pos;
-    d.lastTime = e.timeStamp;
+    d.lastTime = now;
     d.offset = offset;
     applyPosition(current, offset, null);
   };
