@@ -242,9 +242,11 @@ describe('closing at the tenth vote', () => {
     'true',
   ];
 
-  async function setUp(): Promise<{ author: SignedIn; postId: string; voters: SignedIn[] }> {
+  async function setUp(
+    post: Record<string, unknown> = {},
+  ): Promise<{ author: SignedIn; postId: string; voters: SignedIn[] }> {
     const author = await signIn();
-    const postId = await newPost(author);
+    const postId = await newPost(author, post);
     const voters: SignedIn[] = [];
     for (const r of reputations) voters.push(await signIn(r));
     return { author, postId, voters };
@@ -295,6 +297,16 @@ describe('closing at the tenth vote', () => {
 
     // The eleventh voter is refused: the post is closed.
     expect(await new VoteService(apiFor(voters[10])).vote(args(postId, 'true', north(1)))).toBe(false);
+  });
+
+  it('closes an anonymous post without a notice: its author is not served to voters', async () => {
+    const { author, postId, voters } = await setUp({ is_anonymous: 1, anonymous_id: 'anon_4821' });
+    for (let i = 0; i < 10; i++) {
+      expect(await new VoteService(apiFor(voters[i])).vote(args(postId, sides[i], north(1)))).toBe(true);
+    }
+    expect(readPost(postId).voting_status).toBe('completed');
+    expect(readUser(author.record.id).account_reputation).toBe(100);
+    expect(notices(author.record.id)).toEqual([]);
   });
 
   it('closes once when the tenth and eleventh votes arrive at the same time', async () => {
