@@ -604,6 +604,11 @@ describe('compiled pieces combine', () => {
     expect(posts(filter)).toEqual(['p2']);
   });
 
+  it('a filter with too many values is refused, not an SQL error', () => {
+    const filter = Array.from({ length: 10_001 }, (_, i) => `id = 'x${i}'`).join(' || ');
+    expect(filterError(() => posts(filter))).toMatch(/too long/);
+  });
+
   it('compiling is pure: same input, same output, inputs untouched', () => {
     const request: FilterRequest = { auth: { id: 'u1' }, body: { title: 'a' } };
     const opts: CompileOptions = {

@@ -52,6 +52,8 @@ export interface CompileOptions {
 /** Longest relation path (hops through relations or back-relations). */
 const MAX_HOPS = 6;
 const MAX_SORT_ITEMS = 8;
+/** Bound values in one compiled filter (SQLite accepts 32766 in a whole statement). */
+const MAX_PARAMS = 10_000;
 /** Distinct @collection name/alias pairs in one filter (SQLite joins at most 64 tables). */
 const MAX_COLLECTION_JOINS = 16;
 
@@ -834,6 +836,8 @@ function rootScope(opts: CompileOptions): { ctx: Ctx; scope: Scope } {
 export function compileFilter(text: string, opts: CompileOptions): { sql: string; params: unknown[] } {
   const { ctx, scope } = rootScope(opts);
   const out = compileScoped(ctx, text, scope);
+  if (out.params.length > MAX_PARAMS)
+    throw new FilterError(`the filter is too long (more than ${MAX_PARAMS} values)`);
   return { sql: `(${out.sql})`, params: out.params };
 }
 
