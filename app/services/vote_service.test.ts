@@ -7,6 +7,7 @@ import { SYSTEM } from '../../server/store_types.ts';
 import { pbNow } from '../../server/dates.ts';
 import { AppConfig } from '../config.ts';
 import { haversineKm, nextVotingReputation, voteWeight } from '../models/trust_rules.ts';
+import { json, startFaultServer } from '../testing/fault_server.ts';
 import { ApiService } from './api_service.ts';
 import { VoteService, type VoteArgs } from './vote_service.ts';
 
@@ -391,5 +392,31 @@ describe('what a client cannot change on the server', () => {
     ]) {
       expect(after[k]).toEqual(before[k]);
     }
+  });
+});
+
+describe('failures after the vote is recorded', () => {
+  it('skips the tally write when the re-count read fails, and completes with false', async () => {
+    const fault = await startFaultServer(json(404, { message: 'unexpected' }));
+    fault.script(
+      json(200, { items: [] }), // no earlier vote
+      json(200, { items: [{ voting_status: 'active', user_id: 'author', friends_only: false }] }),
+      json(200, { voting_reputation: 0 }),
+      json(200, { id: 'v1' }), // the vote is recorded
+      json(400, { message: 'bad request' }), // the re-count read fails
+    );
+    const lines = captureDebug();
+    try {
+      AppConfig._activePb = fault.url;
+      const api = new ApiService();
+      api.token = 't';
+      api.userId = 'me';
+      expect(await new VoteService(api).vote(args('p1', 'true'))).toBe(false);
+    } finally {
+      AppConfig._activePb = server.url;
+      await fault.close();
+    }
+    expect(fault.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET', 'POST', 'GET']);
+    expect(lines().some((l) => l.startsWith('VoteService.vote error: '))).toBe(true);
   });
 });
