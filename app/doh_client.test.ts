@@ -288,6 +288,25 @@ describe('DoHClient fallback to the direct client', () => {
     ]);
   });
 
+  it('a failed direct re-send of a multipart POST reaches the caller and is not sent a third time', async () => {
+    fakeReply = async () => ({ status: 0, error: 'refused', errorKind: 'connection', notSent: true });
+    server.script(reset);
+    const request = new MultipartRequest('POST', `${server.url}/once`);
+    request.files.push(MultipartFile.fromBytes('file', new Uint8Array([1])));
+    await expect(new DoHClient().send(request)).rejects.toBeInstanceOf(SocketException);
+    expect(server.requests).toHaveLength(1);
+    expect(debugLines().some((l) => l.startsWith('DoHClient native bridge failed'))).toBe(false);
+  });
+
+  it('a POST answered by the host whose body file is gone is not sent again', async () => {
+    fakeReply = async () => ({ status: 201, headers: {}, bodyFile: `${host.ctx.tempDir}/vanished` });
+    await expect(new DoHClient().post(`${server.url}/p`, { body: 'x' })).rejects.toThrow(/no response/);
+    expect(server.requests).toHaveLength(0);
+    fakeReply = async () => ({ status: 200, headers: {}, bodyFile: `${host.ctx.tempDir}/vanished` });
+    expect((await new DoHClient().get(`${server.url}/g`)).statusCode).toBe(200);
+    expect(server.requests.map((r) => r.url)).toEqual(['/g']);
+  });
+
   it('waits up to 300 s for a multipart exchange with staged files, else 100 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fakeReply = () => new Promise(() => {});

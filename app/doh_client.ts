@@ -499,6 +499,11 @@ class NativeAttemptError extends Error {
   }
 }
 
+/** A failure of the direct re-send inside the native attempt: it reaches the caller unchanged. */
+class DirectFailure {
+  constructor(readonly error: unknown) {}
+}
+
 let lastMicros = 0;
 /** Microseconds since the epoch, strictly increasing within the process (temporary file names). */
 function uniqueMicros(): number {
@@ -594,6 +599,7 @@ export class DoHClient extends BaseClient {
         return response;
       }
     } catch (e) {
+      if (e instanceof DirectFailure) throw e.error;
       console.debug(`DoHClient native bridge failed for ${url}: ${String(e)}`);
       if (e instanceof NativeAttemptError && !(isIdempotent(request.method) || e.neverSent))
         throw e.callerError;
@@ -685,14 +691,25 @@ export class DoHClient extends BaseClient {
 
       let reply: NativeHttpReply | null = null;
       let failure: NativeAttemptError | null = null;
+      let abandoned = false;
+      const invoke = this.channel.invokeMethod<unknown>('request', message);
+      // A reply that arrives after the wait was given up still names a body file: remove it.
+      invoke.then(
+        (late) => {
+          const file = (late as NativeHttpReply | null)?.bodyFile;
+          if (abandoned && typeof file === 'string') void deleteQuietly(file);
+        },
+        () => {},
+      );
       try {
         const answer = await withTimeout(
-          this.channel.invokeMethod<unknown>('request', message),
+          invoke,
           staged.length > 0 ? INVOKE_UPLOAD_TIMEOUT_MS : INVOKE_TIMEOUT_MS,
           'native http timeout',
         );
         reply = answer !== null && typeof answer === 'object' ? (answer as NativeHttpReply) : null;
       } catch (e) {
+        abandoned = true;
         console.debug(`DoHClient native request failed for ${url}: ${String(e)}`);
         // Without a host nothing was sent; after a time-out or a host failure it may have been.
         const neverSent = e instanceof MissingPluginException;
@@ -703,54 +720,78 @@ export class DoHClient extends BaseClient {
         );
       }
 
-      if (reply && typeof reply.error === 'string') {
-        console.debug(`DoHClient native error for ${url}: ${reply.error}`);
-        const error = new NativeAttemptError(
-          reply.error,
-          callerErrorOf(reply.errorKind, reply.error, url),
-          reply.notSent === true,
-        );
-        if (multipart && (isIdempotent(request.method) || error.neverSent)) {
-          const retried = await this._multipartDirectRetry(request, staged);
-          if (retried) return retried;
-        }
-        throw error;
-      }
-
-      if (reply) {
-        const status = typeof reply.status === 'number' ? Math.trunc(reply.status) : 0;
-        const bodyFile = typeof reply.bodyFile === 'string' ? reply.bodyFile : null;
-        if (status !== 0 && bodyFile && (await new File(bodyFile).exists())) {
-          const headers: HeaderMap = {};
-          for (const [name, value] of Object.entries(reply.headers ?? {})) {
-            const key = name.toLowerCase();
-            const text = Array.isArray(value) ? value.join(', ') : String(value);
-            headers[key] = key in headers ? `${headers[key]}, ${text}` : text;
+      try {
+        if (reply && typeof reply.error === 'string') {
+          console.debug(`DoHClient native error for ${url}: ${reply.error}`);
+          const error = new NativeAttemptError(
+            reply.error,
+            callerErrorOf(reply.errorKind, reply.error, url),
+            reply.notSent === true,
+          );
+          if (multipart && (isIdempotent(request.method) || error.neverSent)) {
+            const retried = await this._retryDirectly(request, staged);
+            if (retried) return retried;
           }
-          const length = typeof reply.length === 'number' ? reply.length : await new File(bodyFile).length();
-          const stream = bodyFileStream(bodyFile);
-          const response = new StreamedResponse(stream, status, { headers, contentLength: length, request });
-          dropped?.register(response, bodyFile, response);
-          return response;
+          throw error;
         }
-        if (bodyFile) await deleteQuietly(bodyFile);
-      }
 
-      // No response from the host.
-      const canRepeat = isIdempotent(request.method) || (failure?.neverSent ?? reply?.notSent === true);
-      if (!canRepeat) {
-        throw (
-          failure ??
-          new NativeAttemptError(
-            'no response from the native host',
-            new ClientException('no response from the native host', url),
-            false,
-          )
+        if (reply) {
+          const status = typeof reply.status === 'number' ? Math.trunc(reply.status) : 0;
+          const bodyFile = typeof reply.bodyFile === 'string' ? reply.bodyFile : null;
+          if (status !== 0 && bodyFile && (await new File(bodyFile).exists())) {
+            const headers: HeaderMap = {};
+            for (const [name, value] of Object.entries(reply.headers ?? {})) {
+              const key = name.toLowerCase();
+              const text = Array.isArray(value) ? value.join(', ') : String(value);
+              headers[key] = key in headers ? `${headers[key]}, ${text}` : text;
+            }
+            const length =
+              typeof reply.length === 'number' ? reply.length : await new File(bodyFile).length();
+            const stream = bodyFileStream(bodyFile);
+            const response = new StreamedResponse(stream, status, {
+              headers,
+              contentLength: length,
+              request,
+            });
+            dropped?.register(response, bodyFile, response);
+            return response;
+          }
+          if (bodyFile) await deleteQuietly(bodyFile);
+        }
+
+        // No response from the host.
+        const canRepeat = isIdempotent(request.method) || (failure?.neverSent ?? reply?.notSent === true);
+        if (!canRepeat) {
+          throw (
+            failure ??
+            new NativeAttemptError(
+              'no response from the native host',
+              new ClientException('no response from the native host', url),
+              false,
+            )
+          );
+        }
+        return multipart ? this._retryDirectly(request, staged) : null;
+      } catch (e) {
+        if (e instanceof NativeAttemptError || e instanceof DirectFailure) throw e;
+        // The host may have performed the exchange already: never let this become a second send.
+        throw new NativeAttemptError(
+          String(e),
+          e instanceof Error ? e : new ClientException(String(e), url),
+          false,
         );
       }
-      return multipart ? this._multipartDirectRetry(request, staged) : null;
     } finally {
       for (const path of temporary) await deleteQuietly(path);
+    }
+  }
+
+  /** `_multipartDirectRetry`, whose failure goes to the caller as it is, never to a further attempt. */
+  private async _retryDirectly(request: BaseRequest, staged: StagedFile[]): Promise<StreamedResponse | null> {
+    try {
+      return await this._multipartDirectRetry(request, staged);
+    } catch (e) {
+      throw new DirectFailure(e);
     }
   }
 
