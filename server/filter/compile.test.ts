@@ -130,6 +130,11 @@ describe('modifiers on fields', () => {
     ["tags:each ?= 'b'", ['p1', 'p3']],
     ["tags:each != 'a'", ['p2', 'p3']],
     ["tags:each ?!= 'a'", ['p1', 'p2', 'p3']],
+    // with a '?' operator a bare multi-valued field stands for its items
+    ["tags ?= 'b'", ['p1', 'p3']],
+    ["liked_by ?= 'u3'", ['p1']],
+    ["tags ?= ''", ['p2']],
+    ["tags ?~ 'B'", ['p1', 'p3']],
   ])('%s', (filter, expected) => {
     expect(posts(filter)).toEqual(expected);
   });

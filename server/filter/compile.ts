@@ -105,6 +105,8 @@ interface Ctx {
   collectionJoins: Map<string, { alias: string; table: string }>;
   /** Resolving for the match-all half of an @collection comparison: each reference gets its own rows. */
   fresh: boolean;
+  /** Resolving for a '?' operator: a bare multi-valued field stands for its items. */
+  anyOf?: boolean;
 }
 
 function newAlias(ctx: Ctx, prefix: string): string {
@@ -426,7 +428,7 @@ function finishField(
 ): Value {
   const base = { isConst: false, joins: st.joins, multi: st.multi, usesCollection: false, guards: st.guards };
   const multiField = isMultiField(field);
-  switch (modifier) {
+  switch (modifier ?? (multiField && ctx.anyOf ? 'each' : undefined)) {
     case undefined:
       return { ...base, sql: col, type: multiField ? 'multi' : field.type };
     case 'lower':
@@ -767,8 +769,9 @@ function guarded(L: Value, R: Value, cmp: Sql): Sql {
 function compileExpr(ctx: Ctx, scope: Scope, e: ExprNode): Sql {
   const anyOf = e.op.startsWith('?');
   const op = (anyOf ? e.op.slice(1) : e.op) as SignOp;
-  const L = resolveOperand(ctx, scope, e.left);
-  const R = resolveOperand(ctx, scope, e.right);
+  const opCtx: Ctx = anyOf ? { ...ctx, anyOf: true } : ctx;
+  const L = resolveOperand(opCtx, scope, e.left);
+  const R = resolveOperand(opCtx, scope, e.right);
   const cmp = guarded(L, R, comparison(L, op, R));
   const joins = [...L.joins, ...R.joins];
   const multi = L.multi || R.multi;
@@ -796,7 +799,7 @@ function compileNode(ctx: Ctx, scope: Scope, node: FilterNode): Sql {
 
 /** Compiles a whole filter of one scope; its @collection joins wrap it. */
 function compileScoped(ctx: Ctx, text: string, scope: Scope): Sql {
-  const own: Ctx = { ...ctx, collectionJoins: new Map(), fresh: false };
+  const own: Ctx = { ...ctx, collectionJoins: new Map(), fresh: false, anyOf: false };
   const body = compileNode(own, scope, parseFilter(text));
   if (own.collectionJoins.size === 0) return body;
   const joins = [...own.collectionJoins.values()].map((j) =>
