@@ -17,7 +17,7 @@ function makeNavigator(props: Partial<NavigatorProps> = {}): NavigatorState {
   return nav;
 }
 
-const page = (name: string) => new PageRoute({ builder: () => name, settings: { name } });
+const page = <T = unknown>(name: string) => new PageRoute<T>({ builder: () => name, settings: { name } });
 const dialog = (name: string) => new DialogRoute({ builder: () => name, settings: { name } });
 const names = (nav: NavigatorState) => nav.history.map((r) => r.settings.name);
 

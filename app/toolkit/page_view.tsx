@@ -199,13 +199,15 @@ export function PageView(props: PageViewProps) {
         clearTimeout(animTimer.current);
         animTimer.current = null;
       }
-      build(from, target);
-      applyPosition(target, 0, animation && animation.duration > 0 ? animation : null);
+      const animated = !!animation && animation.duration > 0;
+      // An animation passes the pages between; a jump builds only where it lands.
+      build(animated ? from : target, target);
+      applyPosition(target, 0, animated ? animation : null);
       controller._setPage(target);
       latest.current.current = target;
       setCurrent(target);
       if (target !== from) latest.current.props.onPageChanged?.(target);
-      if (!animation || animation.duration <= 0) return Promise.resolve();
+      if (!animated) return Promise.resolve();
       return new Promise<void>((resolve) => {
         animTimer.current = setTimeout(() => {
           animTimer.current = null;
