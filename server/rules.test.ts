@@ -117,7 +117,13 @@ describe('anonymity', () => {
     const { body } = await get('b', `posts/records/${id.anon}?expand=user_id`);
     expect(body.user_id).toBe('');
     expect(body.anonymous_id).toBe('anon_1234');
-    expect(body.expand?.user_id).toBeUndefined();
+    // The anonymous card shows the author's reputations, and nothing that says who it is.
+    expect(body.expand.user_id).toEqual({
+      collectionId: '_pb_users_auth_',
+      collectionName: 'users',
+      account_reputation: 50,
+      voting_reputation: 0,
+    });
     const own = await get('a', `posts/records/${id.anon}?expand=user_id`);
     expect(own.body.user_id).toBe(u.a.record.id);
     expect(own.body.expand.user_id.id).toBe(u.a.record.id);

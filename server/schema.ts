@@ -208,7 +208,9 @@ const list: CollectionDef[] = [
     },
     {
       owner: 'user_id',
-      anonymity: { when: 'is_anonymous = 1' },
+      // The anonymous card shows the author's reputations (and a trust score made from them),
+      // never who the author is.
+      anonymity: { when: 'is_anonymous = 1', ownerFields: ['account_reputation', 'voting_reputation'] },
       indexes: [['created'], ['user_id', 'created'], ['voting_status', 'voting_ends_at']],
     },
   ),

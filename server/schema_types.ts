@@ -55,7 +55,11 @@ export interface CollectionDef {
    * Anonymous records: where `when` (a filter over the record) holds, the owner field and its
    * expansion are served to nobody but the owner.
    */
-  anonymity?: { when: string };
+  anonymity?: {
+    when: string;
+    /** Fields of the owner's record an expansion of the hidden owner still carries (nothing else). */
+    ownerFields?: string[];
+  };
 }
 
 export type Schema = Record<string, CollectionDef>;

@@ -242,6 +242,12 @@ export function openStore(config: ServerConfig, opts: StoreOptions = {}): Store 
   return new Store(config, opts);
 }
 
+/** A record as served, and the owner id it hides (anonymous records seen by others). */
+interface Served {
+  rec: RecordData;
+  hiddenOwner: string | null;
+}
+
 interface Compiled {
   sql: string;
   params: unknown[];
@@ -492,7 +498,7 @@ export class Store implements StoreApi {
   }
 
   /** The record as the caller may see it (without expand). */
-  private serve(c: CollectionDef, row: Row, caller: Caller): { rec: RecordData; hiddenOwner: boolean } {
+  private serve(c: CollectionDef, row: Row, caller: Caller): Served {
     const dec = this.decode(c, row);
     const owner = this.isOwner(c, dec, caller);
     const rec: Row = {
@@ -513,10 +519,10 @@ export class Store implements StoreApi {
       rec[f.name] = v;
     }
     rec.created_at = dec.created_at;
-    let hiddenOwner = false;
+    let hiddenOwner: string | null = null;
     if (c.anonymity && c.owner && !owner && row.__anon) {
+      hiddenOwner = typeof rec[c.owner] === 'string' ? (rec[c.owner] as string) : '';
       rec[c.owner] = '';
-      hiddenOwner = true;
     }
     return { rec: rec as RecordData, hiddenOwner };
   }
@@ -534,13 +540,7 @@ export class Store implements StoreApi {
     return recs.map((r) => pick(r, fields) as RecordData);
   }
 
-  private expand(
-    c: CollectionDef,
-    items: { rec: RecordData; hiddenOwner: boolean }[],
-    tree: ExpandNode,
-    caller: Caller,
-    depth: number,
-  ): void {
+  private expand(c: CollectionDef, items: Served[], tree: ExpandNode, caller: Caller, depth: number): void {
     if (depth >= MAX_EXPAND_DEPTH || items.length === 0) return;
     for (const [key, sub] of Object.entries(tree)) {
       const f = this.field(c, key);
@@ -571,18 +571,19 @@ export class Store implements StoreApi {
   private expandForward(
     c: CollectionDef,
     f: FieldDef,
-    items: { rec: RecordData; hiddenOwner: boolean }[],
+    items: Served[],
     sub: ExpandNode,
     caller: Caller,
     depth: number,
   ): void {
     const target = this.schema[f.collection!];
-    const idsOf = (it: { rec: RecordData; hiddenOwner: boolean }): string[] => {
-      if (it.hiddenOwner && c.owner === f.name) return [];
+    const idsOf = (it: Served): string[] => {
+      if (it.hiddenOwner !== null && c.owner === f.name) return [];
       const v = it.rec[f.name];
       if (Array.isArray(v)) return v.filter((x): x is string => typeof x === 'string');
       return typeof v === 'string' && v ? [v] : [];
     };
+    if (c.owner === f.name) this.expandHiddenOwners(c, f, target, items, caller);
     const ids = [...new Set(items.flatMap(idsOf))];
     if (ids.length === 0) return;
     const rows: Row[] = [];
@@ -613,11 +614,34 @@ export class Store implements StoreApi {
     }
   }
 
+  /** The hidden owner of anonymous records, expanded to the few fields the collection allows. */
+  private expandHiddenOwners(
+    c: CollectionDef,
+    f: FieldDef,
+    target: CollectionDef,
+    items: Served[],
+    caller: Caller,
+  ): void {
+    const keep = c.anonymity?.ownerFields ?? [];
+    if (!keep.length) return;
+    for (const it of items) {
+      if (!it.hiddenOwner) continue;
+      const row = this.rawRow(target, it.hiddenOwner);
+      if (!row || !this.passes(target, it.hiddenOwner, this.ruleCondition(target, target.viewRule, caller)))
+        continue;
+      const full = this.serve(target, row, caller).rec as Row;
+      const part: Row = { collectionId: target.id, collectionName: target.name };
+      for (const k of keep) if (k in full) part[k] = full[k];
+      const exp = ((it.rec as Row).expand ??= {}) as Row;
+      exp[f.name] = part;
+    }
+  }
+
   private expandBack(
     key: string,
     coll: CollectionDef,
     f: FieldDef,
-    items: { rec: RecordData; hiddenOwner: boolean }[],
+    items: Served[],
     sub: ExpandNode,
     caller: Caller,
     depth: number,
