@@ -294,6 +294,8 @@ describe('forging and changing what is not yours', () => {
     const self = await call('a', 'PATCH', `users/records/${u.a.record.id}`, {
       voting_reputation: 10,
       is_admin: 1,
+      email: 'b@rules.test',
+      google_sub: 'someone-else',
       bio: 'hi',
     });
     expect(self.status).toBe(200);
@@ -301,8 +303,10 @@ describe('forging and changing what is not yours', () => {
       account_reputation: before.account_reputation,
       voting_reputation: before.voting_reputation,
       is_admin: 0,
+      email: 'a@rules.test',
       bio: 'hi',
     });
+    expect(s.ctx.store.get('users', u.a.record.id, SYSTEM)!.google_sub).toBe('');
   });
 
   it("a post's like_count follows the like records, whatever a client writes", async () => {

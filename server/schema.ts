@@ -123,12 +123,13 @@ const list: CollectionDef[] = [
     'users',
     [
       text('username'),
-      { name: 'email', type: 'email', ownerOnly: true },
+      // Account identity comes from the sign-in exchange only: a client cannot claim an address.
+      { name: 'email', type: 'email', ownerOnly: true, serverOwned: true },
       bool('emailVisibility'),
       bool('verified', { serverOwned: true }),
-      text('password', { hidden: true }),
-      text('tokenKey', { hidden: true }),
-      text('google_sub', { hidden: true }),
+      text('password', { hidden: true, serverOwned: true }),
+      text('tokenKey', { hidden: true, serverOwned: true }),
+      text('google_sub', { hidden: true, serverOwned: true }),
       text('name'),
       text('display_name'),
       text('bio'),
