@@ -19,4 +19,12 @@ export class VideoPrefetchService {
       if (url !== '' && !this.queue.includes(url)) this.queue.push(url);
     }
   }
+
+  /** False while prefetching is paused; the sign-in gate resumes it for a signed-in user. */
+  isActive = false;
+
+  /** Lets prefetching run again (the drain itself comes with the video stack). */
+  resume(): void {
+    this.isActive = true;
+  }
 }

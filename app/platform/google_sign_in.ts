@@ -1,0 +1,144 @@
+// Google sign-in as the app sees it: an interactive sign-in that yields an account with an ID
+// token (or null when the user cancels), sign-out and disconnect. On this platform the sign-in
+// page is the back end's development identity provider, opened in a popup window that comes back
+// to the app's own origin with the token in the URL fragment; in a deployment the same interface
+// is Google's.
+import { AppConfig } from '../config.ts';
+
+export interface GoogleSignInAuthentication {
+  readonly idToken: string | null;
+}
+
+export interface GoogleSignInAccount {
+  readonly id: string;
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoUrl: string | null;
+  readonly authentication: GoogleSignInAuthentication;
+}
+
+export interface GoogleSignInOptions {
+  scopes?: readonly string[];
+  /** The audience of the ID token: the client id of the server that verifies it. */
+  serverClientId?: string;
+}
+
+/** What the popup posts back to the window that opened it. */
+interface CallbackMessage {
+  type: 'lumenfold-google-sign-in';
+  state: string;
+  idToken: string | null;
+}
+
+const CALLBACK_TYPE = 'lumenfold-google-sign-in';
+/** How often the opener looks whether the user closed the popup. */
+const CLOSED_POLL_MS = 400;
+
+function randomState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The claims of an ID token, read without verifying it (the server verifies it). */
+function claimsOf(idToken: string): Record<string, unknown> {
+  try {
+    const part = idToken.split('.')[1] ?? '';
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const bytes = Uint8Array.from(json, (c) => c.charCodeAt(0));
+    const decoded: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return decoded && typeof decoded === 'object' ? (decoded as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function accountFromIdToken(idToken: string): GoogleSignInAccount {
+  const c = claimsOf(idToken);
+  const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return {
+    id: str(c['sub']) ?? '',
+    email: str(c['email']) ?? '',
+    displayName: str(c['name']),
+    photoUrl: str(c['picture']),
+    authentication: { idToken },
+  };
+}
+
+/**
+ * Runs in the popup when the identity provider sends it back to the app: hands the token to the
+ * opener (same origin only) and closes. Returns true when this page is such a callback, so the
+ * entry point starts nothing else in it.
+ */
+export function completeSignInRedirect(): boolean {
+  if (typeof window === 'undefined' || !window.location.hash.includes('state=')) return false;
+  const params = new URLSearchParams(window.location.hash.slice(1));
+  const state = params.get('state');
+  const opener = window.opener as Window | null;
+  if (!state || !opener) return false;
+  const message: CallbackMessage = { type: CALLBACK_TYPE, state, idToken: params.get('id_token') };
+  // The token goes only to a window of this same origin.
+  opener.postMessage(message, window.location.origin);
+  history.replaceState(null, '', window.location.pathname + window.location.search);
+  window.close();
+  return true;
+}
+
+export class GoogleSignIn {
+  readonly scopes: readonly string[];
+  readonly serverClientId: string;
+  private _current: GoogleSignInAccount | null = null;
+
+  constructor(options: GoogleSignInOptions = {}) {
+    this.scopes = options.scopes ?? ['email', 'profile'];
+    this.serverClientId = options.serverClientId ?? AppConfig.googleServerClientId;
+  }
+
+  get currentUser(): GoogleSignInAccount | null {
+    return this._current;
+  }
+
+  /** The interactive sign-in: the chosen account, or null when the user closed the page. */
+  signIn(): Promise<GoogleSignInAccount | null> {
+    const state = randomState();
+    const redirect = `${window.location.origin}${window.location.pathname}`;
+    const url =
+      `${AppConfig._activeGw}/dev/idp/authorize?redirect_uri=${encodeURIComponent(redirect)}` +
+      `&state=${state}&client_id=${encodeURIComponent(this.serverClientId)}` +
+      `&scope=${encodeURIComponent(this.scopes.join(' '))}&response_type=id_token`;
+    const popup = window.open(url, 'lumenfold-google-sign-in', 'popup,width=420,height=640');
+    if (!popup) return Promise.reject(new Error('The sign-in window could not be opened'));
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (account: GoogleSignInAccount | null) => {
+        if (done) return;
+        done = true;
+        window.removeEventListener('message', onMessage);
+        clearInterval(poll);
+        this._current = account ?? this._current;
+        resolve(account);
+      };
+      const onMessage = (event: MessageEvent) => {
+        const data = event.data as Partial<CallbackMessage> | null;
+        if (event.origin !== window.location.origin || event.source !== popup) return;
+        if (!data || data.type !== CALLBACK_TYPE || data.state !== state) return;
+        finish(data.idToken ? accountFromIdToken(data.idToken) : null);
+      };
+      window.addEventListener('message', onMessage);
+      const poll = setInterval(() => {
+        // A message posted just before closing is delivered first; give it one more turn.
+        if (popup.closed) setTimeout(() => finish(null), 50);
+      }, CLOSED_POLL_MS);
+    });
+  }
+
+  async signOut(): Promise<GoogleSignInAccount | null> {
+    this._current = null;
+    return null;
+  }
+
+  async disconnect(): Promise<GoogleSignInAccount | null> {
+    this._current = null;
+    return null;
+  }
+}
