@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { AppConfig } from '../config.ts';
 import { MultipartFile, MultipartRequest, Response, SocketException } from '../doh_client.ts';
 import { Post } from '../models/post.ts';
+import { User } from '../models/user.ts';
 import { File } from '../platform/files.ts';
 import { SecureStorage } from '../platform/secure_storage.ts';
 import { answer, closedPort, json, startFaultServer, type FaultServer } from '../testing/fault_server.ts';
@@ -431,6 +432,17 @@ describe('against the back-end stand-in', () => {
     expect((await service.get(`/collections/posts/records/${created['id']}`))?.['content']).toBe('Edited');
     await service.delete(`/collections/posts/records/${created['id']}`);
     expect(await service.get(`/collections/posts/records/${created['id']}`)).toBeNull();
+  });
+
+  it('reads the signed-in user record as a User', async () => {
+    const service = await signedIn();
+    const record = await service.get(`/collections/users/records/${service.userId}`, { throwOnError: true });
+    const user = User.fromJson(record!);
+    expect([
+      user.id,
+      user.isAdmin,
+      user.avatarUrl.startsWith(`${server.url}/api/files/_pb_users_auth_/`),
+    ]).toEqual([service.userId, false, true]);
   });
 
   it('tells an answer with no records from a failed read', async () => {
