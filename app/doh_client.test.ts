@@ -155,6 +155,14 @@ describe('DoHClient cookies', () => {
   it.each([
     ['a later pair overwrites', 'a=1, a=2', [['a', '2']]],
     [
+      'a name seen again keeps its place',
+      'a=1, b=2, a=3',
+      [
+        ['a', '3'],
+        ['b', '2'],
+      ],
+    ],
+    [
       'Max-Age counts as Age',
       'x=1; Max-Age=60',
       [

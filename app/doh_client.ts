@@ -561,12 +561,14 @@ function callerErrorOf(kind: string | undefined, message: string, url: string): 
 /** A response body read from the host file that holds it; the file is deleted once read or dropped. */
 function bodyFileStream(path: string): ReadableStream<Uint8Array> {
   let done = false;
+  let stream: ReadableStream<Uint8Array> | null = null;
   const finish = async () => {
     if (done) return;
     done = true;
+    if (stream) dropped?.unregister(stream);
     await deleteQuietly(path);
   };
-  return new ReadableStream<Uint8Array>({
+  stream = new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
         const bytes = await new File(path).readAsBytes();
@@ -580,6 +582,9 @@ function bodyFileStream(path: string): ReadableStream<Uint8Array> {
     },
     cancel: finish,
   });
+  // Whoever holds the stream can still read the file; once nobody does, the file goes.
+  dropped?.register(stream, path, stream);
+  return stream;
 }
 
 export class DoHClient extends BaseClient {
@@ -625,10 +630,8 @@ export class DoHClient extends BaseClient {
       jar = new Map();
       this._cookieJar.set(host, jar);
     }
-    for (const m of header.matchAll(/([a-zA-Z_][a-zA-Z0-9_]*)=([^;,\s]*)/g)) {
-      jar.delete(m[1]);
-      jar.set(m[1], m[2]);
-    }
+    // A name seen again keeps its place in the jar and takes the new value.
+    for (const m of header.matchAll(/([a-zA-Z_][a-zA-Z0-9_]*)=([^;,\s]*)/g)) jar.set(m[1], m[2]);
   }
 
   _directClient(): HttpClient {
