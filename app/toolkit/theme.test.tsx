@@ -1,8 +1,10 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from './app_root';
 import { GlobalKey } from './global_key';
-import type { NavigatorState } from './navigator';
+import { PageRoute, type NavigatorState, type Route } from './navigator';
+import { ScaffoldMessengerState } from './snack_bar';
 import { applyTheme } from './theme';
 
 describe('theme and app root', () => {
@@ -24,5 +26,36 @@ describe('theme and app root', () => {
     expect(screen.getByText('intro').closest('[data-phone-frame]')).not.toBeNull();
     expect(key.currentState!.history.map((r) => r.settings.name)).toEqual(['/']);
     expect(document.documentElement.style.getPropertyValue('--lf-primary')).toBe('rgba(0, 149, 246, 1)');
+  });
+
+  it('works under StrictMode: one initial push reported, navigation and snack bars usable', async () => {
+    const navKey = new GlobalKey<NavigatorState>();
+    const messengerKey = new GlobalKey<ScaffoldMessengerState>();
+    const pushes: string[] = [];
+    const observer = { didPush: (r: Route) => pushes.push(r.settings.name ?? '?') };
+    render(
+      <StrictMode>
+        <AppRoot
+          navigatorKey={navKey}
+          messengerKey={messengerKey}
+          observers={[observer]}
+          home={<p>home</p>}
+          browserBack={false}
+        />
+      </StrictMode>,
+    );
+    expect(pushes).toEqual(['/']);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = navKey.currentState!.push(
+        new PageRoute({ builder: () => <p>next</p>, settings: { name: 'next' } }),
+      );
+    });
+    expect(screen.getByText('next')).toBeInTheDocument();
+    act(() => void messengerKey.currentState!.showSnackBar({ content: 'hello' }));
+    expect(screen.getByRole('status')).toHaveTextContent('hello');
+    act(() => navKey.currentState!.pop(7));
+    await expect(result).resolves.toBe(7);
+    expect(pushes).toEqual(['/', 'next']);
   });
 });
