@@ -1,0 +1,135 @@
+// The agreements an onboarded user still owes: terms, privacy policy and location use. Recording
+// them goes through the session service; the gate moves on when it reports the consent.
+import { Permission } from '../../platform/permissions.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import { State, useStateObject } from '../../toolkit/state.ts';
+import { ConsentTile } from '../../widgets/consent_tile.tsx';
+import { showPolicySheet } from '../../widgets/policy_sheet.tsx';
+import { CircularProgress, Icons } from './auth_widgets.tsx';
+import { privacyPolicyText, termsOfServiceText } from './policy_texts.ts';
+import { ERROR_RED, failureMessage } from './snack.ts';
+import styles from './consent_screen.module.css';
+
+const NOTICE_MS = 4000;
+
+export class _ConsentScreenState extends State {
+  _agreedTerms = false;
+  _agreedPrivacy = false;
+  _agreedLocation = false;
+  _submitting = false;
+  _requestingLocation = false;
+
+  get _allAgreed(): boolean {
+    return this._agreedTerms && this._agreedPrivacy && this._agreedLocation;
+  }
+
+  _showTerms = async (): Promise<void> => {
+    const ok = await showPolicySheet(this.context, 'Terms of Service', termsOfServiceText);
+    if (ok && this.mounted) this.setState(() => (this._agreedTerms = true));
+  };
+
+  _showPrivacy = async (): Promise<void> => {
+    const ok = await showPolicySheet(this.context, 'Privacy Policy', privacyPolicyText);
+    if (ok && this.mounted) this.setState(() => (this._agreedPrivacy = true));
+  };
+
+  _requestLocationPermission = async (): Promise<void> => {
+    this.setState(() => (this._requestingLocation = true));
+    try {
+      const status = await Permission.location.request();
+      if (!this.mounted) return;
+      if (status === 'granted' || status === 'limited') {
+        this.setState(() => (this._agreedLocation = true));
+      } else if (status === 'permanentlyDenied') {
+        this.context.messenger.showSnackBar({
+          content: 'Location permission denied. You can still continue by ticking the box.',
+          backgroundColor: ERROR_RED,
+          duration: NOTICE_MS,
+        });
+      }
+    } catch {
+      // a failed request changes nothing
+    } finally {
+      if (this.mounted) this.setState(() => (this._requestingLocation = false));
+    }
+  };
+
+  _submit = async (): Promise<void> => {
+    if (!this._allAgreed) {
+      this.context.messenger.showSnackBar({
+        content: 'Please agree to all terms to continue',
+        backgroundColor: ERROR_RED,
+        duration: NOTICE_MS,
+      });
+      return;
+    }
+    if (this._submitting) return;
+    this.setState(() => (this._submitting = true));
+    try {
+      await this.context.read(AuthService).recordConsent();
+    } catch (e) {
+      if (this.mounted) {
+        this.context.messenger.showSnackBar({ content: `Failed: ${failureMessage(e)}`, backgroundColor: ERROR_RED });
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._submitting = false));
+    }
+  };
+}
+
+export function ConsentScreen() {
+  const s = useStateObject(() => new _ConsentScreenState(), {});
+  return (
+    <div className={styles.screen} data-testid="consent-screen">
+      <div className={styles.scroll}>
+        <div className={styles.title}>Welcome to Lumenfold</div>
+        <div className={styles.subtitle}>Please review and agree to our policies</div>
+        <div className={styles.tiles}>
+          <ConsentTile
+            icon={Icons.document({ size: 26, color: 0xff0095f6 })}
+            title="Terms of Service"
+            subtitle="Tap the row to agree, or read the full terms first."
+            agreed={s._agreedTerms}
+            onToggle={() => s.setState(() => (s._agreedTerms = !s._agreedTerms))}
+            actionLabel="Read terms"
+            onAction={s._showTerms}
+            actionIcon={Icons.book({ size: 18, color: 0xff0095f6 })}
+          />
+          <ConsentTile
+            icon={Icons.privacyShield({ size: 26, color: 0xff0095f6 })}
+            title="Privacy Policy"
+            subtitle="How we handle your data. Read it before agreeing."
+            agreed={s._agreedPrivacy}
+            onToggle={() => s.setState(() => (s._agreedPrivacy = !s._agreedPrivacy))}
+            actionLabel="Read policy"
+            onAction={s._showPrivacy}
+            actionIcon={Icons.book({ size: 18, color: 0xff0095f6 })}
+          />
+          <ConsentTile
+            icon={Icons.locationPin({ size: 26, color: 0xff0095f6 })}
+            title="Location Services"
+            subtitle="Used for trust verification and nearby content."
+            agreed={s._agreedLocation}
+            onToggle={() => s.setState(() => (s._agreedLocation = !s._agreedLocation))}
+            actionLabel="Allow location"
+            onAction={s._requestLocationPermission}
+            actionBusy={s._requestingLocation}
+            actionIcon={Icons.myLocation({ size: 18, color: 0xff0095f6 })}
+          />
+        </div>
+        <div className={styles.hint}>
+          {s._allAgreed ? 'All set - tap Agree & Continue below.' : 'Tap each row (or its button) to read & agree.'}
+        </div>
+        <button
+          type="button"
+          className={styles.button}
+          disabled={!s._allAgreed || s._submitting}
+          onClick={s._submit}
+          aria-label="Agree & Continue"
+        >
+          {s._submitting ? <CircularProgress size={20} strokeWidth={2} color={0xffffffff} /> : 'Agree & Continue'}
+        </button>
+      </div>
+    </div>
+  );
+}
