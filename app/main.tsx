@@ -1,46 +1,173 @@
-import { useEffect, useState } from 'react';
+// The entry point: prepares the platform, starts the server probe, the ads SDK and local
+// notifications, builds every long-lived service once, starts the session restore, fills the two
+// notification callbacks and runs the root view under the provider tree.
 import { createRoot } from 'react-dom/client';
-import { getHostEndpoint } from './platform/host_endpoint.ts';
-import { MethodChannel } from './platform/method_channel.ts';
+import { LumenfoldApp } from './app.tsx';
+import { AppConfig } from './config.ts';
+import { DoHClient } from './doh_client.ts';
+import { MobileAds } from './platform/ads.ts';
+import { completeSignInRedirect } from './platform/google_sign_in.ts';
+import { advertisedServerUrl, getHostEndpoint } from './platform/host_endpoint.ts';
 import { nativeLog } from './platform/native_log.ts';
 import { lockPortrait } from './platform/orientation.ts';
 import { connectToHost } from './platform/websocket_transport.ts';
+import { AdService } from './services/ad_service.ts';
+import { ApiService } from './services/api_service.ts';
+import { AuthService } from './services/auth_service.ts';
+import { BagService } from './services/bag_service.ts';
+import { CollegeService } from './services/college_service.ts';
+import { DiscussionService } from './services/discussion_service.ts';
+import { LocationService } from './services/location_service.ts';
+import { localNotificationsPlugin, NotificationService } from './services/notification_service.ts';
+import { PostService } from './services/post_service.ts';
+import { StoryService } from './services/story_service.ts';
+import { ViewService } from './services/view_service.ts';
+import { VoteService } from './services/vote_service.ts';
+import { GlobalKey } from './toolkit/global_key.ts';
+import type { NavigatorState } from './toolkit/navigator.tsx';
+import { ServiceProvider } from './toolkit/provider.tsx';
 
-// Placeholder entry point; the start-up sequence replaces it. It connects to the device host and
-// sends one log line, so a browser journey can prove the channel works end to end.
-if (getHostEndpoint()) connectToHost();
-void lockPortrait();
-nativeLog('BOOT', `page started ${window.innerWidth}x${window.innerHeight}`);
+export { localNotificationsPlugin };
 
-function Boot() {
-  const [abi, setAbi] = useState<string | null>(null);
-  useEffect(() => {
-    new MethodChannel('com.lumenfold.app/device_info')
-      .invokeMethod<string>('getAbi')
-      .then(setAbi)
-      .catch(() => setAbi('unavailable'));
-  }, []);
-  return (
-    <div
-      style={{
-        color: '#fff',
-        background: '#000',
-        minHeight: '100vh',
-        margin: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontFamily: 'system-ui, sans-serif',
-      }}
-    >
-      <div style={{ fontSize: 32, fontWeight: 700 }}>Lumenfold</div>
-      <div data-testid="host-status" style={{ marginTop: 12, color: '#8e8e8e', fontSize: 14 }}>
-        {abi === null ? 'connecting to the device host…' : `device host: ${abi}`}
-      </div>
-    </div>
+/** Lets code without a screen (the notification tap handler) push named routes. */
+export const appNavigatorKey = new GlobalKey<NavigatorState>('appNavigator');
+
+export const ADS_INIT_BOUND_MS = 5000;
+export const LOCAL_NOTIFICATIONS_BOUND_MS = 3000;
+
+/** Resolves with `work`, or rejects once `ms` have passed without it. */
+function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+export interface Services {
+  api: ApiService;
+  auth: AuthService;
+  posts: PostService;
+  votes: VoteService;
+  views: ViewService;
+  notifications: NotificationService;
+  location: LocationService;
+  college: CollegeService;
+  bag: BagService;
+  stories: StoryService;
+  discussions: DiscussionService;
+}
+
+/** The object graph, each made once, in this order. */
+export function buildServices(): Services {
+  const api = new ApiService({ client: new DoHClient() });
+  const auth = new AuthService(api);
+  const posts = new PostService(api);
+  const votes = new VoteService(api);
+  const views = new ViewService(api);
+  const notifications = new NotificationService(api);
+  const location = new LocationService(api);
+  const college = new CollegeService(api);
+  const bag = new BagService(api);
+  const stories = new StoryService(api);
+  const discussions = new DiscussionService(api, auth);
+  return { api, auth, posts, votes, views, notifications, location, college, bag, stories, discussions };
+}
+
+/** The twelve entries of the provider tree, in order. */
+export function providerEntries(s: Services): object[] {
+  return [
+    s.auth,
+    s.posts,
+    s.votes,
+    s.notifications,
+    s.location,
+    s.college,
+    AdService.instance,
+    s.views,
+    s.api,
+    s.bag,
+    s.stories,
+    s.discussions,
+  ];
+}
+
+/** Initialises the ads SDK (at most 5 s), then the ad service; never fails. */
+export async function startAds(): Promise<void> {
+  try {
+    await bounded(MobileAds.instance.initialize(), ADS_INIT_BOUND_MS, 'MobileAds.initialize');
+  } catch (e) {
+    console.debug(`MobileAds init failed: ${String(e)}`);
+  }
+  AdService.instance.init();
+}
+
+/** Initialises local notifications, waiting at most 3 s; never fails. */
+export async function initLocalNotifications(): Promise<void> {
+  try {
+    await bounded(
+      localNotificationsPlugin.initialize({ defaultIcon: '@mipmap/ic_launcher' }),
+      LOCAL_NOTIFICATIONS_BOUND_MS,
+      'localNotifications.initialize',
+    );
+  } catch (e) {
+    console.debug(`localNotifications init failed: ${String(e)}`);
+  }
+}
+
+/** The server the device host advertises comes first among the candidates. */
+function adoptAdvertisedServer(): void {
+  const advertised = advertisedServerUrl()?.replace(/\/+$/, '');
+  if (!advertised) return;
+  AppConfig.serverBaseUrls = [advertised, ...AppConfig.serverBaseUrls.filter((u) => u !== advertised)];
+  AppConfig._select(0);
+}
+
+export function fillNotificationCallbacks(api: ApiService): void {
+  NotificationService.onNotificationTap = (type, data) => {
+    const navigator = appNavigatorKey.currentState;
+    if (!navigator) return;
+    const sender = data['sender_id'] ?? data['from_user_id'];
+    if (type === 'message' && typeof sender === 'string') void navigator.pushNamed('/messages', { arguments: sender });
+    else void navigator.pushNamed('/notifications');
+  };
+  NotificationService.onNotificationReply = async (senderId, text) => {
+    try {
+      await api.post('/collections/messages/records', {
+        sender_id: api.userId,
+        receiver_id: senderId,
+        content: text,
+        is_read: false,
+      });
+    } catch (e) {
+      console.debug(`notification reply failed: ${String(e)}`);
+    }
+  };
+}
+
+export async function main(): Promise<void> {
+  // 1. the platform: the host connection, portrait only, the advertised server
+  if (getHostEndpoint()) connectToHost();
+  void lockPortrait();
+  nativeLog('BOOT', `page started ${window.innerWidth}x${window.innerHeight}`);
+  adoptAdvertisedServer();
+  // 2-4. the probe and the ads step run on; local notifications get at most 3 s
+  void AppConfig.ensureProbed();
+  void startAds();
+  await initLocalNotifications();
+  // 5-7. the services, the restore, the notification callbacks
+  const services = buildServices();
+  void services.auth.restoreSession();
+  fillNotificationCallbacks(services.api);
+  // 8. the app under the provider tree
+  document.body.style.margin = '0';
+  createRoot(document.getElementById('root')!).render(
+    <ServiceProvider services={providerEntries(services)}>
+      <LumenfoldApp navigatorKey={appNavigatorKey} />
+    </ServiceProvider>,
   );
 }
 
-document.body.style.margin = '0';
-createRoot(document.getElementById('root')!).render(<Boot />);
+const isTest = (import.meta as { env?: { MODE?: string } }).env?.MODE === 'test';
+// The sign-in popup only hands its token back; it starts nothing else.
+if (!isTest && !completeSignInRedirect()) void main();

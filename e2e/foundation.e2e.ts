@@ -18,9 +18,10 @@ test('the app loads from the host and its log line reaches the host log', async 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${stack.host.origin}/`);
+  // the app's first screen, the intro, then the sign-in screen
+  await expect(page.getByText('LUMENFOLD', { exact: true })).toBeVisible();
   await expect(page.getByText('Lumenfold', { exact: true })).toBeVisible();
-  // the device_info reply came back over the socket
-  await expect(page.getByTestId('host-status')).toHaveText(/^device host: \S+$/);
+  // (the log line below travels over the channel socket to the host)
   await expect
     .poll(() => stack.logs.find((l) => l.includes('[BOOT]')))
     .toMatch(/\[BOOT\] page started 390x844$/);

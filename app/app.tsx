@@ -1,0 +1,205 @@
+// The root view and the sign-in gate. LumenfoldApp sets the theme, the navigator with its named
+// routes and the route observer, and opens on the intro, which hands over to AuthGate. The gate
+// picks the screen on every session change and starts what a signed-in user needs.
+import type { ReactNode } from 'react';
+import { AppLifecycle, type AppLifecycleState } from './platform/lifecycle.ts';
+import { AuthService } from './services/auth_service.ts';
+import { CollegeService } from './services/college_service.ts';
+import { LocationService } from './services/location_service.ts';
+import { NotificationService } from './services/notification_service.ts';
+import { UpdateService } from './services/update_service.ts';
+import { VideoPrefetchService } from './services/video_prefetch_service.ts';
+import { AppRoot } from './toolkit/app_root.tsx';
+import { showDialog } from './toolkit/dialog.tsx';
+import type { GlobalKey } from './toolkit/global_key.ts';
+import { PageRoute, type NavigatorState, type RouteSettings } from './toolkit/navigator.tsx';
+import { RouteObserver } from './toolkit/route_observer.ts';
+import { State, useStateObject } from './toolkit/state.ts';
+import { useListenable } from './toolkit/use_listenable.ts';
+import { CircularProgress } from './screens/auth/auth_widgets.tsx';
+import { ConsentScreen } from './screens/auth/consent_screen.tsx';
+import { LoginScreen } from './screens/auth/login_screen.tsx';
+import { OnboardingScreen } from './screens/auth/onboarding_screen.tsx';
+import { CollegeLoginScreen } from './screens/college/college_login_screen.tsx';
+import { MainNavScreen } from './screens/home/main_nav_screen.tsx';
+import { IntroScreen } from './screens/intro/intro_screen.tsx';
+import { MessagesScreen } from './screens/messages/messages_screen.tsx';
+import { NotificationsScreen } from './screens/notifications/notifications_screen.tsx';
+import { PublicProfileScreen } from './screens/profile/public_profile_screen.tsx';
+import { UpdateScreen } from './screens/update/update_screen.tsx';
+import styles from './app.module.css';
+
+/** The navigator's only observer; the video players subscribe to it to pause under other pages. */
+export const appRouteObserver = new RouteObserver();
+
+export const UPDATE_CHECK_INTERVAL_MS = 45_000;
+export const NOTIFICATIONS_START_DELAY_MS = 8000;
+
+/** Routes built from their arguments: "/profile" needs a user id, "/reels" may carry a post id. */
+export function generateRoute(settings: RouteSettings): PageRoute | null {
+  const arg = settings.arguments;
+  if (settings.name === '/profile') {
+    if (typeof arg !== 'string') return null;
+    return new PageRoute({ settings, builder: () => <PublicProfileScreen userId={arg} /> });
+  }
+  if (settings.name === '/reels') {
+    const postId = typeof arg === 'string' ? arg : null;
+    return new PageRoute({ settings, builder: () => <MainNavScreen initialIndex={2} postId={postId} /> });
+  }
+  return null;
+}
+
+export const appRoutes = {
+  '/home': () => <MainNavScreen initialIndex={1} />,
+  '/notifications': () => <NotificationsScreen />,
+  '/messages': () => <MessagesScreen />,
+};
+
+export function LumenfoldApp({ navigatorKey }: { navigatorKey: GlobalKey<NavigatorState> }) {
+  if (typeof document !== 'undefined') document.documentElement.lang = 'en-US';
+  return (
+    <AppRoot
+      title="Lumenfold"
+      navigatorKey={navigatorKey}
+      observers={[appRouteObserver]}
+      home={<IntroScreen nextBuilder={() => <AuthGate />} />}
+      routes={appRoutes}
+      onGenerateRoute={generateRoute}
+    />
+  );
+}
+
+export type GateView = 'splash' | 'login' | 'collegeLoading' | 'collegeLogin' | 'onboarding' | 'consent' | 'main';
+
+export class _AuthGateState extends State {
+  _restoreRequested = false;
+  _collegeInitRequested = false;
+  _listeningScheduled = false;
+  _servicesStarted = false;
+  _mainShown = false;
+  _updateDialogOpen = false;
+  _updateTimer: ReturnType<typeof setInterval> | undefined;
+  /** From the first look at the college state on, the gate also follows CollegeService. */
+  _watchesCollege = false;
+
+  override initState(): void {
+    this.addSubscription(AppLifecycle.instance.addObserver(this._onLifecycle));
+  }
+
+  override dispose(): void {
+    this.clearInterval(this._updateTimer);
+    this._updateTimer = undefined;
+  }
+
+  /** After the current frame: the next turn of the event loop, while the gate is still shown. */
+  private _afterFrame(fn: () => void): void {
+    this.setTimeout(() => {
+      if (this.mounted) fn();
+    }, 0);
+  }
+
+  /** The decision chain; runs on every rebuild. */
+  _decide(): GateView {
+    const auth = this.context.read(AuthService);
+    if (!this._restoreRequested) {
+      this._restoreRequested = true;
+      this._afterFrame(() => void auth.restoreSession());
+    }
+    if (auth.isRestoring) return 'splash';
+    const user = auth.currentUser;
+    if (!user) {
+      this._listeningScheduled = false;
+      this._mainShown = false;
+      this._servicesStarted = false;
+      this._collegeInitRequested = false;
+      return 'login';
+    }
+    if (!this._collegeInitRequested) {
+      this._collegeInitRequested = true;
+      this._afterFrame(() => void this.context.read(CollegeService).init());
+    }
+    if (!user.onboardingComplete) {
+      const college = this.context.read(CollegeService);
+      this._watchesCollege = true;
+      if (college.isLoading) return 'collegeLoading';
+      return college.choiceMade ? 'onboarding' : 'collegeLogin';
+    }
+    if (!auth.agreedToTos) return 'consent';
+    if (!this._listeningScheduled) {
+      this._listeningScheduled = true;
+      this.setTimeout(() => {
+        if (this.mounted) void this.context.read(NotificationService).startListening();
+      }, NOTIFICATIONS_START_DELAY_MS);
+    }
+    if (!this._servicesStarted) {
+      this._servicesStarted = true;
+      void this.context.read(LocationService).start();
+      VideoPrefetchService.instance.resume();
+    }
+    if (this._mainShown) return 'main';
+    this._mainShown = true;
+    this._afterFrame(() => void this._checkForUpdate());
+    this._updateTimer ??= this.setInterval(() => void this._checkForUpdate(), UPDATE_CHECK_INTERVAL_MS);
+    return 'main';
+  }
+
+  async _checkForUpdate(): Promise<void> {
+    try {
+      const update = await UpdateService.instance.checkForUpdate();
+      if (!update || !this.mounted) {
+        // A dialog that is still open keeps its flag: only closing it clears the flag.
+        UpdateService.debugLog(`no update dialog: update=${update !== null} mounted=${this.mounted}`);
+        return;
+      }
+      UpdateService.debugLog('showing update dialog (force)');
+      if (this._updateDialogOpen) return;
+      this._updateDialogOpen = true;
+      try {
+        await showDialog(this.context, {
+          barrierDismissible: false,
+          barrierColor: 0xff000000,
+          builder: () => <UpdateScreen update={update} />,
+        });
+      } finally {
+        this._updateDialogOpen = false;
+      }
+    } catch (e) {
+      UpdateService.debugLog(`_checkForUpdate error: ${String(e)}`);
+    }
+  }
+
+  _onLifecycle = (state: AppLifecycleState): void => {
+    if (state === 'resumed') {
+      if (this._mainShown) void this._checkForUpdate();
+      return;
+    }
+    if (this.mounted && this._collegeInitRequested) void this.context.read(CollegeService).saveCacheNow();
+  };
+}
+
+function Spinner({ withName }: { withName: boolean }) {
+  return (
+    <div className={styles.splash} data-testid={withName ? 'splash' : 'college-loading'}>
+      <CircularProgress size={20} strokeWidth={2} color={0xff0095f6} />
+      {withName && <div className={styles.splashName}>Lumenfold</div>}
+    </div>
+  );
+}
+
+export function AuthGate() {
+  const s = useStateObject(() => new _AuthGateState(), {});
+  useListenable(s.context.read(AuthService));
+  const view = s._decide();
+  // The college state is first read inside the decision; follow it from then on.
+  useListenable(s._watchesCollege ? s.context.read(CollegeService) : null);
+  const screens: Record<GateView, () => ReactNode> = {
+    splash: () => <Spinner withName />,
+    login: () => <LoginScreen />,
+    collegeLoading: () => <Spinner withName={false} />,
+    collegeLogin: () => <CollegeLoginScreen />,
+    onboarding: () => <OnboardingScreen />,
+    consent: () => <ConsentScreen />,
+    main: () => <MainNavScreen initialIndex={1} />,
+  };
+  return screens[view]();
+}
