@@ -108,7 +108,9 @@ async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> 
   const tmp = join(ctx.config.dataDir, 'tmp');
   await mkdir(tmp, { recursive: true });
   try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES } })) {
+    for await (const part of req.parts({
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 500, fieldSize: 8 * 1024 * 1024 },
+    })) {
       if (part.type === 'file') {
         const tempPath = join(tmp, `upload_${randomAlnum(16)}`);
         let size = 0;

@@ -212,7 +212,13 @@ const list: CollectionDef[] = [
       // The anonymous card shows the author's reputations (and a trust score made from them),
       // never who the author is.
       anonymity: { when: 'is_anonymous = 1', ownerFields: ['account_reputation', 'voting_reputation'] },
-      indexes: [['created'], ['user_id', 'created'], ['voting_status', 'voting_ends_at']],
+      indexes: [
+        ['created'],
+        ['user_id', 'created'],
+        ['voting_status', 'voting_ends_at'],
+        // Covers the visibility rule, so counting a feed reads only this index.
+        ['is_deleted', 'created', 'friends_only', 'expires_at', 'user_id'],
+      ],
     },
   ),
   collection(

@@ -491,34 +491,28 @@ export class Store implements StoreApi {
     return out;
   }
 
-  private isOwner(c: CollectionDef, rec: Values, caller: Caller): boolean {
-    if (caller.system) return true;
-    const me = this.callerId(caller);
-    return !!me && !!c.owner && rec[c.owner] === me;
-  }
-
   /** The record as the caller may see it (without expand). */
   private serve(c: CollectionDef, row: Row, caller: Caller): Served {
-    const dec = this.decode(c, row);
-    const owner = this.isOwner(c, dec, caller);
+    // One pass over the stored row (this runs for every record of every reply).
+    const me = this.callerId(caller);
+    const owner = !!caller.system || (!!me && !!c.owner && row[c.owner] === me);
     const rec: Row = {
       collectionId: c.id,
       collectionName: c.name,
-      id: dec.id,
-      created: dec.created,
-      updated: dec.updated,
+      id: row.id,
+      created: row.created,
+      updated: row.updated,
     };
     for (const f of c.fields) {
       if (f.hidden && !caller.system) continue;
       if (f.ownerOnly && !owner) {
         // Auth records show their e-mail to others only when its owner made it visible.
-        if (!(c.type === 'auth' && f.name === 'email' && dec.emailVisibility === true)) continue;
+        if (!(c.type === 'auth' && f.name === 'email' && row.emailVisibility === 1)) continue;
       }
-      let v = dec[f.name];
-      if (f.type === 'number' && v === null && !f.nullable) v = 0;
-      rec[f.name] = v;
+      const v = fromColumn(f, row[f.name]);
+      rec[f.name] = v === null && f.type === 'number' && !f.nullable ? 0 : v;
     }
-    rec.created_at = dec.created_at;
+    rec.created_at = row.created_at || row.created;
     let hiddenOwner: string | null = null;
     if (c.anonymity && c.owner && !owner && row.__anon) {
       hiddenOwner = typeof rec[c.owner] === 'string' ? (rec[c.owner] as string) : '';
@@ -624,11 +618,12 @@ export class Store implements StoreApi {
   ): void {
     const keep = c.anonymity?.ownerFields ?? [];
     if (!keep.length) return;
-    for (const it of items) {
-      if (!it.hiddenOwner) continue;
-      const row = this.rawRow(target, it.hiddenOwner);
-      if (!row || !this.passes(target, it.hiddenOwner, this.ruleCondition(target, target.viewRule, caller)))
-        continue;
+    const hidden = items.filter((it) => it.hiddenOwner);
+    if (!hidden.length || (target.viewRule === null && !caller.system)) return;
+    const cond = this.ruleCondition(target, target.viewRule, caller);
+    for (const it of hidden) {
+      const row = this.rawRow(target, it.hiddenOwner!);
+      if (!row || !this.passes(target, it.hiddenOwner!, cond)) continue;
       const full = this.serve(target, row, caller).rec as Row;
       const part: Row = { collectionId: target.id, collectionName: target.name };
       for (const k of keep) if (k in full) part[k] = full[k];
@@ -661,7 +656,7 @@ export class Store implements StoreApi {
       const where = isMulti(f)
         ? `EXISTS (SELECT 1 FROM json_each(${q(coll.name)}.${q(f.name)}) WHERE value IN (${chunk.map(() => '?').join(',')}))`
         : `${q(coll.name)}.${q(f.name)} IN (${chunk.map(() => '?').join(',')})`;
-      rows.push(...this.visibleRowsWith(coll, where, chunk, caller, extra, extraParams));
+      rows.push(...this.visibleRowsWith(coll, where, chunk, caller, extra, extraParams, true));
     }
     const served = rows.map((r) => ({ row: r, ...this.serve(coll, r, caller) }));
     if (Object.keys(sub).length) this.expand(coll, served, sub, caller, depth + 1);
@@ -687,6 +682,8 @@ export class Store implements StoreApi {
     caller: Caller,
     extra: string[],
     extraParams: unknown[],
+    /** In creation order (back-relations); forward relations are placed by id and need no order. */
+    ordered = false,
   ): Row[] {
     if (target.viewRule === null && !caller.system) return [];
     const cond = caller.system ? null : this.ruleCondition(target, target.viewRule, caller);
@@ -697,7 +694,7 @@ export class Store implements StoreApi {
       all.push(...cond.params);
     }
     return this.stmt(
-      `SELECT ${this.selectList(target)} FROM ${q(target.name)} WHERE ${parts.join(' AND ')} ORDER BY ${q(target.name)}.rowid`,
+      `SELECT ${this.selectList(target)} FROM ${q(target.name)} WHERE ${parts.join(' AND ')}${ordered ? ` ORDER BY ${q(target.name)}.rowid` : ''}`,
     ).all(...this.selectParams(target), ...all) as Row[];
   }
 
