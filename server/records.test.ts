@@ -57,12 +57,16 @@ beforeAll(async () => {
   a = await s.signIn('alice@example.test');
   b = await s.signIn('bob@example.test');
   const st = s.ctx.store;
-  const post = (data: Record<string, unknown>) =>
-    st.create('posts', { user_id: a.record.id, content: 'x', ...data }, SYSTEM).id;
-  ids.first = post({ content: 'first post', category: 'News' });
-  ids.quote = post({ content: "O'Brien said a\\b" });
-  ids.second = post({ content: 'second post', category: 'Tech' });
-  ids.bPost = st.create('posts', { user_id: b.record.id, content: 'by bob' }, SYSTEM).id;
+  // Distinct creation times, so sorting by `created` has one right answer.
+  const tick = () => new Promise((r) => setTimeout(r, 3));
+  const post = async (data: Record<string, unknown>) => {
+    await tick();
+    return st.create('posts', { user_id: a.record.id, content: 'x', ...data }, SYSTEM).id;
+  };
+  ids.first = await post({ content: 'first post', category: 'News' });
+  ids.quote = await post({ content: "O'Brien said a\\b" });
+  ids.second = await post({ content: 'second post', category: 'Tech' });
+  ids.bPost = await post({ user_id: b.record.id, content: 'by bob' });
   st.create(
     'user_settings',
     { user_id: a.record.id, allow_messages_from: 'everyone', muted_words: 'secret' },

@@ -24,6 +24,8 @@ describe('PocketBase SDK', () => {
   it('create (JSON), getOne, list with filter, sort, expand and fields, update, delete', async () => {
     const posts = pb.collection('posts');
     const first = await posts.create({ user_id: me.record.id, content: 'sdk "one"', category: 'News' });
+    // Distinct creation times, so the sorts below have one right answer.
+    await new Promise((r) => setTimeout(r, 3));
     const second = await posts.create({ user_id: me.record.id, content: "sdk 'two'", category: 'News' });
     expect(first.id).toMatch(/^[a-z0-9]{15}$/);
 
