@@ -1,0 +1,325 @@
+// Session and start-up journeys through the whole stack: a new user signs in with the
+// development sign-in, skips the college connection, sets up a profile and reaches the main
+// screen; the same user reopens straight into it; a cached user opens it with the server down;
+// an existing user agrees to the terms; a deleted account is signed out on the next start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { createHost, type Host } from '../host/host.ts';
+import { freePort } from './stack.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+const SHOTS = 'test-results/session';
+
+let dataDir: string;
+/** Two phones: each device host has its own sandbox (preferences, encrypted storage). */
+let host: Host;
+let otherDevice: Host;
+let serverPort: number;
+let serverUrl: string;
+let server: ChildProcess | null = null;
+const hostLogs: string[] = [];
+
+async function startServer(): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(serverPort),
+      '--data',
+      path.join(dataDir, 'server'),
+    ],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, LUMENFOLD_ALLOWED_ORIGINS: `${host.origin},${otherDevice.origin}` },
+    },
+  );
+  server = child;
+  const until = Date.now() + 20_000;
+  while (Date.now() < until && child.exitCode === null) {
+    try {
+      if ((await fetch(`${serverUrl}/api/health`)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the back-end stand-in did not come up');
+}
+
+async function stopServer(): Promise<void> {
+  const child = server;
+  server = null;
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+test.beforeAll(async () => {
+  dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-session-')));
+  serverPort = await freePort();
+  serverUrl = `http://127.0.0.1:${serverPort}`;
+  const device = async (name: string) => {
+    const h = createHost({
+      port: await freePort(),
+      sandboxDir: path.join(dataDir, name),
+      appDir: path.resolve('dist/app'),
+      serverUrl,
+      log: (line) => hostLogs.push(line),
+    });
+    await h.start();
+    return h;
+  };
+  host = await device('device');
+  otherDevice = await device('device2');
+  await startServer();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await stopServer();
+  await host?.stop();
+  await otherDevice?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Opens the app, recording every screen (test id) that was ever on the page. */
+async function openApp(page: Page, on: Host = host): Promise<void> {
+  await page.addInitScript(`
+    window.__seen = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid]')) {
+        const id = el.getAttribute('data-testid');
+        if (!window.__seen.includes(id)) window.__seen.push(id);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  `);
+  await page.goto(`${on.origin}/`);
+}
+
+function seen(page: Page): Promise<string[]> {
+  return page.evaluate('window.__seen');
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Signs in through the development sign-in page in its popup. */
+async function signInWithPopup(page: Page, email: string, name: string): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupOpened;
+  await expect(popup.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+  await popup.getByLabel('E-mail').fill(email);
+  await popup.getByLabel('Name').fill(name);
+  await popup.screenshot({ path: `${SHOTS}/02-dev-sign-in.png` });
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Continue', exact: true }).click();
+  await closed;
+}
+
+/** A server session for `email`, as the app's own sign-in would make it. */
+async function serverSession(email: string): Promise<{ token: string; id: string }> {
+  const idToken = (
+    (await (
+      await fetch(`${serverUrl}/dev/id-token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, name: email.split('@')[0] }),
+      })
+    ).json()) as { idToken: string }
+  ).idToken;
+  const reply = (await (
+    await fetch(`${serverUrl}/auth/google`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken }),
+    })
+  ).json()) as { token: string; record: { id: string } };
+  return { token: reply.token, id: reply.record.id };
+}
+
+const ADA = 'ada@riverside.test';
+
+test('a new user signs in, skips the college connection, sets up a profile and reaches the main screen', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page);
+
+  await expect(page.getByText('Tessivane')).toBeVisible();
+  await page.waitForTimeout(700); // the words stand fully shown from 450 ms on
+  await shot(page, '00-intro');
+
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(page.getByText('Trust-based social media')).toBeVisible();
+  await expect(page.getByText('Lumenfold v1.0.0')).toBeVisible();
+  await shot(page, '01-login');
+
+  await signInWithPopup(page, ADA, 'Ada Lovelace');
+
+  await expect(page.getByTestId('college-login-screen')).toBeVisible();
+  await shot(page, '03-college');
+  await page.getByRole('button', { name: 'Skip for now' }).click();
+
+  // step 0: the username, cleaned and checked as it is typed
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  await expect(page.getByText('Choose a unique username')).toBeVisible();
+  const username = page.getByLabel('Username *');
+  await username.fill('Ada.L ove');
+  await expect(username).toHaveValue('adalove');
+  await expect(page.getByTestId('username-status')).toHaveText('"adalove" is available');
+  await shot(page, '04-onboarding-username');
+  await page.getByRole('button', { name: 'Next' }).click();
+
+  // step 1: names, prefilled from the account's name
+  await expect(page.getByText('What should we call you?')).toBeVisible();
+  await expect(page.getByLabel('First name *')).toHaveValue('Ada');
+  await expect(page.getByLabel('Last name (optional)')).toHaveValue('Lovelace');
+  await page.getByLabel('Add a bio (optional)').fill('Counting engines');
+  await shot(page, '05-onboarding-names');
+  await page.getByRole('button', { name: 'Next' }).click();
+
+  // step 2: the photo is optional
+  await expect(page.getByText('Tap to add profile photo (optional)')).toBeVisible();
+  await shot(page, '06-onboarding-photo');
+  await page.getByRole('button', { name: 'Skip' }).click();
+
+  // step 3: a phone number that is too short is refused
+  await expect(page.getByText('Your caller ID (phone number)')).toBeVisible();
+  await page.getByLabel('Phone number (optional)').fill('12345');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText('Enter a valid phone number')).toBeVisible();
+  await page.getByLabel('Phone number (optional)').fill('+91 98765-43210');
+  await shot(page, '07-onboarding-phone');
+  await page.getByRole('button', { name: 'Next' }).click();
+
+  // step 4: the terms through their sheet, the rest by ticking the rows
+  await expect(page.getByText('Permissions and terms')).toBeVisible();
+  const create = page.getByRole('button', { name: 'Create Account' });
+  await expect(create).toBeDisabled();
+  await page.getByRole('button', { name: 'Read terms' }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText(/^TERMS OF SERVICE\s+Welcome to Lumenfold/)).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Tick the box to agree' })).toBeDisabled();
+  await sheet.getByText('I have read and I agree').click();
+  await shot(page, '08-policy-sheet');
+  await sheet.getByRole('button', { name: 'Agree & Continue' }).click();
+  await expect(page.getByRole('group', { name: 'Terms of Service' })).toHaveAttribute('data-agreed', 'true');
+  await page.getByRole('group', { name: 'Privacy Policy' }).click();
+  await page.getByText('Location Services').click();
+  await expect(page.getByText('All set - tap Create Account below.')).toBeVisible();
+  await shot(page, '09-onboarding-terms');
+  await create.click();
+
+  await expect(page.getByTestId('main-nav-screen')).toBeVisible();
+  await shot(page, '10-main');
+  // onboarding agreed to the terms: no consent screen on the way
+  expect(await seen(page)).not.toContain('consent-screen');
+
+  const record = (await (
+    await fetch(`${serverUrl}/api/collections/users/records/${(await serverSession(ADA)).id}`, {
+      headers: { Authorization: `Bearer ${(await serverSession(ADA)).token}` },
+    })
+  ).json()) as Record<string, unknown>;
+  expect(record).toMatchObject({
+    username: 'adalove',
+    display_name: 'Ada Lovelace',
+    bio: 'Counting engines',
+    phone: '+91 98765-43210',
+    onboarding_complete: true,
+    agreed_to_tos: true,
+  });
+  expect(errors).toEqual([]);
+});
+
+test('the same user reopens the app: intro, then the main screen from the cached profile', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(page.getByTestId('main-nav-screen')).toBeVisible();
+  await shot(page, '11-reopen-main');
+  const screens = await seen(page);
+  expect(screens).toContain('intro-screen');
+  expect(screens).not.toContain('login-screen');
+});
+
+test('with the server down, the cached user still opens the main screen and stays signed in', async ({
+  page,
+}) => {
+  await stopServer();
+  try {
+    await openApp(page);
+    await expect(page.getByTestId('main-nav-screen')).toBeVisible();
+    // the background check fails (three attempts) and keeps the session
+    await page.waitForTimeout(5000);
+    await expect(page.getByTestId('main-nav-screen')).toBeVisible();
+    await shot(page, '12-server-down-main');
+    expect(await seen(page)).not.toContain('login-screen');
+  } finally {
+    await startServer();
+  }
+});
+
+test('an onboarded user who has not agreed to the terms agrees on the consent screen, once', async ({
+  page,
+}) => {
+  const email = 'grace@riverside.test';
+  const { token, id } = await serverSession(email);
+  const patched = await fetch(`${serverUrl}/api/collections/users/records/${id}`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ onboarding_complete: true, agreed_to_tos: false, display_name: 'Grace Hopper' }),
+  });
+  expect(patched.status).toBe(200);
+
+  await openApp(page, otherDevice);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await signInWithPopup(page, email, 'Grace Hopper');
+  await expect(page.getByTestId('consent-screen')).toBeVisible();
+  await expect(page.getByText('Please review and agree to our policies')).toBeVisible();
+  const agree = page.getByRole('button', { name: 'Agree & Continue' });
+  await expect(agree).toBeDisabled();
+  for (const row of ['Terms of Service', 'Privacy Policy', 'Location Services']) {
+    await page.getByRole('group', { name: row }).click();
+  }
+  await expect(page.getByText('All set - tap Agree & Continue below.')).toBeVisible();
+  await shot(page, '13-consent');
+  await agree.click();
+  await expect(page.getByTestId('main-nav-screen')).toBeVisible();
+
+  // the next start opens the main screen without asking again
+  const again = await page.context().newPage();
+  await openApp(again, otherDevice);
+  await expect(again.getByTestId('main-nav-screen')).toBeVisible();
+  await again.waitForTimeout(1500); // the background check has answered
+  await expect(again.getByTestId('main-nav-screen')).toBeVisible();
+  expect(await seen(again)).not.toContain('consent-screen');
+});
+
+test('a user whose account was deleted on the server is signed out on the next start', async ({ page }) => {
+  const { token, id } = await serverSession(ADA);
+  const deleted = await fetch(`${serverUrl}/api/collections/users/records/${id}`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(deleted.status).toBe(204);
+
+  await openApp(page);
+  // opened from the cached profile, then signed out once the server says the account is gone
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  await shot(page, '14-deleted-signed-out');
+
+  // the cached profile and the token are gone: the next start goes straight to the login screen
+  const again = await page.context().newPage();
+  await openApp(again);
+  await expect(again.getByTestId('login-screen')).toBeVisible();
+  expect(await seen(again)).not.toContain('main-nav-screen');
+});
