@@ -1,0 +1,193 @@
+// `npm run bench:server`: the home-feed list request over HTTP against the same query run directly
+// on SQLite, over 10,000 posts and 1,000 users in a temporary data folder.
+//   - direct:   the two SQL statements the feed needs (newest 50 undeleted posts, then their authors)
+//   - in-process store: store.list with the rules, filter compiler, expansion and projection, no HTTP
+//   - HTTP:     GET /api/collections/posts/records?filter=(is_deleted=false)&sort=-created&limit=50&expand=user_id
+//               as the app sends it, signed in, over loopback with keep-alive, 8 at a time
+// Settings: BENCH_REQUESTS (default 2000), BENCH_CONCURRENCY (default 8).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from './app.ts';
+import { loadServerConfig } from './config.ts';
+import { pbNow } from './dates.ts';
+import { randomAlnum } from './storage.ts';
+import { Store } from './store.ts';
+import { SYSTEM } from './store_types.ts';
+
+const USERS = 1000;
+const POSTS = 10_000;
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+const FEED_PATH =
+  '/api/collections/posts/records?filter=(is_deleted=false)&sort=-created&limit=50&expand=user_id';
+
+interface Stats {
+  label: string;
+  count: number;
+  seconds: number;
+  latencies: number[];
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function report(s: Stats): { rps: number; p50: number; p99: number } {
+  const sorted = [...s.latencies].sort((a, b) => a - b);
+  const rps = s.count / s.seconds;
+  const p50 = percentile(sorted, 50);
+  const p99 = percentile(sorted, 99);
+  console.log(
+    `${s.label.padEnd(28)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${p50.toFixed(2).padStart(6)} ms   p99 ${p99.toFixed(2).padStart(6)} ms`,
+  );
+  return { rps, p50, p99 };
+}
+
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+function timeSequential(label: string, count: number, fn: () => unknown): Stats {
+  const latencies: number[] = [];
+  const start = nowMs();
+  for (let i = 0; i < count; i++) {
+    const t = nowMs();
+    fn();
+    latencies.push(nowMs() - t);
+  }
+  return { label, count, seconds: (nowMs() - start) / 1000, latencies };
+}
+
+function get(agent: Agent, port: number, path: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}` } },
+      (res) => {
+        let n = 0;
+        res.on('data', (d: Buffer) => (n += d.length));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(n) : reject(new Error(`status ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function timeHttp(label: string, port: number, token: string, count: number): Promise<Stats> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const latencies: number[] = [];
+  let next = 0;
+  const start = nowMs();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < count) {
+        next++;
+        const t = nowMs();
+        await get(agent, port, FEED_PATH, token);
+        latencies.push(nowMs() - t);
+      }
+    }),
+  );
+  const seconds = (nowMs() - start) / 1000;
+  agent.destroy();
+  return { label, count, seconds, latencies };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'lumenfold-bench-'));
+try {
+  const config = loadServerConfig([], {}, { dataDir, host: '127.0.0.1', port: 0, dev: false });
+  const { app, ctx } = await buildServer(config);
+  if (!(ctx.store instanceof Store)) throw new Error('the benchmark needs the SQLite store');
+  const { db } = ctx.store;
+
+  console.log(`Building ${USERS} users and ${POSTS} posts in ${dataDir} ...`);
+  const setupStart = nowMs();
+  const userIds: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < USERS; i++) {
+      const u = ctx.store.create(
+        'users',
+        {
+          email: `bench${i}@example.test`,
+          username: `bench_${i}`,
+          display_name: `Bench User ${i}`,
+          bio: 'Benchmark account',
+        },
+        SYSTEM,
+      );
+      userIds.push(u.id);
+    }
+  })();
+  // Posts by direct insert (the store's hooks would make this setup slow and measure nothing).
+  const insert = db.prepare(
+    `INSERT INTO "posts" ("id", "created", "updated", "created_at", "user_id", "content", "caption", "content_type",
+       "category", "true_label", "false_label", "is_anonymous", "show_on_map", "friends_only", "expires_at",
+       "voting_status", "voting_ends_at", "is_deleted", "location_name", "location_lat", "location_lng")
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'text', 'General', 'True', 'False', 0, 1, 0, '', 'active', ?, ?, 'Shivajinagar', 18.53, 73.85)`,
+  );
+  const base = Date.now() - POSTS * 60_000;
+  db.transaction(() => {
+    for (let i = 0; i < POSTS; i++) {
+      const at = new Date(base + i * 60_000).toISOString().replace('T', ' ');
+      const ends = new Date(base + i * 60_000 + 86_400_000).toISOString().replace('T', ' ');
+      const text = `Benchmark post number ${i} with a few words of text in it.`;
+      insert.run(randomAlnum(15), at, at, at, userIds[i % USERS], text, text, ends, i % 20 === 0 ? 1 : 0);
+    }
+  })();
+  console.log(`Setup took ${((nowMs() - setupStart) / 1000).toFixed(1)} s (${pbNow()}).`);
+
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const viewer = ctx.store.get('users', userIds[0], SYSTEM)!;
+  const token = await ctx.tokens.sign(viewer.id);
+
+  // Direct: the same result the feed needs, in the two statements a hand-written server would run.
+  const newest = db.prepare('SELECT * FROM "posts" WHERE "is_deleted" = 0 ORDER BY "created" DESC LIMIT 50');
+  const authors = db.prepare('SELECT * FROM "users" WHERE "id" IN (SELECT value FROM json_each(?))');
+  // A list reply also carries totalItems, so the fair direct version counts too.
+  const count = db.prepare('SELECT COUNT(*) AS n FROM "posts" WHERE "is_deleted" = 0');
+  const direct = (withCount: boolean) => {
+    const rows = newest.all() as { user_id: string }[];
+    const people = authors.all(JSON.stringify([...new Set(rows.map((r) => r.user_id))]));
+    const total = withCount ? (count.get() as { n: number }).n : undefined;
+    return JSON.stringify({ rows, people, total });
+  };
+  const viaStore = (skipTotal = false) =>
+    JSON.stringify(
+      ctx.store.list(
+        'posts',
+        { filter: '(is_deleted=false)', sort: '-created', perPage: 50, expand: 'user_id', skipTotal },
+        { auth: viewer },
+      ),
+    );
+
+  // Warm up every path (statement caches, JIT).
+  for (let i = 0; i < 200; i++) {
+    direct(true);
+    viaStore();
+  }
+  await timeHttp('warm-up', port, token, 200);
+
+  const check = JSON.parse(viaStore()) as { items: unknown[]; totalItems: number };
+  console.log(`Feed page: ${check.items.length} posts of ${check.totalItems} undeleted.\n`);
+
+  const d0 = report(timeSequential('direct SQLite, page only', REQUESTS, () => direct(false)));
+  const d = report(timeSequential('direct SQLite, page + count', REQUESTS, () => direct(true)));
+  const st = report(timeSequential('in-process store.list', REQUESTS, () => viaStore()));
+  // Where the store's time goes: the same list without the total count (skipTotal=1).
+  report(timeSequential('  ... without total count', REQUESTS, () => viaStore(true)));
+  const h = report(await timeHttp(`HTTP, ${CONCURRENCY} at a time`, port, token, REQUESTS));
+
+  console.log(
+    `\nHTTP throughput is ${(d.rps / h.rps).toFixed(2)}x below the direct query with its count ` +
+      `(${(d0.rps / h.rps).toFixed(2)}x below the page alone); goal: within 3x.\n` +
+      `The store layer (access rule, filter, expand, shaping) alone is ${(d.rps / st.rps).toFixed(2)}x; ` +
+      `HTTP adds ${(st.rps / h.rps).toFixed(2)}x.`,
+  );
+  await app.close();
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
