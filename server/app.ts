@@ -28,7 +28,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const store = openStore(config);
   const ctx: ServerContext = { config, tokens, store, close: () => store.close() };
 
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, maxParamLength: 500 });
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, routerOptions: { maxParamLength: 500 } });
   installErrorReplies(app);
   // Uploads are streamed to temporary files (server/records.ts); the size limits are set per request.
   await app.register(multipart);

@@ -49,7 +49,9 @@ describe('openStore', () => {
     const again = openStore(cfg, { schema: grown });
     expect(again.get('app_updates', rec.id, SYSTEM)).toMatchObject({ version_name: '1.0', channel: '' });
     again.close();
-    const cols = new Database(join(cfg.dataDir, 'data.db')).prepare('PRAGMA table_info(app_updates)').all();
+    const db = new Database(join(cfg.dataDir, 'data.db'));
+    const cols = db.prepare('PRAGMA table_info(app_updates)').all();
+    db.close();
     expect(cols.map((c) => (c as { name: string }).name)).toContain('channel');
   });
 
