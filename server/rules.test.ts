@@ -70,7 +70,9 @@ beforeAll(async () => {
     SYSTEM,
   ).id;
   id.namedStory = st.create('stories', { user_id: A, media_url: 'y' }, SYSTEM).id;
-  id.bag = st.create('bags', { user_id: A, content: 'yik' }, SYSTEM).id;
+  id.bag = st.create('bags', { user_id: A, content: 'yik', is_anonymous: 1 }, SYSTEM).id;
+  id.namedBag = st.create('bags', { user_id: A, content: 'named yik', is_anonymous: 0 }, SYSTEM).id;
+  id.bagComment = st.create('bag_comments', { user_id: A, bag_id: id.namedBag, content: 'c' }, SYSTEM).id;
   id.college = st.create(
     'college_accounts',
     { user_id: A, phno: '99', password: 'portal-secret' },
@@ -160,14 +162,16 @@ describe('anonymity', () => {
       ['stories', 'story'],
       ['bags', 'bag'],
       ['anonymous_accounts', 'anonAcc'],
+      ['bag_comments', 'bagComment'],
     ]) {
       const others = await get('b', `${path}/records/${id[key]}?expand=user_id`);
       expect(others.body.user_id, path).toBe('');
       expect(others.body.expand?.user_id, path).toBeUndefined();
       expect((await get('a', `${path}/records/${id[key]}`)).body.user_id, path).toBe(u.a.record.id);
     }
-    // A named story keeps its author.
+    // A named story or YIK keeps its author.
     expect((await get('b', `stories/records/${id.namedStory}`)).body.user_id).toBe(u.a.record.id);
+    expect((await get('b', `bags/records/${id.namedBag}`)).body.user_id).toBe(u.a.record.id);
     // Code names resolve, owners do not.
     const found = await list('b', `anonymous_accounts/records?${filter("code_name='anon_1234'")}`);
     expect(found).toHaveLength(1);

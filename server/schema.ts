@@ -423,8 +423,7 @@ const list: CollectionDef[] = [
       num('font_size'),
     ],
     ownedBy('user_id'),
-    // Every YIK is anonymous.
-    { owner: 'user_id', anonymity: { when: "id != ''" }, indexes: [['created'], ['expires_at']] },
+    { owner: 'user_id', anonymity: { when: 'is_anonymous = 1' }, indexes: [['created'], ['expires_at']] },
   ),
   collection(
     'bag_likes',
@@ -436,6 +435,7 @@ const list: CollectionDef[] = [
     'bag_comments',
     [rel('bag_id', 'bags', { cascadeDelete: true }), actor('user_id'), text('content')],
     ownedBy('user_id'),
+    // YIK comments carry no author: "Anonymous", or "Your comment" for one's own.
     { owner: 'user_id', anonymity: { when: "id != ''" }, indexes: [['bag_id', 'created']] },
   ),
   collection(
