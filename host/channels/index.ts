@@ -3,6 +3,7 @@
 import type { ChannelModule } from './types.ts';
 import { channel as deviceInfo } from './device_info.ts';
 import { channel as files } from './files.ts';
+import { channel as imageCache } from './image_cache.ts';
 import { channel as logChannel } from './log_channel.ts';
 import { channel as nativeHttp } from './native_http.ts';
 import { channel as preferences } from './preferences.ts';
@@ -15,4 +16,5 @@ export const channels: ChannelModule[] = [
   preferences,
   secureStorage,
   nativeHttp,
+  imageCache,
 ];
