@@ -65,6 +65,11 @@ export class File {
     return invoke<number>('length', this.path);
   }
 
+  /** When the file was last written; fails when the file does not exist. */
+  async lastModified(): Promise<Date> {
+    return new Date(await invoke<number>('lastModified', this.path));
+  }
+
   /** True when a file (not a directory) exists at this path. */
   async exists(): Promise<boolean> {
     return invoke<boolean>('exists', this.path);

@@ -11,6 +11,7 @@ const PATH_METHODS = new Set([
   'readBytes',
   'writeBytes',
   'length',
+  'lastModified',
   'exists',
   'delete',
   'rename',
@@ -119,6 +120,9 @@ async function handle(method: string, args: Args, ctx: HostContext): Promise<unk
       case 'length':
         await requireFile('Cannot retrieve length of file', p, pagePath);
         return (await fs.stat(p)).size;
+      case 'lastModified':
+        await requireFile('Cannot retrieve modification time of file', p, pagePath);
+        return (await fs.stat(p)).mtimeMs;
       case 'exists':
         return isFile(p);
       case 'delete':
