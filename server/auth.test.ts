@@ -60,7 +60,7 @@ describe('POST /auth/google in development', () => {
       .setProtectedHeader({ alg: 'RS256', kid })
       .setIssuer(String(claims['iss'] ?? s.config.idTokenIssuer))
       .setAudience(String(claims['aud'] ?? s.config.googleClientId))
-      .setSubject('123')
+      .setSubject(String(claims['sub'] ?? '123'))
       .setIssuedAt(now - 7200)
       .setExpirationTime(Number(claims['exp'] ?? now + 600))
       .sign(key);
@@ -99,6 +99,21 @@ describe('POST /auth/google in development', () => {
     expect(((await me.json()) as Record<string, unknown>)['email']).toBe('jane.doe@example.test');
   });
 
+  it('knows a returning account by its subject even when its e-mail changed', async () => {
+    const first = (await (
+      await signIn(await forged({ email: 'old.mail@example.test', sub: '777' }))
+    ).json()) as {
+      record: Record<string, unknown>;
+    };
+    const again = (await (
+      await signIn(await forged({ email: 'new.mail@example.test', sub: '777' }))
+    ).json()) as {
+      record: Record<string, unknown>;
+    };
+    expect(again.record['id']).toBe(first.record['id']);
+    expect(again.record['email']).toBe('old.mail@example.test');
+  });
+
   it('gives a second account with the same local part a numbered username', async () => {
     const res = await signIn(await idToken('jane.doe@other.test'));
     expect(((await res.json()) as { record: Record<string, unknown> }).record['username']).toBe('jane_doe1');
@@ -106,20 +121,9 @@ describe('POST /auth/google in development', () => {
 
   it('takes the picture as avatar only when it is one of our own files', async () => {
     const own = `${s.url}/api/files/users/abc/pic.png`;
-    const mine = await signIn(await forged({ email: 'pic1@example.test', picture: own }));
+    const mine = await signIn(await forged({ email: 'pic1@example.test', picture: own, sub: '888' }));
     expect(((await mine.json()) as { record: Record<string, unknown> }).record['avatar']).toBe(own);
-    // forged() fixes the subject, so a second account needs its own
-    const token = await new SignJWT({
-      email: 'pic2@example.test',
-      email_verified: true,
-      picture: 'https://x.test/a.png',
-    })
-      .setProtectedHeader({ alg: 'RS256', kid: decodeProtectedHeader(await idToken('k@example.test')).kid })
-      .setIssuer(s.config.idTokenIssuer)
-      .setAudience(s.config.googleClientId)
-      .setSubject('456')
-      .setExpirationTime('10m')
-      .sign(devKey());
+    const token = await forged({ email: 'pic2@example.test', picture: 'https://x.test/a.png', sub: '456' });
     const other = await signIn(token);
     expect(((await other.json()) as { record: Record<string, unknown> }).record['avatar']).toBe(
       'default.png',
