@@ -267,6 +267,22 @@ describe('forging and changing what is not yours', () => {
     expect(res.body.message).toMatch(/yourself/);
   });
 
+  it.each(['posts', 'bags', 'stories'])('%s: nobody writes under another\u2019s code name', async (coll) => {
+    await call('b', 'POST', 'anonymous_accounts/records', {
+      code_name: 'anon_5678',
+      display_name: 'anon_5678',
+    });
+    const body = { is_anonymous: 1, content: 'x', media_url: 'x' };
+    const forged = await call('b', 'POST', `${coll}/records`, { ...body, anonymous_id: 'anon_1234' });
+    expect(forged.status).toBe(400);
+    const mine = await call('b', 'POST', `${coll}/records`, { ...body, anonymous_id: 'anon_5678' });
+    expect(mine.status).toBe(200);
+    expect((await call('b', 'POST', `${coll}/records`, { ...body, anonymous_id: null })).status).toBe(200);
+    const path = `${coll}/records/${mine.body.id}`;
+    expect((await call('b', 'PATCH', path, { anonymous_id: 'anon_1234' })).status).toBe(404);
+    expect((await call('b', 'PATCH', path, { anonymous_id: 'anon_5678', content: 'y' })).status).toBe(200);
+  });
+
   it('an identity field left empty is the caller', async () => {
     const res = await call('c', 'POST', 'notifications/records', { user_id: u.b.record.id, type: 'like' });
     expect(res.status).toBe(200);

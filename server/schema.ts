@@ -116,6 +116,21 @@ const MESSAGE_UPDATE =
   `(sender_id = @request.auth.id && ${unchanged(MESSAGE_RECEIVER_FIELDS)}) || ` +
   `(receiver_id = @request.auth.id && ${unchanged(MESSAGE_SENDER_FIELDS)}))`;
 
+// A code name on a record must be the caller's own anonymous identity (nobody posts as another's).
+const OWN_CODE_NAME = (value: string) =>
+  `(@collection.anonymous_accounts.user_id ?= @request.auth.id && @collection.anonymous_accounts.code_name ?= ${value})`;
+const ANON_ID_CREATE = `(anonymous_id = '' || ${OWN_CODE_NAME('anonymous_id')})`;
+const ANON_ID_UPDATE =
+  `(@request.body.anonymous_id:changed = false || @request.body.anonymous_id = '' || ` +
+  `${OWN_CODE_NAME('@request.body.anonymous_id')})`;
+/** The owner (field) creates, edits and deletes; a code name written must be the owner's own. */
+const ownedWithCodeName = (field: string): Rules => ({
+  list: SIGNED_IN,
+  create: `${own(field)} && ${ANON_ID_CREATE}`,
+  update: `${own(field)} && ${ANON_ID_UPDATE}`,
+  delete: own(field),
+});
+
 const CHAT_MEMBER = `${SIGNED_IN} && room_id.college_chat_members_via_room_id.user_id ?= @request.auth.id`;
 
 const list: CollectionDef[] = [
@@ -201,12 +216,7 @@ const list: CollectionDef[] = [
       num('location_lat', { nullable: true }),
       num('location_lng', { nullable: true }),
     ],
-    {
-      list: POST_VISIBLE,
-      create: own('user_id'),
-      update: own('user_id'),
-      delete: own('user_id'),
-    },
+    { ...ownedWithCodeName('user_id'), list: POST_VISIBLE },
     {
       owner: 'user_id',
       // The anonymous card shows the author's reputations (and a trust score made from them),
@@ -308,7 +318,7 @@ const list: CollectionDef[] = [
       text('text'),
       text('bg_style'),
     ],
-    ownedBy('user_id'),
+    ownedWithCodeName('user_id'),
     {
       owner: 'user_id',
       anonymity: { when: 'is_anonymous = true' },
@@ -422,7 +432,7 @@ const list: CollectionDef[] = [
       text('font_family'),
       num('font_size'),
     ],
-    ownedBy('user_id'),
+    ownedWithCodeName('user_id'),
     { owner: 'user_id', anonymity: { when: 'is_anonymous = 1' }, indexes: [['created'], ['expires_at']] },
   ),
   collection(
