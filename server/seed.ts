@@ -531,7 +531,12 @@ export async function seedDemo(
     }
     summary.posts = posts.length;
 
-    // One anonymous post on the campus board.
+    // One anonymous post on the campus board, under its author's anonymous identity.
+    store.create(
+      'anonymous_accounts',
+      { user_id: users[3].id, code_name: 'anon_4821', display_name: 'anon_4821' },
+      as(users[3]),
+    );
     posts.push(
       store.create(
         'posts',
