@@ -69,7 +69,8 @@ export function LumenfoldApp({ navigatorKey }: { navigatorKey: GlobalKey<Navigat
   );
 }
 
-export type GateView = 'splash' | 'login' | 'collegeLoading' | 'collegeLogin' | 'onboarding' | 'consent' | 'main';
+export type GateView =
+  'splash' | 'login' | 'collegeLoading' | 'collegeLogin' | 'onboarding' | 'consent' | 'main';
 
 export class _AuthGateState extends State {
   _restoreRequested = false;

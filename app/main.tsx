@@ -128,7 +128,8 @@ export function fillNotificationCallbacks(api: ApiService): void {
     const navigator = appNavigatorKey.currentState;
     if (!navigator) return;
     const sender = data['sender_id'] ?? data['from_user_id'];
-    if (type === 'message' && typeof sender === 'string') void navigator.pushNamed('/messages', { arguments: sender });
+    if (type === 'message' && typeof sender === 'string')
+      void navigator.pushNamed('/messages', { arguments: sender });
     else void navigator.pushNamed('/notifications');
   };
   NotificationService.onNotificationReply = async (senderId, text) => {
