@@ -6,8 +6,10 @@ import { channel as files } from './files.ts';
 import { channel as imageCache } from './image_cache.ts';
 import { channel as logChannel } from './log_channel.ts';
 import { channel as nativeHttp } from './native_http.ts';
+import { channel as prefetch } from './prefetch.ts';
 import { channel as preferences } from './preferences.ts';
 import { channel as secureStorage } from './secure_storage.ts';
+import { channel as videoEditor } from './video_editor.ts';
 
 export const channels: ChannelModule[] = [
   logChannel,
@@ -17,4 +19,6 @@ export const channels: ChannelModule[] = [
   secureStorage,
   nativeHttp,
   imageCache,
+  prefetch,
+  videoEditor,
 ];
