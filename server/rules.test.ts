@@ -220,20 +220,34 @@ describe('privacy', () => {
     expect((await get('a', `user_settings/records/${id.settingsA}`)).body.muted_words).toBe('spoiler');
   });
 
-  it('story views: created only for the story\u2019s real author, listed only to that author', async () => {
+  it('story views: the owner is the story\u2019s real author, and only that author lists them', async () => {
     const ok = await call('b', 'POST', 'story_views/records', {
       story_id: id.namedStory,
       owner_id: u.a.record.id,
     });
     expect(ok.status).toBe(200);
-    expect(ok.body.user_id).toBe(u.b.record.id);
+    expect(ok.body.id).toMatch(/^[a-z0-9]{15}$/);
+    // A wrong owner is not an error (that would tell who wrote an anonymous story): the server fills it in.
     const wrong = await call('b', 'POST', 'story_views/records', {
       story_id: id.namedStory,
       owner_id: u.c.record.id,
     });
-    expect(wrong.status).toBe(400);
+    expect(wrong.status).toBe(200);
+    // The viewer of an anonymous story does not know its author and sends none.
+    const anon = await call('b', 'POST', 'story_views/records', { story_id: id.story, owner_id: '' });
+    expect(anon.status).toBe(200);
+    // The reply does not name the author of the anonymous story.
+    expect(anon.body.owner_id).toBe('');
+    expect(anon.body.user_id).toBe(u.b.record.id);
+    expect((await call('b', 'POST', 'story_views/records', { story_id: 'aaaaaaaaaaaaaaa' })).status).toBe(
+      400,
+    );
     expect(await list('b', 'story_views/records')).toHaveLength(0);
-    expect(await list('a', `story_views/records?${filter(`story_id='${id.namedStory}'`)}`)).toHaveLength(1);
+    expect(await list('c', 'story_views/records')).toHaveLength(0);
+    expect(await list('a', `story_views/records?${filter(`story_id='${id.namedStory}'`)}`)).toHaveLength(2);
+    const views = await list('a', `story_views/records?${filter(`story_id='${id.story}'`)}`);
+    expect(views).toHaveLength(1);
+    expect(views[0]).toMatchObject({ user_id: u.b.record.id, owner_id: u.a.record.id });
   });
 });
 

@@ -330,16 +330,21 @@ const list: CollectionDef[] = [
     [
       rel('story_id', 'stories', { cascadeDelete: true }),
       actor('user_id'),
-      // The story's author, not the viewer: checked against the story by the create rule.
-      rel('owner_id', 'users'),
+      // The story's author, not the viewer: filled in by the server (server/hooks/derived.ts).
+      rel('owner_id', 'users', { serverOwned: true }),
     ],
     {
       list: own('owner_id'),
-      create: `${SIGNED_IN} && owner_id = story_id.user_id`,
+      create: `${SIGNED_IN} && story_id.id != '' && owner_id = story_id.user_id`,
       update: null,
       delete: null,
     },
-    { owner: 'owner_id', indexes: [['owner_id', 'story_id']] },
+    // The author of an anonymous story stays hidden from its viewers, in the create reply too.
+    {
+      owner: 'owner_id',
+      anonymity: { when: 'story_id.is_anonymous = true' },
+      indexes: [['owner_id', 'story_id']],
+    },
   ),
   collection(
     'messages',

@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3';
 import type { CollectionDef } from '../schema_types.ts';
 import type { Caller, StoreApi } from '../store_types.ts';
 import { registerCounterHooks } from './counters.ts';
+import { registerDerivedHooks } from './derived.ts';
 import { registerVotingHooks } from './voting.ts';
 
 export type HookEvent =
@@ -72,6 +73,7 @@ export class HookRegistry {
 export function createHookRegistry(): HookRegistry {
   const registry = new HookRegistry();
   registerCounterHooks(registry);
+  registerDerivedHooks(registry);
   registerVotingHooks(registry);
   return registry;
 }
