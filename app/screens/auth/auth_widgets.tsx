@@ -47,8 +47,7 @@ export const Icons = {
       </>,
       p,
     ),
-  sparkle: (p: IconProps = {}) =>
-    svgIcon(<path d="M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z M19 3v4 M17 5h4" />, p),
+  sparkle: (p: IconProps = {}) => svgIcon(<path d="M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z M19 3v4 M17 5h4" />, p),
   camera: (p: IconProps = {}) =>
     svgIcon(
       <>

@@ -69,7 +69,10 @@ export class _ConsentScreenState extends State {
       await this.context.read(AuthService).recordConsent();
     } catch (e) {
       if (this.mounted) {
-        this.context.messenger.showSnackBar({ content: `Failed: ${failureMessage(e)}`, backgroundColor: ERROR_RED });
+        this.context.messenger.showSnackBar({
+          content: `Failed: ${failureMessage(e)}`,
+          backgroundColor: ERROR_RED,
+        });
       }
     } finally {
       if (this.mounted) this.setState(() => (this._submitting = false));
@@ -118,7 +121,9 @@ export function ConsentScreen() {
           />
         </div>
         <div className={styles.hint}>
-          {s._allAgreed ? 'All set - tap Agree & Continue below.' : 'Tap each row (or its button) to read & agree.'}
+          {s._allAgreed
+            ? 'All set - tap Agree & Continue below.'
+            : 'Tap each row (or its button) to read & agree.'}
         </div>
         <button
           type="button"
@@ -127,7 +132,11 @@ export function ConsentScreen() {
           onClick={s._submit}
           aria-label="Agree & Continue"
         >
-          {s._submitting ? <CircularProgress size={20} strokeWidth={2} color={0xffffffff} /> : 'Agree & Continue'}
+          {s._submitting ? (
+            <CircularProgress size={20} strokeWidth={2} color={0xffffffff} />
+          ) : (
+            'Agree & Continue'
+          )}
         </button>
       </div>
     </div>

@@ -45,7 +45,9 @@ export function LoginScreen() {
             <GoogleLogo size={28} />
             <span>Continue with Google</span>
           </button>
-          <div className={styles.terms}>By continuing, you agree to our Terms of Service and Privacy Policy</div>
+          <div className={styles.terms}>
+            By continuing, you agree to our Terms of Service and Privacy Policy
+          </div>
         </div>
       </div>
       <div className={styles.footer}>Lumenfold v1.0.0</div>

@@ -54,6 +54,8 @@ export class _OnboardingScreenState extends State {
   _checkingUsername = false;
   _usernameAvailable: boolean | null = null;
   _lastCheckedUsername = '';
+  /** The check for `_lastCheckedUsername` has not answered yet. */
+  _latestCheckPending = false;
   _agreedTerms = false;
   _agreedPrivacy = false;
   _agreedLocation = false;
@@ -92,6 +94,7 @@ export class _OnboardingScreenState extends State {
       this.setState(() => {
         this._usernameAvailable = null;
         this._lastCheckedUsername = '';
+        this._latestCheckPending = false;
       });
     } else {
       void this._checkUsername(cleaned);
@@ -108,6 +111,7 @@ export class _OnboardingScreenState extends State {
     }
     const lower = name.toLowerCase();
     this._lastCheckedUsername = lower;
+    this._latestCheckPending = true;
     this.setState(() => (this._checkingUsername = true));
     try {
       const auth = this.context.read(AuthService);
@@ -117,12 +121,16 @@ export class _OnboardingScreenState extends State {
       this.setState(() => {
         if (this._lastCheckedUsername === lower) {
           this._usernameAvailable = result;
-        } else if (this._usernameController.text.trim().toLowerCase() !== lower) {
+          this._latestCheckPending = false;
+        } else if (this._latestCheckPending && this._usernameController.text.trim().toLowerCase() !== lower) {
+          // A later check is on its way. Once it has answered, a late answer for an older name
+          // must not wipe its result.
           this._usernameAvailable = null;
         }
         this._checkingUsername = false;
       });
     } catch {
+      if (this._lastCheckedUsername === lower) this._latestCheckPending = false;
       if (this.mounted) this.setState(() => (this._checkingUsername = false));
     }
   }
@@ -231,7 +239,10 @@ export class _OnboardingScreenState extends State {
     } catch (e) {
       console.debug(`OnboardingScreen: ERROR: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
       if (this.mounted) {
-        this.context.messenger.showSnackBar({ content: `Failed: ${failureMessage(e)}`, backgroundColor: ERROR_RED });
+        this.context.messenger.showSnackBar({
+          content: `Failed: ${failureMessage(e)}`,
+          backgroundColor: ERROR_RED,
+        });
       }
     } finally {
       if (this.mounted) this.setState(() => (this._submitting = false));
@@ -331,7 +342,10 @@ function Heading({ title, text }: { title: string; text: string }) {
 }
 
 function PhotoPreview({ image }: { image: XFile }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: 'image/jpeg' })), [image]);
+  const url = useMemo(
+    () => URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: 'image/jpeg' })),
+    [image],
+  );
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return <img src={url} alt="Profile photo" className={styles.photoImage} />;
 }
@@ -394,7 +408,10 @@ export function OnboardingScreen() {
     case 1:
       content = (
         <>
-          <Heading title="What's your name?" text="Your name is searchable. Use your real name or a nickname." />
+          <Heading
+            title="What's your name?"
+            text="Your name is searchable. Use your real name or a nickname."
+          />
           <div className={styles.fields}>
             <Field
               controller={s._firstNameController}
@@ -433,7 +450,11 @@ export function OnboardingScreen() {
           <Heading title="Add your profile photo" text="Make it easy for your friends to find you." />
           <div className={styles.photoArea}>
             <button type="button" className={styles.photo} onClick={s._pickImage} aria-label="Profile photo">
-              {s._pickedImage ? <PhotoPreview image={s._pickedImage} /> : Icons.camera({ size: 48, color: 0xff8e8e8e })}
+              {s._pickedImage ? (
+                <PhotoPreview image={s._pickedImage} />
+              ) : (
+                Icons.camera({ size: 48, color: 0xff8e8e8e })
+              )}
             </button>
             <button type="button" className={styles.photoHint} onClick={s._pickImage}>
               {s._pickedImage ? 'Tap to change photo' : 'Tap to add profile photo (optional)'}
@@ -518,7 +539,9 @@ export function OnboardingScreen() {
             />
           </div>
           <div className={styles.hint}>
-            {s._allAgreed ? 'All set - tap Create Account below.' : 'Tap each row (or its button) to read & agree.'}
+            {s._allAgreed
+              ? 'All set - tap Create Account below.'
+              : 'Tap each row (or its button) to read & agree.'}
           </div>
           <Buttons
             onBack={s._back}
@@ -530,7 +553,11 @@ export function OnboardingScreen() {
                 onClick={s._next}
                 aria-label="Create Account"
               >
-                {s._submitting ? <CircularProgress size={20} strokeWidth={2} color={0xffffffff} /> : 'Create Account'}
+                {s._submitting ? (
+                  <CircularProgress size={20} strokeWidth={2} color={0xffffffff} />
+                ) : (
+                  'Create Account'
+                )}
               </button>
             }
           />
