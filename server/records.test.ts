@@ -413,6 +413,18 @@ describe('records API contract', () => {
     expect(json.updated >= created.updated).toBe(true);
   });
 
+  it.each([
+    ['Bearer', (t: string) => `Bearer ${t}`],
+    ['lower-case bearer', (t: string) => `bearer ${t}`],
+    ['raw token', (t: string) => t],
+  ])('accepts the token as %s', async (_n, header) => {
+    const res = await fetch(`${s.url}/api/collections/users/records/${b.record.id}`, {
+      headers: { Authorization: header(b.token) },
+    });
+    expect(res.status).toBe(200);
+    expect((await res.json()).email).toBe('bob@example.test');
+  });
+
   it('a body that is not JSON is a 400', async () => {
     const res = await fetch(`${s.url}/api/collections/posts/records`, {
       method: 'POST',

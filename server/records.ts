@@ -81,7 +81,9 @@ export function listOptions(q: Record<string, string>): ListOptions {
 /** The caller of a request: the token's user, or a guest for a missing or invalid token. */
 export async function callerOf(ctx: ServerContext, req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization;
-  const userId = await ctx.tokens.verify(typeof header === 'string' ? header : undefined);
+  // "Bearer <token>" in any case, or the raw token (as the PocketBase SDK sends it).
+  const token = typeof header === 'string' ? header.replace(/^bearer\s+/i, '') : undefined;
+  const userId = await ctx.tokens.verify(token);
   if (!userId) return { auth: null };
   const auth = ctx.store.get('users', userId, SYSTEM);
   return { auth };
