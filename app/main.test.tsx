@@ -1,0 +1,97 @@
+// The start-up sequence's parts: the object graph and the provider tree, and the bounded ads and
+// local-notification steps (fake timers).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MobileAds } from './platform/ads.ts';
+import { AdService } from './services/ad_service.ts';
+import { ApiService } from './services/api_service.ts';
+import { AuthService } from './services/auth_service.ts';
+import { BagService } from './services/bag_service.ts';
+import { CollegeService } from './services/college_service.ts';
+import { DiscussionService } from './services/discussion_service.ts';
+import { LocationService } from './services/location_service.ts';
+import { localNotificationsPlugin, NotificationService } from './services/notification_service.ts';
+import { PostService } from './services/post_service.ts';
+import { StoryService } from './services/story_service.ts';
+import { ViewService } from './services/view_service.ts';
+import { VoteService } from './services/vote_service.ts';
+import { ServiceRegistry } from './toolkit/provider.tsx';
+import { buildServices, initLocalNotifications, providerEntries, startAds } from './main.tsx';
+
+let debug: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  debug = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void debug.push(String(line)));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the object graph and the provider tree', () => {
+  it('holds the twelve entries in order, every service over the one ApiService', () => {
+    const services = buildServices();
+    const entries = providerEntries(services);
+    const order = [
+      AuthService,
+      PostService,
+      VoteService,
+      NotificationService,
+      LocationService,
+      CollegeService,
+      AdService,
+      ViewService,
+      ApiService,
+      BagService,
+      StoryService,
+      DiscussionService,
+    ];
+    expect(entries).toHaveLength(12);
+    entries.forEach((entry, i) => expect(entry.constructor).toBe(order[i]));
+    expect(entries[6]).toBe(AdService.instance);
+    const registry = new ServiceRegistry(entries);
+    for (const cls of order) expect(registry.read(cls)).toBe(entries[order.indexOf(cls)]);
+    for (const s of entries) if ('api' in s) expect(s.api).toBe(services.api);
+    expect(services.discussions.auth).toBe(services.auth);
+    expect(buildServices().api).not.toBe(services.api); // each call builds a fresh graph; main calls it once
+  });
+});
+
+describe('the bounded start-up steps', () => {
+  it('goes on after 3 s when local notifications hang', async () => {
+    vi.spyOn(localNotificationsPlugin, 'initialize').mockReturnValue(new Promise(() => {}));
+    let done = false;
+    void initLocalNotifications().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(debug.some((l) => l.startsWith('localNotifications init failed: '))).toBe(true);
+  });
+
+  it('initialises with the launcher icon', async () => {
+    const init = vi.spyOn(localNotificationsPlugin, 'initialize');
+    await initLocalNotifications();
+    expect(init).toHaveBeenCalledWith({ defaultIcon: '@mipmap/ic_launcher' });
+  });
+
+  it.each([
+    ['hangs', () => new Promise<never>(() => {}), 5000],
+    ['fails', () => Promise.reject(new Error('no sdk')), 0],
+  ])(
+    'starts the ad service only after the ads SDK step has ended (the SDK %s)',
+    async (_what, init, after) => {
+      vi.spyOn(MobileAds.instance, 'initialize').mockImplementation(init as () => Promise<never>);
+      const adInit = vi.spyOn(AdService.instance, 'init').mockImplementation(() => {});
+      void startAds();
+      if (after > 0) {
+        await vi.advanceTimersByTimeAsync(after - 1);
+        expect(adInit).not.toHaveBeenCalled();
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(adInit).toHaveBeenCalledTimes(1);
+      expect(debug.some((l) => l.startsWith('MobileAds init failed: '))).toBe(true);
+    },
+  );
+});
