@@ -301,7 +301,8 @@ describe('closing at the tenth vote', () => {
   });
 
   it('closes an anonymous post without a notice: its author is not served to voters', async () => {
-    const { author, postId, voters } = await setUp({ is_anonymous: 1, anonymous_id: 'anon_4821' });
+    // No code name: the server takes only the poster's own one, and this author has none.
+    const { author, postId, voters } = await setUp({ is_anonymous: 1 });
     for (let i = 0; i < 10; i++) {
       expect(await new VoteService(apiFor(voters[i])).vote(args(postId, sides[i], north(1)))).toBe(true);
     }
