@@ -2,7 +2,7 @@
 // starts once per signed-in period, the 8 s notification start, the 45 s update timer that
 // survives sign-out, the update dialog that never stacks, and the lifecycle hooks.
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import { generateRoute, AuthGate, _AuthGateState } from './app.tsx';
 import { AppUpdate } from './models/app_update.ts';
 import { User } from './models/user.ts';
@@ -85,9 +85,9 @@ let auth: FakeAuth;
 let college: FakeCollege;
 let notifications: FakeNotifications;
 let location: FakeLocation;
-let checks: ReturnType<typeof vi.fn>;
+let checks: Mock<() => Promise<AppUpdate | null>>;
 let updateLog: string[];
-let resume: ReturnType<typeof vi.spyOn>;
+let resume: MockInstance<() => Promise<void>>;
 let lifecycleObservers: LifecycleObserver[];
 let navigatorKey: GlobalKey<NavigatorState>;
 let gateKey: { current: _AuthGateState | null };
@@ -103,7 +103,7 @@ beforeEach(() => {
   vi.spyOn(UpdateService.instance, 'checkForUpdate').mockImplementation(() => checks());
   updateLog = [];
   vi.spyOn(UpdateService, 'debugLog').mockImplementation((t: string) => void updateLog.push(t));
-  resume = vi.spyOn(VideoPrefetchService.instance, 'resume').mockImplementation(() => {});
+  resume = vi.spyOn(VideoPrefetchService.instance, 'resume').mockImplementation(async () => {});
   lifecycleObservers = [];
   vi.spyOn(AppLifecycle.instance, 'addObserver').mockImplementation((o: LifecycleObserver) => {
     lifecycleObservers.push(o);

@@ -13,9 +13,9 @@ import { AppRoot } from './toolkit/app_root.tsx';
 import { showDialog } from './toolkit/dialog.tsx';
 import type { GlobalKey } from './toolkit/global_key.ts';
 import { PageRoute, type NavigatorState, type RouteSettings } from './toolkit/navigator.tsx';
-import { RouteObserver } from './toolkit/route_observer.ts';
 import { State, useStateObject } from './toolkit/state.ts';
 import { useListenable } from './toolkit/use_listenable.ts';
+import { appRouteObserver } from './widgets/app_route_observer.ts';
 import { CircularProgress } from './screens/auth/auth_widgets.tsx';
 import { ConsentScreen } from './screens/auth/consent_screen.tsx';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
@@ -30,7 +30,7 @@ import { UpdateScreen } from './screens/update/update_screen.tsx';
 import styles from './app.module.css';
 
 /** The navigator's only observer; the video players subscribe to it to pause under other pages. */
-export const appRouteObserver = new RouteObserver();
+export { appRouteObserver };
 
 export const UPDATE_CHECK_INTERVAL_MS = 45_000;
 export const NOTIFICATIONS_START_DELAY_MS = 8000;
@@ -135,7 +135,7 @@ export class _AuthGateState extends State {
     if (!this._servicesStarted) {
       this._servicesStarted = true;
       void this.context.read(LocationService).start();
-      VideoPrefetchService.instance.resume();
+      void VideoPrefetchService.instance.resume();
     }
     if (this._mainShown) return 'main';
     this._mainShown = true;

@@ -33,7 +33,7 @@ describe('the object graph and the provider tree', () => {
   it('holds the twelve entries in order, every service over the one ApiService', () => {
     const services = buildServices();
     const entries = providerEntries(services);
-    const order = [
+    const order: Array<abstract new (...args: any[]) => object> = [
       AuthService,
       PostService,
       VoteService,
@@ -51,7 +51,7 @@ describe('the object graph and the provider tree', () => {
     entries.forEach((entry, i) => expect(entry.constructor).toBe(order[i]));
     expect(entries[6]).toBe(AdService.instance);
     const registry = new ServiceRegistry(entries);
-    for (const cls of order) expect(registry.read(cls)).toBe(entries[order.indexOf(cls)]);
+    for (const [i, cls] of order.entries()) expect(registry.read(cls)).toBe(entries[i]);
     for (const s of entries) if ('api' in s) expect(s.api).toBe(services.api);
     expect(services.discussions.auth).toBe(services.auth);
     expect(buildServices().api).not.toBe(services.api); // each call builds a fresh graph; main calls it once
