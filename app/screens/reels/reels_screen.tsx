@@ -15,6 +15,7 @@ import { AuthService } from '../../services/auth_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { createActivityNotification } from '../../services/notification_service.ts';
 import { flattenAuthor, PostService } from '../../services/post_service.ts';
+import { ReelPrecacheManager } from '../../services/reel_precache_manager.ts';
 import { VideoCacheService } from '../../services/video_cache_service.ts';
 import { VideoPrefetchService } from '../../services/video_prefetch_service.ts';
 import { ViewService } from '../../services/view_service.ts';
@@ -52,13 +53,6 @@ export interface ReelsScreenProps {
   stateKey?: GlobalKey<ReelsScreenState>;
 }
 
-/** The partial precaching around the shown page. */
-export interface ReelPrecacher {
-  updateFeed(urls: string[]): unknown;
-  onSwipe(index: number): unknown;
-  dispose(): void;
-}
-
 export const FIRST_LOAD_DELAY_MS = 1500;
 export const PRECACHE_HANDOVER_MS = 3000;
 export const PAGE_CHANGE_PRECACHE_MS = 2000;
@@ -73,12 +67,7 @@ export const MESSAGE_GREY = 0xff323232;
 export const VOTE_TRUE_GREEN = 0xff00c855;
 export const VOTE_FALSE_RED = 0xffed4956;
 
-const noPrecache: ReelPrecacher = { updateFeed() {}, onSwipe() {}, dispose() {} };
-
 export class ReelsScreenState extends State<ReelsScreenProps> {
-  /** The process-wide precache manager the feed hands its videos to. */
-  static precacheManager: ReelPrecacher = noPrecache;
-
   _posts: Post[] = [];
   _currentPage = 0;
   private _pageCtrlValue: PageController | null = null;
@@ -93,7 +82,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
   readonly _playerKeys = new Map<string, GlobalKey<ReelVideoPlayerState>>();
   /** The player of the repeated last page, so it never shares the last post's key. */
   readonly _repeatPlayerKey = new GlobalKey<ReelVideoPlayerState>('repeated last page');
-  readonly _precacheManager: ReelPrecacher = ReelsScreenState.precacheManager;
+  readonly _precacheManager = ReelPrecacheManager.instance;
 
   _isHolding = false;
   _swipeMode = false;
@@ -313,7 +302,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
       if (urls.length > 0) {
         VideoCacheService.instance.pin(urls[0], { priority: true });
         this.setTimeout(() => {
-          if (this.mounted) void this._precacheManager.updateFeed(urls);
+          if (this.mounted) this._precacheManager.updateFeed(urls);
         }, PRECACHE_HANDOVER_MS);
         VideoPrefetchService.instance.enqueueAll(urls).catch((e: unknown) => {
           console.debug(`Reels load error: ${String(e)}`);
@@ -418,7 +407,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     if (i >= 0 && i < this._posts.length) this._countView(this._posts[i]);
     if (this._posts.some((p) => !!p.videoUrl)) {
       this.setTimeout(() => {
-        if (this.mounted) void this._precacheManager.onSwipe(i);
+        if (this.mounted) this._precacheManager.onSwipe(i);
       }, PAGE_CHANGE_PRECACHE_MS);
     }
   };
