@@ -7,8 +7,12 @@ import { join } from 'node:path';
 
 export const TOKEN_LIFETIME_SECONDS = 60 * 60 * 24 * 30;
 
+/** Verified tokens kept in memory, so a request does not wait for the signature check each time. */
+const VERIFIED_CACHE_SIZE = 2000;
+
 export class TokenService {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, { sub: string; exp: number }>();
 
   constructor(dataDir: string) {
     const dir = join(dataDir, 'secrets');
@@ -32,9 +36,20 @@ export class TokenService {
     if (!token) return null;
     const raw = token.startsWith('Bearer ') ? token.slice(7).trim() : token.trim();
     if (!raw) return null;
+    const known = this.verified.get(raw);
+    if (known) {
+      if (known.exp * 1000 > Date.now()) return known.sub;
+      this.verified.delete(raw);
+      return null;
+    }
     try {
       const { payload } = await jwtVerify(raw, this.key, { algorithms: ['HS256'] });
-      return typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+      const sub = typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+      if (sub && typeof payload.exp === 'number') {
+        if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
+        this.verified.set(raw, { sub, exp: payload.exp });
+      }
+      return sub;
     } catch {
       return null;
     }
