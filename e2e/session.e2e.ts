@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { createHost, type Host } from '../host/host.ts';
 import { freePort } from './stack.ts';
 
@@ -187,10 +188,19 @@ test('a new user signs in, skips the college connection, sets up a profile and r
   await shot(page, '05-onboarding-names');
   await page.getByRole('button', { name: 'Next' }).click();
 
-  // step 2: the photo is optional
+  // step 2: the photo is optional; a large one is scaled down to fit 512 x 512
   await expect(page.getByText('Tap to add profile photo (optional)')).toBeVisible();
   await shot(page, '06-onboarding-photo');
-  await page.getByRole('button', { name: 'Skip' }).click();
+  const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3a7bd5' } })
+    .png()
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Profile photo', exact: true }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.getByText('Tap to change photo')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Profile photo' })).toBeVisible();
+  await shot(page, '06b-onboarding-photo-picked');
+  await page.getByRole('button', { name: 'Next' }).click();
 
   // step 3: a phone number that is too short is refused
   await expect(page.getByText('Your caller ID (phone number)')).toBeVisible();
@@ -224,11 +234,21 @@ test('a new user signs in, skips the college connection, sets up a profile and r
   // onboarding agreed to the terms: no consent screen on the way
   expect(await seen(page)).not.toContain('consent-screen');
 
+  const session = await serverSession(ADA);
   const record = (await (
-    await fetch(`${serverUrl}/api/collections/users/records/${(await serverSession(ADA)).id}`, {
-      headers: { Authorization: `Bearer ${(await serverSession(ADA)).token}` },
+    await fetch(`${serverUrl}/api/collections/users/records/${session.id}`, {
+      headers: { Authorization: `Bearer ${session.token}` },
     })
   ).json()) as Record<string, unknown>;
+  const avatar = String(record['avatar'] ?? '');
+  expect(avatar).not.toMatch(/^(|default\.png)$/);
+  const stored = await fetch(`${serverUrl}/api/files/_pb_users_auth_/${session.id}/${avatar}`);
+  expect(stored.status).toBe(200);
+  expect(await sharp(Buffer.from(await stored.arrayBuffer())).metadata()).toMatchObject({
+    format: 'jpeg',
+    width: 512,
+    height: 384,
+  });
   expect(record).toMatchObject({
     username: 'adalove',
     display_name: 'Ada Lovelace',
