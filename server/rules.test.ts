@@ -142,6 +142,12 @@ describe('anonymity', () => {
     },
   );
 
+  it('a sort by the author does not place others\u2019 anonymous posts among the author\u2019s', async () => {
+    const others = await list('b', 'posts/records?sort=user_id,-created');
+    expect(others.map((p) => p.id)).not.toContain(id.anon);
+    expect((await list('a', 'posts/records?sort=user_id')).map((p) => p.id)).toContain(id.anon);
+  });
+
   it('keeps anonymous posts in unfiltered lists, without the author', async () => {
     const items = await list('b', 'posts/records?sort=-created');
     const anon = items.find((p) => p.id === id.anon);
