@@ -1,6 +1,7 @@
 // The main navigation shell. Minimal for now: the five page tabs and the chosen page's name; the
 // pages themselves, their keys and the visibility ticks come with the main shell's issue.
 import { useState } from 'react';
+import { ReelsScreen } from '../reels/reels_screen.tsx';
 import styles from '../placeholder_page.module.css';
 
 export interface MainNavScreenProps {
@@ -17,7 +18,13 @@ export function MainNavScreen({ initialIndex = 1, postId = null }: MainNavScreen
   return (
     <div className={styles.page} data-testid="main-nav-screen" data-index={index} data-post-id={postId ?? ''}>
       <div className={styles.header}>Lumenfold</div>
-      <div className={styles.body}>{MAIN_PAGES[index]}</div>
+      {index === 2 ? (
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <ReelsScreen initialPostId={postId} onVoteHoldChanged={() => {}} onVoteCast={() => {}} />
+        </div>
+      ) : (
+        <div className={styles.body}>{MAIN_PAGES[index]}</div>
+      )}
       <nav className={styles.tabs}>
         {MAIN_PAGES.map((name, i) => (
           <button

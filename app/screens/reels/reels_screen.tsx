@@ -26,6 +26,7 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { SkeletonReelCard } from '../../widgets/skeletons.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { PageRoute } from '../../toolkit/navigator.tsx';
+import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { ReelCard } from './reel_card.tsx';
 import type { ReelVideoPlayerState } from './reel_player_slot.tsx';
 import {
@@ -110,9 +111,11 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     this.addSubscription(addLifecycleObserver(this._onLifecycle));
     this._bindLocation();
     this.listen(AdService.instance, this._onAdsChanged);
-    const posts = this.context.read(PostService);
-    posts.addDeleteListener(this._onPostDeleted);
-    this.addSubscription(() => posts.removeDeleteListener(this._onPostDeleted));
+    const posts = this._maybeRead(PostService);
+    if (posts) {
+      posts.addDeleteListener(this._onPostDeleted);
+      this.addSubscription(() => posts.removeDeleteListener(this._onPostDeleted));
+    }
     this.setTimeout(() => {
       if (this.mounted) this._startLoadIfNeeded();
     }, FIRST_LOAD_DELAY_MS);
@@ -147,13 +150,18 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     }
   }
 
-  _bindLocation(): void {
-    let location: LocationService;
+  /** A service of the tree, or null where a tree (a test's, a bare route) has none. */
+  _maybeRead<T>(cls: ServiceClass<T>): T | null {
     try {
-      location = this.context.read(LocationService);
+      return this.context.read(cls);
     } catch {
-      return;
+      return null;
     }
+  }
+
+  _bindLocation(): void {
+    const location = this._maybeRead(LocationService);
+    if (!location) return;
     this._location = location;
     this.setState(() => {
       this._userLat = location.lat;
