@@ -142,10 +142,11 @@ describe('anonymity', () => {
     },
   );
 
-  it('a sort by the author does not place others\u2019 anonymous posts among the author\u2019s', async () => {
-    const others = await list('b', 'posts/records?sort=user_id,-created');
-    expect(others.map((p) => p.id)).not.toContain(id.anon);
-    expect((await list('a', 'posts/records?sort=user_id')).map((p) => p.id)).toContain(id.anon);
+  it('a sort by the author of anonymous-capable records is refused', async () => {
+    // Its order would tell where the hidden authors fall among the named ones.
+    expect((await get('b', 'posts/records?sort=user_id,-created')).status).toBe(400);
+    expect((await get('b', 'bags/records?sort=-user_id')).status).toBe(400);
+    expect((await get('b', 'posts/records?sort=-created,content')).status).toBe(200);
   });
 
   it('keeps anonymous posts in unfiltered lists, without the author', async () => {
