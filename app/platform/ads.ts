@@ -44,6 +44,9 @@ export class MobileAds {
 export const InterstitialAdLoader = {
   /** Asks for an interstitial; the callback is told the outcome on a later turn. */
   load(adUnitId: string, callback: InterstitialAdLoadCallback): void {
-    setTimeout(() => callback.onAdFailedToLoad({ code: ERROR_CODE_NO_FILL, message: `No fill for ${adUnitId}` }), 0);
+    setTimeout(
+      () => callback.onAdFailedToLoad({ code: ERROR_CODE_NO_FILL, message: `No fill for ${adUnitId}` }),
+      0,
+    );
   },
 };

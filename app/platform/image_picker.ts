@@ -38,7 +38,12 @@ function chooseFile(accept: string): Promise<Blob | null> {
 }
 
 /** Scales `blob` to fit max width x height (never up) and encodes it as JPEG. */
-export async function resizeImage(blob: Blob, maxWidth: number, maxHeight: number, quality: number): Promise<Uint8Array> {
+export async function resizeImage(
+  blob: Blob,
+  maxWidth: number,
+  maxHeight: number,
+  quality: number,
+): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(blob);
   const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
   const w = Math.max(1, Math.round(bitmap.width * scale));
@@ -59,7 +64,12 @@ export const ImagePicker = {
   async pickImage(opts: PickImageOptions = {}): Promise<XFile | null> {
     const picked = await chooseFile('image/*');
     if (!picked) return null;
-    const bytes = await resizeImage(picked, opts.maxWidth ?? 4096, opts.maxHeight ?? 4096, opts.imageQuality ?? 90);
+    const bytes = await resizeImage(
+      picked,
+      opts.maxWidth ?? 4096,
+      opts.maxHeight ?? 4096,
+      opts.imageQuality ?? 90,
+    );
     const dir = await getTemporaryDirectory();
     const file = new File(`${dir.path}/image_picker_${Date.now()}.jpg`);
     await file.writeAsBytes(bytes);

@@ -53,9 +53,12 @@ export class AdService extends ChangeNotifier {
     void (async () => {
       try {
         const dir = await getTemporaryDirectory();
-        await new File(`${dir.path}/${AD_LOG_FILE}`).writeAsString(`${new Date().toISOString()} ${message}\n`, {
-          mode: 'append',
-        });
+        await new File(`${dir.path}/${AD_LOG_FILE}`).writeAsString(
+          `${new Date().toISOString()} ${message}\n`,
+          {
+            mode: 'append',
+          },
+        );
       } catch {
         // the log is best effort
       }
