@@ -1,0 +1,65 @@
+// The college service's minimal part against the real stand-in: loading flag, the account
+// record lookup and the skip choice that the sign-in gate relies on.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installTestHost, type TestHost } from '../../host/testing.ts';
+import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { AppConfig } from '../config.ts';
+import { ApiService } from './api_service.ts';
+import { CollegeService } from './college_service.ts';
+
+let server: TestServer;
+let host: TestHost;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  host = await installTestHost();
+  AppConfig._activePb = server.url;
+});
+afterAll(async () => {
+  await host?.close();
+  await server?.close();
+});
+
+async function serviceFor(email: string): Promise<CollegeService> {
+  const who = await server.signIn(email);
+  const api = new ApiService();
+  api.token = who.token;
+  api.userId = who.record.id;
+  return new CollegeService(api);
+}
+
+describe('CollegeService', () => {
+  it('starts loading, and a user without an account record has made no choice', async () => {
+    const college = await serviceFor('no.choice@example.test');
+    expect(college.isLoading).toBe(true);
+    expect(college.choiceMade).toBe(false);
+    const loading: boolean[] = [];
+    college.addListener(() => loading.push(college.isLoading));
+    await college.init();
+    expect(loading).toEqual([true, false, false]);
+    expect(college.choiceMade).toBe(false);
+  });
+
+  it('remembers the skip on the server, so the next init finds the choice made', async () => {
+    const college = await serviceFor('skipper@example.test');
+    await college.init();
+    await college.skipConnection();
+    expect(college.choiceMade).toBe(true);
+
+    const again = new CollegeService(college.api);
+    await again.init();
+    expect(again.choiceMade).toBe(true);
+    expect(again.connected).toBe(false);
+    await again.skipConnection(); // no second record
+    expect(again.choiceMade).toBe(true);
+  });
+
+  it('logs a failed init and stops loading', async () => {
+    const college = await serviceFor('broken@example.test');
+    vi.spyOn(college.api, 'getListResult').mockRejectedValueOnce(new Error('boom'));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await college.init();
+    expect(college.isLoading).toBe(false);
+    expect(debug).toHaveBeenCalledWith('CollegeService.init error: Error: boom');
+  });
+});
