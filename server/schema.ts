@@ -200,8 +200,10 @@ const list: CollectionDef[] = [
       counter('vote_count'),
       counter('true_votes'),
       counter('false_votes'),
-      counter('trust_true'),
-      counter('trust_false'),
+      // Older clients' names for the tallies: never written here, so they stay null and readers fall
+      // back to true_votes / false_votes.
+      counter('trust_true', { nullable: true }),
+      counter('trust_false', { nullable: true }),
       counter('total_verifications'),
       counter('weighted_true_votes'),
       counter('weighted_false_votes'),

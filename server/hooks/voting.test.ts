@@ -9,6 +9,7 @@ import { pbNow } from '../dates.ts';
 import { openStore, type Store } from '../store.ts';
 import type { Caller, RecordData } from '../store_types.ts';
 import { nextVotingReputation, voteWeight } from '../../app/models/trust_rules.ts';
+import { Post } from '../../app/models/post.ts';
 
 const SYSTEM: Caller = { auth: null, system: true };
 const HOUR = 3_600_000;
@@ -159,6 +160,9 @@ describe('tallies and the close', () => {
     });
     const closed = read('posts', p.id);
     expect(closed).toMatchObject({ true_votes: 7, false_votes: 3, total_verifications: 10 });
+    // The older tally names stay unset, so the app's record reader falls back to the live tallies.
+    expect(closed).toMatchObject({ trust_true: null, trust_false: null });
+    expect(Post.fromJson(closed)).toMatchObject({ trustTrue: 7, trustFalse: 3 });
     expect(closed.weighted_true_votes).toBeCloseTo(wt, 12);
     expect(closed.true_percentage).toBeCloseTo((wt / (wt + wf)) * 100, 12);
     expect(closed.false_percentage).toBeCloseTo((wf / (wt + wf)) * 100, 12);
