@@ -15,7 +15,14 @@ import { StoryService } from './services/story_service.ts';
 import { ViewService } from './services/view_service.ts';
 import { VoteService } from './services/vote_service.ts';
 import { ServiceRegistry } from './toolkit/provider.tsx';
-import { buildServices, initLocalNotifications, providerEntries, startAds } from './main.tsx';
+import { AppConfig, DEV_SERVER_URL } from './config.ts';
+import {
+  adoptAdvertisedServer,
+  buildServices,
+  initLocalNotifications,
+  providerEntries,
+  startAds,
+} from './main.tsx';
 
 let debug: string[];
 
@@ -94,4 +101,23 @@ describe('the bounded start-up steps', () => {
       expect(debug.some((l) => l.startsWith('MobileAds init failed: '))).toBe(true);
     },
   );
+});
+
+describe('the advertised server', () => {
+  it('comes first and replaces the development default among the candidates', () => {
+    const saved = { urls: AppConfig.serverBaseUrls, pb: AppConfig._activePb, gw: AppConfig._activeGw };
+    try {
+      AppConfig.serverBaseUrls = [DEV_SERVER_URL, 'https://backup.example'];
+      adoptAdvertisedServer('http://127.0.0.1:40123/');
+      expect(AppConfig.serverBaseUrls).toEqual(['http://127.0.0.1:40123', 'https://backup.example']);
+      expect(AppConfig._activePb).toBe('http://127.0.0.1:40123');
+      expect(AppConfig._activeGw).toBe('http://127.0.0.1:40123');
+      adoptAdvertisedServer(null);
+      expect(AppConfig.serverBaseUrls[0]).toBe('http://127.0.0.1:40123');
+    } finally {
+      AppConfig.serverBaseUrls = saved.urls;
+      AppConfig._activePb = saved.pb;
+      AppConfig._activeGw = saved.gw;
+    }
+  });
 });

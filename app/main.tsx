@@ -3,7 +3,7 @@
 // notification callbacks and runs the root view under the provider tree.
 import { createRoot } from 'react-dom/client';
 import { LumenfoldApp } from './app.tsx';
-import { AppConfig } from './config.ts';
+import { AppConfig, DEV_SERVER_URL } from './config.ts';
 import { DoHClient } from './doh_client.ts';
 import { MobileAds } from './platform/ads.ts';
 import { completeSignInRedirect } from './platform/google_sign_in.ts';
@@ -115,11 +115,17 @@ export async function initLocalNotifications(): Promise<void> {
   }
 }
 
-/** The server the device host advertises comes first among the candidates. */
-function adoptAdvertisedServer(): void {
-  const advertised = advertisedServerUrl()?.replace(/\/+$/, '');
-  if (!advertised) return;
-  AppConfig.serverBaseUrls = [advertised, ...AppConfig.serverBaseUrls.filter((u) => u !== advertised)];
+/**
+ * The server the device host advertises comes first among the candidates and takes the place of
+ * the built-in development default, so a probe can never wander off to some other local server.
+ */
+export function adoptAdvertisedServer(advertised = advertisedServerUrl()): void {
+  const url = advertised?.replace(/\/+$/, '');
+  if (!url) return;
+  AppConfig.serverBaseUrls = [
+    url,
+    ...AppConfig.serverBaseUrls.filter((u) => u !== url && u !== DEV_SERVER_URL),
+  ];
   AppConfig._select(0);
 }
 
