@@ -27,6 +27,12 @@ const IDLE_POLL_MS = 400;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+let joinSeq = 0;
+/** A temporary name beside `path` of one join, so two joins of the same file never share one. */
+function joinTmp(path: string): File {
+  return new File(`${path}.${Date.now().toString(36)}${(joinSeq++).toString(36)}.tmp`);
+}
+
 /** A decimal field of the meta file; anything unparsable counts as 0. */
 function parseField(text: string | undefined): number {
   const t = (text ?? '').trim();
@@ -410,18 +416,29 @@ export class VideoCacheService {
       for (let i = 0; i < count; i++) if (!(await this._hasChunk(dir, i, meta.total))) return null;
 
       const out = await this._completeFile(url);
-      // Joined beside it and renamed, so an interrupted join never looks like a complete file.
-      const tmp = new File(`${out.path}.tmp`);
-      await tmp.writeAsBytes(new Uint8Array(0));
-      for (let i = 0; i < count; i++) {
-        await tmp.writeAsBytes(await this._chunkFile(dir, i).readAsBytes(), { mode: 'append' });
-      }
-      await tmp.rename(out.path);
+      await this._join(out, count, (i) => this._chunkFile(dir, i));
       await Promise.all([this._clearChunks(url), this._trimCache()]);
       return out;
     } catch (e) {
       console.debug(`Merge chunks error: ${String(e)}`);
       return null;
+    }
+  }
+
+  /**
+   * Writes chunks 0..count-1 into `out`: joined beside it and renamed, so an interrupted join never
+   * looks like a finished file; a failed join leaves nothing behind.
+   */
+  private async _join(out: File, count: number, chunk: (i: number) => File): Promise<void> {
+    const tmp = joinTmp(out.path);
+    try {
+      await tmp.writeAsBytes(new Uint8Array(0));
+      for (let i = 0; i < count; i++)
+        await tmp.writeAsBytes(await chunk(i).readAsBytes(), { mode: 'append' });
+      await tmp.rename(out.path);
+    } catch (e) {
+      await tmp.delete().catch(() => {});
+      throw e;
     }
   }
 
@@ -506,20 +523,11 @@ export class VideoCacheService {
       if (!meta || meta.total === 0 || meta.next === 0) return null;
       const upTo = Math.min(Math.max(meta.next, 0), this._totalChunks(meta.total));
       const out = new File(`${(await this._completeFile(url)).path}.partial`);
-      const tmp = new File(`${out.path}.tmp`);
-      await tmp.writeAsBytes(new Uint8Array(0));
       // The leading run only: bytes after a hole would not be where the player looks for them.
       let joined = 0;
-      for (let i = 0; i < upTo; i++) {
-        if (!(await this._hasChunk(dir, i, meta.total))) break;
-        await tmp.writeAsBytes(await this._chunkFile(dir, i).readAsBytes(), { mode: 'append' });
-        joined++;
-      }
-      if (joined === 0) {
-        await tmp.delete();
-        return null;
-      }
-      await tmp.rename(out.path);
+      while (joined < upTo && (await this._hasChunk(dir, joined, meta.total))) joined++;
+      if (joined === 0) return null;
+      await this._join(out, joined, (i) => this._chunkFile(dir, i));
       return out;
     } catch (e) {
       console.debug(`Merge partial chunks error: ${String(e)}`);
