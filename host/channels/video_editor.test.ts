@@ -7,7 +7,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MethodChannel, MissingPluginException, PlatformException } from '../../app/platform/method_channel.ts';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../../app/platform/method_channel.ts';
 import { findFfmpeg, runTool } from '../ffmpeg.ts';
 import { installTestHost, type TestHost } from '../testing.ts';
 import { VIDEO_EDITOR_CHANNEL } from './video_editor.ts';
