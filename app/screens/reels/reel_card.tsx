@@ -60,8 +60,8 @@ export function ReelCard({ s, post, active, repeated }: ReelCardProps) {
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
+    // no pointer capture here: it would take the pointer up from the player's own tap handling
     lastX.current = e.clientX;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
     s._onPanStart();
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {

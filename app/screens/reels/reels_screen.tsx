@@ -93,6 +93,8 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
 
   readonly _likeInFlight = new Set<string>();
   readonly _likeDirty = new Set<string>();
+  /** Toggles per post id, so a load's late answer does not undo a like made while it ran. */
+  readonly _likeToggles = new Map<string, number>();
 
   private _location: LocationService | null = null;
 
@@ -328,6 +330,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
   async _mergeMine(api: ApiService, me: string, list: readonly Post[]): Promise<void> {
     const clause = postIdClause(list.map((p) => p.id));
     const mine = `(user_id='${escapeFilterValue(me)}')${AND}(${clause})`;
+    const toggles = new Map(this._likeToggles);
     const [likes, votes] = await Promise.all([
       api.getList(`/collections/likes/records?filter=${mine}&fields=post_id`),
       api.getList(`/collections/trust_verifications/records?filter=${mine}&fields=post_id,vote_type`),
@@ -341,10 +344,14 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
         const at = this._posts.findIndex((q) => q.id === p.id);
         if (at < 0) continue;
         const current = this._posts[at];
+        const toggled = (this._likeToggles.get(p.id) ?? 0) !== (toggles.get(p.id) ?? 0);
         this._posts = replaceAt(
           this._posts,
           at,
-          current.copyWith({ isLikedByMe: liked.has(p.id), userVote: voteOf.get(p.id) ?? current.userVote }),
+          current.copyWith({
+            isLikedByMe: toggled ? current.isLikedByMe : liked.has(p.id),
+            userVote: voteOf.get(p.id) ?? current.userVote,
+          }),
         );
       }
     });
@@ -635,6 +642,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     const me = this._me;
     if (!me) return;
     const previous = this._findPostById(post.id)?.isLikedByMe ?? false;
+    this._likeToggles.set(post.id, (this._likeToggles.get(post.id) ?? 0) + 1);
     if (this.mounted)
       this.setState(() => (this._posts = this._applyLikeDelta(this._posts, post.id, !previous)));
     void this._syncLike(post.id, me, previous);

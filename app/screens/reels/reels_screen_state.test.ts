@@ -253,6 +253,26 @@ describe('likes', () => {
     });
   });
 
+  it('a like made while the load still reads my likes is not undone by its late answer', async () => {
+    const id = await newPost(author);
+    const t = show();
+    const read = t.api.getList.bind(t.api);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(t.api, 'getList').mockImplementation(async (path) => {
+      if (path.startsWith('/collections/likes/records') && path.endsWith('&fields=post_id')) await gate;
+      return read(path);
+    });
+    const load = t.s()._loadPosts();
+    await vi.waitFor(() => expect(t.s()._posts).toHaveLength(1));
+    t.s()._toggleLike(t.s()._posts[0]);
+    release();
+    await load;
+    expect(t.s()._posts[0].isLikedByMe).toBe(true);
+    await vi.waitFor(() => expect(t.s()._likeInFlight.size).toBe(0));
+    expect(await likesOf(id)).toHaveLength(1);
+  });
+
   it('liking my own post creates the like and sends no notification', async () => {
     const id = await newPost(viewer);
     const t = show();

@@ -1,0 +1,325 @@
+// Reels feed journeys through the whole stack, on the seeded demo college: swiping through the
+// video posts (the shown video plays, the previous one pauses), hold-and-swipe voting, the second
+// attempt, a viewer out of range, the double-tap like with its notification record, and the feed
+// opening from its on-device copy with the server stopped.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createHost, type Host } from '../host/host.ts';
+import { freePort } from './stack.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+const SHOTS = 'test-results/reels';
+/** Riverside College Central Library, Pune: the seeded posts are all within a few km. */
+const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
+/** Mumbai, about 120 km away. */
+const FAR_AWAY = { latitude: 19.076, longitude: 72.8777 };
+const VIEWER = 'aarav.kulkarni@riverside.college.test';
+
+let dataDir: string;
+let host: Host;
+let farHost: Host;
+let serverPort: number;
+let serverUrl: string;
+let server: ChildProcess | null = null;
+
+async function startServer(): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(serverPort),
+      '--data',
+      path.join(dataDir, 'server'),
+    ],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, LUMENFOLD_ALLOWED_ORIGINS: `${host.origin},${farHost.origin}` },
+    },
+  );
+  server = child;
+  const until = Date.now() + 60_000;
+  while (Date.now() < until && child.exitCode === null) {
+    try {
+      if ((await fetch(`${serverUrl}/api/health`)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the back-end stand-in did not come up');
+}
+
+async function stopServer(): Promise<void> {
+  const child = server;
+  server = null;
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function db(): Database.Database {
+  return new Database(path.join(dataDir, 'server', 'data.db'), { readonly: true, fileMustExist: true });
+}
+
+test.beforeAll(async () => {
+  dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-reels-')));
+  serverPort = await freePort();
+  serverUrl = `http://127.0.0.1:${serverPort}`;
+  const device = async (name: string) => {
+    const h = createHost({
+      port: await freePort(),
+      sandboxDir: path.join(dataDir, name),
+      appDir: path.resolve('dist/app'),
+      serverUrl,
+      log: () => {},
+    });
+    await h.start();
+    return h;
+  };
+  host = await device('device');
+  farHost = await device('far-device');
+  await startServer();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await stopServer();
+  await host?.stop();
+  await farHost?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function phone(browser: Browser, where: typeof CAMPUS): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    geolocation: where,
+    permissions: ['geolocation'],
+  });
+}
+
+/** Opens the app (signing the seeded user in when this device has no session) and its reels page. */
+async function signInToReels(page: Page, on: Host, email: string, name: string): Promise<void> {
+  await page.goto(`${on.origin}/`);
+  const login = page.getByTestId('login-screen');
+  await expect(login.or(page.getByTestId('main-nav-screen'))).toBeVisible({ timeout: 20_000 });
+  if (await login.isVisible()) await signIn(page, email, name);
+  await page.getByRole('button', { name: 'Reels' }).click();
+  await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
+}
+
+/** The development sign-in in its popup; a first sign-in on this device skips the college step. */
+async function signIn(page: Page, email: string, name: string): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('E-mail').fill(email);
+  await popup.getByLabel('Name').fill(name);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Continue', exact: true }).click();
+  await closed;
+  const skip = page.getByRole('button', { name: 'Skip for now' });
+  await expect(page.getByTestId('main-nav-screen').or(skip)).toBeVisible({ timeout: 20_000 });
+  if (await skip.isVisible()) await skip.click();
+  await expect(page.getByTestId('main-nav-screen')).toBeVisible();
+}
+
+const activeCard = (page: Page) => page.locator('[data-testid="reel-card"][data-active="true"]');
+
+async function activePostId(page: Page): Promise<string> {
+  return (await activeCard(page).getAttribute('data-post-id')) ?? '';
+}
+
+/** A vertical drag on the media, from the lower middle upwards: the next page. */
+async function swipeUp(page: Page): Promise<void> {
+  await page.mouse.move(195, 600);
+  await page.mouse.down();
+  for (let y = 560; y >= 200; y -= 60) await page.mouse.move(195, y);
+  await page.mouse.up();
+}
+
+/** Press and hold, wait for swipe mode, drag sideways by dx and let go. */
+async function holdAndSwipe(page: Page, dx: number): Promise<void> {
+  await page.mouse.move(195, 380);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  const steps = 6;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(195 + (dx * i) / steps, 380);
+  await page.mouse.up();
+}
+
+const snack = (page: Page) => page.getByRole('status');
+
+async function videoPlaying(page: Page, postId: string): Promise<boolean> {
+  return page
+    .locator(`[data-testid="reel-card"][data-post-id="${postId}"] video`)
+    .first()
+    .evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2);
+}
+
+test('swiping through the reels plays the shown video and pauses the previous one', async ({ browser }) => {
+  const context = await phone(browser, CAMPUS);
+  const page = await context.newPage();
+  await signInToReels(page, host, VIEWER, 'Aarav Kulkarni');
+  const first = await activePostId(page);
+  await expect.poll(() => videoPlaying(page, first), { timeout: 15_000 }).toBe(true);
+  await page.screenshot({ path: `${SHOTS}/01-first-reel.png` });
+
+  await swipeUp(page);
+  await expect.poll(() => activePostId(page)).not.toBe(first);
+  const second = await activePostId(page);
+  await expect.poll(() => videoPlaying(page, second), { timeout: 15_000 }).toBe(true);
+  // the previous page stays built next to this one, paused
+  expect(await videoPlaying(page, first)).toBe(false);
+  await page.screenshot({ path: `${SHOTS}/02-second-reel.png` });
+  await context.close();
+});
+
+test('hold and swipe left casts TRUE; the badge updates; a second attempt says "Already voted"', async ({
+  browser,
+}) => {
+  const context = await phone(browser, CAMPUS);
+  const page = await context.newPage();
+  await signInToReels(page, host, VIEWER, 'Aarav Kulkarni');
+  const postId = await activePostId(page);
+  interface Tally {
+    true_label: string;
+    false_label: string;
+    vote_count: number;
+    true_percentage: number;
+    false_percentage: number;
+  }
+  const tally = (): Tally =>
+    db()
+      .prepare(
+        'SELECT true_label, false_label, vote_count, true_percentage, false_percentage FROM posts WHERE id = ?',
+      )
+      .get(postId) as Tally;
+  const before = tally();
+  const trueLabel = before.true_label;
+
+  await page.mouse.move(195, 380);
+  await page.mouse.down();
+  await expect(page.getByTestId('hold-hint')).toBeVisible();
+  await expect(page.getByTestId('swipe-overlay')).toBeVisible();
+  await page.mouse.move(150, 380);
+  await page.mouse.move(90, 380);
+  await page.screenshot({ path: `${SHOTS}/03-swipe-to-vote.png` });
+  await page.mouse.up();
+
+  await expect(snack(page)).toHaveText(`Voted: ${trueLabel}`);
+  const badge = activeCard(page).getByTestId('voting-badge');
+  await expect(badge).toContainText(`• ${before.vote_count + 1}`);
+  await expect.poll(() => tally().vote_count).toBe(before.vote_count + 1);
+  const after = tally();
+  expect(after.true_percentage).toBeGreaterThan(before.true_percentage);
+  // the badge shows the server's fresh shares once the vote is through
+  await expect(badge).toContainText(`${Math.round(after.true_percentage)}% ${trueLabel}`);
+  await expect(badge).toContainText(`${Math.round(after.false_percentage)}% ${after.false_label}`);
+  await expect(activeCard(page).getByTestId('you-voted')).toHaveText(`You voted ${trueLabel}`);
+  await page.screenshot({ path: `${SHOTS}/04-voted.png` });
+  const viewerId = (db().prepare('SELECT id FROM users WHERE email = ?').get(VIEWER) as { id: string }).id;
+  const vote = db()
+    .prepare('SELECT vote_type FROM trust_verifications WHERE post_id = ? AND user_id = ?')
+    .all(postId, viewerId);
+  expect(vote).toEqual([{ vote_type: 'true' }]);
+
+  await page.waitForTimeout(1300);
+  await holdAndSwipe(page, -150);
+  await expect(snack(page)).toHaveText(`Already voted: ${trueLabel}`);
+  await context.close();
+});
+
+test('a viewer 120 km away is out of voting range', async ({ browser }) => {
+  const context = await phone(browser, FAR_AWAY);
+  const page = await context.newPage();
+  // a seeded student who has neither posted nor voted on a video yet
+  const far = db()
+    .prepare(
+      `SELECT email, display_name FROM users WHERE id NOT IN (SELECT user_id FROM posts WHERE content_type = 'video')
+       AND id NOT IN (SELECT t.user_id FROM trust_verifications t JOIN posts p ON p.id = t.post_id
+                      WHERE p.content_type = 'video') AND email != ? ORDER BY email LIMIT 1`,
+    )
+    .get(VIEWER) as { email: string; display_name: string };
+  await signInToReels(page, farHost, far.email, far.display_name);
+  // the position arrives with the first fix
+  await expect(activeCard(page).getByTestId('reel-distance')).toBeVisible({ timeout: 15_000 });
+  await expect(activeCard(page).getByTestId('out-of-range')).toHaveText('Out of voting range');
+  await expect(activeCard(page).getByTestId('reel-distance')).toContainText('km');
+  await holdAndSwipe(page, -150);
+  await expect(snack(page)).toHaveText('You are out of voting range (10km)');
+  await page.screenshot({ path: `${SHOTS}/05-out-of-range.png` });
+  await context.close();
+});
+
+test('a double tap likes with the heart and the author gets a notification record', async ({ browser }) => {
+  const context = await phone(browser, CAMPUS);
+  const page = await context.newPage();
+  await signInToReels(page, host, VIEWER, 'Aarav Kulkarni');
+  const postId = await activePostId(page);
+  const { user_id: authorId } = db().prepare('SELECT user_id FROM posts WHERE id = ?').get(postId) as {
+    user_id: string;
+  };
+  const likesBefore = (
+    db().prepare('SELECT count(*) AS n FROM likes WHERE post_id = ?').get(postId) as { n: number }
+  ).n;
+  const like = activeCard(page).getByTestId('like-button');
+  await expect(like).toHaveAttribute('data-liked', 'false');
+  await page.mouse.dblclick(195, 380);
+  await expect(activeCard(page).getByTestId('heart-overlay')).toHaveAttribute('data-kind', 'like');
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: `${SHOTS}/06-double-tap-heart.png` });
+  await expect(like).toHaveAttribute('data-liked', 'true');
+  await expect(activeCard(page).getByTestId('like-count')).toHaveText(String(likesBefore + 1));
+  await expect
+    .poll(() => db().prepare('SELECT count(*) AS n FROM likes WHERE post_id = ?').get(postId), {
+      timeout: 10_000,
+    })
+    .toEqual({ n: likesBefore + 1 });
+  await expect
+    .poll(
+      () =>
+        db()
+          .prepare("SELECT type, title, body, data FROM notifications WHERE user_id = ? AND type = 'like'")
+          .all(authorId),
+      { timeout: 10_000 },
+    )
+    .toEqual([
+      { type: 'like', title: 'New like', body: 'liked your post', data: JSON.stringify({ post_id: postId }) },
+    ]);
+  await expect
+    .poll(() => db().prepare('SELECT like_count FROM posts WHERE id = ?').get(postId))
+    .toEqual({ like_count: likesBefore + 1 });
+  await context.close();
+});
+
+test('with the server stopped the feed opens from its on-device copy', async ({ browser }) => {
+  const context = await phone(browser, CAMPUS);
+  const page = await context.newPage();
+  await signInToReels(page, host, VIEWER, 'Aarav Kulkarni');
+  const shown = await page.locator('[data-testid="reel-card"]').first().getAttribute('data-post-id');
+  await page.waitForTimeout(500); // the copy is written right after the first page is shown
+  await stopServer();
+  try {
+    await page.reload();
+    await expect(page.getByTestId('main-nav-screen')).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Reels' }).click();
+    await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
+    expect(await activePostId(page)).toBe(shown);
+    // the failed read leaves the cached posts in place
+    await page.waitForTimeout(4000);
+    await expect(activeCard(page)).toBeVisible();
+    await expect(page.getByTestId('reels-empty')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/07-offline-from-cache.png` });
+  } finally {
+    await startServer();
+  }
+  await context.close();
+});
