@@ -206,6 +206,8 @@ describe('the swap to the complete file', () => {
     await act(async () => cache._notifyComplete(URL_));
     expect(last().source).toEqual({ kind: 'file', path: fullPath });
     expect(last().calls).toEqual(['loop true', 'seek 4321', 'play']);
+    expect(partial.calls.slice(-1)).toEqual(['pause']);
+    act(() => vi.advanceTimersByTime(300));
     expect(partial.released).toBe(true);
     expect(s()._controller).toBe(last());
   });

@@ -24,6 +24,8 @@ import styles from './reel_video_player.module.css';
 export const PLAY_BUTTON_MS = 800;
 /** A double tap without a handler seeks this far. */
 export const SEEK_STEP_MS = 5000;
+/** How long the previous source stays after the swap to the complete file, so no blank frame shows. */
+const SWAP_RELEASE_MS = 300;
 
 // ---------------------------------------------------------------------------------------------
 // The video controller: one <video> element for one source.
@@ -34,7 +36,7 @@ export interface VideoController {
   readonly source: VideoSource;
   /** The element to show (absent in tests). */
   readonly element: HTMLVideoElement | null;
-  /** Resolves once the video's size and length are known; fails when the source cannot play. */
+  /** Resolves once the first frame is there (size and length known); fails when the source cannot play. */
   initialize(): Promise<void>;
   play(): void;
   pause(): void;
@@ -93,10 +95,10 @@ export class HtmlVideoController extends ChangeNotifier implements VideoControll
         );
       };
       const cleanup = () => {
-        v.removeEventListener('loadedmetadata', ok);
+        v.removeEventListener('loadeddata', ok);
         v.removeEventListener('error', fail);
       };
-      v.addEventListener('loadedmetadata', ok);
+      v.addEventListener('loadeddata', ok);
       v.addEventListener('error', fail);
       v.src = this.source.kind === 'file' ? hostFileUrl(this.source.path) : this.source.url;
       v.load();
@@ -377,7 +379,6 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
       next.setLooping(true);
       next.seekTo(old?.positionMs ?? 0);
       this._controller = next;
-      old?.dispose();
       if (this._shouldPlay) {
         next.play();
         this._isPlaying = true;
@@ -385,6 +386,11 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
         this._isPlaying = false;
       }
       if (this.mounted) this.setState();
+      // The old picture stays until the new element is on screen: silenced now, released a moment later.
+      if (old) {
+        old.pause();
+        setTimeout(() => old.dispose(), SWAP_RELEASE_MS);
+      }
     } catch (e) {
       console.debug(`Swap to full failed: ${String(e)}`);
     }
