@@ -23,12 +23,12 @@ import { VoteService } from '../../services/vote_service.ts';
 import { GlobalKey } from '../../toolkit/global_key.ts';
 import { PageController, PageView } from '../../toolkit/page_view.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
+import type { ReelVideoPlayerState } from '../../widgets/reel_video_player.tsx';
 import { SkeletonReelCard } from '../../widgets/skeletons.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { ReelCard } from './reel_card.tsx';
-import type { ReelVideoPlayerState } from './reel_player_slot.tsx';
 import {
   AND,
   CACHED_REELS_FEED_KEY,
@@ -432,8 +432,9 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     this.setState(() => (this._posts = this._posts.filter((p) => p.id !== postId)));
     const key = this._playerKeys.get(postId);
     this._playerKeys.delete(postId);
-    const player = key?.currentState as (ReelVideoPlayerState & { _release?: () => void }) | null | undefined;
-    if (player && !player._isDisposed) player._release?.();
+    // stopped and released now; the card's later removal finds nothing left to release
+    const player = key?.currentState;
+    if (player && !player._isDisposed) player._disposePlayer();
   };
 
   /** The key of a post's player, made the first time its video card shows. */
