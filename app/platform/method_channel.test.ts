@@ -127,7 +127,7 @@ describe('EventChannel', () => {
 
   it('reports a channel without a handler, and a refused subscription, to onError', async () => {
     const missing: unknown[] = [];
-    new EventChannel('com.lumenfold.app/video_progress')
+    new EventChannel('com.lumenfold.app/no_such_stream')
       .receiveBroadcastStream()
       .listen(() => {}, { onError: (e) => missing.push(e) });
     const refused: unknown[] = [];

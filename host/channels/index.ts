@@ -10,6 +10,7 @@ import { channel as prefetch } from './prefetch.ts';
 import { channel as preferences } from './preferences.ts';
 import { channel as secureStorage } from './secure_storage.ts';
 import { channel as videoEditor } from './video_editor.ts';
+import { channel as videoCrop, progressChannel as videoProgress } from './video_crop.ts';
 
 export const channels: ChannelModule[] = [
   logChannel,
@@ -21,4 +22,6 @@ export const channels: ChannelModule[] = [
   imageCache,
   prefetch,
   videoEditor,
+  videoCrop,
+  videoProgress,
 ];
