@@ -30,6 +30,9 @@ export interface AppSettings {
   gatewayBaseUrl: string;
   /** The OAuth client id of the server that verifies Google ID tokens. */
   googleServerClientId: string;
+  /** Tile templates of the two public map layers; unset, they are the gateway's own tiles. */
+  cartoTileUrl: string | null;
+  osmTileUrl: string | null;
 }
 
 function loadSettings(): AppSettings {
@@ -43,6 +46,8 @@ function loadSettings(): AppSettings {
     gatewayBaseUrl: stripSlash(buildSetting('VITE_LUMENFOLD_GATEWAY_URL') ?? serverBaseUrls[0]),
     googleServerClientId:
       buildSetting('VITE_LUMENFOLD_GOOGLE_SERVER_CLIENT_ID') ?? DEV_GOOGLE_SERVER_CLIENT_ID,
+    cartoTileUrl: buildSetting('VITE_LUMENFOLD_CARTO_TILE_URL') ?? null,
+    osmTileUrl: buildSetting('VITE_LUMENFOLD_OSM_TILE_URL') ?? null,
   };
 }
 
@@ -56,6 +61,9 @@ export class AppConfig {
   static serverBaseUrls: string[] = [...settings.serverBaseUrls];
   static gatewayBaseUrl: string = settings.gatewayBaseUrl;
   static googleServerClientId: string = settings.googleServerClientId;
+  /** Public map tile templates ({z}/{x}/{y}); null means the gateway's tiles (development). */
+  static cartoTileUrl: string | null = settings.cartoTileUrl;
+  static osmTileUrl: string | null = settings.osmTileUrl;
 
   /** Base of the PocketBase server; read when each request is built. */
   static _activePb: string = AppConfig.serverBaseUrls[0];

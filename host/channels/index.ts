@@ -9,6 +9,7 @@ import { channel as nativeHttp } from './native_http.ts';
 import { channel as prefetch } from './prefetch.ts';
 import { channel as preferences } from './preferences.ts';
 import { channel as secureStorage } from './secure_storage.ts';
+import { channel as tiles } from './tiles.ts';
 import { channel as videoEditor } from './video_editor.ts';
 import { channel as videoCrop, progressChannel as videoProgress } from './video_crop.ts';
 
@@ -24,4 +25,5 @@ export const channels: ChannelModule[] = [
   videoEditor,
   videoCrop,
   videoProgress,
+  tiles,
 ];

@@ -1,0 +1,154 @@
+// Line icons of the post composer and the location picker, drawn as SVG in the 24 x 24 grid.
+import type { ReactNode } from 'react';
+import { colorCss } from '../../toolkit/color.ts';
+
+export interface IconProps {
+  size?: number;
+  color?: number;
+  /** Filled shapes instead of strokes. */
+  filled?: boolean;
+}
+
+function icon(paths: ReactNode, { size = 16, color = 0xffffffff, filled = false }: IconProps) {
+  const c = colorCss(color);
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={filled ? c : 'none'}
+      stroke={filled ? 'none' : c}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+      style={{ flex: 'none', display: 'block' }}
+    >
+      {paths}
+    </svg>
+  );
+}
+
+export const ComposerIcons = {
+  camera: (p: IconProps = {}) =>
+    icon(
+      <>
+        <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
+        <circle cx="12" cy="13" r="3.5" />
+      </>,
+      p,
+    ),
+  pin: (p: IconProps = {}) =>
+    icon(
+      p.filled ? (
+        <path d="M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z" />
+      ) : (
+        <>
+          <path d="M12 22s7-8 7-13a7 7 0 0 0-14 0c0 5 7 13 7 13z" />
+          <circle cx="12" cy="9" r="2.5" />
+        </>
+      ),
+      p,
+    ),
+  pinOff: (p: IconProps = {}) =>
+    icon(
+      <>
+        <path d="M8.5 3.9A7 7 0 0 1 19 9c0 1.7-.8 3.7-1.9 5.6M14.5 18.6C13.2 20.5 12 22 12 22s-7-8-7-13c0-.9.2-1.7.5-2.5" />
+        <path d="M3 3l18 18" />
+      </>,
+      p,
+    ),
+  chevronRight: (p: IconProps = {}) => icon(<path d="M9 6l6 6-6 6" />, p),
+  arrowUp: (p: IconProps = {}) => icon(<path d="M6 15l6-6 6 6" />, p),
+  arrowDown: (p: IconProps = {}) => icon(<path d="M6 9l6 6 6-6" />, p),
+  eye: (p: IconProps = {}) =>
+    icon(
+      <>
+        <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+        <circle cx="12" cy="12" r="3" />
+      </>,
+      p,
+    ),
+  eyeOff: (p: IconProps = {}) =>
+    icon(
+      <>
+        <path d="M10.6 5.1A10.6 10.6 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-3 3.8M6.6 6.6C3.8 8.4 2 12 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6" />
+        <path d="M3 3l18 18M9.9 9.9a3 3 0 0 0 4.2 4.2" />
+      </>,
+      p,
+    ),
+  group: (p: IconProps = {}) =>
+    icon(
+      p.filled ? (
+        <>
+          <circle cx="9" cy="8" r="3.5" />
+          <circle cx="17" cy="9" r="2.5" />
+          <path d="M2 20c0-3.9 3.1-6 7-6s7 2.1 7 6zM15.5 14.2c3.4-.4 6.5 1.3 6.5 4.8v1h-4.5c0-2.4-.7-4.4-2-5.8z" />
+        </>
+      ) : (
+        <>
+          <circle cx="9" cy="8" r="3.5" />
+          <path d="M2 20c0-3.9 3.1-6 7-6s7 2.1 7 6" />
+          <path d="M16 5.2a3 3 0 0 1 0 5.6M18 14.4c2.4.6 4 2.5 4 5.6" />
+        </>
+      ),
+      p,
+    ),
+  timer: (p: IconProps = {}) =>
+    icon(
+      p.filled ? (
+        <path d="M9 1h6v2H9zM12 4a9 9 0 1 0 9 9 9 9 0 0 0-9-9zm1 9.4l-3.3 2-1-1.6L11 12.3V8h2z" />
+      ) : (
+        <>
+          <path d="M9 2h6" />
+          <circle cx="12" cy="13" r="8" />
+          <path d="M12 9v4l2.5 1.5" />
+        </>
+      ),
+      p,
+    ),
+  check: (p: IconProps = {}) => icon(<path d="M5 12.5l4.5 4.5L19 7.5" />, p),
+  blocked: (p: IconProps = {}) =>
+    icon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M5.6 5.6l12.8 12.8" />
+      </>,
+      p,
+    ),
+  pencil: (p: IconProps = {}) =>
+    icon(
+      <>
+        <path d="M4 20h4L19 9l-4-4L4 16z" />
+        <path d="M13.5 6.5l4 4" />
+      </>,
+      p,
+    ),
+  calendar: (p: IconProps = {}) =>
+    icon(
+      <>
+        <rect x="3.5" y="5" width="17" height="15" rx="2" />
+        <path d="M3.5 10h17M8 3v4M16 3v4" />
+      </>,
+      p,
+    ),
+  clock: (p: IconProps = {}) =>
+    icon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M12 7v5l3 2" />
+      </>,
+      p,
+    ),
+  close: (p: IconProps = {}) => icon(<path d="M6 6l12 12M18 6L6 18" />, p),
+  myLocation: (p: IconProps = {}) =>
+    icon(
+      <>
+        <circle cx="12" cy="12" r="7" />
+        <circle cx="12" cy="12" r="2.5" />
+        <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
+      </>,
+      p,
+    ),
+  chevronLeft: (p: IconProps = {}) => icon(<path d="M15 6l-6 6 6 6" />, p),
+};
