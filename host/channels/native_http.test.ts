@@ -174,6 +174,14 @@ describe('native_http request: redirects', () => {
     expect(other.requests[0].headers.cookie).toBeUndefined();
     expect(other.requests[0].headers['x-keep']).toBe('k');
   });
+
+  it('does not hand on cookies set by the host a redirect ended on', async () => {
+    server.script(answer(302, '', { Location: `${other.url}/elsewhere`, 'Set-Cookie': 'first=1' }));
+    other.script(answer(200, 'there', { 'Set-Cookie': 'sid=theirs; Path=/' }));
+    const reply = await request({ method: 'GET', url: server.url });
+    expect(reply.status).toBe(200);
+    expect(reply.headers?.['set-cookie']).toBeUndefined();
+  });
 });
 
 describe('native_http request: failures say whether the request was sent', () => {

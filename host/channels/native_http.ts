@@ -6,7 +6,7 @@
 //
 // Redirects: a GET or HEAD follows up to five redirects (as the platform clients do, so pages,
 // images and downloads behind a moved URL still load; Authorization and Cookie are dropped when a
-// redirect leaves the original host). Every other method gets the server's own answer unfollowed:
+// redirect leaves the original host, and so are the cookies the other host sets). Every other method gets the server's own answer unfollowed:
 // the college portal's login judges the Location and Refresh headers of its POST answer.
 //
 // A failed exchange replies with "error", "errorKind" and "notSent": notSent is true only when the
@@ -373,9 +373,13 @@ async function performRequest(args: any, ctx: HostContext, call: CallInfo): Prom
         }
         wroteBody = true;
         const length = await storeBody(res, bodyFile);
+        const headers = replyHeaders(res);
+        // The page keeps cookies per host name of the URL it asked for: cookies set by the host a
+        // redirect ended on would be sent to the first host later, so they are not handed on.
+        if (target.url.hostname !== req.url.hostname) delete headers['set-cookie'];
         return {
           status: res.statusCode ?? 0,
-          headers: replyHeaders(res),
+          headers,
           length,
           bodyFile: savePath?.page ?? bodyFile,
         };
