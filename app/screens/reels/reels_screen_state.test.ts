@@ -19,6 +19,8 @@ import { closedPort } from '../../testing/fault_server.ts';
 import { ServiceRegistry } from '../../toolkit/provider.tsx';
 import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
 import { CACHED_REELS_FEED_KEY } from './reels_feed.ts';
+import { GlobalKey } from '../../toolkit/global_key.ts';
+import type { ReelVideoPlayerState } from '../../widgets/reel_video_player.tsx';
 import { ReelsScreenState } from './reels_screen.tsx';
 
 let server: TestServer;
@@ -306,5 +308,60 @@ describe('likes', () => {
     const sync = vi.spyOn(t.s(), '_syncLike');
     t.s()._toggleLike(liked);
     expect(sync).not.toHaveBeenCalled();
+  });
+});
+
+/** A live player as the feed sees it through a key. */
+function fakePlayer(playing: boolean) {
+  const player = {
+    _isPlaying: playing,
+    _isDisposed: false,
+    pauseOnPurpose: vi.fn(),
+    resume: vi.fn(),
+    _disposePlayer: vi.fn(),
+  };
+  const key = new GlobalKey<ReelVideoPlayerState>();
+  key._attach(player as unknown as ReelVideoPlayerState);
+  return { player, key };
+}
+
+describe('pausing, resuming and deleting', () => {
+  it('the app going to the background pauses every playing reel and logs it; coming back resumes only the current one', async () => {
+    const a = await newPost(author, { content: 'a' });
+    const b = await newPost(author, { content: 'b' });
+    const t = show();
+    await loaded(t);
+    const [first, second] = [fakePlayer(true), fakePlayer(true)];
+    t.s()._playerKeys.set(b, first.key);
+    t.s()._playerKeys.set(a, second.key);
+    t.s()._onLifecycle('paused');
+    expect(first.player.pauseOnPurpose).toHaveBeenCalledTimes(1);
+    expect(second.player.pauseOnPurpose).toHaveBeenCalledTimes(1);
+    t.s()._onLifecycle('resumed');
+    expect(first.player.resume).toHaveBeenCalledTimes(1);
+    expect(second.player.resume).not.toHaveBeenCalled();
+    await vi.waitFor(() => {
+      const lines = host.logs.filter((l) => l.includes('[LIFECYCLE]')).map((l) => l.split('[LIFECYCLE] ')[1]);
+      expect(lines.slice(-5)).toEqual([
+        'ReelsScreen lifecycle: paused',
+        'ReelsScreen pause',
+        'pauseCurrentPage: 2 keys',
+        'ReelsScreen lifecycle: resumed',
+        'ReelsScreen resume',
+      ]);
+    });
+  });
+
+  it('a deleted post leaves every page at once and its player is released', async () => {
+    const a = await newPost(author, { content: 'a' });
+    const b = await newPost(author, { content: 'b' });
+    const t = show({ who: author });
+    await loaded(t);
+    const { player, key } = fakePlayer(true);
+    t.s()._playerKeys.set(a, key);
+    await t.s().context.read(PostService).deletePost(a);
+    expect(t.s()._posts.map((p) => p.id)).toEqual([b]);
+    expect(t.s()._playerKeys.has(a)).toBe(false);
+    expect(player._disposePlayer).toHaveBeenCalledTimes(1);
   });
 });
