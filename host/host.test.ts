@@ -171,6 +171,15 @@ describe('host files', () => {
     expect((await request(fileUrl(p), { method: 'HEAD' })).headers['content-type']).toBe(type);
   });
 
+  it('serves sandbox files as documents that cannot run script as the host', async () => {
+    const p = path.join(host.core.ctx.tempDir, 'page.html');
+    fs.writeFileSync(p, '<script>new WebSocket(location.origin)</script>');
+    const res = await request(fileUrl(p));
+    expect(res.status).toBe(200);
+    expect(res.headers['content-security-policy']).toMatch(/(^|;)\s*sandbox\s*(;|$)/);
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+
   it('serves an empty file', async () => {
     const p = path.join(host.core.ctx.tempDir, 'empty.bin');
     fs.writeFileSync(p, '');

@@ -124,7 +124,14 @@ export function createHost(options: HostOptions): Host {
     } catch (e) {
       return sendText(res, 403, e instanceof HostError ? e.message : 'Forbidden');
     }
-    sendFile(req, res, file, { 'Cache-Control': 'private, no-cache', 'X-Content-Type-Options': 'nosniff' });
+    // Sandbox files include downloads from anywhere. Opened as a page (an .html or .svg file), one
+    // would run as this origin, with the secret in its own URL; the policy makes such a document
+    // script-less and origin-less. Media and image elements that show the file are not affected.
+    sendFile(req, res, file, {
+      'Cache-Control': 'private, no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "sandbox; default-src 'none'",
+    });
   }
 
   function staticFile(req: IncomingMessage, res: ServerResponse, pathname: string) {
