@@ -14,6 +14,7 @@ import {
 } from './doh_client.ts';
 import { File } from './platform/files.ts';
 import {
+  PlatformException,
   getChannelTransport,
   setChannelTransport,
   type ChannelTransport,
@@ -254,6 +255,20 @@ describe('DoHClient fallback to the direct client', () => {
     const res = await new DoHClient().post(`${server.url}/p`, { body: 'x' });
     expect(res.statusCode).toBe(200);
     expect(server.requests.map((r) => [r.method, r.body.toString()])).toEqual([['POST', 'x']]);
+  });
+
+  it.each([
+    ['HOST_UNREACHABLE', 1],
+    ['CHANNEL_SEND_FAILED', 1],
+    ['CHANNEL_DISCONNECTED', 0],
+  ])('a POST whose channel call failed with %s is sent directly %i time(s)', async (code, direct) => {
+    fakeReply = async () => {
+      throw new PlatformException(code, 'channel failure');
+    };
+    const pending = new DoHClient().post(`${server.url}/chan`, { body: 'z' });
+    if (direct) expect((await pending).statusCode).toBe(200);
+    else await expect(pending).rejects.toThrow('channel failure');
+    expect(server.requests).toHaveLength(direct);
   });
 
   it('a POST goes directly when no host answers the channel', async () => {

@@ -6,7 +6,7 @@
 // method only when the host says the request never left the device.
 import { AppConfig } from './config.ts';
 import { File, getTemporaryDirectory } from './platform/files.ts';
-import { MethodChannel, MissingPluginException } from './platform/method_channel.ts';
+import { MethodChannel, MissingPluginException, PlatformException } from './platform/method_channel.ts';
 
 export type HeaderMap = Record<string, string>;
 
@@ -541,6 +541,9 @@ const dropped: FinalizationRegistry<string> | null =
     ? new FinalizationRegistry((path) => void deleteQuietly(path))
     : null;
 
+/** Channel failures raised before the call reached the host (see FrameTransport). */
+const CALL_NEVER_DELIVERED = new Set(['HOST_UNREACHABLE', 'CHANNEL_CLOSED', 'CHANNEL_SEND_FAILED']);
+
 function isIdempotent(method: string): boolean {
   return method === 'GET' || method === 'HEAD';
 }
@@ -714,8 +717,11 @@ export class DoHClient extends BaseClient {
       } catch (e) {
         abandoned = true;
         console.debug(`DoHClient native request failed for ${url}: ${String(e)}`);
-        // Without a host nothing was sent; after a time-out or a host failure it may have been.
-        const neverSent = e instanceof MissingPluginException;
+        // Without a host, or when the call never reached it, nothing was sent; after a time-out,
+        // a dropped connection or a host failure it may have been.
+        const neverSent =
+          e instanceof MissingPluginException ||
+          (e instanceof PlatformException && CALL_NEVER_DELIVERED.has(e.code));
         failure = new NativeAttemptError(
           String(e),
           e instanceof TimeoutException ? e : callerErrorOf(undefined, String(e), url),
