@@ -106,12 +106,23 @@ async function phone(browser: Browser, where: typeof CAMPUS): Promise<BrowserCon
 }
 
 /** Opens the app (signing the seeded user in when this device has no session) and its reels page. */
-async function signInToReels(page: Page, on: Host, email: string, name: string): Promise<void> {
+async function signInToReels(
+  page: Page,
+  on: Host,
+  email: string,
+  name: string,
+  skeletonShot?: string,
+): Promise<void> {
   await page.goto(`${on.origin}/`);
   const login = page.getByTestId('login-screen');
   await expect(login.or(page.getByTestId('main-nav-screen'))).toBeVisible({ timeout: 20_000 });
   if (await login.isVisible()) await signIn(page, email, name);
   await page.getByRole('button', { name: 'Reels' }).click();
+  if (skeletonShot) {
+    // the first load starts 1500 ms after the page is first shown; the skeleton stands in until then
+    await expect(page.getByTestId('skeleton-reel-card')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/${skeletonShot}.png` });
+  }
   await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
 }
 
@@ -167,7 +178,7 @@ async function videoPlaying(page: Page, postId: string): Promise<boolean> {
 test('swiping through the reels plays the shown video and pauses the previous one', async ({ browser }) => {
   const context = await phone(browser, CAMPUS);
   const page = await context.newPage();
-  await signInToReels(page, host, VIEWER, 'Aarav Kulkarni');
+  await signInToReels(page, host, VIEWER, 'Aarav Kulkarni', '00-loading-skeleton');
   const first = await activePostId(page);
   await expect.poll(() => videoPlaying(page, first), { timeout: 15_000 }).toBe(true);
   await page.screenshot({ path: `${SHOTS}/01-first-reel.png` });
