@@ -1,5 +1,6 @@
 // Small file helpers shared by the host's channel modules.
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** Writes a file atomically: a temporary file beside it, flushed, then renamed over it. */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
@@ -16,5 +17,24 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   } catch (e) {
     await fs.promises.rm(tmp, { force: true });
     throw e;
+  }
+}
+
+/**
+ * Where a path really lies: its longest existing part with symbolic links resolved, followed by
+ * the rest. A path to a file not made yet is judged by the folder it would land in.
+ */
+export function realLocation(p: string): string {
+  const rest: string[] = [];
+  let probe = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(probe), ...rest);
+    } catch {
+      const parent = path.dirname(probe);
+      if (parent === probe) return path.resolve(p);
+      rest.unshift(path.basename(probe));
+      probe = parent;
+    }
   }
 }

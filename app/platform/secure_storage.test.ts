@@ -114,6 +114,14 @@ describe('SecureStorage', () => {
       'a key file inside the sandbox',
       (sandbox: string) => ({ secureKeyFile: path.join(sandbox, 'documents/k.key') }),
     ],
+    [
+      'a key file reached through a link into the sandbox',
+      (sandbox: string) => {
+        const link = path.join(path.dirname(sandbox), 'docs-link');
+        fs.symlinkSync(path.join(sandbox, 'documents'), link);
+        return { secureKeyFile: path.join(link, 'k.key') };
+      },
+    ],
     ['a key setting of the wrong size', () => ({ secureKey: 'c2hvcnQ=' })],
   ])('refuses %s', async (_label, settings) => {
     t = await installTestHost();

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../fs_util.ts';
+import { realLocation, writeFileAtomic } from '../fs_util.ts';
 import { HostError, NotImplemented, type ChannelModule, type HostContext } from './types.ts';
 
 const NAME = 'com.lumenfold.app/secure_storage';
@@ -52,7 +52,7 @@ async function loadKey(ctx: HostContext): Promise<{ key: Buffer; fresh: boolean 
   const file = ctx.settings.secureKeyFile;
   if (!file) throw new HostError('SECURE_KEY_MISSING', 'No key is configured for the encrypted storage');
   const keyFile = path.resolve(file);
-  if (isInside(ctx.sandboxDir, keyFile)) {
+  if (isInside(ctx.sandboxDir, realLocation(keyFile))) {
     throw new HostError(
       'SECURE_KEY_IN_SANDBOX',
       'The encrypted storage key must not live inside the sandbox',
