@@ -87,4 +87,15 @@ describe('AppLifecycle from page visibility and focus', () => {
     fire('visibilitychange');
     expect(calls).toHaveLength(6);
   });
+
+  it('an observer removed by another during a change is not called any more', () => {
+    const { page, lifecycle, fire } = fakePage();
+    const late: AppLifecycleState[] = [];
+    let listener: AppLifecycleListener | null = null;
+    lifecycle.addObserver(() => listener?.dispose());
+    listener = new AppLifecycleListener({ onStateChange: (s) => late.push(s) }, lifecycle);
+    page.focused = false;
+    fire('blur');
+    expect(late).toEqual([]);
+  });
 });

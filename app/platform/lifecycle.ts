@@ -118,7 +118,8 @@ export class AppLifecycle {
   private moveTo(target: AppLifecycleState): void {
     for (const step of lifecycleSteps(this._state, target)) {
       this._state = step;
-      for (const o of [...this.observers]) o(step);
+      // one removed by an earlier observer of this step (a screen disposed on pause) is skipped
+      for (const o of [...this.observers]) if (this.observers.has(o)) o(step);
     }
   }
 }
