@@ -166,7 +166,8 @@ export abstract class FrameTransport implements ChannelTransport {
       case 'event': {
         const sub = this.subscriptions.get(frame.channel);
         if (!sub) return;
-        for (const s of [...sub.subscribers]) s.onEvent(frame.event);
+        // one cancelled by an earlier listener of this event is skipped
+        for (const s of [...sub.subscribers]) if (sub.subscribers.has(s)) s.onEvent(frame.event);
         return;
       }
       case 'eventError': {
@@ -176,7 +177,7 @@ export abstract class FrameTransport implements ChannelTransport {
           frame.code === 'missing'
             ? new MissingPluginException(`No implementation found for listen on channel ${frame.channel}`)
             : new PlatformException(frame.code, frame.message, frame.details);
-        for (const s of [...sub.subscribers]) s.onError(err);
+        for (const s of [...sub.subscribers]) if (sub.subscribers.has(s)) s.onError(err);
         return;
       }
     }

@@ -113,6 +113,24 @@ describe('EventChannel', () => {
     subB.cancel();
   });
 
+  it('a listener cancelled by another during an event does not get it', async () => {
+    const late: unknown[] = [];
+    const stream = new EventChannel(TICKS).receiveBroadcastStream();
+    const first: unknown[] = [];
+    let subB: { cancel(): void } | null = null;
+    const subA = stream.listen((e) => {
+      first.push(e);
+      subB?.cancel();
+    });
+    subB = stream.listen((e) => late.push(e));
+    await vi.waitFor(() => {
+      t.ctx.emit(TICKS, 'x');
+      expect(first.length).toBeGreaterThan(0);
+    });
+    expect(late).toEqual([]);
+    subA.cancel();
+  });
+
   it('the host sends events only between listen and cancel', async () => {
     const got: any[] = [];
     const conn = t.host.connect((bytes) => got.push(decodeFrame(bytes)));
