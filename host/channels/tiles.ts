@@ -11,7 +11,8 @@ export const MAX_TILE_BYTES = 4 * 1024 * 1024;
 const TIMEOUT_MS = 15_000;
 
 function text(v: unknown, name: string): string {
-  if (typeof v !== 'string' || v === '') throw new HostError('BAD_ARGS', `${name} must be a non-empty string`);
+  if (typeof v !== 'string' || v === '')
+    throw new HostError('BAD_ARGS', `${name} must be a non-empty string`);
   return v;
 }
 

@@ -49,7 +49,10 @@ export interface LocationPickerScreenProps {
 }
 
 /** Width and height of the dialog for a screen of this size. */
-export function pickerDialogSize(screenWidth: number, screenHeight: number): { width: number; height: number } {
+export function pickerDialogSize(
+  screenWidth: number,
+  screenHeight: number,
+): { width: number; height: number } {
   const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
   return { width: clamp(0.88 * screenWidth, 280, 400), height: clamp(0.55 * screenHeight, 340, 520) };
 }
@@ -161,8 +164,7 @@ export class _LocationPickerScreenState extends State<LocationPickerScreenProps>
   _haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
     const dLat = (lat2 - lat1) * RAD;
     const dLng = (lng2 - lng1) * RAD;
-    const h =
-      Math.sin(dLat / 2) ** 2 + Math.cos(lat2 * RAD) * Math.cos(lat1 * RAD) * Math.sin(dLng / 2) ** 2;
+    const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat2 * RAD) * Math.cos(lat1 * RAD) * Math.sin(dLng / 2) ** 2;
     return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(h));
   }
 
@@ -192,7 +194,9 @@ export class _LocationPickerScreenState extends State<LocationPickerScreenProps>
       const t = (i * 2 * Math.PI) / CIRCLE_POINTS;
       points.push({
         lat: start.lat + Math.cos(t) * r,
-        lng: start.lng + (Math.sin(t) * PICKER_RADIUS_KM * 1000) / (Math.cos(start.lat * RAD) * METERS_PER_DEGREE),
+        lng:
+          start.lng +
+          (Math.sin(t) * PICKER_RADIUS_KM * 1000) / (Math.cos(start.lat * RAD) * METERS_PER_DEGREE),
       });
     }
     return points;
@@ -332,7 +336,11 @@ export function LocationPickerScreen(props: LocationPickerScreenProps) {
           {s._placeName === '' ? 'Move the map' : s._placeName}
         </span>
         <button type="button" className={styles.confirm} onClick={() => void s._confirm()}>
-          {s._confirming ? <CircularProgress size={14} strokeWidth={2} color={0xff000000} label="Confirming" /> : 'Confirm'}
+          {s._confirming ? (
+            <CircularProgress size={14} strokeWidth={2} color={0xff000000} label="Confirming" />
+          ) : (
+            'Confirm'
+          )}
         </button>
       </div>
     </div>

@@ -26,7 +26,11 @@ export function gatewayTileTemplate(): string {
 }
 
 export function tileUrl(template: string, z: number, x: number, y: number): string {
-  return template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)).replace('{r}', '');
+  return template
+    .replace('{z}', String(z))
+    .replace('{x}', String(x))
+    .replace('{y}', String(y))
+    .replace('{r}', '');
 }
 
 /** A fetcher over one of the app's HTTP clients. */
@@ -45,7 +49,9 @@ const tilesChannel = new MethodChannel(TILES_CHANNEL);
  * without a host (a plain browser) `AppConfig.tileHttpClient` asks, and the browser keeps its own
  * User-Agent.
  */
-export function hostTileFetcher(fallback: TileFetcher = clientFetcher(() => AppConfig.tileHttpClient)): TileFetcher {
+export function hostTileFetcher(
+  fallback: TileFetcher = clientFetcher(() => AppConfig.tileHttpClient),
+): TileFetcher {
   return async (url) => {
     let reply: { statusCode?: unknown; contentType?: unknown; bodyBytes?: unknown };
     try {
@@ -59,7 +65,8 @@ export function hostTileFetcher(fallback: TileFetcher = clientFetcher(() => AppC
     }
     return {
       bytes: reply.bodyBytes,
-      contentType: typeof reply.contentType === 'string' && reply.contentType ? reply.contentType : 'image/png',
+      contentType:
+        typeof reply.contentType === 'string' && reply.contentType ? reply.contentType : 'image/png',
     };
   };
 }

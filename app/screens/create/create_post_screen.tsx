@@ -1,0 +1,740 @@
+// The post composer: one full-screen state holding the chosen media, the caption, the place, the
+// visibility options, the trust category with its labels and the vanishing time. The gallery is its
+// bottom layer; the composer card sits over it once media is chosen; the posting overlay covers
+// everything while a post is published.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { TrustCategory } from '../../models/category.ts';
+import { EventChannel, type EventSubscription } from '../../platform/method_channel.ts';
+import type { File } from '../../platform/files.ts';
+import { SharedPreferences } from '../../platform/preferences.ts';
+import { CACHED_CITY_KEY, CACHED_LAT_KEY, CACHED_LNG_KEY } from '../../services/location_service.ts';
+import { colorCss } from '../../toolkit/color.ts';
+import { showDialog } from '../../toolkit/dialog.tsx';
+import { useNavigator } from '../../toolkit/navigator.tsx';
+import { State, useBuildContext, useStateObject } from '../../toolkit/state.ts';
+import { useListenable } from '../../toolkit/use_listenable.ts';
+import type { GlobalKey } from '../../toolkit/global_key.ts';
+import type { VideoController } from '../../widgets/reel_video_player.tsx';
+import { CircularProgress } from '../auth/auth_widgets.tsx';
+import { TextEditingController } from '../auth/onboarding_screen.tsx';
+import { ComposerIcons } from './composer_icons.tsx';
+import {
+  dateOnly,
+  formatTimeOfDay,
+  showDatePicker,
+  showTimePicker,
+  type TimeOfDay,
+} from './date_time_picker.tsx';
+import { coordinateText, LocationPickerScreen } from './location_picker_screen.tsx';
+import styles from './create_post_screen.module.css';
+
+export const VIDEO_PROGRESS_CHANNEL = 'com.lumenfold.app/video_progress';
+
+/** Chip colours by category position modulo 8. */
+export const CATEGORY_PALETTE = [
+  0xffe53935, 0xff1e88e5, 0xff43a047, 0xfffb8c00, 0xff8e24aa, 0xff00acc1, 0xffd81b60, 0xff3949ab,
+] as const;
+
+export const ACCENT = 0xff0088ff;
+export const GREEN = 0xff00c853;
+export const RED = 0xffed4956;
+export const ORANGE = 0xffff6b35;
+const RED_ACCENT = 0xffff5252;
+const GREEN_CHIP = 0xff4caf50;
+const GREEN_ACCENT = 0xff69f0ae;
+const PURPLE_CHIP = 0xff9c27b0;
+const PURPLE_ACCENT = 0xffe040fb;
+const OFF_TEXT = 0xb3ffffff;
+
+export const LABEL_MAX_LENGTH = 30;
+const DAY_MS = 86_400_000;
+const YEAR_MS = 31_536_000_000;
+
+/** One trust category as the composer offers it. */
+export class _CategoryOption {
+  constructor(
+    readonly name: string,
+    readonly trueLabel: string,
+    readonly falseLabel: string,
+    /** 0xAARRGGBB */
+    readonly color: number,
+  ) {}
+}
+
+/** A folder of the device's media library. */
+export interface _GalleryBucket {
+  readonly id: string;
+  readonly name: string;
+  readonly count: number;
+}
+
+/** One item of the device's media library. */
+export interface _GalleryMedia {
+  readonly id: string;
+  readonly name: string;
+  readonly isVideo: boolean;
+  readonly durationMs: number;
+}
+
+/** What a one-finger drag on the crop box changes. */
+export type _CropHandle = 'move' | 'tl' | 'tr' | 'bl' | 'br' | 'left' | 'right' | 'top' | 'bottom';
+
+/** "Vanish: M/D HH:MM" of a vanishing time. */
+export function vanishChipLabel(expiresAt: Date | null, isVanishing: boolean): string {
+  if (!isVanishing || !expiresAt) return 'Vanishing';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Vanish: ${expiresAt.getMonth() + 1}/${expiresAt.getDate()} ${two(expiresAt.getHours())}:${two(expiresAt.getMinutes())}`;
+}
+
+/** A date as month/day/year, such as 3/15/2025. */
+export function formatDateMdy(d: Date): string {
+  return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
+}
+
+/** The moment of a day and a time of day: local time, seconds 0. */
+export function vanishingMoment(date: Date, time: TimeOfDay): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
+}
+
+export interface CreatePostScreenProps {
+  /** Gives a parent (or a test) the live state while the screen is shown. */
+  stateKey?: GlobalKey<_CreatePostScreenState>;
+}
+
+export class _CreatePostScreenState extends State<CreatePostScreenProps> {
+  // --- caption, options, category and labels, place, vanishing, publishing ---
+  readonly _captionController = new TextEditingController();
+  readonly _trueLabelController = new TextEditingController();
+  readonly _falseLabelController = new TextEditingController();
+  _isAnonymous = false;
+  _showOnMap = true;
+  _friendsOnly = false;
+  _isVanishing = false;
+  _expiresAt: Date | null = null;
+  _isPosting = false;
+  _postStatus = '';
+  _postProgress = -1;
+  _progressSub: EventSubscription | null = null;
+  _locationName: string | null = null;
+  _locationLat: number | null = null;
+  _locationLng: number | null = null;
+  _selectedCategory: string | null = null;
+  _categoryOptions: _CategoryOption[] = [];
+  _showCategories = false;
+  _uploadedMediaId: string | null = null;
+  _uploadedMediaUrl: string | null = null;
+
+  // --- the gallery layer and the chosen media ---
+  _buckets: _GalleryBucket[] = [];
+  _selectedBucket: _GalleryBucket | null = null;
+  _assets: _GalleryMedia[] = [];
+  _loadingAlbums = true;
+  _loadingAssets = false;
+  _page = 0;
+  _hasMore = true;
+  _thumbCache = new Map<string, Promise<Uint8Array | null>>();
+  _mediaPollTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  _selectedFile: File | null = null;
+  _isVideo = false;
+  _hasMedia = false;
+  _videoController: VideoController | null = null;
+  _videoDurationMs = 0;
+  _videoWidth = 0;
+  _videoHeight = 0;
+
+  // --- the trim bar ---
+  _trimReady = false;
+  _trimStart = 0;
+  _trimEnd = 1;
+  _videoBitrate = 0;
+  _playheadFrac = 0;
+  _trimFrames: Uint8Array[] | null = [];
+  _isSeeking = false;
+
+  // --- the crop box over the preview ---
+  _previewWidth = 0;
+  _previewHeight = 0;
+  _cropOrigin = { dx: 0, dy: 0 };
+  _cropWidth = 0;
+  _cropHeight = 0;
+  _cropAspect = 0.5625;
+  _activeHandle: _CropHandle = 'move';
+  _isCropDragging = false;
+  _activePointers = new Map<number, { dx: number; dy: number }>();
+  _pinchDistance = 1.0;
+  _cropRepaint = 0;
+
+  /** The present moment (a test may fix it). */
+  now: () => Date = () => new Date();
+
+  override initState(): void {
+    void this._loadDefaults();
+    void this._loadCachedLocation();
+    this._selectedCategory = 'General';
+    const general = this._categoryOptions.find((o) => o.name === 'General') ?? this._categoryOptions[0];
+    if (general) {
+      this._trueLabelController.text = general.trueLabel;
+      this._falseLabelController.text = general.falseLabel;
+    }
+    this._progressSub = new EventChannel(VIDEO_PROGRESS_CHANNEL)
+      .receiveBroadcastStream()
+      .listen((event) => this._onProgressEvent(event), {
+        onError: (e) => console.debug(`Progress channel error: ${String(e)}`),
+      });
+  }
+
+  override dispose(): void {
+    if (this._mediaPollTimer !== undefined) this.clearInterval(this._mediaPollTimer);
+    this._progressSub?.cancel();
+    this._progressSub = null;
+    this._captionController.dispose();
+    this._trueLabelController.dispose();
+    this._falseLabelController.dispose();
+    this._videoController?.dispose();
+    this._videoController = null;
+  }
+
+  /** Fills the category choices; synchronous up to its end, so they exist when initState goes on. */
+  async _loadDefaults(): Promise<void> {
+    const options = TrustCategory.all.map(
+      (c, i) =>
+        new _CategoryOption(c.name, c.trueLabel, c.falseLabel, CATEGORY_PALETTE[i % CATEGORY_PALETTE.length]),
+    );
+    this._categoryOptions = options;
+    if (this.mounted) this.setState();
+  }
+
+  /** Presets the place from the location service's last stored position. */
+  async _loadCachedLocation(): Promise<void> {
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      const city = prefs.getString(CACHED_CITY_KEY);
+      const lat = prefs.getDouble(CACHED_LAT_KEY);
+      const lng = prefs.getDouble(CACHED_LNG_KEY);
+      if (lat === null || lng === null || !this.mounted) return;
+      this.setState(() => {
+        this._locationLat = lat;
+        this._locationLng = lng;
+        this._locationName = city !== null && city !== '' ? city : coordinateText(lat, lng);
+      });
+    } catch (e) {
+      console.debug(`Location cache error: ${String(e)}`);
+    }
+  }
+
+  /** A progress event of the native video editors or of an upload. */
+  _onProgressEvent(event: unknown): void {
+    if (!this.mounted) return;
+    const e = event && typeof event === 'object' ? (event as Record<string, unknown>) : {};
+    const operation = typeof e['operation'] === 'string' ? e['operation'] : '';
+    const percent =
+      typeof e['percent'] === 'number' && Number.isFinite(e['percent']) ? Math.trunc(e['percent']) : 0;
+    const text: Record<string, string> = {
+      crop: 'Cropping video... ',
+      trim: 'Trimming video... ',
+      cropTrim: 'Processing video... ',
+      upload: 'Uploading... ',
+    };
+    this.setState(() => {
+      this._postProgress = percent;
+      const label = Object.hasOwn(text, operation) ? text[operation] : undefined;
+      if (label !== undefined) this._postStatus = `${label}${percent}%`;
+    });
+  }
+
+  _toggleAnonymous(): void {
+    this.setState(() => {
+      this._isAnonymous = !this._isAnonymous;
+      if (this._isAnonymous) this._showOnMap = false;
+    });
+  }
+
+  _toggleMap(): void {
+    if (this._isAnonymous) return;
+    this.setState(() => (this._showOnMap = !this._showOnMap));
+  }
+
+  _toggleFriendsOnly(): void {
+    this.setState(() => (this._friendsOnly = !this._friendsOnly));
+  }
+
+  _toggleCategories(): void {
+    this.setState(() => (this._showCategories = !this._showCategories));
+  }
+
+  _selectCategory(option: _CategoryOption): void {
+    this.setState(() => {
+      this._selectedCategory = option.name;
+      this._trueLabelController.text = option.trueLabel;
+      this._falseLabelController.text = option.falseLabel;
+      this._showCategories = false;
+    });
+  }
+
+  _toggleVanishing(): void {
+    if (this._isVanishing) {
+      this.setState(() => {
+        this._isVanishing = false;
+        this._expiresAt = null;
+      });
+    } else {
+      void this._showVanishingPicker();
+    }
+  }
+
+  async _showVanishingPicker(): Promise<void> {
+    const opened = this.now();
+    await showDialog(this.context, {
+      builder: () => (
+        <VanishingDialog
+          opened={opened}
+          onSet={(moment) =>
+            this.setState(() => {
+              this._isVanishing = true;
+              this._expiresAt = moment;
+            })
+          }
+        />
+      ),
+    });
+    if (this.mounted && this._expiresAt === null) this.setState(() => (this._isVanishing = false));
+  }
+
+  async _editTrustLabel(isTrue: boolean): Promise<void> {
+    const controller = isTrue ? this._trueLabelController : this._falseLabelController;
+    const text = await showDialog<string>(this.context, {
+      builder: () => <LabelDialog isTrue={isTrue} initial={controller.text} />,
+    });
+    if (text === undefined || text === '' || !this.mounted) return;
+    this.setState(() => (controller.text = text));
+  }
+
+  async _pickLocation(): Promise<void> {
+    const result = await showDialog<Record<string, unknown>>(this.context, {
+      builder: () => <PlaceDialog initialLat={this._locationLat} initialLng={this._locationLng} />,
+    });
+    if (!result || !this.mounted) return;
+    this.setState(() => {
+      this._locationLat = Number(result['lat']);
+      this._locationLng = Number(result['lng']);
+      this._locationName = typeof result['name'] === 'string' ? result['name'] : '';
+    });
+  }
+
+  /** The TRUE label as shown: "True" while it is empty. */
+  get _trueLabelShown(): string {
+    return this._trueLabelController.text || 'True';
+  }
+
+  get _falseLabelShown(): string {
+    return this._falseLabelController.text || 'False';
+  }
+
+  _buildPostPopup(): ReactNode {
+    return <PostPopup s={this} />;
+  }
+
+  _buildPostingOverlay(): ReactNode {
+    return <PostingOverlay status={this._postStatus} progress={this._postProgress} />;
+  }
+}
+
+export function CreatePostScreen(props: CreatePostScreenProps) {
+  const s = useStateObject(() => new _CreatePostScreenState(), props);
+  return (
+    <div className={styles.screen} data-testid="create-post-screen">
+      {/* The gallery layer: always present, under everything else. */}
+      <div className={styles.gallery} data-testid="composer-gallery" />
+      {s._hasMedia && (
+        // A tap here will drop the media once media selection exists; the options keep their values.
+        <div className={styles.backdrop} data-testid="composer-backdrop" />
+      )}
+      {s._hasMedia && <div className={styles.cardLayer}>{s._buildPostPopup()}</div>}
+      {s._isPosting && s._buildPostingOverlay()}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The composer card.
+
+function Chip({
+  label,
+  on,
+  icon,
+  fill,
+  border,
+  textColor,
+  trailing,
+  opacity = 1,
+  onTap,
+  bold = false,
+  testId,
+}: {
+  label: string;
+  on: boolean;
+  icon: ReactNode;
+  fill: number;
+  border: number;
+  textColor: number;
+  trailing?: ReactNode;
+  opacity?: number;
+  onTap: () => void;
+  bold?: boolean;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.chip}
+      aria-pressed={on}
+      data-testid={testId}
+      style={{
+        background: colorCss(fill),
+        borderColor: colorCss(border),
+        color: colorCss(textColor),
+        opacity,
+        fontWeight: bold ? 700 : 500,
+      }}
+      onClick={onTap}
+    >
+      {icon}
+      <span>{label}</span>
+      {trailing}
+    </button>
+  );
+}
+
+const OFF_FILL = 0x14ffffff; // white at 8 %
+const OFF_BORDER = 0x3dffffff; // white at 24 %
+const a15 = (c: number) => (c & 0xffffff) | 0x26000000;
+const a40 = (c: number) => (c & 0xffffff) | 0x66000000;
+const a20 = (c: number) => (c & 0xffffff) | 0x33000000;
+
+function stateIcon(on: boolean, accent: number) {
+  return on
+    ? ComposerIcons.check({ size: 14, color: accent })
+    : ComposerIcons.blocked({ size: 14, color: RED_ACCENT });
+}
+
+function PostPopup({ s }: { s: _CreatePostScreenState }) {
+  useListenable(s._captionController);
+  useListenable(s._trueLabelController);
+  useListenable(s._falseLabelController);
+  const vanishOn = s._isVanishing;
+  return (
+    <div className={styles.card} data-testid="composer-card" onClick={(e) => e.stopPropagation()}>
+      <div className={styles.captionRow}>
+        {ComposerIcons.camera({ size: 18, color: 0x8affffff })}
+        <input
+          className={styles.caption}
+          placeholder="What's happening?"
+          aria-label="Caption"
+          value={s._captionController.text}
+          onChange={(e) => (s._captionController.text = e.target.value)}
+        />
+        <button type="button" className={styles.postButton} disabled={s._isPosting}>
+          {s._isPosting ? (
+            <CircularProgress size={14} strokeWidth={2} color={0xffffffff} label="Posting" />
+          ) : (
+            'Post'
+          )}
+        </button>
+      </div>
+
+      <button
+        type="button"
+        className={styles.placeRow}
+        data-testid="composer-place"
+        onClick={() => void s._pickLocation()}
+      >
+        {ComposerIcons.pin({ size: 16, color: GREEN })}
+        <span className={styles.placeText}>{s._locationName ?? 'Tap to choose location'}</span>
+        {ComposerIcons.chevronRight({ size: 16, color: GREEN })}
+      </button>
+
+      <div className={styles.chips}>
+        <Chip
+          testId="chip-anonymous"
+          label={s._isAnonymous ? 'Anonymous' : 'Visible'}
+          on={s._isAnonymous}
+          icon={
+            s._isAnonymous
+              ? ComposerIcons.eyeOff({ size: 14, color: 0xffffffff })
+              : ComposerIcons.eye({ size: 14, color: OFF_TEXT })
+          }
+          fill={s._isAnonymous ? 0x26ffffff : OFF_FILL}
+          border={OFF_BORDER}
+          textColor={s._isAnonymous ? 0xffffffff : OFF_TEXT}
+          onTap={() => s._toggleAnonymous()}
+        />
+        <Chip
+          testId="chip-map"
+          label="Map"
+          on={s._showOnMap}
+          icon={
+            s._showOnMap
+              ? ComposerIcons.pin({ size: 14, color: GREEN_ACCENT })
+              : ComposerIcons.pinOff({ size: 14, color: OFF_TEXT })
+          }
+          fill={s._showOnMap ? a15(GREEN_CHIP) : OFF_FILL}
+          border={s._showOnMap ? a40(GREEN_CHIP) : OFF_BORDER}
+          textColor={s._showOnMap ? GREEN_ACCENT : OFF_TEXT}
+          trailing={stateIcon(s._showOnMap, GREEN_ACCENT)}
+          opacity={s._isAnonymous ? 0.35 : 1}
+          onTap={() => s._toggleMap()}
+        />
+        <Chip
+          testId="chip-friends"
+          label="Friends Only"
+          on={s._friendsOnly}
+          icon={ComposerIcons.group({
+            size: 14,
+            color: s._friendsOnly ? PURPLE_ACCENT : OFF_TEXT,
+            filled: s._friendsOnly,
+          })}
+          fill={s._friendsOnly ? a15(PURPLE_CHIP) : OFF_FILL}
+          border={s._friendsOnly ? a40(PURPLE_CHIP) : OFF_BORDER}
+          textColor={s._friendsOnly ? PURPLE_ACCENT : OFF_TEXT}
+          trailing={stateIcon(s._friendsOnly, PURPLE_ACCENT)}
+          onTap={() => s._toggleFriendsOnly()}
+        />
+        <Chip
+          testId="chip-category"
+          label={s._selectedCategory ?? 'General'}
+          on={s._showCategories}
+          icon={null}
+          fill={a20(ACCENT)}
+          border={a40(ACCENT)}
+          textColor={ACCENT}
+          bold
+          trailing={
+            s._showCategories
+              ? ComposerIcons.arrowUp({ size: 14, color: ACCENT })
+              : ComposerIcons.arrowDown({ size: 14, color: ACCENT })
+          }
+          onTap={() => s._toggleCategories()}
+        />
+        <Chip
+          testId="chip-vanishing"
+          label={vanishChipLabel(s._expiresAt, vanishOn)}
+          on={vanishOn}
+          icon={ComposerIcons.timer({ size: 14, color: vanishOn ? ORANGE : OFF_TEXT, filled: vanishOn })}
+          fill={vanishOn ? a15(ORANGE) : OFF_FILL}
+          border={vanishOn ? a40(ORANGE) : OFF_BORDER}
+          textColor={vanishOn ? ORANGE : OFF_TEXT}
+          trailing={stateIcon(vanishOn, ORANGE)}
+          onTap={() => s._toggleVanishing()}
+        />
+      </div>
+
+      <div className={styles.labelsLine} data-testid="trust-labels">
+        <span className={styles.grey}>Trust Voting: </span>
+        <b style={{ color: colorCss(GREEN) }}>{s._trueLabelShown}</b>
+        <span className={styles.grey}> / </span>
+        <b style={{ color: colorCss(RED) }}>{s._falseLabelShown}</b>
+      </div>
+
+      {s._showCategories && (
+        <div className={styles.categoryBox} role="listbox" aria-label="Categories">
+          {s._categoryOptions.map((o) => {
+            const selected = o.name === s._selectedCategory;
+            return (
+              <button
+                key={o.name}
+                type="button"
+                role="option"
+                aria-selected={selected}
+                className={styles.categoryChip}
+                style={
+                  selected
+                    ? {
+                        background: colorCss(o.color),
+                        borderColor: colorCss(o.color),
+                        color: '#fff',
+                        fontWeight: 700,
+                      }
+                    : undefined
+                }
+                onClick={() => s._selectCategory(o)}
+              >
+                {o.name}
+              </button>
+            );
+          })}
+        </div>
+      )}
+
+      {s._selectedCategory === 'Custom' && (
+        <div className={styles.labelButtons}>
+          <button
+            type="button"
+            className={styles.labelButton}
+            style={{ background: colorCss(GREEN) }}
+            aria-label="Edit TRUE label"
+            onClick={() => void s._editTrustLabel(true)}
+          >
+            <span className={styles.labelButtonText}>{s._trueLabelShown}</span>
+            {ComposerIcons.pencil({ size: 12, color: 0xffffffff })}
+          </button>
+          <button
+            type="button"
+            className={styles.labelButton}
+            style={{ background: colorCss(RED) }}
+            aria-label="Edit FALSE label"
+            onClick={() => void s._editTrustLabel(false)}
+          >
+            <span className={styles.labelButtonText}>{s._falseLabelShown}</span>
+            {ComposerIcons.pencil({ size: 12, color: 0xffffffff })}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The posting overlay.
+
+export function PostingOverlay({ status, progress }: { status: string; progress: number }) {
+  const fraction = Math.min(1, Math.max(0, progress / 100));
+  return (
+    <div className={styles.postingOverlay} data-testid="posting-overlay">
+      <div className={styles.postingCard}>
+        <CircularProgress size={28} strokeWidth={3} color={ACCENT} label="Publishing" />
+        <div className={styles.postingStatus}>{status === '' ? 'Processing...' : status}</div>
+        {progress >= 0 && (
+          <>
+            <div
+              className={styles.progressTrack}
+              role="progressbar"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={fraction * 100}
+            >
+              <div className={styles.progressFill} style={{ width: `${fraction * 100}%` }} />
+            </div>
+            <div className={styles.progressText}>{`${progress.toFixed(0)}%`}</div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs.
+
+function LabelDialog({ isTrue, initial }: { isTrue: boolean; initial: string }) {
+  const nav = useNavigator();
+  const [text, setText] = useState(initial.slice(0, LABEL_MAX_LENGTH));
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  const which = isTrue ? 'TRUE' : 'FALSE';
+  return (
+    <div className={styles.dialog} onClick={(e) => e.stopPropagation()}>
+      <div className={styles.dialogTitle}>{`Edit ${which} label`}</div>
+      <input
+        ref={input}
+        className={styles.dialogInput}
+        aria-label={`${which} label`}
+        placeholder={`Enter ${which} label`}
+        maxLength={LABEL_MAX_LENGTH}
+        value={text}
+        onChange={(e) => setText(e.target.value.slice(0, LABEL_MAX_LENGTH))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') nav.pop(text.trim());
+        }}
+      />
+      <div className={styles.counter}>{`${text.length}/${LABEL_MAX_LENGTH}`}</div>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogAction} onClick={() => nav.pop()}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className={styles.dialogAction}
+          style={{ color: colorCss(ACCENT), fontWeight: 700 }}
+          onClick={() => nav.pop(text.trim())}
+        >
+          Save
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function VanishingDialog({ opened, onSet }: { opened: Date; onSet: (moment: Date) => void }) {
+  const nav = useNavigator();
+  const context = useBuildContext();
+  const [date, setDate] = useState(() => dateOnly(new Date(opened.getTime() + DAY_MS)));
+  const [time, setTime] = useState<TimeOfDay>({ hour: 23, minute: 59 });
+  const moment = vanishingMoment(date, time);
+  const past = moment.getTime() < opened.getTime();
+  const orange = colorCss(ORANGE);
+  return (
+    <div className={styles.dialog} data-testid="vanishing-dialog" onClick={(e) => e.stopPropagation()}>
+      <div className={styles.dialogTitle} style={{ fontWeight: 400 }}>
+        Set Vanishing Time
+      </div>
+      <div className={styles.dialogNote}>Post will be automatically deleted after this time.</div>
+      <button
+        type="button"
+        className={styles.pickRow}
+        aria-label="Date"
+        onClick={async () => {
+          const picked = await showDatePicker(context, {
+            firstDate: opened,
+            initialDate: date,
+            lastDate: new Date(opened.getTime() + YEAR_MS),
+            primary: ORANGE,
+          });
+          if (picked && context.mounted) setDate(dateOnly(picked));
+        }}
+      >
+        {ComposerIcons.calendar({ size: 18, color: ORANGE })}
+        <span>{formatDateMdy(date)}</span>
+      </button>
+      <button
+        type="button"
+        className={styles.pickRow}
+        aria-label="Time"
+        onClick={async () => {
+          const picked = await showTimePicker(context, { initialTime: time, primary: ORANGE });
+          if (picked && context.mounted) setTime(picked);
+        }}
+      >
+        {ComposerIcons.clock({ size: 18, color: ORANGE })}
+        <span>{formatTimeOfDay(time)}</span>
+      </button>
+      {past && <div className={styles.pastText}>Cannot set a past time</div>}
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogAction} onClick={() => nav.pop()}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className={styles.dialogAction}
+          style={{ color: past ? 'rgba(255,255,255,0.3)' : orange, fontWeight: 700 }}
+          disabled={past}
+          onClick={() => {
+            onSet(moment);
+            nav.pop();
+          }}
+        >
+          Set
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The place dialog's content: a blurred page that closes on a tap, the picker centred on it. */
+function PlaceDialog({ initialLat, initialLng }: { initialLat: number | null; initialLng: number | null }) {
+  const nav = useNavigator();
+  return (
+    <div className={styles.placeDialog} data-testid="place-dialog" onClick={() => nav.pop()}>
+      <LocationPickerScreen initialLat={initialLat} initialLng={initialLng} />
+    </div>
+  );
+}
