@@ -49,9 +49,19 @@ export interface HostCore {
   close(): Promise<void>;
 }
 
-/** Keeps a log line on one line: page text must not be able to forge further log lines. */
+/**
+ * Keeps a log line on one line: page text (which may carry text from remote pages) must not be
+ * able to forge further log lines or send control sequences to the terminal showing the log.
+ */
 export function logLine(tag: string, message: string): string {
-  const clean = (s: string) => String(s).replace(/[\r\n]+/g, ' \\n ');
+  const clean = (s: string) =>
+    String(s)
+      .replace(/[\r\n]+/g, ' \\n ')
+      .replace(
+        // eslint-disable-next-line no-control-regex -- finding control characters is the point
+        /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g,
+        (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
   return `${new Date().toISOString()} [${clean(tag)}] ${clean(message)}`;
 }
 

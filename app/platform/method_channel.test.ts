@@ -210,6 +210,14 @@ describe('host channels', () => {
     expect(lines[1]).not.toContain('\n');
   });
 
+  it('writes terminal control characters of a log message as escapes', async () => {
+    await sendNativeLog('CollegeScraper', 'page \u001b]0;owned\u0007 text\u2028more\u0000');
+    const line = t.logs.find((l) => l.includes('[CollegeScraper]'))!;
+    expect(line).toContain('page \\u001b]0;owned\\u0007 text\\u2028more\\u0000');
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+  });
+
   it('log needs a text tag and message; the fire-and-forget helper swallows the failure', async () => {
     await expect(
       new MethodChannel('com.lumenfold.app/log_channel').invokeMethod('log', { tag: 1 }),
