@@ -258,6 +258,17 @@ describe('native_http request: failures say whether the request was sent', () =>
     }
   });
 
+  it('for a page that has gone: sends nothing and leaves no body file', async () => {
+    const gone = new AbortController();
+    gone.abort();
+    const reply = (await channel.handle('request', { method: 'GET', url: server.url }, host.ctx, {
+      signal: gone.signal,
+    })) as NativeHttpReply;
+    expect(reply).toMatchObject({ status: 0, errorKind: 'cancelled' });
+    expect(server.requests).toHaveLength(0);
+    expect(await tempFiles()).toEqual([]);
+  });
+
   it('answers an unknown method as not implemented', () => {
     expect(() => channel.handle('other', {}, host.ctx, call)).toThrow(/not implemented/);
   });

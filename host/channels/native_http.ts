@@ -300,6 +300,10 @@ async function storeBody(res: http.IncomingMessage, file: string): Promise<numbe
 }
 
 async function performRequest(args: any, ctx: HostContext, call: CallInfo): Promise<NativeHttpReply> {
+  // Nobody reads the reply of a page that has gone, so nothing is sent for it and no body file
+  // is left behind for it.
+  const gone = (notSent = false) => new ExchangeError('the page went away', 'cancelled', notSent);
+  if (call.signal.aborted) return failureReply(gone(true), true);
   let req: PreparedRequest;
   try {
     req = await prepare(args, ctx);
@@ -336,7 +340,7 @@ async function performRequest(args: any, ctx: HostContext, call: CallInfo): Prom
     }
   });
   deadline.catch(() => {});
-  const onAbort = () => current?.abort(new ExchangeError('the page went away', 'cancelled', false));
+  const onAbort = () => current?.abort(gone());
   call.signal.addEventListener('abort', onAbort);
 
   let wroteBody = false;
@@ -373,6 +377,7 @@ async function performRequest(args: any, ctx: HostContext, call: CallInfo): Prom
         }
         wroteBody = true;
         const length = await storeBody(res, bodyFile);
+        if (call.signal.aborted) throw gone();
         const headers = replyHeaders(res);
         // The page keeps cookies per host name of the URL it asked for: cookies set by the host a
         // redirect ended on would be sent to the first host later, so they are not handed on.
