@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel, PlatformException } from '../app/platform/method_channel.ts';
 import { VIDEO_CROP_CHANNEL } from './channels/video_crop.ts';
+import { VIDEO_EDITOR_CHANNEL } from './channels/video_editor.ts';
 import { findFfmpeg, findFfprobe, runTool } from './ffmpeg.ts';
 import { installTestHost, type TestHost } from './testing.ts';
 import {
@@ -21,6 +22,7 @@ import {
 const ffmpeg = findFfmpeg();
 const ffprobe = findFfprobe();
 const crop = new MethodChannel(VIDEO_CROP_CHANNEL);
+const editor = new MethodChannel(VIDEO_EDITOR_CHANNEL);
 
 let host: TestHost;
 let clip: string;
@@ -156,14 +158,13 @@ describe.skipIf(!ffmpeg || !ffprobe)('jobs on a generated clip', () => {
   it('trims 2.0-4.5 s into a playable H.264/AAC MP4 of that length, with rising progress', async () => {
     events = [];
     const out = path.join(outDir, 'trim_1.mp4');
-    const job = parseJob('trim', {
+    const result = await editor.invokeMethod('trimVideo', {
       inputPath: clip,
       outputPath: out,
       startMs: 2000,
       endMs: 4500,
       videoBitrateBps: 800_000,
     });
-    const result = await runVideoJob(job, host.ctx, { signal: new AbortController().signal });
     expect(result).toEqual({ path: out, size: (await fs.stat(out)).size });
     const info = await streams(out);
     expect(info.duration).toBeGreaterThan(2.4);

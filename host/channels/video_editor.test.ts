@@ -133,7 +133,11 @@ describe('getVideoThumbnails refuses', () => {
     await expect(call).rejects.toMatchObject({ code });
   });
 
-  it('"trimVideo" is not there yet', async () => {
-    await expect(editor.invokeMethod('trimVideo', {})).rejects.toBeInstanceOf(MissingPluginException);
+  it('"trimVideo" refuses a call without paths', async () => {
+    await expect(editor.invokeMethod('trimVideo', {})).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
+  });
+
+  it('answers "not implemented" for an unknown method', async () => {
+    await expect(editor.invokeMethod('sharpen', {})).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -7,6 +7,7 @@
 // another protocol. ffmpeg runs with an argument array, never through a shell.
 import fsp from 'node:fs/promises';
 import { findFfmpeg, runTool } from '../ffmpeg.ts';
+import { parseJob, runVideoJob } from '../video_jobs.ts';
 import { HostError, NotImplemented, type CallInfo, type ChannelModule, type HostContext } from './types.ts';
 
 export const VIDEO_EDITOR_CHANNEL = 'com.lumenfold.app/video_editor';
@@ -126,6 +127,7 @@ export const channel: ChannelModule = {
   name: VIDEO_EDITOR_CHANNEL,
   handle(method, args, ctx, call) {
     if (method === 'getVideoThumbnails') return thumbnails(args, ctx, call);
+    if (method === 'trimVideo') return runVideoJob(parseJob('trim', args), ctx, call);
     throw new NotImplemented(VIDEO_EDITOR_CHANNEL, method);
   },
 };

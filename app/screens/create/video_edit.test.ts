@@ -286,6 +286,14 @@ describe.skipIf(!ffmpeg || !ffprobe)('against the real host on a generated clip'
     return { width: v.width, height: v.height, duration: Number(info.format.duration) };
   }
 
+  it('trims 2.0-4.5 s of the clip through the host', async () => {
+    const file = await _trimVideo(source, { videoDurationMs: 5000, trimStart: 0.4, trimEnd: 0.9 }, log);
+    expect(file.path).toMatch(/\/lumenfold_temp\/trim_\d+\.mp4$/);
+    const info = await probe(file.path);
+    expect(Math.abs(info.duration - 2.5)).toBeLessThan(0.1);
+    expect([info.width, info.height]).toEqual([640, 360]);
+  });
+
   it('crops the first box of a 16:9 video to an even 9:16 part', async () => {
     const v: EditValues = { ...values(640, 360), videoDurationMs: 5000, trimStart: 0, trimEnd: 1 };
     const rect = _cropRectPixels(v, log)!;
