@@ -11,7 +11,7 @@ import {
   type FaultServer,
 } from '../../app/testing/fault_server.ts';
 import { startTestHost, type TestHost } from '../testing.ts';
-import { channel, type NativeHttpReply } from './native_http.ts';
+import { channel, keepsCredentials, type NativeHttpReply } from './native_http.ts';
 
 let host: TestHost;
 let server: FaultServer;
@@ -173,6 +173,16 @@ describe('native_http request: redirects', () => {
     expect(other.requests[0].headers.authorization).toBeUndefined();
     expect(other.requests[0].headers.cookie).toBeUndefined();
     expect(other.requests[0].headers['x-keep']).toBe('k');
+  });
+
+  it.each([
+    ['https://a.example/x', 'https://a.example/y?z', true],
+    ['https://a.example/x', 'http://a.example/x', false],
+    ['https://a.example:8443/x', 'http://a.example:8443/x', false],
+    ['http://a.example/x', 'http://a.example:8080/x', false],
+    ['http://a.example/x', 'http://b.example/x', false],
+  ])('a redirect from %s to %s keeps the credentials: %s', (from, to, keeps) => {
+    expect(keepsCredentials(new URL(from), new URL(to))).toBe(keeps);
   });
 
   it('does not hand on cookies set by the host a redirect ended on', async () => {

@@ -6,8 +6,9 @@
 //
 // Redirects: a GET or HEAD follows up to five redirects (as the platform clients do, so pages,
 // images and downloads behind a moved URL still load; Authorization and Cookie are dropped when a
-// redirect leaves the original host, and so are the cookies the other host sets). Every other method gets the server's own answer unfollowed:
-// the college portal's login judges the Location and Refresh headers of its POST answer.
+// redirect leaves the original origin, and cookies set by another host are not handed on). Every
+// other method gets the server's own answer unfollowed: the college portal's login judges the
+// Location and Refresh headers of its POST answer.
 //
 // A failed exchange replies with "error", "errorKind" and "notSent": notSent is true only when the
 // request certainly never left the device (bad arguments, a missing staged file, a refused or
@@ -367,7 +368,7 @@ async function performRequest(args: any, ctx: HostContext, call: CallInfo): Prom
           }
           if (next.protocol === 'http:' || next.protocol === 'https:') {
             const headers = { ...target.headers };
-            if (next.host !== req.url.host) {
+            if (!keepsCredentials(req.url, next)) {
               delete headers['authorization'];
               delete headers['cookie'];
             }
@@ -405,6 +406,14 @@ async function performRequest(args: any, ctx: HostContext, call: CallInfo): Prom
     clearTimeout(timer);
     call.signal.removeEventListener('abort', onAbort);
   }
+}
+
+/**
+ * Whether a redirect from the URL asked for to `to` may carry its Authorization and Cookie: only
+ * to the same origin (a change of scheme would send them in the clear; of port, to another service).
+ */
+export function keepsCredentials(from: URL, to: URL): boolean {
+  return from.origin === to.origin;
 }
 
 function failureReply(e: unknown, notSent: boolean): NativeHttpReply {
