@@ -26,9 +26,8 @@ import {
   type TimeOfDay,
 } from './date_time_picker.tsx';
 import { coordinateText, LocationPickerScreen } from './location_picker_screen.tsx';
+import { VIDEO_PROGRESS_CHANNEL, videoProgressUpdate } from './video_edit.ts';
 import styles from './create_post_screen.module.css';
-
-export const VIDEO_PROGRESS_CHANNEL = 'com.lumenfold.app/video_progress';
 
 /** Chip colours by category position modulo 8. */
 export const CATEGORY_PALETTE = [
@@ -225,20 +224,10 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
   /** A progress event of the native video editors or of an upload. */
   _onProgressEvent(event: unknown): void {
     if (!this.mounted) return;
-    const e = event && typeof event === 'object' ? (event as Record<string, unknown>) : {};
-    const operation = typeof e['operation'] === 'string' ? e['operation'] : '';
-    const percent =
-      typeof e['percent'] === 'number' && Number.isFinite(e['percent']) ? Math.trunc(e['percent']) : 0;
-    const text: Record<string, string> = {
-      crop: 'Cropping video... ',
-      trim: 'Trimming video... ',
-      cropTrim: 'Processing video... ',
-      upload: 'Uploading... ',
-    };
+    const { progress, status } = videoProgressUpdate(event);
     this.setState(() => {
-      this._postProgress = percent;
-      const label = Object.hasOwn(text, operation) ? text[operation] : undefined;
-      if (label !== undefined) this._postStatus = `${label}${percent}%`;
+      this._postProgress = progress;
+      if (status !== null) this._postStatus = status;
     });
   }
 
@@ -608,6 +597,7 @@ export function PostingOverlay({ status, progress }: { status: string; progress:
             <div
               className={styles.progressTrack}
               role="progressbar"
+              aria-label="Progress"
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={fraction * 100}
