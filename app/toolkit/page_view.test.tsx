@@ -142,6 +142,23 @@ describe('PageView', () => {
     expect(track.style.transition).toBe('none');
   });
 
+  it('resolves an animation that a later move or the unmount cut short', async () => {
+    const { controller, unmount } = setup();
+    const ended: string[] = [];
+    const slow = { duration: 300, curve: Curves.easeInOut };
+    act(() => {
+      void controller.animateToPage(3, slow).then(() => ended.push('first'));
+    });
+    act(() => {
+      void controller.animateToPage(0, slow).then(() => ended.push('second'));
+    });
+    await act(async () => {});
+    expect(ended).toEqual(['first']);
+    unmount();
+    await act(async () => {});
+    expect(ended).toEqual(['first', 'second']);
+  });
+
   it('does not treat the click that ends a mouse drag as a tap', () => {
     const { view } = setup({ physics: 'page' });
     act(() => swipe(screen.getByText('page 1 taps 0'), -100, { ms: 2000 }));

@@ -162,6 +162,15 @@ export function PageView(props: PageViewProps) {
   const drag = useRef<Drag | null>(null);
   const justDragged = useRef(false);
   const animTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The running animation's promise: it also settles when a later move or the unmount cuts it short.
+  const animDone = useRef<(() => void) | null>(null);
+  const endAnimation = useCallback(() => {
+    if (animTimer.current !== null) clearTimeout(animTimer.current);
+    animTimer.current = null;
+    const done = animDone.current;
+    animDone.current = null;
+    done?.();
+  }, []);
   const latest = useRef({ props, current, itemCount, horizontal, physics });
   latest.current = { props, current, itemCount, horizontal, physics };
 
@@ -195,10 +204,7 @@ export function PageView(props: PageViewProps) {
     (page: number, animation: PageAnimation | null): Promise<void> => {
       const { current: from, itemCount: count } = latest.current;
       const target = clampPage(page, count);
-      if (animTimer.current !== null) {
-        clearTimeout(animTimer.current);
-        animTimer.current = null;
-      }
+      endAnimation();
       const animated = !!animation && animation.duration > 0;
       // An animation passes the pages between; a jump builds only where it lands.
       build(animated ? from : target, target);
@@ -209,14 +215,14 @@ export function PageView(props: PageViewProps) {
       if (target !== from) latest.current.props.onPageChanged?.(target);
       if (!animated) return Promise.resolve();
       return new Promise<void>((resolve) => {
+        animDone.current = resolve;
         animTimer.current = setTimeout(() => {
-          animTimer.current = null;
           if (trackRef.current) trackRef.current.style.transition = 'none';
-          resolve();
+          endAnimation();
         }, animation.duration);
       });
     },
-    [applyPosition, build, controller],
+    [applyPosition, build, controller, endAnimation],
   );
 
   // The controller drives this view while it is mounted.
@@ -244,12 +250,7 @@ export function PageView(props: PageViewProps) {
     if (itemCount > 0 && current > itemCount - 1) void goTo(itemCount - 1, null);
   }, [itemCount, current, goTo]);
 
-  useEffect(
-    () => () => {
-      if (animTimer.current !== null) clearTimeout(animTimer.current);
-    },
-    [],
-  );
+  useEffect(() => endAnimation, [endAnimation]);
 
   // Locking the pager mid-swipe puts the page back.
   useEffect(() => {
