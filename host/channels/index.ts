@@ -5,6 +5,7 @@ import { channel as deviceInfo } from './device_info.ts';
 import { channel as files } from './files.ts';
 import { channel as imageCache } from './image_cache.ts';
 import { channel as logChannel } from './log_channel.ts';
+import { channel as mediaStore } from './media_store.ts';
 import { channel as nativeHttp } from './native_http.ts';
 import { channel as prefetch } from './prefetch.ts';
 import { channel as preferences } from './preferences.ts';
@@ -26,4 +27,5 @@ export const channels: ChannelModule[] = [
   videoCrop,
   videoProgress,
   tiles,
+  mediaStore,
 ];
