@@ -17,6 +17,7 @@ import {
   runVideoJob,
   VIDEO_PROGRESS_CHANNEL,
   type VideoJob,
+  videoBitrateFor,
 } from './video_jobs.ts';
 
 const ffmpeg = findFfmpeg();
@@ -136,6 +137,18 @@ describe('argument checks', () => {
 
   it('refuses a crop that leaves less than 2 x 2 pixels', () => {
     expect(() => fitCrop({ x: 0, y: 0, width: 1, height: 100 }, 640, 360)).toThrow(/does not fit/);
+  });
+});
+
+describe('bitrate', () => {
+  it.each([
+    ['0 (encoder by quality)', 0, true, 0],
+    ['a source with audio', 1_000_000, true, 842_000],
+    ['a source without audio', 1_000_000, false, 970_000],
+    ['a very low bitrate', 100_000, true, 64_000],
+    ['an absurd bitrate, capped', 10_000_000_000, false, 194_000_000],
+  ])('asks the encoder for %s', (_, requested, audio, video) => {
+    expect(videoBitrateFor(requested, audio)).toBe(video);
   });
 });
 

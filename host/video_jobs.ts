@@ -35,7 +35,7 @@ export interface VideoJob {
   /** The window in ms from the clip's start; needed for trim and cropTrim. */
   startMs?: number;
   endMs?: number;
-  /** Requested video bitrate; 0 lets the encoder choose by quality. */
+  /** Requested bitrate of the whole output (the source's own); 0 lets the encoder choose by quality. */
   videoBitrateBps: number;
 }
 
@@ -56,7 +56,11 @@ export interface VideoInfo {
 const MAX_BITRATE_BPS = 200_000_000;
 const MAX_MS = 24 * 3600 * 1000;
 const MAX_PIXELS = 16384;
-const AUDIO_BITRATE = '128k';
+const AUDIO_BITRATE_BPS = 128_000;
+const MIN_VIDEO_BITRATE_BPS = 64_000;
+// Room for the container and the encoder's rate control, so a part chosen to fit 50 MB at the
+// source's bitrate still fits once re-encoded.
+const BITRATE_HEADROOM = 0.97;
 const PROBE_TIMEOUT_MS = 30_000;
 const CONTAINERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,mpegts';
 
@@ -174,6 +178,17 @@ export async function probeVideo(file: string, signal?: AbortSignal): Promise<Vi
   };
 }
 
+/**
+ * The video bitrate for a requested bitrate. The app asks for the source's own bitrate, counted over
+ * the whole file (audio and container included), so the output is to come out about the source's
+ * size: the audio and a little headroom are taken off. 0 stays 0 (the encoder then goes by quality).
+ */
+export function videoBitrateFor(requestedBps: number, hasAudio: boolean): number {
+  if (requestedBps <= 0) return 0;
+  const total = Math.min(requestedBps, MAX_BITRATE_BPS) * BITRATE_HEADROOM;
+  return Math.max(MIN_VIDEO_BITRATE_BPS, Math.floor(total - (hasAudio ? AUDIO_BITRATE_BPS : 0)));
+}
+
 /** ffmpeg's arguments for a job on a probed input, writing MP4 to `output`. */
 export function jobArgs(job: VideoJob, input: string, output: string, info: VideoInfo): string[] {
   const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-nostats', '-y'];
@@ -190,11 +205,11 @@ export function jobArgs(job: VideoJob, input: string, output: string, info: Vide
     args.push('-vf', 'crop=trunc(iw/2)*2:trunc(ih/2)*2:0:0');
   }
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p');
-  const bitrate = Math.min(job.videoBitrateBps, MAX_BITRATE_BPS);
+  const bitrate = videoBitrateFor(job.videoBitrateBps, info.hasAudio);
   if (bitrate > 0)
     args.push('-b:v', String(bitrate), '-maxrate', String(bitrate), '-bufsize', String(bitrate * 2));
   else args.push('-crf', '23');
-  args.push('-c:a', 'aac', '-b:a', AUDIO_BITRATE);
+  args.push('-c:a', 'aac', '-b:a', String(AUDIO_BITRATE_BPS));
   args.push('-movflags', '+faststart', '-f', 'mp4', '-progress', 'pipe:1', `file:${output}`);
   return args;
 }
