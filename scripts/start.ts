@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { hostOptionsFrom, loadHostConfig } from '../host/config.ts';
 import { createHost, type Host } from '../host/host.ts';
+import { libraryFor } from '../host/media_library.ts';
 
 // The page is told where the server listens; follow the server's own port setting unless a URL is given.
 const config = loadHostConfig(process.argv.slice(2), {
@@ -101,4 +102,9 @@ try {
 if (!(await waitForServer(config.serverUrl, 20_000))) {
   console.error(`The back-end stand-in is not answering at ${config.serverUrl}; the app runs without it.`);
 }
+// The device's photos and videos (demo media on the first start): files dropped there show in the app.
+await libraryFor(host.core.ctx).then(
+  (library) => console.log(`Media library: ${library.dir}`),
+  (e) => console.error(`The media library is not available: ${e?.message ?? e}`),
+);
 console.log(`\nLumenfold is running. Open ${host.origin}/ (Ctrl-C stops it).`);
