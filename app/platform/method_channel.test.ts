@@ -75,7 +75,7 @@ describe('MethodChannel', () => {
 
   it.each([
     ['an unknown method', TEST, 'nope'],
-    ['an app channel without a host side', 'com.lumenfold.app/media_store', 'getBuckets'],
+    ['an app channel without a host side', 'com.lumenfold.app/not_built_yet', 'anything'],
     ['a channel outside the app prefix', 'other.vendor/thing', 'x'],
   ])('answers %s with MissingPluginException', async (_label, name, method) => {
     await expect(new MethodChannel(name).invokeMethod(method)).rejects.toBeInstanceOf(MissingPluginException);
