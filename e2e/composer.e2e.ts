@@ -1,0 +1,164 @@
+// The post composer in Chromium: opened from the create arc's "Reels" option, every option set,
+// a place picked on the map (dragged past the 10 km circle and pulled back), confirmed, and shown
+// on the card. Screenshots of the composer and the picker go to test-results/composer/.
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHost, type Host } from '../host/host.ts';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import { buildComposerHarness } from './composer_harness/build.ts';
+import { freePort } from './stack.ts';
+
+const SHOTS = 'test-results/composer';
+const START = { latitude: 18.5308, longitude: 73.8475 }; // Shivajinagar, Pune
+
+let root: string;
+let host: Host;
+let server: TestServer;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-composer-e2e-')));
+  const appDir = await buildComposerHarness(path.join(root, 'app'));
+  const hostPort = await freePort();
+  server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${hostPort}`] });
+  host = createHost({
+    port: hostPort,
+    sandboxDir: path.join(root, 'device'),
+    appDir,
+    serverUrl: server.url,
+    log: () => {},
+  });
+  await host.start();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await server?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const chip = (page: Page, id: string) => page.getByTestId(`chip-${id}`);
+
+/** Drags the map by (dx, dy) screen pixels from its centre, in small steps as a finger would. */
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = (await page.getByTestId('picker-map').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 20 });
+  await page.mouse.up();
+}
+
+test('compose: every option, a place picked on the map and clamped into 10 km, shown on the card', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ geolocation: START, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(host.origin);
+
+  // The location service stores its first fix, which the composer presets as the place.
+  const prefsFile = path.join(root, 'device', 'preferences.json');
+  await expect
+    .poll(() => fs.existsSync(prefsFile) && fs.readFileSync(prefsFile, 'utf8').includes('cached_user_lng'))
+    .toBe(true);
+
+  await page.getByRole('button', { name: 'Create' }).click();
+  await page.getByRole('button', { name: 'Reels' }).click();
+  await expect(page.getByTestId('create-post-screen')).toBeVisible();
+  await expect.poll(() => page.evaluate('window.__chooseMedia()')).toBe(true);
+  const card = page.getByTestId('composer-card');
+  await expect(card).toBeVisible();
+  await expect(page.getByTestId('composer-place')).toHaveText('18.5308, 73.8475');
+  await expect(page.getByTestId('trust-labels')).toHaveText('Trust Voting: True / False');
+
+  // Options: anonymity takes the map away (faded); back to visible, the map stays off until tapped.
+  await page.getByLabel('Caption').fill('Rain clouds over the campus');
+  await chip(page, 'anonymous').click();
+  await expect(chip(page, 'anonymous')).toHaveText(/Anonymous/);
+  await expect(chip(page, 'map')).toHaveCSS('opacity', '0.35');
+  await expect(chip(page, 'map')).toHaveAttribute('aria-pressed', 'false');
+  await chip(page, 'anonymous').click();
+  await expect(chip(page, 'map')).toHaveAttribute('aria-pressed', 'false');
+  await chip(page, 'map').click();
+  await expect(chip(page, 'map')).toHaveAttribute('aria-pressed', 'true');
+  await chip(page, 'friends').click();
+  await expect(chip(page, 'friends')).toHaveAttribute('aria-pressed', 'true');
+
+  // Category: News, then Custom with both labels edited.
+  await chip(page, 'category').click();
+  await page.getByRole('option', { name: 'News' }).click();
+  await expect(page.getByTestId('trust-labels')).toHaveText('Trust Voting: Real / Fake');
+  await chip(page, 'category').click();
+  await page.getByRole('option', { name: 'Custom' }).click();
+  await page.getByRole('button', { name: 'Edit TRUE label' }).click();
+  await page.getByPlaceholder('Enter TRUE label').fill('Legit');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Edit FALSE label' }).click();
+  await page.getByPlaceholder('Enter FALSE label').fill('Bogus');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('trust-labels')).toHaveText('Trust Voting: Legit / Bogus');
+
+  // Vanishing: tomorrow at 23:59.
+  await chip(page, 'vanishing').click();
+  const dialog = page.getByTestId('vanishing-dialog');
+  await expect(dialog.getByText('Set Vanishing Time')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Set' }).click();
+  const tomorrow = await page.evaluate(
+    '(() => { const d = new Date(Date.now() + 86400000); return `${d.getMonth() + 1}/${d.getDate()}`; })()',
+  );
+  await expect(chip(page, 'vanishing')).toHaveText(`Vanish: ${String(tomorrow)} 23:59`);
+  await page.screenshot({ path: `${SHOTS}/01-composer-options.png` });
+
+  // The picker: opened on the starting point, its tiles drawn, its place named.
+  await page.getByTestId('composer-place').click();
+  const picker = page.getByTestId('location-picker');
+  await expect(picker).toBeVisible();
+  await expect(picker.getByText('Choose Location')).toBeVisible();
+  await expect(picker.getByText('Drag to move • Pinch to zoom • Two fingers to rotate')).toBeVisible();
+  const box = (await picker.boundingBox())!;
+  expect(Math.round(box.width)).toBe(343); // 0.88 x 390
+  expect(Math.round(box.height)).toBe(464); // 0.55 x 844
+  await expect(page.getByTestId('picker-place')).toHaveText('Shivajinagar, Pune, Maharashtra, India');
+  await expect(page.getByTestId('picker-distance')).toHaveText('0.0 km');
+  await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(3);
+  await expect(page.locator('path.leaflet-interactive, .leaflet-overlay-pane path')).toHaveCount(1);
+  await page.screenshot({ path: `${SHOTS}/02-picker-open.png` });
+
+  // A short drag moves the centre; two long drags north run into the circle and are pulled back.
+  await dragMap(page, -120, 0);
+  await expect(page.getByTestId('picker-distance')).not.toHaveText('0.0 km');
+  await dragMap(page, 120, 0);
+  await dragMap(page, 0, 160);
+  await dragMap(page, 0, 160);
+  await dragMap(page, 0, 160);
+  await expect(page.getByTestId('picker-distance')).toHaveText('10.0 km');
+  await expect(page.getByTestId('picker-place')).not.toHaveText('Shivajinagar, Pune, Maharashtra, India');
+  await expect(page.getByTestId('picker-place')).not.toHaveText('Move the map');
+  await page.screenshot({ path: `${SHOTS}/03-picker-clamped.png` });
+  const picked = await page.getByTestId('picker-place').textContent();
+
+  await picker.getByRole('button', { name: 'Confirm' }).click();
+  await expect(picker).toBeHidden();
+  await expect(page.getByTestId('composer-place')).toHaveText(picked!);
+  // every option survived the place dialog
+  await expect(page.getByTestId('trust-labels')).toHaveText('Trust Voting: Legit / Bogus');
+  await expect(chip(page, 'friends')).toHaveAttribute('aria-pressed', 'true');
+  await page.screenshot({ path: `${SHOTS}/04-composer-with-place.png` });
+
+  // The close button leaves the place as it is.
+  await page.getByTestId('composer-place').click();
+  await expect(page.getByTestId('picker-place')).not.toHaveText('Move the map');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('location-picker')).toBeHidden();
+  await expect(page.getByTestId('composer-place')).toHaveText(picked!);
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
