@@ -1,6 +1,9 @@
 // Contract of the records API: a table of requests (method, URL, who, body) and what the answer
 // must hold, against the real server on a free port.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pbNow } from './dates.ts';
 import { parseRecordsQuery } from './records.ts';
 import { startTestServer, type SignedIn, type TestServer } from './testing.ts';
@@ -531,6 +534,26 @@ describe('multipart uploads', () => {
     const second = await send('1700000001.png');
     expect(s.ctx.store.filePath('users', b.record.id, second.avatar as string)).toBeTruthy();
     expect(s.ctx.store.filePath('users', b.record.id, first.avatar as string)).toBeNull();
+  });
+
+  it('an upload that breaks off midway leaves no temporary file behind', async () => {
+    const tmp = join(s.config.dataDir, 'tmp');
+    const { hostname, port } = new URL(s.url);
+    const sock = connect(Number(port), hostname);
+    await new Promise<void>((resolve, reject) => {
+      sock.once('connect', resolve);
+      sock.once('error', reject);
+    });
+    sock.write(
+      `POST /api/collections/media/records HTTP/1.1\r\nHost: ${hostname}\r\n` +
+        `Authorization: Bearer ${b.token}\r\nContent-Type: multipart/form-data; boundary=BB\r\n` +
+        `Content-Length: 1000000\r\n\r\n--BB\r\n` +
+        `Content-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\n${'x'.repeat(5000)}`,
+    );
+    // The server has started writing the upload before the client goes away.
+    await vi.waitFor(() => expect(readdirSync(tmp).length).toBe(1));
+    sock.destroy();
+    await vi.waitFor(() => expect(readdirSync(tmp)).toEqual([]));
   });
 });
 

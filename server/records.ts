@@ -114,17 +114,17 @@ async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> 
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 500, fieldSize: 8 * 1024 * 1024 },
     })) {
       if (part.type === 'file') {
-        const tempPath = join(tmp, `upload_${randomAlnum(16)}`);
-        let size = 0;
-        part.file.on('data', (chunk: Buffer) => (size += chunk.length));
-        await pipeline(part.file, createWriteStream(tempPath));
-        files.push({
+        const upload: UploadedFile = {
           field: part.fieldname,
           filename: part.filename,
           contentType: part.mimetype,
-          tempPath,
-          size,
-        });
+          tempPath: join(tmp, `upload_${randomAlnum(16)}`),
+          size: 0,
+        };
+        // Listed before it is written, so a transfer that breaks off midway leaves no file behind.
+        files.push(upload);
+        part.file.on('data', (chunk: Buffer) => (upload.size += chunk.length));
+        await pipeline(part.file, createWriteStream(upload.tempPath));
         if (part.file.truncated) {
           throw new ApiError(400, 'The uploaded file is too large.', {
             [part.fieldname]: { code: 'validation_file_size_limit', message: 'The file is too large.' },
