@@ -131,6 +131,14 @@ describe('SecureStorage', () => {
     });
   });
 
+  it('fails, rather than spinning, on a key file that is a link to nowhere', async () => {
+    t = await installTestHost();
+    const keyFile = path.join(t.rootDir, 'dangling.key');
+    fs.symlinkSync(path.join(t.rootDir, 'moved-away', 'device.key'), keyFile);
+    restart({ secureKeyFile: keyFile });
+    await expect(new SecureStorage().read('pb_token')).rejects.toMatchObject({ code: 'SECURE_KEY_INVALID' });
+  });
+
   it('never replaces a damaged key file', async () => {
     t = await installTestHost();
     await new SecureStorage().write('pb_token', 'abc');

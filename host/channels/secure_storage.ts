@@ -41,7 +41,7 @@ function parseKey(text: string): Buffer | null {
 }
 
 /** Loads the key, creating a key file on first use. Returns whether the key was just made. */
-async function loadKey(ctx: HostContext): Promise<{ key: Buffer; fresh: boolean }> {
+async function loadKey(ctx: HostContext, again = false): Promise<{ key: Buffer; fresh: boolean }> {
   const inline = ctx.settings.secureKey;
   if (inline) {
     const key = parseKey(inline);
@@ -73,7 +73,11 @@ async function loadKey(ctx: HostContext): Promise<{ key: Buffer; fresh: boolean 
     await fs.writeFile(keyFile, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (e: any) {
     if (e?.code !== 'EEXIST') throw e;
-    return loadKey(ctx); // another host process made it first
+    // Another host process made it first; read it once more. Something there that still reads as
+    // missing (a link to nowhere) would make this loop forever.
+    if (again)
+      throw new HostError('SECURE_KEY_INVALID', 'The encrypted storage key file exists but cannot be read');
+    return loadKey(ctx, true);
   }
   return { key, fresh: true };
 }
