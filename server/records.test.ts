@@ -124,6 +124,12 @@ describe('records API contract', () => {
       check: (body) => expect(itemIds(body)).toEqual([ids.quote, ids.second]),
     },
     {
+      name: 'an offset past anything SQLite can count is an empty page, not a failure',
+      url: '/api/collections/posts/records?skip=99999999999999999999&limit=2',
+      status: 200,
+      check: (body) => expect(body).toMatchObject({ items: [], totalItems: 4 }),
+    },
+    {
       name: 'skipTotal leaves out the count',
       url: '/api/collections/posts/records?skipTotal=1&limit=1',
       status: 200,

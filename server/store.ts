@@ -748,7 +748,8 @@ export class Store implements StoreApi {
     perPage = Math.min(perPage, MAX_PAGE_SIZE);
     const pageNo = Math.max(1, page);
     const skip = opts.skip !== undefined && opts.skip > 0 ? Math.floor(opts.skip) : 0;
-    const offset = skip + (pageNo - 1) * perPage;
+    // Past the largest exact integer the offset only means "after everything" (and SQLite refuses it).
+    const offset = Math.min(skip + (pageNo - 1) * perPage, Number.MAX_SAFE_INTEGER);
 
     const rows = this.stmt(
       `SELECT ${this.selectList(c)} FROM ${q(c.name)}${whereSql}${order} LIMIT ? OFFSET ?`,
