@@ -419,11 +419,18 @@ describe('partial files and cut-backs', () => {
 
   it('a full download while a partial one runs answers null, and the worker moves on', async () => {
     const bytes = videoOf(3 * CHUNK);
-    fault = await startFaultServer(ranged(bytes));
+    // Hold the chunk answers until the full download has been asked for, so the partial one is surely in flight.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const serve = ranged(bytes);
+    fault = await startFaultServer((req, res) =>
+      req.method === 'HEAD' ? serve(req, res) : void gate.then(() => serve(req, res)),
+    );
     const url = `${fault.url}/v.mp4`;
     const partial = cache.downloadPartial(url, 1);
-    await vi.waitFor(() => expect(cache._activeDownloads.has(url)).toBe(true));
+    await vi.waitFor(() => expect(cache._activeDownloads.has(url)).toBe(true), { timeout: 10_000 });
     expect(await cache.downloadToCache(url)).toBeNull();
+    release();
     await partial;
     expect(await cache.getChunksCount(url)).toBe(3);
   });
