@@ -163,9 +163,6 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
   _pinchDistance = 1.0;
   _cropRepaint = 0;
 
-  /** The present moment (a test may fix it). */
-  now: () => Date = () => new Date();
-
   override initState(): void {
     void this._loadDefaults();
     void this._loadCachedLocation();
@@ -272,7 +269,7 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
   }
 
   async _showVanishingPicker(): Promise<void> {
-    const opened = this.now();
+    const opened = new Date();
     await showDialog(this.context, {
       builder: () => (
         <VanishingDialog

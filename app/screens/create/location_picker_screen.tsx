@@ -309,7 +309,7 @@ export function LocationPickerScreen(props: LocationPickerScreenProps) {
           <>
             <PickerMap state={s} />
             {s._ready && (
-              <div className={styles.overlay} aria-hidden={false}>
+              <div className={styles.overlay}>
                 <div className={styles.centerMark}>
                   <span className={styles.distance} data-testid="picker-distance">
                     {s._distanceText}
