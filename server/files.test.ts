@@ -1,12 +1,12 @@
 // Stored files over HTTP against the real server: content types from the bytes, ranges, HEAD,
 // thumbnails and names that do not belong to the record.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseRange, parseThumb, sniffContentType } from './files.ts';
+import { MAX_THUMBS_PER_FILE, parseRange, parseThumb, sniffContentType } from './files.ts';
 import { startTestServer, type SignedIn, type TestServer } from './testing.ts';
 import { SYSTEM, type RecordData } from './store_types.ts';
 
@@ -189,6 +189,42 @@ describe('GET /api/files', () => {
     const big = await fetch(url(png, undefined, '?thumb=9000x9000'));
     const meta = await sharp(Buffer.from(await big.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([400, 200]);
+  });
+
+  it('keeps a bounded number of thumbnail sizes per file, then serves the original', async () => {
+    const dimensions = async (query: string) => {
+      const meta = await sharp(
+        Buffer.from(await (await fetch(url(png, undefined, query))).arrayBuffer()),
+      ).metadata();
+      return [meta.width, meta.height];
+    };
+    const folder = join(
+      dirname(s.ctx.store.filePath('media', png.id, String(png['file']))!),
+      `thumbs_${String(png['file'])}`,
+    );
+    for (let w = 1; readdirSync(folder).length < MAX_THUMBS_PER_FILE; w++)
+      await dimensions(`?thumb=${w}x${w}`);
+    expect(await dimensions('?thumb=77x33')).toEqual([400, 200]);
+    expect(readdirSync(folder)).toHaveLength(MAX_THUMBS_PER_FILE);
+    // A size made before is still served from the cache.
+    expect(await dimensions('?thumb=1x1')).toEqual([1, 1]);
+  });
+
+  it('a replaced file takes its thumbnails with it', async () => {
+    const image = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#00f' } })
+      .png()
+      .toBuffer();
+    const rec = media(image, 'p.png');
+    const name = String(rec['file']);
+    await (await fetch(url(rec, name, '?thumb=10x10'))).arrayBuffer();
+    const folder = join(dirname(s.ctx.store.filePath('media', rec.id, name)!), `thumbs_${name}`);
+    expect(readdirSync(folder)).toHaveLength(1);
+    const tempPath = join(work, 'replacement');
+    writeFileSync(tempPath, image);
+    s.ctx.store.update('media', rec.id, {}, SYSTEM, [
+      { field: 'file', filename: 'q.png', contentType: 'image/png', tempPath, size: image.length },
+    ]);
+    expect(existsSync(folder)).toBe(false);
   });
 
   it('finds the collection by id and the users alias', async () => {

@@ -12,6 +12,7 @@ import {
   renameSync,
   statSync,
   existsSync,
+  readdirSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -23,6 +24,8 @@ import { randomAlnum } from './storage.ts';
 const SNIFF_BYTES = 64;
 /** Largest side a thumbnail may ask for. */
 export const MAX_THUMB_SIDE = 2000;
+/** Thumbnail sizes kept per file (the app asks for a handful). */
+export const MAX_THUMBS_PER_FILE = 16;
 const THUMB_FORMAT = /^(\d{1,5})x(\d{1,5})(t|b|f)?$/;
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 
@@ -127,15 +130,21 @@ async function makeThumb(source: string, type: string, spec: ThumbSpec, target: 
   renameSync(temp, target);
 }
 
-/** Thumbnails are cached beside the original: <record folder>/thumbs_<name>/<WxH>_<name>. */
+/**
+ * Thumbnails are cached beside the original: <record folder>/thumbs_<name>/<WxH>_<name>. Files are
+ * served to anyone, so the sizes of one file that are kept are bounded: beyond them the original
+ * is served, as for a size that is not accepted.
+ */
 export class ThumbCache {
   private readonly pending = new Map<string, Promise<string>>();
 
   async get(source: string, type: string, spec: ThumbSpec): Promise<string> {
     const name = basename(source);
-    const target = join(dirname(source), `thumbs_${name}`, `${spec.text}_${name}`);
+    const folder = join(dirname(source), `thumbs_${name}`);
+    const target = join(folder, `${spec.text}_${name}`);
     if (existsSync(target)) return target;
     let job = this.pending.get(target);
+    if (!job && existsSync(folder) && readdirSync(folder).length >= MAX_THUMBS_PER_FILE) return source;
     if (!job) {
       job = makeThumb(source, type, spec, target)
         .then(() => target)

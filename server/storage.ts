@@ -90,9 +90,12 @@ export class FileStorage {
     return existsSync(file) && statSync(file).isFile() ? file : null;
   }
 
+  /** Removes a stored file and the thumbnails made of it. */
   remove(collectionId: string, recordId: string, name: string): void {
     const file = this.path(collectionId, recordId, name);
-    if (file) rmSync(file, { force: true });
+    if (!file) return;
+    rmSync(file, { force: true });
+    rmSync(join(this.dir(collectionId, recordId), `thumbs_${name}`), { recursive: true, force: true });
   }
 
   removeRecord(collectionId: string, recordId: string): void {
