@@ -1,9 +1,11 @@
-// Runtime permissions as the app asks for them: location and notifications. On this platform the
+// Runtime permissions as the app asks for them: location, notifications and the microphone. On this platform the
 // browser holds the answers; a permission the browser remembers as refused cannot be asked for
 // again, which is a phone's "permanently denied".
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
 
-async function browserState(name: 'geolocation' | 'notifications'): Promise<PermissionState | null> {
+async function browserState(
+  name: 'geolocation' | 'notifications' | 'microphone',
+): Promise<PermissionState | null> {
   try {
     if (typeof navigator === 'undefined' || !navigator.permissions) return null;
     return (await navigator.permissions.query({ name })).state;
@@ -34,10 +36,27 @@ async function requestNotifications(): Promise<PermissionStatus> {
   return answer === 'granted' ? 'granted' : answer === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
+async function requestMicrophone(): Promise<PermissionStatus> {
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'permanentlyDenied';
+  if ((await browserState('microphone')) === 'denied') return 'permanentlyDenied';
+  try {
+    // asking for a stream is the browser's way to ask; the stream itself is not kept
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const t of stream.getTracks()) t.stop();
+    return 'granted';
+  } catch {
+    return (await browserState('microphone')) === 'denied' ? 'permanentlyDenied' : 'denied';
+  }
+}
+
 export class Permission {
   static readonly location = new Permission('location', requestLocation, () => browserState('geolocation'));
   static readonly notification = new Permission('notification', requestNotifications, () =>
     browserState('notifications'),
+  );
+
+  static readonly microphone = new Permission('microphone', requestMicrophone, () =>
+    browserState('microphone'),
   );
 
   private constructor(

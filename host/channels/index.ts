@@ -1,6 +1,7 @@
 // Every channel module the host answers. A `com.lumenfold.app/<name>` channel missing here answers
 // "not implemented", so the page's fallbacks run.
 import type { ChannelModule } from './types.ts';
+import { channel as audioConvert } from './audio_convert.ts';
 import { channel as deviceInfo } from './device_info.ts';
 import { channel as files } from './files.ts';
 import { channel as imageCache } from './image_cache.ts';
@@ -28,4 +29,5 @@ export const channels: ChannelModule[] = [
   videoProgress,
   tiles,
   mediaStore,
+  audioConvert,
 ];

@@ -1,0 +1,75 @@
+// The direct message record (collection `messages`) and the shared-post payload a message's content
+// carries when a post is sent to a chat partner.
+import type { Post } from './post.ts';
+
+/** The fields of a `messages` record that the app reads and writes. */
+export interface MessageRecord {
+  id?: string;
+  sender_id: string;
+  receiver_id: string;
+  /** The text, or a JSON text such as a SharedPostPayload ("type" "post_share"). */
+  content: string;
+  is_read: boolean;
+  created?: string;
+  reply_to?: string;
+  expires_at?: string;
+  media_url?: string;
+  media_type?: string;
+  delivered?: boolean;
+  expand?: { sender_id?: Record<string, unknown>; receiver_id?: Record<string, unknown> };
+}
+
+/** A shared post as a message carries it; the member order is part of the format. */
+export interface SharedPostPayload {
+  type: 'post_share';
+  post_id: string;
+  post_content: string;
+  post_image: string | null;
+  post_video: string | null;
+  post_category: string;
+  post_author: string;
+  post_true_label: string;
+  post_false_label: string;
+  post_true_votes: number;
+  post_false_votes: number;
+}
+
+/** The author a shared post names: never the real one of an anonymous post. */
+export function sharedPostAuthor(post: Post): string {
+  if (post.isAnonymous) return 'Anonymous';
+  return post.displayName || post.username || 'User';
+}
+
+export function sharedPostPayload(post: Post): SharedPostPayload {
+  // Built member by member so the encoded text keeps this order.
+  return {
+    type: 'post_share',
+    post_id: post.id,
+    post_content: post.content,
+    post_image: post.imageUrl,
+    post_video: post.videoUrl,
+    post_category: post.customCategory ? post.customCategory : post.category,
+    post_author: sharedPostAuthor(post),
+    post_true_label: post.trueLabel,
+    post_false_label: post.falseLabel,
+    post_true_votes: Math.trunc(post.trustTrue),
+    post_false_votes: Math.trunc(post.trustFalse),
+  };
+}
+
+/** The compact JSON text of the payload, as written to `messages.content`. */
+export function encodeSharedPost(post: Post): string {
+  return JSON.stringify(sharedPostPayload(post));
+}
+
+/** The payload of a message content that is a shared post, or null. */
+export function decodeSharedPost(content: string): SharedPostPayload | null {
+  if (!content.startsWith('{')) return null;
+  try {
+    const decoded: unknown = JSON.parse(content);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+    return (decoded as { type?: unknown }).type === 'post_share' ? (decoded as SharedPostPayload) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,695 @@
+// The comments of one post in a bottom sheet: threaded text comments with replies, voice comments
+// (recorded here, at most 30 s, played one at a time) and the post's recount of its comments.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { escapeFilterValue } from '../../config.ts';
+import { audioCommentUrl, encodeAudioComment, isVoiceComment } from '../../models/audio_comment.ts';
+import { AudioPlayer } from '../../platform/audio_player.ts';
+import { AudioRecorder } from '../../platform/audio_recorder.ts';
+import { File, getTemporaryDirectory } from '../../platform/files.ts';
+import { Permission } from '../../platform/permissions.ts';
+import { ApiService, type JsonRecord } from '../../services/api_service.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
+import type { BuildContext } from '../../toolkit/build_context.ts';
+import { ServiceProvider } from '../../toolkit/provider.tsx';
+import { State, useStateObject } from '../../toolkit/state.ts';
+import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
+import { failureMessage, showErrorSnack } from '../auth/snack.ts';
+import styles from './comments_sheet.module.css';
+
+export const MAX_RECORDING_SECONDS = 30;
+const WAVEFORM_SIZE = 30;
+const WAVEFORM_TICK_MS = 180;
+const BUBBLE_BARS = 15;
+const RECOUNT_PAGE = 1000;
+
+export interface CommentsSheetProps {
+  postId: string;
+  /**
+   * Runs after every comment this sheet posts. `serverCount` is the post's recounted number of
+   * comments when the recount could be read, so the caller can show the server's number.
+   */
+  onCommentAdded: (serverCount?: number) => void;
+}
+
+/** One entry of the displayed list: a comment (maybe shown as a reply) or a thread's toggle. */
+export type _CommentRow =
+  | { kind: 'comment'; comment: JsonRecord; isReply: boolean }
+  | { kind: 'toggle'; parentId: string; replyCount: number };
+
+/** A version 4 UUID. */
+export function uuidV4(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function authorOf(comment: JsonRecord): JsonRecord | null {
+  const expand = comment['expand'];
+  if (expand === null || typeof expand !== 'object') return null;
+  const user = (expand as JsonRecord)['user_id'];
+  return user !== null && typeof user === 'object' && !Array.isArray(user) ? (user as JsonRecord) : null;
+}
+
+/** The author's display name, else username, else "". */
+export function commentAuthorName(comment: JsonRecord): string {
+  const user = authorOf(comment);
+  return text(user?.['display_name']) || text(user?.['username']);
+}
+
+/** The name a reply quotes its parent by. */
+function quotedName(comment: JsonRecord): string {
+  return commentAuthorName(comment) || 'Unknown';
+}
+
+export class _CommentsSheetState extends State<CommentsSheetProps> {
+  _comments: JsonRecord[] = [];
+  _isLoading = true;
+  _isPosting = false;
+  _replyTo: JsonRecord | null = null;
+  _expandedThreads = new Set<string>();
+  _recorderOpen = false;
+  _isRecording = false;
+  _recordSeconds = 0;
+  _recordTimer: ReturnType<typeof setInterval> | null = null;
+  _recordPath: string | null = null;
+  _playingKey: string | null = null;
+  _waveform: number[] = Array.from({ length: WAVEFORM_SIZE }, () => 0.2);
+  _waveformTimer: ReturnType<typeof setInterval> | null = null;
+  _commentText = '';
+
+  _recorder = new AudioRecorder();
+  _player = new AudioPlayer();
+
+  override initState(): void {
+    void this._loadComments();
+    void this._recorder
+      .openRecorder()
+      .then(() => {
+        if (this.mounted) this._recorderOpen = true;
+      })
+      .catch((e: unknown) => console.debug(`Recorder open error: ${String(e)}`));
+    void this._player.openPlayer().catch((e: unknown) => console.debug(`Player open error: ${String(e)}`));
+  }
+
+  override dispose(): void {
+    if (this._recordTimer !== null) clearInterval(this._recordTimer);
+    this._recordTimer = null;
+    this._stopWaveformTimer();
+    // without waiting: the sheet is gone, and a recording in progress is not uploaded
+    void this._recorder.closeRecorder().catch(() => {});
+    void this._player.closePlayer().catch(() => {});
+  }
+
+  private get _api(): ApiService {
+    return this.context.read(ApiService);
+  }
+
+  private get _userId(): string | null {
+    return this.context.read(AuthService).currentUser?.id ?? null;
+  }
+
+  private get _postFilter(): string {
+    return `filter=(post_id='${escapeFilterValue(this.widget.postId)}')`;
+  }
+
+  async _loadComments(): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    try {
+      const list = await this._api.getList(
+        `/collections/comments/records?${this._postFilter}&sort=-created&limit=50&expand=user_id`,
+      );
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._comments = list;
+        this._isLoading = false;
+      });
+    } catch (e) {
+      console.debug(`Load comments error: ${String(e)}`);
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  /**
+   * The post's number of comments on the server, or null when any page of it could not be read:
+   * a failed read must never be mistaken for a post without comments.
+   */
+  async _recount(): Promise<number | null> {
+    let count = 0;
+    for (let page = 1; ; page++) {
+      const result = await this._api.getListResult(
+        `/collections/comments/records?${this._postFilter}&fields=id&perPage=${RECOUNT_PAGE}&page=${page}`,
+      );
+      if (!result.ok) return null;
+      count += result.items.length;
+      if (result.items.length < RECOUNT_PAGE) return count;
+    }
+  }
+
+  async _postComment(content: string, opts: { skipPostingGuard?: boolean } = {}): Promise<void> {
+    if (content === '' || (this._isPosting && !opts.skipPostingGuard)) return;
+    this.setState(() => (this._isPosting = true));
+    try {
+      const me = this._userId;
+      if (!me) return;
+      try {
+        const api = this._api;
+        const postId = this.widget.postId;
+        await api.post('/collections/comments/records', {
+          post_id: postId,
+          user_id: me,
+          content,
+          reply_to: this._replyTo ? text(this._replyTo['id']) : '',
+        });
+        const count = await this._recount();
+        if (count === null) {
+          // The comment exists; the next post that can recount writes the right number.
+          console.debug('Comment recount failed: comments_count left as it is');
+        } else {
+          await api.patch(`/collections/posts/records/${encodeURIComponent(postId)}`, {
+            comments_count: count,
+          });
+        }
+        if (this.mounted) {
+          this.setState(() => {
+            this._commentText = '';
+            this._replyTo = null;
+          });
+        }
+        await this._loadComments();
+        this.widget.onCommentAdded(count ?? undefined);
+      } catch (e) {
+        console.debug(`Post comment error: ${String(e)}`);
+        if (this.mounted) showErrorSnack(this.context, `Failed to post comment: ${failureMessage(e)}`);
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._isPosting = false));
+    }
+  }
+
+  /** The send button of the text input. */
+  _sendText(): void {
+    const content = this._commentText.trim();
+    if (content !== '') void this._postComment(content);
+  }
+
+  async _startRecording(): Promise<void> {
+    if (this._isRecording || this._isPosting) return;
+    const status = await Permission.microphone.request();
+    if (status !== 'granted') {
+      if (this.mounted) showErrorSnack(this.context, 'Microphone permission denied', { duration: 4000 });
+      return;
+    }
+    try {
+      if (!this._recorderOpen) {
+        await this._recorder.openRecorder();
+        this._recorderOpen = true;
+      }
+      const dir = await getTemporaryDirectory();
+      this._recordPath = `${dir.path}/comment_audio_${uuidV4()}.m4a`;
+      await this._recorder.startRecorder({
+        toFile: this._recordPath,
+        codec: 'aacMP4',
+        numChannels: 1,
+        bitRate: 16_000,
+      });
+      if (!this.mounted) {
+        this._recorder.discard();
+        return;
+      }
+      this.setState(() => {
+        this._recordSeconds = 0;
+        this._isRecording = true;
+        if (this._recordTimer !== null) clearInterval(this._recordTimer);
+        this._recordTimer = setInterval(() => this._onRecordTick(), 1000);
+      });
+    } catch (e) {
+      console.debug(`Start recording error: ${String(e)}`);
+      this._recordPath = null;
+      this._isRecording = false;
+      if (this.mounted) showErrorSnack(this.context, `Failed to start recording: ${failureMessage(e)}`);
+    }
+  }
+
+  _onRecordTick(): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._recordSeconds += 1));
+    if (this._recordSeconds >= MAX_RECORDING_SECONDS) void this._sendAudioComment();
+  }
+
+  async _sendAudioComment(): Promise<void> {
+    if (this._recordTimer !== null) clearInterval(this._recordTimer);
+    this._recordTimer = null;
+    const path = this._recordPath;
+    try {
+      if (this._isRecording) {
+        this._isRecording = false;
+        await this._recorder.stopRecorder();
+      }
+      this._isRecording = false;
+      if (path === null) return;
+      this.setState(() => (this._isPosting = true));
+      try {
+        const url = await this._api.uploadToStorage(new File(path), `comments/${uuidV4()}`);
+        if (!url) throw new Error('Upload failed');
+        await this._postComment(encodeAudioComment(url), { skipPostingGuard: true });
+      } catch (e) {
+        console.debug(`Audio upload error: ${String(e)}`);
+        if (this.mounted) {
+          this.setState(() => (this._isPosting = false));
+          showErrorSnack(this.context, `Failed to send voice comment: ${failureMessage(e)}`);
+        }
+      }
+    } catch (e) {
+      // the recorder could not write the recording
+      console.debug(`Audio upload error: ${String(e)}`);
+      if (this.mounted) {
+        this.setState(() => (this._isPosting = false));
+        showErrorSnack(this.context, `Failed to send voice comment: ${failureMessage(e)}`);
+      }
+    } finally {
+      if (path !== null) await new File(path).delete().catch(() => {});
+      if (this._recordPath === path) this._recordPath = null;
+      if (this.mounted) this.setState();
+    }
+  }
+
+  _cancelRecording(): void {
+    if (this._recordTimer !== null) clearInterval(this._recordTimer);
+    this._recordTimer = null;
+    this._recorder.discard();
+    this._isRecording = false;
+    this._recordPath = null;
+    if (this.mounted) this.setState(() => (this._recordSeconds = 0));
+  }
+
+  _formatDuration(seconds: number): string {
+    const m = Math.floor(seconds / 60);
+    const s = seconds % 60;
+    return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+  }
+
+  _startWaveformTimer(): void {
+    this._stopWaveformTimer();
+    this._waveformTimer = setInterval(() => {
+      if (this.mounted) this.setState(() => this._regenerateWaveform());
+    }, WAVEFORM_TICK_MS);
+  }
+
+  _stopWaveformTimer(): void {
+    if (this._waveformTimer !== null) clearInterval(this._waveformTimer);
+    this._waveformTimer = null;
+  }
+
+  _regenerateWaveform(): void {
+    this._waveform = Array.from({ length: WAVEFORM_SIZE }, () => 0.2 + 0.8 * Math.random());
+  }
+
+  /** A tap on a voice comment's bubble. */
+  async _togglePlayback(key: string, url: string): Promise<void> {
+    try {
+      if (this._playingKey === key) {
+        await this._player.stopPlayer();
+        this._stopWaveformTimer();
+        this.setState(() => (this._playingKey = null));
+        return;
+      }
+      if (this._playingKey !== null) {
+        await this._player.stopPlayer();
+        this._stopWaveformTimer();
+      }
+      this.setState(() => {
+        this._playingKey = key;
+        this._regenerateWaveform();
+      });
+      this._startWaveformTimer();
+      await this._player.openPlayer();
+      await this._player.startPlayer({
+        fromURI: url,
+        codec: 'aacMP4',
+        whenFinished: () => {
+          if (this._playingKey !== key) return;
+          this._stopWaveformTimer();
+          if (this.mounted) this.setState(() => (this._playingKey = null));
+          else this._playingKey = null;
+        },
+      });
+    } catch (e) {
+      console.debug(`Audio play error: ${String(e)}`);
+      if (this._playingKey !== key) return;
+      this._stopWaveformTimer();
+      if (this.mounted) this.setState(() => (this._playingKey = null));
+      else this._playingKey = null;
+    }
+  }
+
+  _setReplyTarget(comment: JsonRecord | null): void {
+    if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement)
+      document.activeElement.blur();
+    this.setState(() => (this._replyTo = comment));
+  }
+
+  _toggleThread(parentId: string): void {
+    this.setState(() => {
+      if (this._expandedThreads.has(parentId)) this._expandedThreads.delete(parentId);
+      else this._expandedThreads.add(parentId);
+    });
+  }
+
+  /** The displayed entries: top-level comments, each followed by its thread toggle and open replies. */
+  _buildCommentRows(): _CommentRow[] {
+    const topLevel: JsonRecord[] = [];
+    const replies = new Map<string, JsonRecord[]>();
+    for (const c of this._comments) {
+      const parent = text(c['reply_to']);
+      if (parent === '') topLevel.push(c);
+      else replies.set(parent, [...(replies.get(parent) ?? []), c]);
+    }
+    const rows: _CommentRow[] = [];
+    for (const c of topLevel) {
+      rows.push({ kind: 'comment', comment: c, isReply: false });
+      const id = text(c['id']);
+      const own = replies.get(id) ?? [];
+      if (own.length === 0) continue;
+      rows.push({ kind: 'toggle', parentId: id, replyCount: own.length });
+      if (this._expandedThreads.has(id)) {
+        for (const r of own) rows.push({ kind: 'comment', comment: r, isReply: true });
+      }
+    }
+    return rows;
+  }
+
+  /** The reply chip's text of a reply, or null when its parent is not loaded. */
+  _replyChip(reply: JsonRecord): string | null {
+    const parentId = text(reply['reply_to']);
+    const parent = this._comments.find((c) => text(c['id']) === parentId);
+    if (!parent) return null;
+    const content = text(parent['content']);
+    const snippet = isVoiceComment(content) ? '🎤 Voice message' : content;
+    return `↩ Replying to ${quotedName(parent)} — ${snippet}`;
+  }
+
+  /** "Replying to <name>" of the banner. */
+  _replyBannerName(): string {
+    const target = this._replyTo;
+    const user = target ? authorOf(target) : null;
+    if (!user) return 'Unknown';
+    return text(user['display_name']) || text(user['username']);
+  }
+}
+
+function CommentsSheetView(props: CommentsSheetProps) {
+  const s = useStateObject(() => new _CommentsSheetState(), props);
+  const rows = s._buildCommentRows();
+  return (
+    <div className={styles.sheet} data-testid="comments-sheet">
+      <div className={styles.handle} />
+      <div className={styles.title}>{`Comments (${s._comments.length})`}</div>
+      <div className={styles.list} data-testid="comments-list">
+        {s._isLoading ? (
+          Array.from({ length: 4 }, (_, i) => <SkeletonPostListItem key={i} />)
+        ) : s._comments.length === 0 ? (
+          <div className={styles.empty}>
+            <BubbleIcon />
+            <div className={styles.emptyTitle}>No comments yet</div>
+            <div className={styles.emptyHint}>Be the first to comment!</div>
+          </div>
+        ) : (
+          rows.map((row, i) => <CommentRowView key={rowKey(row, i)} s={s} row={row} index={i} />)
+        )}
+      </div>
+      {s._replyTo && <ReplyBanner s={s} />}
+      {s._isRecording ? <RecordingRow s={s} /> : <InputRow s={s} />}
+    </div>
+  );
+}
+
+function rowKey(row: _CommentRow, index: number): string {
+  return row.kind === 'toggle' ? `toggle-${row.parentId}` : `c-${text(row.comment['id']) || index}`;
+}
+
+function CommentRowView({ s, row, index }: { s: _CommentsSheetState; row: _CommentRow; index: number }) {
+  if (row.kind === 'toggle') {
+    const open = s._expandedThreads.has(row.parentId);
+    return (
+      <button type="button" className={styles.toggle} onClick={() => s._toggleThread(row.parentId)}>
+        <ChevronIcon up={open} />
+        {open ? 'Hide replies' : `View replies (${row.replyCount})`}
+      </button>
+    );
+  }
+  const c = row.comment;
+  const name = commentAuthorName(c);
+  const content = text(c['content']);
+  const url = isVoiceComment(content) ? audioCommentUrl(content) : null;
+  const key = text(c['id']) || String(index);
+  const chip = row.isReply ? s._replyChip(c) : null;
+  return (
+    <div
+      className={`${styles.row} ${row.isReply ? styles.reply : ''}`}
+      data-testid="comment-row"
+      data-reply={row.isReply}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        s._setReplyTarget(c);
+      }}
+    >
+      <div className={styles.badge}>{name ? name.charAt(0).toUpperCase() : '?'}</div>
+      <div className={styles.rowBody}>
+        <div className={styles.name}>{name}</div>
+        {chip !== null && <div className={styles.chip}>{chip}</div>}
+        {url !== null ? (
+          <AudioBubble s={s} commentKey={key} url={url} />
+        ) : (
+          <div className={styles.text}>{content}</div>
+        )}
+        <button type="button" className={styles.replyAction} onClick={() => s._setReplyTarget(c)}>
+          <ReplyIcon />
+          Reply
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function AudioBubble({ s, commentKey, url }: { s: _CommentsSheetState; commentKey: string; url: string }) {
+  const playing = s._playingKey === commentKey;
+  return (
+    <div className={styles.bubble} data-testid="audio-bubble" data-playing={playing}>
+      <button
+        type="button"
+        className={styles.play}
+        aria-label={playing ? 'Pause voice comment' : 'Play voice comment'}
+        onClick={() => void s._togglePlayback(commentKey, url)}
+      >
+        {playing ? <PauseIcon /> : <PlayIcon />}
+      </button>
+      <div className={styles.bars}>
+        {Array.from({ length: BUBBLE_BARS }, (_, i) => (
+          <span
+            key={i}
+            className={styles.bar}
+            style={{ height: playing ? 24 * s._waveform[i % WAVEFORM_SIZE] : 24 * (0.3 + 0.3 * (i % 3)) }}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ReplyBanner({ s }: { s: _CommentsSheetState }) {
+  const content = text(s._replyTo?.['content']);
+  return (
+    <div className={styles.banner} data-testid="reply-banner">
+      <span className={styles.bannerBar} />
+      <div className={styles.bannerText}>
+        <div className={styles.bannerTitle}>{`Replying to ${s._replyBannerName()}`}</div>
+        <div className={styles.bannerSnippet}>{content.startsWith('{') ? '🎤 Voice message' : content}</div>
+      </div>
+      <button
+        type="button"
+        className={styles.bannerClose}
+        aria-label="Cancel reply"
+        onClick={() => s._setReplyTarget(null)}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
+
+function InputRow({ s }: { s: _CommentsSheetState }) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (s._replyTo) input.current?.focus();
+  }, [s, s._replyTo]);
+  return (
+    <div className={styles.inputRow}>
+      <button
+        type="button"
+        className={styles.circle}
+        aria-label="Record voice comment"
+        disabled={s._isPosting}
+        onClick={() => void s._startRecording()}
+      >
+        <MicIcon />
+      </button>
+      <input
+        ref={input}
+        className={styles.input}
+        placeholder="Add a comment..."
+        autoCapitalize="sentences"
+        value={s._commentText}
+        onChange={(e) => s.setState(() => (s._commentText = e.target.value))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !s._isPosting) s._sendText();
+        }}
+      />
+      <button
+        type="button"
+        className={`${styles.circle} ${styles.send}`}
+        aria-label="Send comment"
+        disabled={s._isPosting}
+        onClick={() => s._sendText()}
+      >
+        {s._isPosting ? <span className={styles.spinner} role="progressbar" /> : <SendIcon />}
+      </button>
+    </div>
+  );
+}
+
+function RecordingRow({ s }: { s: _CommentsSheetState }) {
+  return (
+    <div className={styles.inputRow} data-testid="recording-row">
+      <button
+        type="button"
+        className={styles.circle}
+        aria-label="Cancel recording"
+        onClick={() => s._cancelRecording()}
+      >
+        ×
+      </button>
+      <span
+        className={styles.dot}
+        data-testid="recording-dot"
+        style={{ opacity: s._recordSeconds % 2 === 1 ? 120 / 255 : 1 }}
+      />
+      <span className={styles.elapsed} data-testid="recording-elapsed">
+        {s._formatDuration(s._recordSeconds)}
+      </span>
+      <button
+        type="button"
+        className={`${styles.circle} ${styles.send}`}
+        aria-label="Send voice comment"
+        disabled={s._isPosting}
+        onClick={() => void s._sendAudioComment()}
+      >
+        {s._isPosting ? <span className={styles.spinner} role="progressbar" /> : <SendIcon />}
+      </button>
+    </div>
+  );
+}
+
+/** The sheet; `CommentsSheet.postId` and `CommentsSheet.onCommentAdded` as its props. */
+export function CommentsSheet(props: CommentsSheetProps) {
+  return <CommentsSheetView {...props} />;
+}
+
+/** Opens the sheet for a post, with the given services above it. */
+export function showCommentsSheet(
+  context: BuildContext,
+  opts: { api: ApiService; auth: AuthService } & CommentsSheetProps,
+): Promise<unknown> {
+  const { api, auth, ...props } = opts;
+  return showModalBottomSheet(context, {
+    isScrollControlled: true,
+    backgroundColor: 0xff1a1a1a,
+    topRadius: 20,
+    builder: () => (
+      <ServiceProvider services={[api, auth]}>
+        <CommentsSheet {...props} />
+      </ServiceProvider>
+    ),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons
+
+function Svg({ children, size = 20 }: { children: ReactNode; size?: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
+}
+
+function BubbleIcon() {
+  return (
+    <Svg size={48}>
+      <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
+    </Svg>
+  );
+}
+
+function ChevronIcon({ up }: { up: boolean }) {
+  return <Svg size={16}>{up ? <path d="M6 15l6-6 6 6" /> : <path d="M6 9l6 6 6-6" />}</Svg>;
+}
+
+function ReplyIcon() {
+  return (
+    <Svg size={14}>
+      <path d="M9 14L4 9l5-5M4 9h10a6 6 0 0 1 6 6v4" />
+    </Svg>
+  );
+}
+
+function MicIcon() {
+  return (
+    <Svg>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
+    </Svg>
+  );
+}
+
+function SendIcon() {
+  return (
+    <Svg>
+      <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
+    </Svg>
+  );
+}
+
+function PlayIcon() {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d="M7 4l13 8-13 8z" />
+    </svg>
+  );
+}
+
+function PauseIcon() {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d="M6 4h4v16H6zM14 4h4v16h-4z" />
+    </svg>
+  );
+}
