@@ -50,3 +50,52 @@ export const InterstitialAdLoader = {
     );
   },
 };
+
+/** The look of a native ad's template; the SDK draws the ad with it. */
+export interface NativeTemplateStyle {
+  templateType: 'small' | 'medium';
+  mainBackgroundColor?: number;
+  cornerRadius?: number;
+  callToActionTextStyle?: NativeTemplateTextStyle;
+  primaryTextStyle?: NativeTemplateTextStyle;
+  secondaryTextStyle?: NativeTemplateTextStyle;
+  tertiaryTextStyle?: NativeTemplateTextStyle;
+}
+
+export interface NativeTemplateTextStyle {
+  textColor?: number;
+  style?: 'normal' | 'bold' | 'italic';
+  size?: number;
+}
+
+export interface NativeAdListener {
+  onAdLoaded(ad: NativeAd): void;
+  onAdFailedToLoad(ad: NativeAd, error: LoadAdError): void;
+}
+
+/** A native ad request; like every load here it ends in "no fill" on a later turn. */
+export class NativeAd {
+  private _disposed = false;
+
+  constructor(
+    readonly options: { adUnitId: string; listener: NativeAdListener; nativeTemplateStyle: NativeTemplateStyle },
+  ) {}
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  load(): void {
+    setTimeout(() => {
+      if (this._disposed) return;
+      this.options.listener.onAdFailedToLoad(this, {
+        code: ERROR_CODE_NO_FILL,
+        message: `No fill for ${this.options.adUnitId}`,
+      });
+    }, 0);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+}

@@ -1,43 +1,499 @@
-// The main navigation shell. Minimal for now: the five page tabs and the chosen page's name; the
-// pages themselves, their keys and the visibility ticks come with the main shell's issue.
-import { useState } from 'react';
-import { ReelsScreen } from '../reels/reels_screen.tsx';
-import styles from '../placeholder_page.module.css';
+// The main navigation shell: five top-level pages in one horizontal pager, the bottom bar that
+// switches them, the create button with its arc of four composers, and the unread badge. It also
+// drives its pages: every second it tells home, reels and profile whether they are shown (videos
+// pause and resume, first loads start), locks swiping while a vote is held on the reels page,
+// forwards a reels vote to the home page, and reloads every feed after a successful post.
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { HapticFeedback } from '../../platform/haptics.ts';
+import { CollegeService } from '../../services/college_service.ts';
+import { DiscussionService } from '../../services/discussion_service.ts';
+import { NotificationService } from '../../services/notification_service.ts';
+import { PostService } from '../../services/post_service.ts';
+import { colorCss, withOpacity } from '../../toolkit/color.ts';
+import { Curves } from '../../toolkit/curves.ts';
+import { GlobalKey } from '../../toolkit/global_key.ts';
+import { PageRoute } from '../../toolkit/navigator.tsx';
+import { PageController, PageView } from '../../toolkit/page_view.tsx';
+import type { ServiceClass } from '../../toolkit/provider.tsx';
+import { State, useStateObject } from '../../toolkit/state.ts';
+import { useListenable } from '../../toolkit/use_listenable.ts';
+import { CollegeChatScreen } from '../college/college_chat_screen.tsx';
+import { CreatePostScreen } from '../create/create_post_screen.tsx';
+import { DiscussionComposerScreen } from '../discussions/discussion_composer_screen.tsx';
+import { ProfileScreen, type ProfileScreenState } from '../profile/profile_screen.tsx';
+import { ReelsScreen, type ReelsScreenState } from '../reels/reels_screen.tsx';
+import { SearchScreen, type SearchScreenState } from '../search/search_screen.tsx';
+import { StoryComposerScreen } from '../stories/story_composer_screen.tsx';
+import { YikComposerScreen } from '../yik/yik_composer_screen.tsx';
+import { badgeText, HomeScreen, type HomeScreenState } from './home_screen.tsx';
+import styles from './main_nav_screen.module.css';
 
 export interface MainNavScreenProps {
-  /** The page shown first: 0 college, 1 home, 2 reels, 3 search, 4 profile. */
+  /** The page shown first: 0 college chat, 1 home, 2 reels, 3 search, 4 profile. */
   initialIndex?: number;
-  /** A post the reels page opens at. */
+  /** A post the reels page shows first, whichever page opens. */
   postId?: string | null;
 }
 
-export const MAIN_PAGES = ['College', 'Home', 'Reels', 'Search', 'Profile'] as const;
+export const HOME_PAGE = 1;
+export const VISIBILITY_TICK_MS = 1000;
+export const OVERLAY_FADE_MS = 200;
+export const OVERLAY_OPACITY = 0.54;
+export const CREATE_TURN_MS = 220;
+export const BAR_HEIGHT = 62;
+export const ARC_BOX_HEIGHT = 168;
+export const OPTION_SIZE = 54;
 
-export function MainNavScreen({ initialIndex = 1, postId = null }: MainNavScreenProps) {
-  const [index, setIndex] = useState(initialIndex);
-  return (
-    <div className={styles.page} data-testid="main-nav-screen" data-index={index} data-post-id={postId ?? ''}>
-      <div className={styles.header}>Lumenfold</div>
-      {index === 2 ? (
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <ReelsScreen initialPostId={postId} onVoteHoldChanged={() => {}} onVoteCast={() => {}} />
-        </div>
-      ) : (
-        <div className={styles.body}>{MAIN_PAGES[index]}</div>
-      )}
-      <nav className={styles.tabs}>
-        {MAIN_PAGES.map((name, i) => (
+/** Bar item -> pager page; item 2 is the create button and has no page. */
+export const NAV_ITEM_PAGE: Readonly<Record<number, number>> = { 0: 1, 1: 2, 3: 3, 4: 4 };
+
+export class _CreateOption {
+  constructor(
+    readonly icon: ReactNode,
+    readonly label: string,
+    readonly colors: readonly [number, number],
+    readonly glowColor: number,
+    readonly onTap: () => void,
+  ) {}
+}
+
+/** Where option i (in arc order) sits in the arc box, relative to x = w/2 - 27 and y = 114. */
+export const ARC_OFFSETS: ReadonlyArray<{ dx: number; dy: number }> = [
+  { dx: -104, dy: 0 },
+  { dx: -34.32, dy: -97.76 },
+  { dx: 34.32, dy: -97.76 },
+  { dx: 104, dy: 0 },
+];
+
+/** The entrance of option i: 320 ms for the first, 70 ms more for each next one. */
+export function arcOptionDurationMs(i: number): number {
+  return 320 + 70 * i;
+}
+
+/** At animation value v an option is scaled by v about its bottom centre and lowered by (1 - v) x 14. */
+export function arcOptionTransform(v: number): { scale: number; dy: number } {
+  return { scale: v, dy: (1 - v) * 14 };
+}
+
+export class _MainNavScreenState extends State<MainNavScreenProps> {
+  _currentIndex = HOME_PAGE;
+  _pageController: PageController | null = null;
+  _swipeLocked = false;
+  _createOpen = false;
+  _visibilityTimer: ReturnType<typeof setInterval> | undefined;
+  readonly _homeKey = new GlobalKey<HomeScreenState>('home page');
+  readonly _reelsKey = new GlobalKey<ReelsScreenState>('reels page');
+  readonly _searchKey = new GlobalKey<SearchScreenState>('search page');
+  readonly _profileKey = new GlobalKey<ProfileScreenState>('profile page');
+  _homeWasVisible = true;
+  _reelsWasVisible = false;
+
+  _maybeRead<T>(cls: ServiceClass<T>): T | null {
+    try {
+      return this.context.read(cls);
+    } catch {
+      return null;
+    }
+  }
+
+  override initState(): void {
+    this._pageController = new PageController({
+      initialPage: HOME_PAGE,
+      keepPage: true,
+      viewportFraction: 1,
+    });
+    this._visibilityTimer = this.setInterval(() => this._applyVisibility(), VISIBILITY_TICK_MS);
+  }
+
+  /** After the first frame: open on the asked page. */
+  _onFirstFrame(): void {
+    const initial = this.widget.initialIndex ?? HOME_PAGE;
+    if (this.mounted && initial !== HOME_PAGE) this._pageController?.jumpToPage(initial);
+  }
+
+  override dispose(): void {
+    this.clearInterval(this._visibilityTimer);
+    this._pageController?.dispose();
+  }
+
+  /** On the next turn, while the shell is still shown. */
+  _afterFrame(fn: () => void): void {
+    this.setTimeout(() => {
+      if (this.mounted) fn();
+    }, 0);
+  }
+
+  _setCreateOpen(open: boolean): void {
+    if (this._createOpen !== open) this.setState(() => (this._createOpen = open));
+  }
+
+  _onNavTap = (item: number): void => {
+    if (item === 2) {
+      this.setState(() => (this._createOpen = !this._createOpen));
+      void HapticFeedback.lightImpact();
+      return;
+    }
+    this._setCreateOpen(false);
+    const page = NAV_ITEM_PAGE[item];
+    if (page === undefined) return;
+    this._pageController?.jumpToPage(page);
+    if (item === 3) void this._searchKey.currentState?._loadMapPosts();
+    if (item === 4) this._afterFrame(() => this._profileKey.currentState?.didPopNext());
+  };
+
+  _onPageChanged = (page: number): void => {
+    this._setCreateOpen(false);
+    this.setState(() => (this._currentIndex = page));
+    void HapticFeedback.lightImpact();
+    this._applyVisibility();
+    if (page === 0) this._afterFrame(() => void this._maybeRead(CollegeService)?.refreshAll());
+    if (page === 4) this._afterFrame(() => this._profileKey.currentState?.didPopNext());
+  };
+
+  _applyVisibility(): void {
+    if (!this.mounted) return;
+    const homeVisible = this._currentIndex === 1;
+    const reelsVisible = this._currentIndex === 2;
+    const profileVisible = this._currentIndex === 4;
+    const home = this._homeKey.currentState;
+    const reels = this._reelsKey.currentState;
+    home?.setTabVisible(homeVisible);
+    reels?.setTabVisible(reelsVisible);
+    this._profileKey.currentState?.setTabVisible(profileVisible);
+    if (!homeVisible && this._homeWasVisible) home?.pauseAllVideos();
+    if (!reelsVisible && this._reelsWasVisible) reels?.pauseCurrentPage();
+    if (reelsVisible && !this._reelsWasVisible) {
+      this._afterFrame(() => this._reelsKey.currentState?.resumeCurrentPage());
+    }
+    this._homeWasVisible = homeVisible;
+    this._reelsWasVisible = reelsVisible;
+  }
+
+  _onVoteHoldChanged = (holding: boolean): void => {
+    this.setState(() => (this._swipeLocked = holding));
+  };
+
+  _onVoteCast = (postId: string, vote: string): void => {
+    this._homeKey.currentState?.updatePostVote(postId, vote);
+  };
+
+  async _openComposer(screen: () => ReactNode, name: string): Promise<void> {
+    this._setCreateOpen(false);
+    const result = await this.context.navigator.push(new PageRoute({ builder: screen, settings: { name } }));
+    if (result !== true || !this.mounted) return;
+    void this._maybeRead(PostService)?.loadFeed();
+    this._homeKey.currentState?.reloadFeed();
+    this._reelsKey.currentState?.refreshFeed();
+    void this._searchKey.currentState?.refreshAll();
+    this._profileKey.currentState?.didPopNext();
+    void this._maybeRead(DiscussionService)?.refresh({ silent: true });
+  }
+
+  get _createOptions(): _CreateOption[] {
+    return [
+      new _CreateOption(
+        <BoltIcon />,
+        'YIK',
+        [0xff00e5ff, 0xff007bff],
+        0xff00e5ff,
+        () => void this._openComposer(() => <YikComposerScreen />, '/yik/compose'),
+      ),
+      new _CreateOption(
+        <BookIcon />,
+        'Story',
+        [0xfff77737, 0xffe1306c],
+        0xffe1306c,
+        () => void this._openComposer(() => <StoryComposerScreen />, '/story/compose'),
+      ),
+      new _CreateOption(
+        <PlayScreenIcon />,
+        'Reels',
+        [0xff34d399, 0xff0ea5e9],
+        0xff34d399,
+        () => void this._openComposer(() => <CreatePostScreen />, '/create'),
+      ),
+      new _CreateOption(
+        <BubblesIcon />,
+        'Discussion',
+        [0xff00c853, 0xff0095f6],
+        0xff00c853,
+        () => void this._openComposer(() => <DiscussionComposerScreen />, '/discussion/compose'),
+      ),
+    ];
+  }
+
+  _buildPage(i: number): ReactNode {
+    switch (i) {
+      case 0:
+        return <CollegeChatScreen />;
+      case 1:
+        return <HomeScreen stateKey={this._homeKey} />;
+      case 2:
+        return (
+          <ReelsScreen
+            stateKey={this._reelsKey}
+            onVoteHoldChanged={this._onVoteHoldChanged}
+            initialPostId={this.widget.postId ?? null}
+            onVoteCast={this._onVoteCast}
+          />
+        );
+      case 3:
+        return <SearchScreen stateKey={this._searchKey} />;
+      default:
+        return <ProfileScreen stateKey={this._profileKey} />;
+    }
+  }
+
+  _buildCreateOption(option: _CreateOption, i: number): ReactNode {
+    const { dx, dy } = ARC_OFFSETS[i];
+    const style: CSSProperties = {
+      left: `calc(50% - ${OPTION_SIZE / 2}px + ${dx}px)`,
+      top: 114 + dy,
+      animationDuration: `${arcOptionDurationMs(i)}ms`,
+      animationTimingFunction: Curves.easeOutBack.css,
+    };
+    const circle: CSSProperties = {
+      background: `linear-gradient(to bottom right, ${colorCss(option.colors[0])}, ${colorCss(option.colors[1])})`,
+      boxShadow: `0 0 16px 2px ${colorCss(withOpacity(option.glowColor, 0.45))}`,
+    };
+    return (
+      <div key={option.label} className={styles.option} style={style} data-testid="create-option">
+        <button
+          type="button"
+          className={styles.optionCircle}
+          style={circle}
+          aria-label={option.label}
+          onClick={(e) => {
+            e.stopPropagation();
+            option.onTap();
+          }}
+        >
+          <span className={styles.optionInner}>{option.icon}</span>
+        </button>
+        <span className={styles.optionLabel}>{option.label.toUpperCase()}</span>
+      </div>
+    );
+  }
+
+  _buildCreateArc(): ReactNode {
+    return (
+      <div key={this._createOpen ? 'open' : 'closed'} className={styles.arc} data-testid="create-arc">
+        {this._createOptions.map((o, i) => this._buildCreateOption(o, i))}
+      </div>
+    );
+  }
+
+  _navIcon(label: string, icon: ReactNode, onTap: () => void, child?: ReactNode): ReactNode {
+    return (
+      <button type="button" className={styles.navItem} aria-label={label} onClick={onTap}>
+        {child ?? icon}
+      </button>
+    );
+  }
+
+  _buildBottomBar(unread: number): ReactNode {
+    const i = this._currentIndex;
+    const personIcon = <PersonIcon filled={i === 4} />;
+    return (
+      <nav className={styles.bar} data-testid="bottom-bar">
+        {this._navIcon('Home', <HouseIcon filled={i === 0 || i === 1} />, () => this._onNavTap(0))}
+        {this._navIcon('Reels', <PlayCircleIcon filled={i === 2} />, () => this._onNavTap(1))}
+        <div className={styles.createSlot}>
           <button
-            key={name}
             type="button"
-            className={`${styles.tab} ${i === index ? styles.tabActive : ''}`}
-            aria-current={i === index ? 'page' : undefined}
-            onClick={() => setIndex(i)}
+            className={styles.createButton}
+            aria-label="Create"
+            aria-expanded={this._createOpen}
+            style={{
+              transform: `rotate(${this._createOpen ? 0.25 : 0}turn)`,
+              transition: `transform ${CREATE_TURN_MS}ms`,
+            }}
+            onClick={() => this._onNavTap(2)}
           >
-            {name}
+            {this._createOpen ? <CrossIcon /> : <PlusIcon />}
           </button>
-        ))}
+        </div>
+        {this._navIcon('Search', <SearchIcon />, () => this._onNavTap(3))}
+        {this._navIcon(
+          'Profile',
+          personIcon,
+          () => this._onNavTap(4),
+          unread >= 1 ? <_UnreadBadge count={unread} icon={personIcon} /> : undefined,
+        )}
       </nav>
+    );
+  }
+}
+
+/** The profile icon with the unread count in a red pill over its top-right corner. */
+export function _UnreadBadge({ count, icon }: { count: number; icon: ReactNode }) {
+  return (
+    <span className={styles.badgeHolder}>
+      {icon}
+      {count > 0 && (
+        <span className={styles.badge} data-testid="unread-badge">
+          {badgeText(count)}
+        </span>
+      )}
+    </span>
+  );
+}
+
+export function MainNavScreen(props: MainNavScreenProps) {
+  const s = useStateObject(() => new _MainNavScreenState(), props);
+  const notifications = s._maybeRead(NotificationService);
+  useListenable(notifications);
+  useEffect(() => {
+    s._onFirstFrame();
+  }, [s]);
+  const open = s._createOpen;
+  return (
+    <div
+      className={styles.screen}
+      data-testid="main-nav-screen"
+      data-index={s._currentIndex}
+      data-post-id={props.postId ?? ''}
+      data-swipe-locked={s._swipeLocked}
+    >
+      <div className={styles.body}>
+        <PageView
+          controller={s._pageController ?? undefined}
+          physics={s._swipeLocked ? 'never' : 'page'}
+          onPageChanged={s._onPageChanged}
+          itemCount={5}
+          itemBuilder={(i) => s._buildPage(i)}
+        />
+        <div
+          className={styles.overlay}
+          data-testid="create-overlay"
+          data-open={open}
+          aria-hidden={!open || undefined}
+          inert={!open || undefined}
+          style={{
+            opacity: open ? 1 : 0,
+            pointerEvents: open ? 'auto' : 'none',
+            transition: `opacity ${OVERLAY_FADE_MS}ms ${Curves.easeOut.css}`,
+          }}
+        >
+          <button
+            type="button"
+            className={styles.dim}
+            style={{ background: `rgba(0, 0, 0, ${OVERLAY_OPACITY})` }}
+            aria-label="Close create options"
+            data-testid="create-dim"
+            onClick={() => s._setCreateOpen(false)}
+          />
+          {s._buildCreateArc()}
+        </div>
+      </div>
+      {s._buildBottomBar(notifications?.unreadCount ?? 0)}
     </div>
+  );
+}
+
+// ------------------------------------------------------------------------------------------
+// Icons (white line drawings; the filled forms mark the active page)
+
+const ICON = { width: 28, height: 28, viewBox: '0 0 24 24', 'aria-hidden': true } as const;
+const LINE = {
+  fill: 'none',
+  stroke: '#fff',
+  strokeWidth: 1.8,
+  strokeLinejoin: 'round',
+  strokeLinecap: 'round',
+} as const;
+
+function HouseIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg {...ICON} data-filled={filled}>
+      <path
+        d="M3.5 10.5 12 3.5l8.5 7V20a.5.5 0 0 1-.5.5h-5v-6h-6v6H4a.5.5 0 0 1-.5-.5z"
+        {...LINE}
+        fill={filled ? '#fff' : 'none'}
+      />
+    </svg>
+  );
+}
+
+function PlayCircleIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg {...ICON} data-filled={filled}>
+      <circle cx="12" cy="12" r="9" {...LINE} fill={filled ? '#fff' : 'none'} />
+      <path d="M10 8.5v7l5.5-3.5z" fill={filled ? '#000' : '#fff'} />
+    </svg>
+  );
+}
+
+function SearchIcon() {
+  return (
+    <svg {...ICON}>
+      <circle cx="10.5" cy="10.5" r="6.5" {...LINE} />
+      <path d="m15.5 15.5 5 5" {...LINE} />
+    </svg>
+  );
+}
+
+function PersonIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg {...ICON} data-filled={filled}>
+      <circle cx="12" cy="8" r="4" {...LINE} fill={filled ? '#fff' : 'none'} />
+      <path d="M4 20.5c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5z" {...LINE} fill={filled ? '#fff' : 'none'} />
+    </svg>
+  );
+}
+
+function PlusIcon() {
+  return (
+    <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M12 4v16M4 12h16" stroke="#fff" strokeWidth={2.6} strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function CrossIcon() {
+  return (
+    <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="m6 6 12 12M18 6 6 18" stroke="#fff" strokeWidth={2.6} strokeLinecap="round" />
+    </svg>
+  );
+}
+
+const OPTION_ICON = { width: 23, height: 23, viewBox: '0 0 24 24', 'aria-hidden': true } as const;
+
+function BoltIcon() {
+  return (
+    <svg {...OPTION_ICON}>
+      <path d="M13.5 2 4.5 13.5H11L10 22l9-11.5h-6.5z" fill="#fff" />
+    </svg>
+  );
+}
+
+function BookIcon() {
+  return (
+    <svg {...OPTION_ICON}>
+      <path
+        d="M12 6.5C10 5 7 4.5 3 5v13.5c4-.5 7 0 9 1.5 2-1.5 5-2 9-1.5V5c-4-.5-7 0-9 1.5zM12 6.5V20"
+        {...LINE}
+      />
+    </svg>
+  );
+}
+
+function PlayScreenIcon() {
+  return (
+    <svg {...OPTION_ICON}>
+      <rect x="3" y="4.5" width="18" height="13" rx="2" {...LINE} />
+      <path d="M10.5 8.5v5l4-2.5z" fill="#fff" />
+      <path d="M8 21h8" {...LINE} />
+    </svg>
+  );
+}
+
+function BubblesIcon() {
+  return (
+    <svg {...OPTION_ICON}>
+      <path d="M3 5.5a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2H8l-3.5 3v-3H5a2 2 0 0 1-2-2z" {...LINE} />
+      <path d="M18.5 8.5h.5a2 2 0 0 1 2 2V16a2 2 0 0 1-2 2h-.5v3L15 18h-4a2 2 0 0 1-2-2v-.5" {...LINE} />
+    </svg>
   );
 }
