@@ -139,6 +139,10 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
   await dragMap(page, 0, 160);
   await dragMap(page, 0, 160);
   await expect(page.getByTestId('picker-distance')).toHaveText('10.0 km');
+  // released beside the picker: the dialog stays, the centre stays on the circle
+  await dragMap(page, 0, 320);
+  await expect(picker).toBeVisible();
+  await expect(page.getByTestId('picker-distance')).toHaveText('10.0 km');
   await expect(page.getByTestId('picker-place')).not.toHaveText('Shivajinagar, Pune, Maharashtra, India');
   await expect(page.getByTestId('picker-place')).not.toHaveText('Move the map');
   await page.screenshot({ path: `${SHOTS}/03-picker-clamped.png` });

@@ -307,7 +307,7 @@ describe('place', () => {
     expect(screen.getByTestId('composer-place').textContent).toBe('');
   });
 
-  it('keeps the place when the dialog closes without a result (a tap beside the picker)', async () => {
+  it('keeps the place when the dialog closes without a result (a tap beside the picker, not a drag released there)', async () => {
     await show();
     await act(async () =>
       state().setState(() =>
@@ -315,7 +315,17 @@ describe('place', () => {
       ),
     );
     await tap(screen.getByTestId('composer-place'));
-    await tap(screen.getByTestId('place-dialog'));
+    const page = screen.getByTestId('place-dialog');
+    // a drag that starts on the picker and is released beside it keeps the dialog open
+    await act(async () => {
+      fireEvent.pointerDown(screen.getByTestId('location-picker'));
+      fireEvent.click(page);
+    });
+    expect(screen.getByTestId('place-dialog')).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.pointerDown(page);
+      fireEvent.click(page);
+    });
     expect(screen.queryByTestId('place-dialog')).toBeNull();
     expect(state()).toMatchObject({ _locationLat: 1, _locationLng: 2, _locationName: 'Here' });
   });

@@ -716,11 +716,23 @@ function VanishingDialog({ opened, onSet }: { opened: Date; onSet: (moment: Date
   );
 }
 
-/** The place dialog's content: a blurred page that closes on a tap, the picker centred on it. */
+/**
+ * The place dialog's content: a blurred page that closes on a tap, the picker centred on it. Only a
+ * tap that starts and ends on the page itself closes it: a map drag released beside the picker does not.
+ */
 function PlaceDialog({ initialLat, initialLng }: { initialLat: number | null; initialLng: number | null }) {
   const nav = useNavigator();
+  const downOnPage = useRef(false);
   return (
-    <div className={styles.placeDialog} data-testid="place-dialog" onClick={() => nav.pop()}>
+    <div
+      className={styles.placeDialog}
+      data-testid="place-dialog"
+      onPointerDown={(e) => (downOnPage.current = e.target === e.currentTarget)}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && downOnPage.current) nav.pop();
+        downOnPage.current = false;
+      }}
+    >
       <LocationPickerScreen initialLat={initialLat} initialLng={initialLng} />
     </div>
   );
