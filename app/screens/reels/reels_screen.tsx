@@ -28,7 +28,9 @@ import { SkeletonReelCard } from '../../widgets/skeletons.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import type { ServiceClass } from '../../toolkit/provider.tsx';
+import { showCommentsSheet } from './comments_sheet.tsx';
 import { ReelCard } from './reel_card.tsx';
+import { showShareSheet } from './share_sheet.tsx';
 import {
   AND,
   CACHED_REELS_FEED_KEY,
@@ -744,11 +746,37 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     // the anonymous profile screen comes with the profiles work; until then nothing opens
   }
 
-  /** The comments sheet comes with the next feed issue; until then the button opens nothing. */
-  _showComments(_post: Post): void {}
+  _showComments(post: Post): void {
+    const id = post.id;
+    void showCommentsSheet(this.context, {
+      api: this.context.read(ApiService),
+      auth: this.context.read(AuthService),
+      postId: id,
+      onCommentAdded: (serverCount) => this._onCommentAdded(id, serverCount),
+    });
+  }
 
-  /** The share sheet comes with the next feed issue; until then the button opens nothing. */
-  _sharePost(_post: Post): void {}
+  /** One more comment on the post; the server's recount, when the sheet could read it, wins. */
+  _onCommentAdded(id: string, serverCount?: number): void {
+    this.setState(() => {
+      const at = this._posts.findIndex((p) => p.id === id);
+      if (at < 0) return;
+      const p = this._posts[at];
+      this._posts = replaceAt(
+        this._posts,
+        at,
+        p.copyWith({ commentsCount: serverCount ?? p.commentsCount + 1 }),
+      );
+    });
+  }
+
+  _sharePost(post: Post): void {
+    void showShareSheet(this.context, {
+      api: this.context.read(ApiService),
+      auth: this.context.read(AuthService),
+      post,
+    });
+  }
 
   // ------------------------------------------------------------------------------------------
 
