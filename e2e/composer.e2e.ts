@@ -1,6 +1,8 @@
-// The post composer in Chromium: opened from the create arc's "Reels" option, every option set,
-// a place picked on the map (dragged past the 10 km circle and pulled back), confirmed, and shown
-// on the card. Screenshots of the composer and the picker go to test-results/composer/.
+// The post composer in Chromium. On a harness page (the composer pushed as the create arc's "Reels"
+// option pushes it, media marked as chosen until the gallery exists): every option set, a place
+// picked on the map (dragged past the 10 km circle and pulled back), confirmed, and shown on the
+// card. In the whole app: a signed-in user opens the composer from the main shell's create arc.
+// Screenshots of the composer and the picker go to test-results/composer/.
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +10,7 @@ import path from 'node:path';
 import { createHost, type Host } from '../host/host.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { buildComposerHarness } from './composer_harness/build.ts';
-import { freePort } from './stack.ts';
+import { freePort, startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/composer';
 const START = { latitude: 18.5308, longitude: 73.8475 }; // Shivajinagar, Pune
@@ -165,4 +167,60 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
 
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test("the main shell's create arc opens the composer as a full-screen page", async ({ browser }) => {
+  test.skip(!fs.existsSync('dist/app/index.html'), 'the app is built by `vite build` first');
+  const stack: Stack = await startStack({ server: true });
+  try {
+    test.skip(!stack.serverUrl, 'the back-end stand-in did not start');
+    const serverUrl = stack.serverUrl!;
+    // an onboarded user who agreed to the terms, signed in through the development provider
+    const email = 'lin@riverside.test';
+    const idToken = (
+      (await (
+        await fetch(`${serverUrl}/dev/id-token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, name: 'Lin Okafor' }),
+        })
+      ).json()) as { idToken: string }
+    ).idToken;
+    const session = (await (
+      await fetch(`${serverUrl}/auth/google`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken }),
+      })
+    ).json()) as { token: string; record: { id: string } };
+    const patched = await fetch(`${serverUrl}/api/collections/users/records/${session.record.id}`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ onboarding_complete: true, agreed_to_tos: true, display_name: 'Lin Okafor' }),
+    });
+    expect(patched.status).toBe(200);
+
+    const context = await browser.newContext({ geolocation: START, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.goto(`${stack.host.origin}/`);
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const popup = await popupOpened;
+    await popup.getByLabel('E-mail').fill(email);
+    await popup.getByLabel('Name').fill('Lin Okafor');
+    await popup.getByRole('button', { name: 'Continue', exact: true }).click();
+    const skip = page.getByRole('button', { name: 'Skip for now' });
+    const main = page.getByTestId('main-nav-screen');
+    await expect(skip.or(main)).toBeVisible({ timeout: 20_000 });
+    if (await skip.isVisible()) await skip.click();
+    await expect(main).toBeVisible();
+
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
+    await expect(page.getByTestId('create-post-screen')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/05-app-composer-from-arc.png` });
+    await context.close();
+  } finally {
+    await stack.close();
+  }
 });
