@@ -458,6 +458,17 @@ const DEMO_VIDEOS: DemoVideo[] = [
   { file: 'Trips/VID_0101.mp4', size: '640x360', seconds: 6, source: 'smptebars' },
 ];
 
+/** The demo items, newest first. */
+const DEMO_ORDER = [
+  'Camera/IMG_0003.jpg',
+  'Camera/VID_0001.mp4',
+  'Trips/VID_0101.mp4',
+  'Camera/IMG_0002.jpg',
+  'Screenshots/Screenshot_01.png',
+  'Trips/IMG_0101.jpg',
+  'Camera/IMG_0001.jpg',
+];
+
 function demoSvg(p: DemoPhoto): Buffer {
   const fontSize = Math.round(Math.min(p.width, p.height) / 10);
   const text = p.label.replace(/[<&>]/g, '');
@@ -512,9 +523,9 @@ export async function seedDemoLibrary(dir: string, log: (m: string) => void = ()
     } else {
       log('ffmpeg was not found: the demo library has photos only');
     }
-    // Newest first in the order listed, videos interleaved: one hour apart, ending now.
+    // One hour apart, ending now, newest first in this order.
     const now = Date.now();
-    const order = [...files].sort((a, b) => (a < b ? 1 : -1));
+    const order = DEMO_ORDER.filter((f) => files.includes(f));
     for (let i = 0; i < order.length; i++) {
       const t = new Date(now - i * 3_600_000);
       await fsp.utimes(path.join(work, order[i]), t, t);
