@@ -49,14 +49,13 @@ describe('pickerTileSources', () => {
 describe('tile fetchers', () => {
   it('fetch through the host with the User-Agent, and through the plain client without a host', async () => {
     faults.script(answer(200, 'PNG1', { 'content-type': 'image/png' }));
-    let host: TestHost | null = await installTestHost();
+    const host: TestHost = await installTestHost();
     try {
       const tile = await hostTileFetcher()(`${faults.url}/tiles/1/0/0.png`);
       expect(new TextDecoder().decode(tile.bytes)).toBe('PNG1');
       expect(faults.requests.at(-1)!.headers['user-agent']).toBe(TILE_USER_AGENT);
     } finally {
       await host.close();
-      host = null;
     }
     const plain = new PlainHttpClient();
     const tile = await hostTileFetcher(clientFetcher(() => plain))(`${server.url}/tiles/3/1/2.png`);
