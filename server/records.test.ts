@@ -124,6 +124,15 @@ describe('records API contract', () => {
       check: (body) => expect(itemIds(body)).toEqual([ids.quote, ids.second]),
     },
     {
+      name: 'a last page that is not full still reports the whole total',
+      url: '/api/collections/posts/records?sort=created&perPage=3&page=1&skip=2',
+      status: 200,
+      check: (body) => {
+        expect(body).toMatchObject({ totalItems: 4, totalPages: 2 });
+        expect(itemIds(body)).toEqual([ids.second, ids.bPost]);
+      },
+    },
+    {
       name: 'an offset past anything SQLite can count is an empty page, not a failure',
       url: '/api/collections/posts/records?skip=99999999999999999999&limit=2',
       status: 200,

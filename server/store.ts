@@ -756,7 +756,11 @@ export class Store implements StoreApi {
     ).all(...this.selectParams(c), ...params, perPage, offset) as Row[];
     let totalItems = -1;
     let totalPages = -1;
-    if (!opts.skipTotal) {
+    if (!opts.skipTotal && rows.length > 0 && rows.length < perPage) {
+      // A page that is not full ends the list: its total needs no count of its own.
+      totalItems = offset + rows.length;
+      totalPages = Math.ceil(totalItems / perPage);
+    } else if (!opts.skipTotal) {
       totalItems = (
         this.stmt(`SELECT COUNT(*) AS n FROM ${q(c.name)}${whereSql}`).get(...params) as { n: number }
       ).n;
