@@ -185,7 +185,7 @@ describe('sending', () => {
   it('a refused write keeps the sheet open with a red "Failed to send" for 4 s', async () => {
     const t = show(me);
     await t.s._sendPostToUser({
-      user_id: 'nosuchuser0000',
+      user_id: '',
       username: 'x',
       display_name: 'X',
       avatar: 'default.png',
