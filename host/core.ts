@@ -1,6 +1,7 @@
 // The device host without its network face: the sandbox, the host context handed to every
 // channel module, and the dispatch of page frames. The HTTP/WebSocket server (host.ts) and the
 // in-process test host (testing.ts) both drive page connections through `connect`.
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
 import {
@@ -127,6 +128,9 @@ export function createHostCore(options: HostCoreOptions): HostCore {
 
   function connect(send: (bytes: Uint8Array) => void): HostConnection {
     const conn: ConnectionState = { send, listening: new Set(), abort: new AbortController(), open: true };
+    // Every call in flight on this connection listens for its end (many at once while a map loads
+    // its tiles); each removes its listener when done, so there is no leak to warn about.
+    setMaxListeners(0, conn.abort.signal);
     connections.add(conn);
     return {
       receive(bytes) {
