@@ -247,7 +247,7 @@ export class _MainNavScreenState extends State<MainNavScreenProps> {
   _buildCreateOption(option: _CreateOption, i: number): ReactNode {
     const { dx, dy } = ARC_OFFSETS[i];
     const style: CSSProperties = {
-      left: `calc(50% - ${OPTION_SIZE / 2}px + ${dx}px)`,
+      left: `calc(50% + ${dx - OPTION_SIZE / 2}px)`,
       top: 114 + dy,
       animationDuration: `${arcOptionDurationMs(i)}ms`,
       animationTimingFunction: Curves.easeOutBack.css,

@@ -23,6 +23,12 @@ export interface SearchScreenProps {
 export class SearchScreenState extends State<SearchScreenProps> {
   _mapPosts: Post[] = [];
 
+  override initState(): void {
+    this.setTimeout(() => {
+      if (this.mounted) void this._loadMapPosts();
+    }, 0);
+  }
+
   _maybeRead<T>(cls: ServiceClass<T>): T | null {
     try {
       return this.context.read(cls);
