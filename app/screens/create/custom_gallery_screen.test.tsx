@@ -33,8 +33,23 @@ function Opener({ mode }: { mode: string }) {
   );
 }
 
+/** Stands in for the camera screen: closes with the result it is given. */
+let cameraResult: unknown;
+let cameraArgs: unknown;
+function FakeCamera() {
+  const nav = useNavigator();
+  cameraArgs = nav.currentRoute?.settings.arguments;
+  return <button onClick={() => nav.pop(cameraResult)}>Take picture</button>;
+}
+
 async function openPicker(mode = 'POST') {
-  render(<AppRoot home={<Opener mode={mode} />} browserBack={false} />);
+  render(
+    <AppRoot
+      home={<Opener mode={mode} />}
+      routes={{ '/camera': () => <FakeCamera /> }}
+      browserBack={false}
+    />,
+  );
   fireEvent.click(screen.getByText('Open picker'));
   return screen.findByTestId('custom-gallery');
 }
@@ -343,6 +358,61 @@ describe('against a scripted media library', () => {
     await openPicker();
     expect(await screen.findByText('No media found')).toBeInTheDocument();
     expect(screen.getByTestId('bucket-chips').childElementCount).toBe(0);
+  });
+
+  it('a second tap while the copy runs closes nothing more', async () => {
+    let release!: () => void;
+    const copying = new Promise<void>((r) => (release = r));
+    script.copyMediaToTemp = async (a) => {
+      await copying;
+      return `/tmp/copy_${a.id}`;
+    };
+    // the opener is itself a pushed page, which a second close must not take away
+    function Base() {
+      const nav = useNavigator();
+      return (
+        <button onClick={() => void nav.push(new PageRoute({ builder: () => <Opener mode="POST" /> }))}>
+          Open composer
+        </button>
+      );
+    }
+    render(<AppRoot home={<Base />} browserBack={false} />);
+    fireEvent.click(screen.getByText('Open composer'));
+    fireEvent.click(await screen.findByText('Open picker'));
+    const [first, second] = await gallery().findAllByTestId('gallery-item');
+    fireEvent.click(first);
+    fireEvent.click(second);
+    release();
+    await vi.waitFor(() => expect(results).toHaveLength(1));
+    await settle();
+    expect(results).toEqual([{ file: new File('/tmp/copy_m1'), isVideo: false, mode: 'POST' }]);
+    expect(screen.getByText('Open picker')).toBeInTheDocument();
+  });
+
+  it('the camera tile opens the camera in photo mode and closes with what it took', async () => {
+    const shot = new File('/tmp/cam.mp4');
+    cameraResult = { file: shot, isVideo: true };
+    await openPicker('DISCUSSION');
+    fireEvent.click(await gallery().findByRole('button', { name: 'Camera' }));
+    expect(cameraArgs).toEqual({ startInVideoMode: false });
+    fireEvent.click(await screen.findByText('Take picture'));
+    expect(await screen.findByText('Discussion groups only support images')).toBeInTheDocument();
+    expect(results).toEqual([]);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'STORY' }));
+    fireEvent.click(await gallery().findByRole('button', { name: 'Camera' }));
+    fireEvent.click(await screen.findByText('Take picture'));
+    await vi.waitFor(() => expect(results).toEqual([{ file: shot, isVideo: true, mode: 'STORY' }]));
+  });
+
+  it('a camera closed without a file changes nothing', async () => {
+    cameraResult = { isVideo: true };
+    await openPicker();
+    fireEvent.click(await gallery().findByRole('button', { name: 'Camera' }));
+    fireEvent.click(await screen.findByText('Take picture'));
+    await settle();
+    expect(screen.getByTestId('custom-gallery')).toBeInTheDocument();
+    expect(results).toEqual([]);
   });
 
   it('a permission check that fails counts as granted', async () => {
