@@ -426,3 +426,24 @@ describe('forging and changing what is not yours', () => {
     ).toHaveLength(1);
   });
 });
+
+describe('hostile list parameters', () => {
+  // Path segments of `expand` and `fields` must not reach the prototype every object shares: an
+  // inherited `system` would make every caller the server.
+  it.each([
+    'expand=__proto__.system',
+    'expand=constructor.prototype.system',
+    'fields=__proto__.system',
+    'fields=constructor.prototype.system',
+    'fields=*,__proto__.system&expand=__proto__.system.x',
+  ])('%s changes nobody\u2019s rights', async (params) => {
+    try {
+      for (const who of ['guest', 'b'] as Who[]) await get(who, `app_updates/records?${params}`);
+      expect(({} as Record<string, unknown>)['system']).toBeUndefined();
+      expect(await list('guest', 'messages/records')).toEqual([]);
+      expect((await list('c', 'messages/records')).map((m) => m.id)).toEqual([id.msgBC]);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)['system'];
+    }
+  });
+});

@@ -181,16 +181,20 @@ interface ExpandNode {
   [key: string]: ExpandNode;
 }
 
+// The trees below are keyed by client text: their nodes have no prototype, so a segment such as
+// '__proto__' or 'constructor' is a plain (unknown) key and never reaches the shared Object prototype.
+const node = <T>(): T => Object.create(null) as T;
+
 function parseExpand(expand: string | undefined): ExpandNode {
-  const root: ExpandNode = {};
+  const root = node<ExpandNode>();
   for (const path of (expand ?? '').split(',')) {
     const segs = path
       .trim()
       .split('.')
       .map((s) => s.trim());
     if (segs.some((s) => s === '')) continue;
-    let node = root;
-    for (const s of segs.slice(0, MAX_EXPAND_DEPTH)) node = node[s] ??= {};
+    let at = root;
+    for (const s of segs.slice(0, MAX_EXPAND_DEPTH)) at = at[s] ??= node<ExpandNode>();
   }
   return root;
 }
@@ -199,20 +203,20 @@ type FieldsTree = { [key: string]: FieldsTree | true };
 
 function parseFields(fields: string | undefined): FieldsTree | null {
   if (fields === undefined || fields.trim() === '') return null;
-  const root: FieldsTree = {};
+  const root = node<FieldsTree>();
   for (const raw of fields.split(',')) {
     // Modifiers such as ':excerpt(...)' are not supported: the plain key is kept whole.
     const path = raw.trim().replace(/:.*$/, '');
     if (!path) continue;
     const segs = path.split('.');
-    let node: FieldsTree = root;
+    let at: FieldsTree = root;
     segs.forEach((s, i) => {
       if (i === segs.length - 1) {
-        node[s] = true;
+        at[s] = true;
       } else {
-        const next = node[s];
+        const next = at[s];
         if (next === true) return;
-        node = node[s] = next ?? {};
+        at = at[s] = next ?? node<FieldsTree>();
       }
     });
   }
@@ -226,7 +230,7 @@ function pick(value: unknown, tree: FieldsTree): unknown {
   const out: Row = {};
   if (tree['*'] === true) for (const k of Object.keys(obj)) out[k] = obj[k];
   for (const [k, sub] of Object.entries(tree)) {
-    if (k === '*' || !(k in obj)) continue;
+    if (k === '*' || !Object.prototype.hasOwnProperty.call(obj, k)) continue;
     out[k] = sub === true ? obj[k] : pick(obj[k], sub);
   }
   return out;
