@@ -174,6 +174,7 @@ export class MediaLibrary {
       this._watcher = fs.watch(this.dir, { recursive: true }, () => {
         this._dirty = true;
       });
+      this._watcher.unref(); // watching never keeps the host process alive on its own
       this._watcher.on('error', () => {
         this._watcher?.close();
         this._watcher = null;
