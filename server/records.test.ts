@@ -187,6 +187,18 @@ describe('records API contract', () => {
       status: 400,
       check: (body) => expect(body.message).toMatch(/nope/),
     },
+    ...["constructor='x'", "toString_via_user_id.id='x'", "user_id.__proto__='x'"].map((f) => ({
+      name: `a name the language objects have (${f}) is an unknown field, a 400`,
+      url: `/api/collections/posts/records?filter=${encodeURIComponent(f)}`,
+      status: 400,
+      check: (body: { message: string }) => expect(body.message).toMatch(/unknown field/),
+    })),
+    {
+      name: 'an expand named like a property of every object is ignored',
+      url: () => `/api/collections/users/records/${a.record.id}?expand=constructor_via_user_id,toString`,
+      status: 200,
+      check: (body) => expect(body.expand).toBeUndefined(),
+    },
     {
       name: 'unknown sort field is a 400',
       url: '/api/collections/posts/records?sort=-nope',

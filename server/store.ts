@@ -346,10 +346,13 @@ export class Store implements StoreApi {
     })();
   }
 
+  /** A collection by its name (client text: own keys of the schema only), or undefined. */
+  private collectionNamed(name: string): CollectionDef | undefined {
+    return Object.prototype.hasOwnProperty.call(this.schema, name) ? this.schema[name] : undefined;
+  }
+
   collection(nameOrId: string): CollectionDef {
-    const c =
-      (Object.prototype.hasOwnProperty.call(this.schema, nameOrId) ? this.schema[nameOrId] : undefined) ??
-      this.byId.get(nameOrId);
+    const c = this.collectionNamed(nameOrId) ?? this.byId.get(nameOrId);
     if (!c) throw new ApiError(404, 'Missing collection context.');
     return c;
   }
@@ -429,8 +432,8 @@ export class Store implements StoreApi {
           continue;
         }
         const via = /^(.+)_via_(.+)$/.exec(seg);
-        if (via && this.schema[via[1]]) {
-          const target: CollectionDef = this.schema[via[1]];
+        const target = via ? this.collectionNamed(via[1]) : undefined;
+        if (via && target) {
           const vf = this.field(target, via[2]);
           if (vf?.ownerOnly || (target.anonymity && target.owner === via[2]))
             throw new FilterError(`'${name}' cannot be used in a filter or sort`);
@@ -556,11 +559,11 @@ export class Store implements StoreApi {
   private backRelation(c: CollectionDef, key: string): { coll: CollectionDef; field: FieldDef } | null {
     const via = /^(.+)_via_(.+)$/.exec(key);
     if (via) {
-      const coll = this.schema[via[1]];
+      const coll = this.collectionNamed(via[1]);
       const f = coll && this.field(coll, via[2]);
       return coll && f && f.type === 'relation' && f.collection === c.name ? { coll, field: f } : null;
     }
-    const coll = Object.prototype.hasOwnProperty.call(this.schema, key) ? this.schema[key] : undefined;
+    const coll = this.collectionNamed(key);
     if (!coll) return null;
     const refs = coll.fields.filter((f) => f.type === 'relation' && f.collection === c.name);
     return refs.length === 1 ? { coll, field: refs[0] } : null;

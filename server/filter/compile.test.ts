@@ -275,6 +275,8 @@ describe('relation paths', () => {
   it.each([
     ["user_id.nope = 'x'", /unknown field 'nope' in 'users' \(in 'user_id.nope'\)/],
     ["nope = 'x'", /unknown field 'nope' in 'posts'/],
+    ["constructor = 'x'", /unknown field 'constructor' in 'posts'/],
+    ["user_id.__proto__ = 'x'", /unknown field '__proto__' in 'users'/],
     ["title.x = 'x'", /'title' is not a relation/],
     [
       "user_id.best_friend.best_friend.best_friend.best_friend.best_friend.best_friend.username = 'x'",
@@ -662,6 +664,7 @@ describe('compileSort', () => {
 
   it.each([
     ['nope', /unknown field 'nope'/],
+    ['-toString', /unknown field 'toString'/],
     ['created,', /invalid sort field ''/],
     ['', /invalid sort field/],
     ['-', /invalid sort field/],

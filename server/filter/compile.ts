@@ -147,7 +147,11 @@ function isMultiField(f: FieldDef): boolean {
 }
 
 function fieldOf(coll: CollectionDef, name: string): FieldDef | undefined {
-  return SYSTEM_FIELDS[name] ?? coll.fields.find((f) => f.name === name);
+  // Own keys only: a name such as 'constructor' is a field name to look up, not an inherited property.
+  return (
+    (Object.prototype.hasOwnProperty.call(SYSTEM_FIELDS, name) ? SYSTEM_FIELDS[name] : undefined) ??
+    coll.fields.find((f) => f.name === name)
+  );
 }
 
 function collectionByName(schema: Schema, name: string | undefined): CollectionDef | undefined {
