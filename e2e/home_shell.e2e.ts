@@ -1,0 +1,190 @@
+// Home screen and main shell journeys through the whole stack on the seeded demo college: the
+// shell opens on the home page, the bar switches pages (the house stays lit on the college page),
+// the create arc opens with its four bubbles and closes on the dim layer, a vote on the reels page
+// reaches the home page's copy of the post, and leaving the reels page pauses its video while
+// coming back resumes it.
+import fs from 'node:fs';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startStack, type Stack } from './stack.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+const SHOTS = 'test-results/home_shell';
+/** Riverside College Central Library, Pune: the seeded posts are all within a few km. */
+const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
+const VIEWER = 'aarav.kulkarni@riverside.college.test';
+
+let stack: Stack;
+
+test.beforeAll(async () => {
+  stack = await startStack({ server: true });
+  if (!stack.serverUrl) throw new Error('the back-end stand-in did not come up');
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await stack?.close();
+});
+
+async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    geolocation: CAMPUS,
+    permissions: ['geolocation'],
+  });
+}
+
+/** Opens the app and signs the seeded user in when this device has no session yet. */
+async function openSignedIn(page: Page): Promise<void> {
+  await page.goto(`${stack.host.origin}/`);
+  const login = page.getByTestId('login-screen');
+  const main = page.getByTestId('main-nav-screen');
+  await expect(login.or(main)).toBeVisible({ timeout: 20_000 });
+  if (await login.isVisible()) {
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const popup = await popupOpened;
+    await popup.getByLabel('E-mail').fill(VIEWER);
+    await popup.getByLabel('Name').fill('Aarav Kulkarni');
+    const closed = popup.waitForEvent('close');
+    await popup.getByRole('button', { name: 'Continue', exact: true }).click();
+    await closed;
+    const skip = page.getByRole('button', { name: 'Skip for now' });
+    await expect(main.or(skip)).toBeVisible({ timeout: 20_000 });
+    if (await skip.isVisible()) await skip.click();
+  }
+  await expect(main).toBeVisible();
+}
+
+const bar = (page: Page) => page.getByTestId('bottom-bar');
+const barItem = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+const shell = (page: Page) => page.getByTestId('main-nav-screen');
+const activeCard = (page: Page) => page.locator('[data-testid="reel-card"][data-active="true"]');
+
+async function videoPlaying(page: Page, postId: string): Promise<boolean> {
+  return page
+    .locator(`[data-testid="reel-card"][data-post-id="${postId}"] video`)
+    .first()
+    .evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2);
+}
+
+test('the shell opens on the home page; the bar switches pages and the house stays lit on page 0', async ({
+  browser,
+}) => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await openSignedIn(page);
+  await expect(shell(page)).toHaveAttribute('data-index', '1');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'AaravFOLD' })).toBeVisible();
+  // the home posts arrive with the loader
+  await expect(page.locator('[data-testid="home-posts"] span').first()).toBeAttached({ timeout: 20_000 });
+  await page.screenshot({ path: `${SHOTS}/01-home.png` });
+
+  for (const [name, index] of [
+    ['Reels', '2'],
+    ['Search', '3'],
+    ['Profile', '4'],
+    ['Home', '1'],
+  ] as const) {
+    await barItem(page, name).click();
+    await expect(shell(page)).toHaveAttribute('data-index', index);
+  }
+  await expect(barItem(page, 'Home').locator('svg')).toHaveAttribute('data-filled', 'true');
+
+  // page 0 lies to the right of home: a swipe from left to right
+  await page.mouse.move(40, 600);
+  await page.mouse.down();
+  for (let x = 80; x <= 360; x += 40) await page.mouse.move(x, 600);
+  await page.mouse.up();
+  await expect(shell(page)).toHaveAttribute('data-index', '0');
+  await expect(page.getByTestId('college-chat-screen')).toBeVisible();
+  await expect(barItem(page, 'Home').locator('svg')).toHaveAttribute('data-filled', 'true');
+  await barItem(page, 'Home').click();
+  await expect(shell(page)).toHaveAttribute('data-index', '1');
+  await context.close();
+});
+
+test('the create arc opens with its four bubbles and closes on the dim layer', async ({ browser }) => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await openSignedIn(page);
+  const overlay = page.getByTestId('create-overlay');
+  await expect(overlay).toHaveAttribute('data-open', 'false');
+  await barItem(page, 'Create').click();
+  await expect(overlay).toHaveAttribute('data-open', 'true');
+  const options = page.getByTestId('create-option');
+  await expect(options).toHaveText(['YIK', 'STORY', 'REELS', 'DISCUSSION']);
+  // the last bubble's entrance takes 530 ms
+  await page.waitForTimeout(700);
+  const boxes = await options.evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: Math.round(r.left), y: Math.round(r.top) };
+    }),
+  );
+  // left to right, the middle two raised above the outer two
+  expect(boxes.map((b) => b.x)).toEqual([...boxes.map((b) => b.x)].sort((a, b) => a - b));
+  expect(boxes[1].y).toBeLessThan(boxes[0].y);
+  expect(boxes[2].y).toBe(boxes[1].y);
+  expect(boxes[3].y).toBe(boxes[0].y);
+  await page.screenshot({ path: `${SHOTS}/02-create-arc.png` });
+
+  await page.mouse.click(195, 200);
+  await expect(overlay).toHaveAttribute('data-open', 'false');
+  await expect(overlay).toHaveCSS('pointer-events', 'none');
+  await expect(shell(page)).toHaveAttribute('data-index', '1');
+  await context.close();
+});
+
+test('a vote on the reels page shows on the home page copy of the post', async ({ browser }) => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await openSignedIn(page);
+  await expect(page.locator('[data-testid="home-posts"] span').first()).toBeAttached({ timeout: 20_000 });
+  await barItem(page, 'Reels').click();
+  await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
+  const postId = (await activeCard(page).getAttribute('data-post-id')) ?? '';
+  const homeCopy = page.locator(`[data-testid="home-posts"] [data-post-id="${postId}"]`);
+  await expect(homeCopy).toHaveAttribute('data-user-vote', '');
+
+  // hold, wait for swipe mode, drag left: TRUE
+  await page.mouse.move(195, 380);
+  await page.mouse.down();
+  await expect(page.getByTestId('swipe-overlay')).toBeVisible();
+  // while the vote is held, the sideways drag does not turn the shell's page
+  await expect(shell(page)).toHaveAttribute('data-swipe-locked', 'true');
+  await page.mouse.move(150, 380);
+  await page.mouse.move(90, 380);
+  await page.mouse.up();
+  await expect(page.getByRole('status')).toContainText('Voted: ');
+  await expect(shell(page)).toHaveAttribute('data-index', '2');
+  await expect(homeCopy).toHaveAttribute('data-user-vote', 'true');
+  await barItem(page, 'Home').click();
+  await expect(shell(page)).toHaveAttribute('data-index', '1');
+  await expect(homeCopy).toHaveAttribute('data-user-vote', 'true');
+  await context.close();
+});
+
+test('leaving the reels page pauses its video; coming back resumes it', async ({ browser }) => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await openSignedIn(page);
+  await barItem(page, 'Reels').click();
+  await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
+  const postId = (await activeCard(page).getAttribute('data-post-id')) ?? '';
+  await expect.poll(() => videoPlaying(page, postId), { timeout: 15_000 }).toBe(true);
+
+  await barItem(page, 'Home').click();
+  await expect(shell(page)).toHaveAttribute('data-index', '1');
+  await expect.poll(() => videoPlaying(page, postId)).toBe(false);
+  // it stays paused while another page is shown (the 1 s ticks change nothing)
+  await page.waitForTimeout(1500);
+  expect(await videoPlaying(page, postId)).toBe(false);
+
+  await barItem(page, 'Reels').click();
+  await expect(shell(page)).toHaveAttribute('data-index', '2');
+  await expect.poll(() => videoPlaying(page, postId), { timeout: 10_000 }).toBe(true);
+  await context.close();
+});
