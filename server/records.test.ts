@@ -563,6 +563,17 @@ describe('multipart uploads', () => {
     expect(s.ctx.store.filePath('users', b.record.id, first.avatar as string)).toBeNull();
   });
 
+  it('the text fields of a multipart body share the JSON body cap', async () => {
+    const big = 'x'.repeat(5 * 1024 * 1024);
+    const res = await fetch(`${s.url}/api/collections/posts/records`, {
+      method: 'POST',
+      headers: b.headers,
+      body: form({ content: big, caption: big }),
+    });
+    expect(res.status).toBe(413);
+    expect((await res.json()).message).toBe('The request body is too large.');
+  });
+
   it('an upload that breaks off midway leaves no temporary file behind', async () => {
     const tmp = join(s.config.dataDir, 'tmp');
     const { hostname, port } = new URL(s.url);

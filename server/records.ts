@@ -96,6 +96,8 @@ interface Body {
 
 /** Largest upload accepted at all (the per-field limits are checked by the store). */
 export const MAX_UPLOAD_BYTES = 61 * 1024 * 1024;
+/** Largest body text: a JSON body, or all text fields of a multipart body together. */
+export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
 
 async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> {
   if (!req.isMultipart()) {
@@ -107,11 +109,12 @@ async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> 
   }
   const data: Record<string, unknown> = {};
   const files: UploadedFile[] = [];
+  let textBytes = 0;
   const tmp = join(ctx.config.dataDir, 'tmp');
   await mkdir(tmp, { recursive: true });
   try {
     for await (const part of req.parts({
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 500, fieldSize: 8 * 1024 * 1024 },
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 500, fieldSize: MAX_TEXT_BYTES },
     })) {
       if (part.type === 'file') {
         const upload: UploadedFile = {
@@ -132,6 +135,11 @@ async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> 
         }
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        // The text of a multipart body is held in memory: it gets the same cap as a JSON body,
+        // and a value cut off at the field cap is refused rather than stored cut short.
+        textBytes += Buffer.byteLength(value);
+        if (part.valueTruncated || textBytes > MAX_TEXT_BYTES)
+          throw new ApiError(413, 'The request body is too large.');
         if (part.fieldname === '@jsonPayload') {
           try {
             Object.assign(data, JSON.parse(value));
