@@ -1,0 +1,310 @@
+// Comments and sharing through the whole stack, on the seeded demo college: a text comment and a
+// reply with the title count, a voice comment recorded from Chromium's fake microphone, uploaded as
+// AAC in MP4 and played back, and a post shared to another user as a shared-post message that the
+// receiver can read and a third user cannot.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createHost, type Host } from '../host/host.ts';
+import { freePort } from './stack.ts';
+
+test.describe.configure({ mode: 'serial' });
+/** Debian's chromium (or CHROMIUM_PATH), as the project configuration finds it. */
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// A fake microphone that needs no prompt; the launch options replace the project's, so they name
+// the browser again.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  },
+});
+
+const SHOTS = 'test-results/comments_share';
+const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
+const VIEWER = 'aarav.kulkarni@riverside.college.test';
+
+let dataDir: string;
+let host: Host;
+let serverUrl: string;
+let server: ChildProcess | null = null;
+
+interface Session {
+  token: string;
+  id: string;
+}
+
+async function sessionFor(email: string, name: string): Promise<Session> {
+  const post = (url: string, body: unknown) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const { idToken } = (await (await post(`${serverUrl}/dev/id-token`, { email, name })).json()) as {
+    idToken: string;
+  };
+  const signed = (await (await post(`${serverUrl}/auth/google`, { idToken })).json()) as {
+    token: string;
+    record: { id: string };
+  };
+  return { token: signed.token, id: signed.record.id };
+}
+
+async function api<T>(who: Session, pathAndQuery: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${serverUrl}/api${pathAndQuery}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.ok).toBe(true);
+  return (await res.json()) as T;
+}
+
+test.beforeAll(async () => {
+  dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-comments-')));
+  const serverPort = await freePort();
+  serverUrl = `http://127.0.0.1:${serverPort}`;
+  host = createHost({
+    port: await freePort(),
+    sandboxDir: path.join(dataDir, 'device'),
+    appDir: path.resolve('dist/app'),
+    serverUrl,
+    log: () => {},
+  });
+  await host.start();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(serverPort),
+      '--data',
+      path.join(dataDir, 'server'),
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LUMENFOLD_ALLOWED_ORIGINS: host.origin } },
+  );
+  server = child;
+  const until = Date.now() + 60_000;
+  let up = false;
+  while (!up && Date.now() < until && child.exitCode === null) {
+    try {
+      up = (await fetch(`${serverUrl}/api/health`)).ok;
+    } catch {}
+    if (!up) await new Promise((r) => setTimeout(r, 200));
+  }
+  if (!up) throw new Error('the back-end stand-in did not come up');
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  const child = server;
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await host?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function phone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    geolocation: CAMPUS,
+    permissions: ['geolocation', 'microphone'],
+  });
+  return context;
+}
+
+async function signInToReels(page: Page, email: string, name: string): Promise<void> {
+  await page.goto(`${host.origin}/`);
+  const login = page.getByTestId('login-screen');
+  await expect(login.or(page.getByTestId('main-nav-screen'))).toBeVisible({ timeout: 20_000 });
+  if (await login.isVisible()) {
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const popup = await popupOpened;
+    await popup.getByLabel('E-mail').fill(email);
+    await popup.getByLabel('Name').fill(name);
+    const closed = popup.waitForEvent('close');
+    await popup.getByRole('button', { name: 'Continue', exact: true }).click();
+    await closed;
+    const skip = page.getByRole('button', { name: 'Skip for now' });
+    await expect(page.getByTestId('main-nav-screen').or(skip)).toBeVisible({ timeout: 20_000 });
+    if (await skip.isVisible()) await skip.click();
+  }
+  await expect(page.getByTestId('main-nav-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Reels' }).click();
+  await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
+}
+
+const activeCard = (page: Page) => page.locator('[data-testid="reel-card"][data-active="true"]');
+const sheet = (page: Page) => page.getByTestId('comments-sheet');
+
+async function openComments(page: Page): Promise<void> {
+  await activeCard(page).getByRole('button', { name: 'Comments' }).click();
+  await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page).getByTestId('skeleton-post-list-item')).toHaveCount(0, { timeout: 15_000 });
+}
+
+async function titleCount(page: Page): Promise<number> {
+  const title =
+    (await sheet(page)
+      .getByText(/^Comments \(\d+\)$/)
+      .textContent()) ?? '';
+  return Number(/\((\d+)\)/.exec(title)?.[1] ?? NaN);
+}
+
+test('a text comment and a reply appear, with the title and the card counting both', async ({ browser }) => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await signInToReels(page, VIEWER, 'Aarav Kulkarni');
+  await openComments(page);
+  const before = await titleCount(page);
+
+  const input = sheet(page).getByPlaceholder('Add a comment...');
+  await input.fill('  Is the canteen open late today?  ');
+  await sheet(page).getByRole('button', { name: 'Send comment' }).click();
+  const mine = sheet(page).getByTestId('comment-row').filter({ hasText: 'Is the canteen open late today?' });
+  await expect(mine).toBeVisible();
+  await expect(input).toHaveValue('');
+  expect(await titleCount(page)).toBe(before + 1);
+
+  await mine.getByRole('button', { name: 'Reply' }).click();
+  await expect(sheet(page).getByTestId('reply-banner')).toContainText('Replying to Aarav Kulkarni');
+  await input.fill('Until 10 pm, I checked.');
+  await sheet(page).getByRole('button', { name: 'Send comment' }).click();
+  await expect(sheet(page).getByTestId('reply-banner')).toHaveCount(0);
+  await expect.poll(() => titleCount(page)).toBe(before + 2);
+  await sheet(page).getByRole('button', { name: 'View replies (1)' }).click();
+  const reply = sheet(page).locator('[data-testid="comment-row"][data-reply="true"]');
+  await expect(reply).toContainText('↩ Replying to Aarav Kulkarni — Is the canteen open late today?');
+  await expect(reply).toContainText('Until 10 pm, I checked.');
+  await expect(sheet(page).getByRole('button', { name: 'Hide replies' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/01-comment-and-reply.png` });
+
+  await page.getByRole('button', { name: 'Dismiss' }).click({ position: { x: 195, y: 40 } });
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(activeCard(page).getByRole('button', { name: 'Comments' })).toContainText(String(before + 2));
+  await context.close();
+});
+
+test('a voice comment records from the microphone, is stored as AAC in MP4 and plays back', async ({
+  browser,
+}) => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await signInToReels(page, VIEWER, 'Aarav Kulkarni');
+  await openComments(page);
+  const before = await titleCount(page);
+
+  await sheet(page).getByRole('button', { name: 'Record voice comment' }).click();
+  await expect(sheet(page).getByTestId('recording-row')).toBeVisible();
+  await expect(sheet(page).getByTestId('recording-elapsed')).toHaveText('00:02', { timeout: 5000 });
+  await page.screenshot({ path: `${SHOTS}/02-recording.png` });
+  await sheet(page).getByRole('button', { name: 'Send voice comment' }).click();
+  await expect(sheet(page).getByTestId('recording-row')).toHaveCount(0);
+  await expect.poll(() => titleCount(page), { timeout: 20_000 }).toBe(before + 1);
+  const bubble = sheet(page).getByTestId('audio-bubble').first();
+  await expect(bubble).toBeVisible();
+
+  // the stored recording is AAC audio in an MP4 container
+  const me = await sessionFor(VIEWER, 'Aarav Kulkarni');
+  const media = await api<{ items: Array<{ id: string; file: string; media_type: string }> }>(
+    me,
+    '/collections/media/records?sort=-created&limit=1',
+  );
+  expect(media.items[0].media_type).toBe('audio');
+  const bytes = Buffer.from(
+    await (
+      await fetch(`${serverUrl}/api/files/media/${media.items[0].id}/${media.items[0].file}`)
+    ).arrayBuffer(),
+  );
+  expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  expect(bytes.includes(Buffer.from('mp4a'))).toBe(true);
+
+  await bubble.getByRole('button', { name: 'Play voice comment' }).click();
+  await expect(bubble).toHaveAttribute('data-playing', 'true');
+  await page.screenshot({ path: `${SHOTS}/03-playing.png` });
+  // about two seconds of audio: the bubble returns to its idle look when playback ends
+  await expect(bubble).toHaveAttribute('data-playing', 'false', { timeout: 15_000 });
+  await context.close();
+});
+
+test('a shared post arrives as a shared-post message the receiver reads and a third user cannot', async ({
+  browser,
+}) => {
+  const me = await sessionFor(VIEWER, 'Aarav Kulkarni');
+  const friend = await sessionFor('meera.friend@example.test', 'Meera Friend');
+  const stranger = await sessionFor('sam.stranger@example.test', 'Sam Stranger');
+  await api(friend, '/collections/messages/records', {
+    sender_id: friend.id,
+    receiver_id: me.id,
+    content: 'hey!',
+    is_read: false,
+  });
+  await api(stranger, '/collections/messages/records', {
+    sender_id: stranger.id,
+    receiver_id: friend.id,
+    content: 'not for Aarav',
+    is_read: false,
+  });
+
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await signInToReels(page, VIEWER, 'Aarav Kulkarni');
+  const postId = (await activeCard(page).getAttribute('data-post-id')) ?? '';
+  await activeCard(page).getByRole('button', { name: 'Share' }).click();
+  const share = page.getByTestId('share-sheet');
+  await expect(share.getByText('Share post to...')).toBeVisible();
+  const partner = share.getByTestId('share-partner').filter({ hasText: 'Meera Friend' });
+  await expect(partner).toBeVisible({ timeout: 15_000 });
+  // the stranger's conversation is not the viewer's
+  await expect(share.getByTestId('share-partner').filter({ hasText: 'Sam Stranger' })).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/04-share-sheet.png` });
+  await partner.click();
+  await expect(share).toHaveCount(0);
+  await expect(page.getByRole('status')).toContainText('Sent to Meera Friend');
+  await page.screenshot({ path: `${SHOTS}/05-sent.png` });
+
+  type Messages = { items: Array<{ sender_id: string; content: string }> };
+  const received = await api<Messages>(friend, '/collections/messages/records?sort=-created&limit=1');
+  expect(received.items[0].sender_id).toBe(me.id);
+  const payload = JSON.parse(received.items[0].content) as Record<string, unknown>;
+  expect(Object.keys(payload)).toEqual([
+    'type',
+    'post_id',
+    'post_content',
+    'post_image',
+    'post_video',
+    'post_category',
+    'post_author',
+    'post_true_label',
+    'post_false_label',
+    'post_true_votes',
+    'post_false_votes',
+  ]);
+  expect(payload).toMatchObject({ type: 'post_share', post_id: postId });
+  const seenByStranger = await api<Messages>(stranger, '/collections/messages/records?limit=200');
+  expect(seenByStranger.items.some((m) => m.content.includes('post_share'))).toBe(false);
+  await context.close();
+});
