@@ -11,6 +11,7 @@ import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import type { BuildContext } from '../../toolkit/build_context.ts';
+import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
@@ -30,6 +31,7 @@ export interface CommentsSheetProps {
    * comments when the recount could be read, so the caller can show the server's number.
    */
   onCommentAdded: (serverCount?: number) => void;
+  stateKey?: GlobalKey<_CommentsSheetState>;
 }
 
 /** One entry of the displayed list: a comment (maybe shown as a reply) or a thread's toggle. */
