@@ -283,6 +283,8 @@ test('a double tap likes with the heart and the author gets a notification recor
   ).n;
   const like = activeCard(page).getByTestId('like-button');
   await expect(like).toHaveAttribute('data-liked', 'false');
+  // the player takes taps once its video is ready
+  await expect.poll(() => videoPlaying(page, postId), { timeout: 15_000 }).toBe(true);
   await page.mouse.dblclick(195, 380);
   await expect(activeCard(page).getByTestId('heart-overlay')).toHaveAttribute('data-kind', 'like');
   await page.waitForTimeout(250);
