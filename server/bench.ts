@@ -187,6 +187,12 @@ try {
       `The store layer (access rule, filter, expand, shaping) alone is ${(d.rps / st.rps).toFixed(2)}x; ` +
       `HTTP adds ${(st.rps / h.rps).toFixed(2)}x.`,
   );
+  // A back-relation over a whole list: every user with their posts (10 each).
+  report(
+    timeSequential('store: users + their posts', 3, () =>
+      ctx.store.list('users', { expand: 'posts_via_user_id' }, { auth: viewer }),
+    ),
+  );
   await app.close();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

@@ -668,14 +668,20 @@ export class Store implements StoreApi {
     const served = rows.map((r) => ({ row: r, ...this.serve(coll, r, caller) }));
     if (Object.keys(sub).length) this.expand(coll, served, sub, caller, depth + 1);
     const single = !isMulti(f) && (coll.unique ?? []).some((u) => u.length === 1 && u[0] === f.name);
+    // Grouped by parent in one pass (in creation order): a list of many parents must not cost
+    // parents x children.
+    const byParent = new Map<string, RecordData[]>();
+    for (const sv of served) {
+      const v = fromColumn(f, sv.row[f.name]);
+      for (const parent of new Set(Array.isArray(v) ? v : [v])) {
+        if (typeof parent !== 'string' || !parent) continue;
+        const mine = byParent.get(parent) ?? [];
+        if (mine.length < MAX_BACK_EXPAND) mine.push(sv.rec);
+        byParent.set(parent, mine);
+      }
+    }
     for (const it of items) {
-      const mine = served
-        .filter((s) => {
-          const v = this.decode(coll, s.row)[f.name];
-          return Array.isArray(v) ? v.includes(it.rec.id) : v === it.rec.id;
-        })
-        .slice(0, MAX_BACK_EXPAND)
-        .map((s) => s.rec);
+      const mine = byParent.get(it.rec.id) ?? [];
       if (mine.length === 0) continue;
       const exp = ((it.rec as Row).expand ??= {}) as Row;
       exp[key] = single ? mine[0] : mine;
