@@ -8,6 +8,7 @@ import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import type { BuildContext } from '../../toolkit/build_context.ts';
+import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
@@ -19,6 +20,7 @@ export const SEND_FAILED_RED = 0xfff44336;
 
 export interface ShareSheetProps {
   post: Post;
+  stateKey?: GlobalKey<_ShareSheetState>;
 }
 
 /** One conversation partner, with exactly these keys. */
