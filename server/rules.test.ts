@@ -447,3 +447,17 @@ describe('hostile list parameters', () => {
     }
   });
 });
+
+describe('update answers that would tell the hidden author', () => {
+  it.each([
+    ['posts', 'anon'],
+    ['bags', 'bag'],
+    ['anonymous_accounts', 'anonAcc'],
+  ])('%s: naming the right or a wrong author in user_id answers the same', async (coll, key) => {
+    const right = await call('b', 'PATCH', `${coll}/records/${id[key]}`, { user_id: u.a.record.id });
+    const wrong = await call('b', 'PATCH', `${coll}/records/${id[key]}`, { user_id: u.c.record.id });
+    expect(right.status).toBe(404);
+    expect(wrong.status).toBe(404);
+    expect(wrong.body).toEqual(right.body);
+  });
+});

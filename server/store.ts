@@ -974,15 +974,6 @@ export class Store implements StoreApi {
     const rule = writes ? c.updateRule : c.viewRule;
     if (!caller.system && rule === null) throw new ApiError(403, SUPERUSERS_ONLY);
     if (!row || !oldDec) throw new ApiError(404, NOT_FOUND);
-    if (!caller.system) {
-      for (const f of c.fields.filter((x) => x.identity)) {
-        if (f.name in values && values[f.name] !== oldDec[f.name]) {
-          throw new ApiError(403, `"${f.name}" cannot be changed.`, {
-            [f.name]: { code: 'validation_identity', message: 'Cannot be changed.' },
-          });
-        }
-      }
-    }
     const rec: Values = { ...oldDec, ...values, updated: writes ? pbNow() : oldDec.updated };
     let moved: string[] = [];
     try {
@@ -990,6 +981,15 @@ export class Store implements StoreApi {
         if (!caller.system) {
           const cond = this.ruleCondition(c, rule, caller, values);
           if (!this.passes(c, id, cond)) throw new ApiError(404, NOT_FOUND);
+          // Only after the rule: for someone else's record, whether a sent owner matched the stored
+          // one would tell who wrote an anonymous record.
+          for (const f of c.fields.filter((x) => x.identity)) {
+            if (f.name in values && values[f.name] !== oldDec[f.name]) {
+              throw new ApiError(403, `"${f.name}" cannot be changed.`, {
+                [f.name]: { code: 'validation_identity', message: 'Cannot be changed.' },
+              });
+            }
+          }
         }
         this.runHooks('beforeUpdate', { collection: c, record: rec, old: oldDec, caller, input: data });
         const cols = Object.keys(rec).filter(
