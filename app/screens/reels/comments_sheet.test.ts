@@ -51,6 +51,7 @@ interface Shown {
   api: ApiService;
   messenger: ScaffoldMessengerState;
   added: Array<number | undefined>;
+  deleted: Array<number | undefined>;
   recorder: FakeRecorder;
 }
 
@@ -66,9 +67,17 @@ function show(postId: string, who: SignedIn = alice, opts: { signedOut?: boolean
   (s as unknown as { _recorder: FakeRecorder })._recorder = recorder;
   s._setEnv({ registry: new ServiceRegistry([api, auth]), navigator: null, messenger, route: null });
   const added: Array<number | undefined> = [];
-  s._initialize({ postId, onCommentAdded: (n?: number) => added.push(n) }, () => {});
+  const deleted: Array<number | undefined> = [];
+  s._initialize(
+    {
+      postId,
+      onCommentAdded: (n?: number) => added.push(n),
+      onCommentDeleted: (n?: number) => deleted.push(n),
+    },
+    () => {},
+  );
   shown.push(s);
-  return { s, api, messenger, added, recorder };
+  return { s, api, messenger, added, deleted, recorder };
 }
 
 async function newPost(): Promise<string> {
@@ -226,6 +235,33 @@ describe('posting and threads', () => {
     await t.s._postComment('hi');
     expect(post).not.toHaveBeenCalled();
     expect(t.s._isPosting).toBe(false);
+  });
+});
+
+describe('deleting', () => {
+  it("deletes an own comment and recounts; another user's comment is never deleted", async () => {
+    const postId = await newPost();
+    const a = show(postId);
+    await a.s._postComment('mine');
+    const b = show(postId, bob);
+    await b.s._postComment('theirs');
+    await a.s._loadComments();
+    const mine = a.s._comments.find((c) => c['content'] === 'mine')!;
+    const theirs = a.s._comments.find((c) => c['content'] === 'theirs')!;
+    expect([a.s._isOwn(mine), a.s._isOwn(theirs)]).toEqual([true, false]);
+
+    await a.s._deleteComment(theirs);
+    expect(a.s._comments).toHaveLength(2);
+
+    // a copy that claims to be mine is still refused by the server, and said so
+    await a.s._deleteComment({ ...theirs, user_id: alice.record.id });
+    expect(String(a.messenger.current?.content)).toMatch(/^Failed to delete comment: /);
+    expect(a.s._comments).toHaveLength(2);
+
+    await a.s._deleteComment(mine);
+    expect(a.s._comments.map((c) => c['content'])).toEqual(['theirs']);
+    expect(a.deleted).toEqual([1]);
+    expect((await apiFor(alice).get(`/collections/posts/records/${postId}`))?.['comments_count']).toBe(1);
   });
 });
 

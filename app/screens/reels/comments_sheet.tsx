@@ -31,6 +31,8 @@ export interface CommentsSheetProps {
    * comments when the recount could be read, so the caller can show the server's number.
    */
   onCommentAdded: (serverCount?: number) => void;
+  /** Runs after the user deleted an own comment, with the recount when it could be read. */
+  onCommentDeleted?: (serverCount?: number) => void;
   stateKey?: GlobalKey<_CommentsSheetState>;
 }
 
@@ -191,6 +193,43 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
         console.debug(`Post comment error: ${String(e)}`);
         if (this.mounted) showErrorSnack(this.context, `Failed to post comment: ${failureMessage(e)}`);
       }
+    } finally {
+      if (this.mounted) this.setState(() => (this._isPosting = false));
+    }
+  }
+
+  /** True for the signed-in user's own comments, which offer "Delete". */
+  _isOwn(comment: JsonRecord): boolean {
+    const me = this._userId;
+    return me !== null && text(comment['user_id']) === me;
+  }
+
+  /**
+   * Deletes an own comment, then recounts as a new comment does. The delete call does not report
+   * failures, so the reloaded list tells whether the comment is gone.
+   */
+  async _deleteComment(comment: JsonRecord): Promise<void> {
+    const id = text(comment['id']);
+    if (id === '' || this._isPosting || !this._isOwn(comment)) return;
+    this.setState(() => (this._isPosting = true));
+    try {
+      const api = this._api;
+      const postId = this.widget.postId;
+      await api.delete(`/collections/comments/records/${encodeURIComponent(id)}`);
+      const count = await this._recount();
+      if (count !== null) {
+        await api.patch(`/collections/posts/records/${encodeURIComponent(postId)}`, {
+          comments_count: count,
+        });
+      }
+      if (this.mounted && this._replyTo && text(this._replyTo['id']) === id)
+        this.setState(() => (this._replyTo = null));
+      await this._loadComments();
+      if (this._comments.some((c) => text(c['id']) === id)) throw new Error('The comment was not deleted');
+      this.widget.onCommentDeleted?.(count ?? undefined);
+    } catch (e) {
+      console.debug(`Delete comment error: ${String(e)}`);
+      if (this.mounted) showErrorSnack(this.context, `Failed to delete comment: ${failureMessage(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._isPosting = false));
     }
@@ -472,10 +511,22 @@ function CommentRowView({ s, row, index }: { s: _CommentsSheetState; row: _Comme
         ) : (
           <div className={styles.text}>{content}</div>
         )}
-        <button type="button" className={styles.replyAction} onClick={() => s._setReplyTarget(c)}>
-          <ReplyIcon />
-          Reply
-        </button>
+        <div className={styles.actions}>
+          <button type="button" className={styles.replyAction} onClick={() => s._setReplyTarget(c)}>
+            <ReplyIcon />
+            Reply
+          </button>
+          {s._isOwn(c) && (
+            <button
+              type="button"
+              className={styles.replyAction}
+              disabled={s._isPosting}
+              onClick={() => void s._deleteComment(c)}
+            >
+              Delete
+            </button>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -752,21 +752,21 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
       api: this.context.read(ApiService),
       auth: this.context.read(AuthService),
       postId: id,
-      onCommentAdded: (serverCount) => this._onCommentAdded(id, serverCount),
+      onCommentAdded: (serverCount) =>
+        this._onCommentCountChanged(id, serverCount ?? 1, serverCount !== undefined),
+      onCommentDeleted: (serverCount) =>
+        this._onCommentCountChanged(id, serverCount ?? -1, serverCount !== undefined),
     });
   }
 
-  /** One more comment on the post; the server's recount, when the sheet could read it, wins. */
-  _onCommentAdded(id: string, serverCount?: number): void {
+  /** The post's comment number: the server's recount when `exact`, else changed by `value`. */
+  _onCommentCountChanged(id: string, value: number, exact: boolean): void {
     this.setState(() => {
       const at = this._posts.findIndex((p) => p.id === id);
       if (at < 0) return;
       const p = this._posts[at];
-      this._posts = replaceAt(
-        this._posts,
-        at,
-        p.copyWith({ commentsCount: serverCount ?? p.commentsCount + 1 }),
-      );
+      const commentsCount = exact ? value : Math.max(0, p.commentsCount + value);
+      this._posts = replaceAt(this._posts, at, p.copyWith({ commentsCount }));
     });
   }
 
