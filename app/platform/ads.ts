@@ -78,7 +78,11 @@ export class NativeAd {
   private _disposed = false;
 
   constructor(
-    readonly options: { adUnitId: string; listener: NativeAdListener; nativeTemplateStyle: NativeTemplateStyle },
+    readonly options: {
+      adUnitId: string;
+      listener: NativeAdListener;
+      nativeTemplateStyle: NativeTemplateStyle;
+    },
   ) {}
 
   get isDisposed(): boolean {
