@@ -563,6 +563,20 @@ describe('multipart uploads', () => {
     expect(s.ctx.store.filePath('users', b.record.id, first.avatar as string)).toBeNull();
   });
 
+  it.each([
+    ['{"__proto__": {"avatar": "https://elsewhere.example/a.png"}, "bio": "set"}', 200],
+    ['[1, 2]', 400],
+    ['"text"', 400],
+  ])('an @jsonPayload part %s answers %i', async (payload, status) => {
+    const res = await fetch(`${s.url}/api/collections/users/records/${b.record.id}`, {
+      method: 'PATCH',
+      headers: b.headers,
+      body: form({ '@jsonPayload': payload }),
+    });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(await res.json()).toMatchObject({ bio: 'set' });
+  });
+
   it('the text fields of a multipart body share the JSON body cap', async () => {
     const big = 'x'.repeat(5 * 1024 * 1024);
     const res = await fetch(`${s.url}/api/collections/posts/records`, {

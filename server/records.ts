@@ -141,11 +141,16 @@ async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> 
         if (part.valueTruncated || textBytes > MAX_TEXT_BYTES)
           throw new ApiError(413, 'The request body is too large.');
         if (part.fieldname === '@jsonPayload') {
+          let payload: unknown;
           try {
-            Object.assign(data, JSON.parse(value));
+            payload = JSON.parse(value);
           } catch {
             throw new ApiError(400, 'Failed to read the submitted data.');
           }
+          if (!payload || typeof payload !== 'object' || Array.isArray(payload))
+            throw new ApiError(400, 'Failed to read the submitted data.');
+          // Own keys as plain values: a "__proto__" key must not become the prototype of the body.
+          for (const [k, v] of Object.entries(payload)) if (k !== '__proto__') data[k] = v;
           continue;
         }
         const prev = data[part.fieldname];
