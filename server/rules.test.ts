@@ -461,3 +461,22 @@ describe('update answers that would tell the hidden author', () => {
     expect(wrong.body).toEqual(right.body);
   });
 });
+
+describe('vote notices do not tell the author of an anonymous post', () => {
+  it('a voter naming the right or a wrong author gets the same refusal', async () => {
+    const st = s.ctx.store;
+    const post = st.create(
+      'posts',
+      { user_id: u.a.record.id, content: 'anon vote', is_anonymous: 1, voting_status: 'completed' },
+      SYSTEM,
+    ).id;
+    st.create('trust_verifications', { user_id: u.b.record.id, post_id: post, vote_type: 'true' }, SYSTEM);
+    const notice = (to: string) =>
+      call('b', 'POST', 'notifications/records', { type: 'vote', user_id: to, post_id: post });
+    const right = await notice(u.a.record.id);
+    const wrong = await notice(u.c.record.id);
+    expect(right.status).toBe(400);
+    expect(wrong.status).toBe(400);
+    expect(right.body).toEqual(wrong.body);
+  });
+});

@@ -190,7 +190,15 @@ export function votingEndsAtText(created: unknown): string {
  */
 export function prepareVoteNotice(db: Db, notice: Row, callerId: string): void {
   const post = readPost(db, notice['post_id']);
-  if (!post || post['voting_status'] !== STATUS_COMPLETED || post['user_id'] !== notice['user_id']) {
+  // Nobody but its author may learn who wrote an anonymous post: a notice to its author from anyone
+  // else is refused like a wrong address, or the answer would confirm a guessed author.
+  const hiddenAuthor = Number(post?.['is_anonymous']) === 1 && post?.['user_id'] !== callerId;
+  if (
+    !post ||
+    hiddenAuthor ||
+    post['voting_status'] !== STATUS_COMPLETED ||
+    post['user_id'] !== notice['user_id']
+  ) {
     throw badRequest('A vote notice needs a completed post and its author.');
   }
   const voted = db
