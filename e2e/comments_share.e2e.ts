@@ -2,13 +2,14 @@
 // reply with the title count, a voice comment recorded from Chromium's fake microphone, uploaded as
 // AAC in MP4 and played back, and a post shared to another user as a shared-post message that the
 // receiver can read and a third user cannot.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { createHost, type Host } from '../host/host.ts';
-import { freePort } from './stack.ts';
+import type { Host } from '../host/host.ts';
+import { openSignedIn, serverSession, type ServerSession } from './helpers.ts';
+import { freePort, ServerProcess, startDevice } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 /** Debian's chromium (or CHROMIUM_PATH), as the project configuration finds it. */
@@ -42,28 +43,12 @@ const VIEWER = 'aarav.kulkarni@riverside.college.test';
 let dataDir: string;
 let host: Host;
 let serverUrl: string;
-let server: ChildProcess | null = null;
+let server: ServerProcess;
 
-interface Session {
-  token: string;
-  id: string;
-}
+type Session = ServerSession;
 
-async function sessionFor(email: string, name: string): Promise<Session> {
-  const post = (url: string, body: unknown) =>
-    fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  const { idToken } = (await (await post(`${serverUrl}/dev/id-token`, { email, name })).json()) as {
-    idToken: string;
-  };
-  const signed = (await (await post(`${serverUrl}/auth/google`, { idToken })).json()) as {
-    token: string;
-    record: { id: string };
-  };
-  return { token: signed.token, id: signed.record.id };
+function sessionFor(email: string, name: string): Promise<Session> {
+  return serverSession(serverUrl, email, name);
 }
 
 async function api<T>(who: Session, pathAndQuery: string, body?: unknown): Promise<T> {
@@ -80,47 +65,18 @@ test.beforeAll(async () => {
   dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-comments-')));
   const serverPort = await freePort();
   serverUrl = `http://127.0.0.1:${serverPort}`;
-  host = createHost({
-    port: await freePort(),
-    sandboxDir: path.join(dataDir, 'device'),
-    appDir: path.resolve('dist/app'),
-    serverUrl,
-    log: () => {},
+  host = await startDevice({ sandboxDir: path.join(dataDir, 'device'), serverUrl });
+  server = new ServerProcess({
+    port: serverPort,
+    dataDir: path.join(dataDir, 'server'),
+    origins: [host.origin],
   });
-  await host.start();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(serverPort),
-      '--data',
-      path.join(dataDir, 'server'),
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LUMENFOLD_ALLOWED_ORIGINS: host.origin } },
-  );
-  server = child;
-  const until = Date.now() + 60_000;
-  let up = false;
-  while (!up && Date.now() < until && child.exitCode === null) {
-    try {
-      up = (await fetch(`${serverUrl}/api/health`)).ok;
-    } catch {}
-    if (!up) await new Promise((r) => setTimeout(r, 200));
-  }
-  if (!up) throw new Error('the back-end stand-in did not come up');
+  await server.start();
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
-  const child = server;
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  await server?.stop();
   await host?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -136,23 +92,7 @@ async function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 async function signInToReels(page: Page, email: string, name: string): Promise<void> {
-  await page.goto(`${host.origin}/`);
-  const login = page.getByTestId('login-screen');
-  await expect(login.or(page.getByTestId('main-nav-screen'))).toBeVisible({ timeout: 20_000 });
-  if (await login.isVisible()) {
-    const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Continue with Google' }).click();
-    const popup = await popupOpened;
-    await popup.getByLabel('E-mail').fill(email);
-    await popup.getByLabel('Name').fill(name);
-    const closed = popup.waitForEvent('close');
-    await popup.getByRole('button', { name: 'Continue', exact: true }).click();
-    await closed;
-    const skip = page.getByRole('button', { name: 'Skip for now' });
-    await expect(page.getByTestId('main-nav-screen').or(skip)).toBeVisible({ timeout: 20_000 });
-    if (await skip.isVisible()) await skip.click();
-  }
-  await expect(page.getByTestId('main-nav-screen')).toBeVisible();
+  await openSignedIn(page, host.origin, email, name);
   await page.getByRole('button', { name: 'Reels' }).click();
   await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createHost, type Host } from '../host/host.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { buildComposerHarness } from './composer_harness/build.ts';
+import { serverSession, signIn } from './helpers.ts';
 import { freePort, startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/composer';
@@ -177,23 +178,8 @@ test("the main shell's create arc opens the composer as a full-screen page", asy
     const serverUrl = stack.serverUrl!;
     // an onboarded user who agreed to the terms, signed in through the development provider
     const email = 'lin@riverside.test';
-    const idToken = (
-      (await (
-        await fetch(`${serverUrl}/dev/id-token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, name: 'Lin Okafor' }),
-        })
-      ).json()) as { idToken: string }
-    ).idToken;
-    const session = (await (
-      await fetch(`${serverUrl}/auth/google`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ idToken }),
-      })
-    ).json()) as { token: string; record: { id: string } };
-    const patched = await fetch(`${serverUrl}/api/collections/users/records/${session.record.id}`, {
+    const session = await serverSession(serverUrl, email, 'Lin Okafor');
+    const patched = await fetch(`${serverUrl}/api/collections/users/records/${session.id}`, {
       method: 'PATCH',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
       body: JSON.stringify({ onboarding_complete: true, agreed_to_tos: true, display_name: 'Lin Okafor' }),
@@ -203,17 +189,7 @@ test("the main shell's create arc opens the composer as a full-screen page", asy
     const context = await browser.newContext({ geolocation: START, permissions: ['geolocation'] });
     const page = await context.newPage();
     await page.goto(`${stack.host.origin}/`);
-    const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Continue with Google' }).click();
-    const popup = await popupOpened;
-    await popup.getByLabel('E-mail').fill(email);
-    await popup.getByLabel('Name').fill('Lin Okafor');
-    await popup.getByRole('button', { name: 'Continue', exact: true }).click();
-    const skip = page.getByRole('button', { name: 'Skip for now' });
-    const main = page.getByTestId('main-nav-screen');
-    await expect(skip.or(main)).toBeVisible({ timeout: 20_000 });
-    if (await skip.isVisible()) await skip.click();
-    await expect(main).toBeVisible();
+    await signIn(page, email, 'Lin Okafor');
 
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();

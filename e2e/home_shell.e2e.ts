@@ -5,6 +5,7 @@
 // coming back resumes it.
 import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { openSignedIn as openAppSignedIn } from './helpers.ts';
 import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
@@ -36,25 +37,8 @@ async function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Opens the app and signs the seeded user in when this device has no session yet. */
-async function openSignedIn(page: Page): Promise<void> {
-  await page.goto(`${stack.host.origin}/`);
-  const login = page.getByTestId('login-screen');
-  const main = page.getByTestId('main-nav-screen');
-  await expect(login.or(main)).toBeVisible({ timeout: 20_000 });
-  if (await login.isVisible()) {
-    const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Continue with Google' }).click();
-    const popup = await popupOpened;
-    await popup.getByLabel('E-mail').fill(VIEWER);
-    await popup.getByLabel('Name').fill('Aarav Kulkarni');
-    const closed = popup.waitForEvent('close');
-    await popup.getByRole('button', { name: 'Continue', exact: true }).click();
-    await closed;
-    const skip = page.getByRole('button', { name: 'Skip for now' });
-    await expect(main.or(skip)).toBeVisible({ timeout: 20_000 });
-    if (await skip.isVisible()) await skip.click();
-  }
-  await expect(main).toBeVisible();
+function openSignedIn(page: Page): Promise<void> {
+  return openAppSignedIn(page, stack.host.origin, VIEWER, 'Aarav Kulkarni');
 }
 
 const bar = (page: Page) => page.getByTestId('bottom-bar');

@@ -2,14 +2,14 @@
 // video posts (the shown video plays, the previous one pauses), hold-and-swipe voting, the second
 // attempt, a viewer out of range, the double-tap like with its notification record, and the feed
 // opening from its on-device copy with the server stopped.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { createHost, type Host } from '../host/host.ts';
-import { freePort } from './stack.ts';
+import type { Host } from '../host/host.ts';
+import { openSignedIn } from './helpers.ts';
+import { freePort, ServerProcess, startDevice } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -23,46 +23,7 @@ const VIEWER = 'aarav.kulkarni@riverside.college.test';
 let dataDir: string;
 let host: Host;
 let farHost: Host;
-let serverPort: number;
-let serverUrl: string;
-let server: ChildProcess | null = null;
-
-async function startServer(): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(serverPort),
-      '--data',
-      path.join(dataDir, 'server'),
-    ],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, LUMENFOLD_ALLOWED_ORIGINS: `${host.origin},${farHost.origin}` },
-    },
-  );
-  server = child;
-  const until = Date.now() + 60_000;
-  while (Date.now() < until && child.exitCode === null) {
-    try {
-      if ((await fetch(`${serverUrl}/api/health`)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the back-end stand-in did not come up');
-}
-
-async function stopServer(): Promise<void> {
-  const child = server;
-  server = null;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
+let server: ServerProcess;
 
 function db(): Database.Database {
   return new Database(path.join(dataDir, 'server', 'data.db'), { readonly: true, fileMustExist: true });
@@ -70,27 +31,21 @@ function db(): Database.Database {
 
 test.beforeAll(async () => {
   dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-reels-')));
-  serverPort = await freePort();
-  serverUrl = `http://127.0.0.1:${serverPort}`;
-  const device = async (name: string) => {
-    const h = createHost({
-      port: await freePort(),
-      sandboxDir: path.join(dataDir, name),
-      appDir: path.resolve('dist/app'),
-      serverUrl,
-      log: () => {},
-    });
-    await h.start();
-    return h;
-  };
-  host = await device('device');
-  farHost = await device('far-device');
-  await startServer();
+  const serverPort = await freePort();
+  const serverUrl = `http://127.0.0.1:${serverPort}`;
+  host = await startDevice({ sandboxDir: path.join(dataDir, 'device'), serverUrl });
+  farHost = await startDevice({ sandboxDir: path.join(dataDir, 'far-device'), serverUrl });
+  server = new ServerProcess({
+    port: serverPort,
+    dataDir: path.join(dataDir, 'server'),
+    origins: [host.origin, farHost.origin],
+  });
+  await server.start();
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
-  await stopServer();
+  await server?.stop();
   await host?.stop();
   await farHost?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -113,10 +68,7 @@ async function signInToReels(
   name: string,
   skeletonShot?: string,
 ): Promise<void> {
-  await page.goto(`${on.origin}/`);
-  const login = page.getByTestId('login-screen');
-  await expect(login.or(page.getByTestId('main-nav-screen'))).toBeVisible({ timeout: 20_000 });
-  if (await login.isVisible()) await signIn(page, email, name);
+  await openSignedIn(page, on.origin, email, name);
   await page.getByRole('button', { name: 'Reels' }).click();
   if (skeletonShot) {
     // the first load starts 1500 ms after the page is first shown; the skeleton stands in until then
@@ -124,22 +76,6 @@ async function signInToReels(
     await page.screenshot({ path: `${SHOTS}/${skeletonShot}.png` });
   }
   await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
-}
-
-/** The development sign-in in its popup; a first sign-in on this device skips the college step. */
-async function signIn(page: Page, email: string, name: string): Promise<void> {
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupOpened;
-  await popup.getByLabel('E-mail').fill(email);
-  await popup.getByLabel('Name').fill(name);
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: 'Continue', exact: true }).click();
-  await closed;
-  const skip = page.getByRole('button', { name: 'Skip for now' });
-  await expect(page.getByTestId('main-nav-screen').or(skip)).toBeVisible({ timeout: 20_000 });
-  if (await skip.isVisible()) await skip.click();
-  await expect(page.getByTestId('main-nav-screen')).toBeVisible();
 }
 
 const activeCard = (page: Page) => page.locator('[data-testid="reel-card"][data-active="true"]');
@@ -319,7 +255,7 @@ test('with the server stopped the feed opens from its on-device copy', async ({ 
   await signInToReels(page, host, VIEWER, 'Aarav Kulkarni');
   const shown = await page.locator('[data-testid="reel-card"]').first().getAttribute('data-post-id');
   await page.waitForTimeout(500); // the copy is written right after the first page is shown
-  await stopServer();
+  await server.stop();
   try {
     await page.reload();
     await expect(page.getByTestId('main-nav-screen')).toBeVisible({ timeout: 20_000 });
@@ -332,7 +268,7 @@ test('with the server stopped the feed opens from its on-device copy', async ({ 
     await expect(page.getByTestId('reels-empty')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/07-offline-from-cache.png` });
   } finally {
-    await startServer();
+    await server.start();
   }
   await context.close();
 });

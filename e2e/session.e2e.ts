@@ -2,14 +2,14 @@
 // development sign-in, skips the college connection, sets up a profile and reaches the main
 // screen; the same user reopens straight into it; a cached user opens it with the server down;
 // an existing user agrees to the terms; a deleted account is signed out on the next start.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { createHost, type Host } from '../host/host.ts';
-import { freePort } from './stack.ts';
+import type { Host } from '../host/host.ts';
+import { fillDevSignIn, serverSession as sharedServerSession, type ServerSession } from './helpers.ts';
+import { freePort, ServerProcess, startDevice } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -19,71 +19,29 @@ let dataDir: string;
 /** Two phones: each device host has its own sandbox (preferences, encrypted storage). */
 let host: Host;
 let otherDevice: Host;
-let serverPort: number;
 let serverUrl: string;
-let server: ChildProcess | null = null;
+let server: ServerProcess;
 const hostLogs: string[] = [];
-
-async function startServer(): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(serverPort),
-      '--data',
-      path.join(dataDir, 'server'),
-    ],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, LUMENFOLD_ALLOWED_ORIGINS: `${host.origin},${otherDevice.origin}` },
-    },
-  );
-  server = child;
-  const until = Date.now() + 20_000;
-  while (Date.now() < until && child.exitCode === null) {
-    try {
-      if ((await fetch(`${serverUrl}/api/health`)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the back-end stand-in did not come up');
-}
-
-async function stopServer(): Promise<void> {
-  const child = server;
-  server = null;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
 
 test.beforeAll(async () => {
   dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-session-')));
-  serverPort = await freePort();
+  const serverPort = await freePort();
   serverUrl = `http://127.0.0.1:${serverPort}`;
-  const device = async (name: string) => {
-    const h = createHost({
-      port: await freePort(),
-      sandboxDir: path.join(dataDir, name),
-      appDir: path.resolve('dist/app'),
-      serverUrl,
-      log: (line) => hostLogs.push(line),
-    });
-    await h.start();
-    return h;
-  };
-  host = await device('device');
-  otherDevice = await device('device2');
-  await startServer();
+  const log = (line: string) => hostLogs.push(line);
+  host = await startDevice({ sandboxDir: path.join(dataDir, 'device'), serverUrl, log });
+  otherDevice = await startDevice({ sandboxDir: path.join(dataDir, 'device2'), serverUrl, log });
+  server = new ServerProcess({
+    port: serverPort,
+    dataDir: path.join(dataDir, 'server'),
+    origins: [host.origin, otherDevice.origin],
+    timeoutMs: 20_000,
+  });
+  await server.start();
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
-  await stopServer();
+  await server?.stop();
   await host?.stop();
   await otherDevice?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -113,37 +71,15 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Signs in through the development sign-in page in its popup. */
 async function signInWithPopup(page: Page, email: string, name: string): Promise<void> {
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupOpened;
-  await expect(popup.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
-  await popup.getByLabel('E-mail').fill(email);
-  await popup.getByLabel('Name').fill(name);
-  await popup.screenshot({ path: `${SHOTS}/02-dev-sign-in.png` });
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: 'Continue', exact: true }).click();
-  await closed;
+  await fillDevSignIn(page, email, name, async (popup) => {
+    await expect(popup.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+    await popup.screenshot({ path: `${SHOTS}/02-dev-sign-in.png` });
+  });
 }
 
 /** A server session for `email`, as the app's own sign-in would make it. */
-async function serverSession(email: string): Promise<{ token: string; id: string }> {
-  const idToken = (
-    (await (
-      await fetch(`${serverUrl}/dev/id-token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, name: email.split('@')[0] }),
-      })
-    ).json()) as { idToken: string }
-  ).idToken;
-  const reply = (await (
-    await fetch(`${serverUrl}/auth/google`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ idToken }),
-    })
-  ).json()) as { token: string; record: { id: string } };
-  return { token: reply.token, id: reply.record.id };
+function serverSession(email: string): Promise<ServerSession> {
+  return sharedServerSession(serverUrl, email, email.split('@')[0]);
 }
 
 const ADA = 'ada@riverside.test';
@@ -274,7 +210,7 @@ test('the same user reopens the app: intro, then the main screen from the cached
 test('with the server down, the cached user still opens the main screen and stays signed in', async ({
   page,
 }) => {
-  await stopServer();
+  await server.stop();
   try {
     await openApp(page);
     await expect(page.getByTestId('main-nav-screen')).toBeVisible();
@@ -284,7 +220,7 @@ test('with the server down, the cached user still opens the main screen and stay
     await shot(page, '12-server-down-main');
     expect(await seen(page)).not.toContain('login-screen');
   } finally {
-    await startServer();
+    await server.start();
   }
 });
 

@@ -1,0 +1,67 @@
+// Steps the browser journeys share: the development sign-in in its popup, and a server session made
+// the way the app's own sign-in makes it.
+import { expect, type Page } from '@playwright/test';
+
+/**
+ * Fills the development sign-in page that "Continue with Google" opens and waits for the popup to
+ * close. `filled` runs on the filled page before it is sent (checks, a screenshot).
+ */
+export async function fillDevSignIn(
+  page: Page,
+  email: string,
+  name: string,
+  filled?: (popup: Page) => Promise<void>,
+): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('E-mail').fill(email);
+  await popup.getByLabel('Name').fill(name);
+  if (filled) await filled(popup);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Continue', exact: true }).click();
+  await closed;
+}
+
+/** The development sign-in; a first sign-in on this device skips the college step. Ends on the main screen. */
+export async function signIn(page: Page, email: string, name: string): Promise<void> {
+  await fillDevSignIn(page, email, name);
+  const main = page.getByTestId('main-nav-screen');
+  const skip = page.getByRole('button', { name: 'Skip for now' });
+  await expect(main.or(skip)).toBeVisible({ timeout: 20_000 });
+  if (await skip.isVisible()) await skip.click();
+  await expect(main).toBeVisible();
+}
+
+/** Opens the app from `origin` and signs in when this device has no session yet. Ends on the main screen. */
+export async function openSignedIn(page: Page, origin: string, email: string, name: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  const login = page.getByTestId('login-screen');
+  const main = page.getByTestId('main-nav-screen');
+  await expect(login.or(main)).toBeVisible({ timeout: 20_000 });
+  if (await login.isVisible()) await signIn(page, email, name);
+  await expect(main).toBeVisible();
+}
+
+export interface ServerSession {
+  token: string;
+  id: string;
+}
+
+/** A server session for `email`, as the app's own sign-in would make it. */
+export async function serverSession(serverUrl: string, email: string, name: string): Promise<ServerSession> {
+  const post = (url: string, body: unknown) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const { idToken } = (await (await post(`${serverUrl}/dev/id-token`, { email, name })).json()) as {
+    idToken: string;
+  };
+  const signed = (await (await post(`${serverUrl}/auth/google`, { idToken })).json()) as {
+    token: string;
+    record: { id: string };
+  };
+  return { token: signed.token, id: signed.record.id };
+}
