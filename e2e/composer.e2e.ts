@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHost, type Host } from '../host/host.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { buildComposerHarness } from './composer_harness/build.ts';
+import { buildHarness } from './build_harness.ts';
 import { serverSession, signIn } from './helpers.ts';
 import { freePort, startStack, type Stack } from './stack.ts';
 
@@ -24,7 +24,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-composer-e2e-')));
-  const appDir = await buildComposerHarness(path.join(root, 'app'));
+  const appDir = await buildHarness('composer_harness', path.join(root, 'app'));
   const hostPort = await freePort();
   server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${hostPort}`] });
   host = createHost({

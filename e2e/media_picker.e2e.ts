@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findFfmpeg } from '../host/ffmpeg.ts';
 import { createHost, type Host } from '../host/host.ts';
-import { buildMediaPickerHarness } from './media_picker_harness/build.ts';
+import { buildHarness } from './build_harness.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -18,7 +18,7 @@ let library: string;
 
 test.beforeAll(async () => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-picker-e2e-')));
-  const appDir = await buildMediaPickerHarness(path.join(root, 'app'));
+  const appDir = await buildHarness('media_picker_harness', path.join(root, 'app'));
   host = createHost({ port: 0, sandboxDir: path.join(root, 'device'), appDir, log: () => {} });
   await host.start();
   library = path.join(root, 'device', 'media_library');

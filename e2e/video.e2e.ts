@@ -11,7 +11,7 @@ import { createHost, type Host } from '../host/host.ts';
 import { SYSTEM } from '../server/store_types.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { freePort } from './stack.ts';
-import { buildVideoHarness } from './video_harness/build.ts';
+import { buildHarness } from './build_harness.ts';
 
 const ffmpeg = findFfmpeg();
 test.skip(!ffmpeg, 'ffmpeg is needed to make the test video');
@@ -38,7 +38,7 @@ async function makeVideo(out: string): Promise<void> {
 
 test.beforeAll(async () => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-video-e2e-')));
-  const appDir = await buildVideoHarness(path.join(root, 'app'));
+  const appDir = await buildHarness('video_harness', path.join(root, 'app'));
   const hostPort = await freePort();
   server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${hostPort}`] });
   const clip = path.join(root, 'clip.mp4');

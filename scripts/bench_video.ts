@@ -14,7 +14,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { VideoCacheService } from '../app/services/video_cache_service.ts';
 import { freePort } from '../e2e/stack.ts';
-import { buildVideoHarness } from '../e2e/video_harness/build.ts';
+import { buildHarness } from '../e2e/build_harness.ts';
 import { findFfmpeg, runTool } from '../host/ffmpeg.ts';
 import { createHost } from '../host/host.ts';
 import { SYSTEM } from '../server/store_types.ts';
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const ffmpeg = findFfmpeg();
   if (!ffmpeg) throw new Error('ffmpeg was not found (LUMENFOLD_FFMPEG, PATH, @ffmpeg-installer/ffmpeg)');
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-bench-video-')));
-  const appDir = await buildVideoHarness(path.join(root, 'app'));
+  const appDir = await buildHarness('video_harness', path.join(root, 'app'));
   const clip = path.join(root, 'clip.mp4');
   await runTool(ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-y',

@@ -1,4 +1,5 @@
-// Builds the video harness page into a folder the device host can serve as its app.
+// Builds a harness page (a folder under e2e/ with its index.html and harness.tsx) into a folder
+// the device host can serve as its app.
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,9 +7,11 @@ import { build } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export async function buildVideoHarness(outDir: string): Promise<string> {
+export type HarnessName = 'composer_harness' | 'media_picker_harness' | 'video_harness';
+
+export async function buildHarness(name: HarnessName, outDir: string): Promise<string> {
   await build({
-    root: here,
+    root: path.join(here, name),
     base: './',
     configFile: false,
     logLevel: 'warn',
