@@ -38,3 +38,23 @@ export function realLocation(p: string): string {
     }
   }
 }
+
+/** A file's text, or null when there is no such file. */
+export async function readTextIfExists(file: string): Promise<string | null> {
+  try {
+    return await fs.promises.readFile(file, 'utf8');
+  } catch (e: any) {
+    if (e?.code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/**
+ * Keeps a store file that cannot be read aside for inspection instead of overwriting it (best
+ * effort). Returns the name it was given beside the original.
+ */
+export async function moveAsideUnreadable(file: string): Promise<string> {
+  const aside = `${file}.unreadable-${Date.now()}`;
+  await fs.promises.rename(file, aside).catch(() => {});
+  return path.basename(aside);
+}

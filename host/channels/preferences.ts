@@ -1,9 +1,9 @@
 // com.lumenfold.app/preferences: the page's key-value preferences, one JSON file in the sandbox,
 // written atomically after every change. Changes are applied one at a time in arrival order.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PreferenceEntry, PreferenceType } from '../../app/platform/preferences.ts';
-import { writeFileAtomic } from '../fs_util.ts';
+import { moveAsideUnreadable, readTextIfExists, writeFileAtomic } from '../fs_util.ts';
+import { keyArg, serialStoreChannel } from './store_channel.ts';
 import { HostError, NotImplemented, type ChannelModule, type HostContext } from './types.ts';
 
 const NAME = 'com.lumenfold.app/preferences';
@@ -11,18 +11,6 @@ export const PREFERENCES_FILE = 'preferences.json';
 
 interface State {
   values: Map<string, PreferenceEntry> | null;
-  queue: Promise<unknown>;
-}
-
-const states = new WeakMap<HostContext, State>();
-
-function stateOf(ctx: HostContext): State {
-  let s = states.get(ctx);
-  if (!s) {
-    s = { values: null, queue: Promise.resolve() };
-    states.set(ctx, s);
-  }
-  return s;
 }
 
 function validEntry(e: any): e is PreferenceEntry {
@@ -46,13 +34,8 @@ function validEntry(e: any): e is PreferenceEntry {
 }
 
 async function load(ctx: HostContext, file: string): Promise<Map<string, PreferenceEntry>> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (e: any) {
-    if (e?.code === 'ENOENT') return new Map();
-    throw e;
-  }
+  const text = await readTextIfExists(file);
+  if (text === null) return new Map();
   try {
     const doc = JSON.parse(text);
     const values = new Map<string, PreferenceEntry>();
@@ -61,9 +44,8 @@ async function load(ctx: HostContext, file: string): Promise<Map<string, Prefere
     return values;
   } catch {
     // keep the unreadable file for inspection instead of overwriting it, and start afresh
-    const aside = `${file}.unreadable-${Date.now()}`;
-    await fs.rename(file, aside).catch(() => {});
-    ctx.log('preferences', `unreadable preferences file moved to ${path.basename(aside)}`);
+    const aside = await moveAsideUnreadable(file);
+    ctx.log('preferences', `unreadable preferences file moved to ${aside}`);
     return new Map();
   }
 }
@@ -71,12 +53,6 @@ async function load(ctx: HostContext, file: string): Promise<Map<string, Prefere
 async function save(file: string, values: Map<string, PreferenceEntry>): Promise<void> {
   const doc = { version: 1, values: Object.fromEntries(values) };
   await writeFileAtomic(file, JSON.stringify(doc, null, 1));
-}
-
-function keyArg(args: any): string {
-  if (typeof args?.key !== 'string' || args.key === '')
-    throw new HostError('INVALID_ARGUMENTS', 'A text "key" is needed');
-  return args.key;
 }
 
 async function apply(method: string, args: any, ctx: HostContext, state: State): Promise<unknown> {
@@ -107,12 +83,4 @@ async function apply(method: string, args: any, ctx: HostContext, state: State):
   return true;
 }
 
-export const channel: ChannelModule = {
-  name: NAME,
-  handle(method, args, ctx) {
-    const state = stateOf(ctx);
-    const run = state.queue.then(() => apply(method, args, ctx, state));
-    state.queue = run.catch(() => {});
-    return run;
-  },
-};
+export const channel: ChannelModule = serialStoreChannel<State>(NAME, () => ({ values: null }), apply);

@@ -5,7 +5,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { realLocation, writeFileAtomic } from '../fs_util.ts';
+import { moveAsideUnreadable, readTextIfExists, realLocation, writeFileAtomic } from '../fs_util.ts';
+import { keyArg, serialStoreChannel } from './store_channel.ts';
 import { HostError, NotImplemented, type ChannelModule, type HostContext } from './types.ts';
 
 const NAME = 'com.lumenfold.app/secure_storage';
@@ -15,18 +16,6 @@ const AAD = Buffer.from('lumenfold.secure_storage.v1');
 interface State {
   key: Buffer | null;
   values: Map<string, string> | null;
-  queue: Promise<unknown>;
-}
-
-const states = new WeakMap<HostContext, State>();
-
-function stateOf(ctx: HostContext): State {
-  let s = states.get(ctx);
-  if (!s) {
-    s = { key: null, values: null, queue: Promise.resolve() };
-    states.set(ctx, s);
-  }
-  return s;
 }
 
 function isInside(root: string, p: string): boolean {
@@ -115,32 +104,17 @@ export function decryptStore(key: Buffer, text: string): Map<string, string> {
 async function load(ctx: HostContext, state: State, file: string): Promise<Map<string, string>> {
   const { key, fresh } = await loadKey(ctx);
   state.key = key;
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (e: any) {
-    if (e?.code === 'ENOENT') return new Map();
-    throw e;
-  }
+  const text = await readTextIfExists(file);
+  if (text === null) return new Map();
   try {
     if (fresh) throw new Error('store predates its key');
     return decryptStore(key, text);
   } catch {
     // Unreadable with this key (key lost or file damaged): keep the old file aside, start empty.
-    const aside = `${file}.unreadable-${Date.now()}`;
-    await fs.rename(file, aside).catch(() => {});
-    ctx.log(
-      'secure_storage',
-      `encrypted store could not be read with the current key; moved to ${path.basename(aside)}`,
-    );
+    const aside = await moveAsideUnreadable(file);
+    ctx.log('secure_storage', `encrypted store could not be read with the current key; moved to ${aside}`);
     return new Map();
   }
-}
-
-function keyArg(args: any): string {
-  if (typeof args?.key !== 'string' || args.key === '')
-    throw new HostError('INVALID_ARGUMENTS', 'A text "key" is needed');
-  return args.key;
 }
 
 async function apply(method: string, args: any, ctx: HostContext, state: State): Promise<unknown> {
@@ -169,12 +143,8 @@ async function apply(method: string, args: any, ctx: HostContext, state: State):
   return null;
 }
 
-export const channel: ChannelModule = {
-  name: NAME,
-  handle(method, args, ctx) {
-    const state = stateOf(ctx);
-    const run = state.queue.then(() => apply(method, args, ctx, state));
-    state.queue = run.catch(() => {});
-    return run;
-  },
-};
+export const channel: ChannelModule = serialStoreChannel<State>(
+  NAME,
+  () => ({ key: null, values: null }),
+  apply,
+);
