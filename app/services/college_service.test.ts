@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installTestHost, type TestHost } from '../../host/testing.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { AppConfig } from '../config.ts';
-import { ApiService } from './api_service.ts';
+import { apiFor } from '../testing/signed_in_api.ts';
 import { CollegeService } from './college_service.ts';
 
 let server: TestServer;
@@ -21,11 +21,7 @@ afterAll(async () => {
 });
 
 async function serviceFor(email: string): Promise<CollegeService> {
-  const who = await server.signIn(email);
-  const api = new ApiService();
-  api.token = who.token;
-  api.userId = who.record.id;
-  return new CollegeService(api);
+  return new CollegeService(apiFor(await server.signIn(email)));
 }
 
 describe('CollegeService', () => {

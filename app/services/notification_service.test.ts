@@ -5,6 +5,7 @@ import { installTestHost, type TestHost } from '../../host/testing.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { SYSTEM } from '../../server/store_types.ts';
 import { AppConfig } from '../config.ts';
+import { apiFor } from '../testing/signed_in_api.ts';
 import { ApiService } from './api_service.ts';
 import { createActivityNotification, NotificationService } from './notification_service.ts';
 
@@ -22,18 +23,14 @@ afterAll(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-async function apiFor(email: string): Promise<ApiService> {
-  const who = await server.signIn(email);
-  const api = new ApiService();
-  api.token = who.token;
-  api.userId = who.record.id;
-  return api;
+async function apiForEmail(email: string): Promise<ApiService> {
+  return apiFor(await server.signIn(email));
 }
 
 describe('createActivityNotification', () => {
   it('writes one record for the recipient with the fields in their places', async () => {
-    const sender = await apiFor('sender@example.test');
-    const recipient = await apiFor('recipient@example.test');
+    const sender = await apiForEmail('sender@example.test');
+    const recipient = await apiForEmail('recipient@example.test');
     await createActivityNotification(
       sender,
       'Ada liked your post',
@@ -80,8 +77,8 @@ describe('NotificationService.startListening', () => {
   });
 
   it('loads the unread count of the user', async () => {
-    const sender = await apiFor('poster@example.test');
-    const me = await apiFor('reader@example.test');
+    const sender = await apiForEmail('poster@example.test');
+    const me = await apiForEmail('reader@example.test');
     for (const n of [1, 2]) {
       await createActivityNotification(sender, `b${n}`, {}, sender.userId!, 't', 'like', me.userId!);
     }

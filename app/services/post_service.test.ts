@@ -6,22 +6,15 @@ import { SYSTEM } from '../../server/store_types.ts';
 import { AppConfig } from '../config.ts';
 import { Post } from '../models/post.ts';
 import { json, startFaultServer } from '../testing/fault_server.ts';
-import { ApiService } from './api_service.ts';
 import { PostService } from './post_service.ts';
 import { VideoCacheService } from './video_cache_service.ts';
 import { VideoPrefetchService } from './video_prefetch_service.ts';
+import { apiFor } from '../testing/signed_in_api.ts';
 
 let server: TestServer;
 let host: TestHost;
 let author: SignedIn;
 let viewer: SignedIn;
-
-function apiFor(who: SignedIn | null): ApiService {
-  const api = new ApiService();
-  api.token = who?.token ?? null;
-  api.userId = who?.record.id ?? null;
-  return api;
-}
 
 async function newPost(who: SignedIn, extra: Record<string, unknown> = {}): Promise<string> {
   const created = await apiFor(who).post('/collections/posts/records', {

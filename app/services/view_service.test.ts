@@ -7,20 +7,13 @@ import { SYSTEM } from '../../server/store_types.ts';
 import { AppConfig } from '../config.ts';
 import { Post } from '../models/post.ts';
 import { json, startFaultServer } from '../testing/fault_server.ts';
-import { ApiService } from './api_service.ts';
 import { ViewService } from './view_service.ts';
+import { apiFor } from '../testing/signed_in_api.ts';
 
 let server: TestServer;
 let host: TestHost;
 let author: SignedIn;
 let viewer: SignedIn;
-
-function apiFor(who: SignedIn): ApiService {
-  const api = new ApiService();
-  api.token = who.token;
-  api.userId = who.record.id;
-  return api;
-}
 
 async function newPost(): Promise<Post> {
   const created = await apiFor(author).post('/collections/posts/records', {

@@ -10,6 +10,7 @@ import { haversineKm, nextVotingReputation, voteWeight } from '../models/trust_r
 import { json, startFaultServer } from '../testing/fault_server.ts';
 import { ApiService } from './api_service.ts';
 import { VoteService, type VoteArgs } from './vote_service.ts';
+import { apiFor } from '../testing/signed_in_api.ts';
 
 // The post sits here; voters stand at known distances from it.
 const POST_AT = { lat: 52.2053, lng: 0.1218 };
@@ -38,13 +39,6 @@ afterAll(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-function apiFor(who: SignedIn | null): ApiService {
-  const api = new ApiService();
-  api.token = who?.token ?? null;
-  api.userId = who?.record.id ?? null;
-  return api;
-}
 
 async function signIn(reputation?: number): Promise<SignedIn> {
   return server.signIn(undefined, reputation === undefined ? {} : { voting_reputation: reputation });

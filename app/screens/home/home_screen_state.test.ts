@@ -10,7 +10,6 @@ import { Post } from '../../models/post.ts';
 import { nextVotingReputation } from '../../models/trust_rules.ts';
 import { User } from '../../models/user.ts';
 import { SharedPreferences } from '../../platform/preferences.ts';
-import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { PostService } from '../../services/post_service.ts';
@@ -23,6 +22,7 @@ import { closedPort } from '../../testing/fault_server.ts';
 import { ServiceRegistry } from '../../toolkit/provider.tsx';
 import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
 import { _resetClosedPosts, CACHED_HOME_FEED_KEY, HomeScreenState } from './home_screen.tsx';
+import { apiFor } from '../../testing/signed_in_api.ts';
 
 let server: TestServer;
 let host: TestHost;
@@ -34,13 +34,6 @@ let serverUrl: string;
 
 /** Riverside campus; 0.0899 deg of latitude north is 9.996 km, 0.0900 deg is 10.007 km. */
 const HERE = { lat: 18.5293, lng: 73.8536 };
-
-function apiFor(who: SignedIn): ApiService {
-  const api = new ApiService();
-  api.token = who.token;
-  api.userId = who.record.id;
-  return api;
-}
 
 async function newPost(who: SignedIn, extra: Record<string, unknown> = {}): Promise<string> {
   const created = await apiFor(who).post('/collections/posts/records', {

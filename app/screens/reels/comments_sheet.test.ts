@@ -13,18 +13,12 @@ import { AuthService } from '../../services/auth_service.ts';
 import { ServiceRegistry } from '../../toolkit/provider.tsx';
 import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
 import { _CommentsSheetState, type _CommentRow } from './comments_sheet.tsx';
+import { apiFor } from '../../testing/signed_in_api.ts';
 
 let server: TestServer;
 let host: TestHost;
 let alice: SignedIn;
 let bob: SignedIn;
-
-function apiFor(who: SignedIn): ApiService {
-  const api = new ApiService();
-  api.token = who.token;
-  api.userId = who.record.id;
-  return api;
-}
 
 class FakeRecorder {
   started: string | null = null;

@@ -22,19 +22,13 @@ import { CACHED_REELS_FEED_KEY } from './reels_feed.ts';
 import { GlobalKey } from '../../toolkit/global_key.ts';
 import type { ReelVideoPlayerState } from '../../widgets/reel_video_player.tsx';
 import { ReelsScreenState } from './reels_screen.tsx';
+import { apiFor } from '../../testing/signed_in_api.ts';
 
 let server: TestServer;
 let host: TestHost;
 let author: SignedIn;
 let viewer: SignedIn;
 let serverUrl: string;
-
-function apiFor(who: SignedIn): ApiService {
-  const api = new ApiService();
-  api.token = who.token;
-  api.userId = who.record.id;
-  return api;
-}
 
 async function newPost(who: SignedIn, extra: Record<string, unknown> = {}): Promise<string> {
   const created = await apiFor(who).post('/collections/posts/records', {

@@ -13,19 +13,13 @@ import { NavigatorState } from '../../toolkit/navigator.tsx';
 import { ServiceRegistry } from '../../toolkit/provider.tsx';
 import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
 import { _ShareSheetState, partnersFromMessages } from './share_sheet.tsx';
+import { apiFor } from '../../testing/signed_in_api.ts';
 
 let server: TestServer;
 let me: SignedIn;
 let ann: SignedIn;
 let ben: SignedIn;
 let cy: SignedIn;
-
-function apiFor(who: SignedIn): ApiService {
-  const api = new ApiService();
-  api.token = who.token;
-  api.userId = who.record.id;
-  return api;
-}
 
 async function message(from: SignedIn, to: SignedIn, content = 'hi'): Promise<void> {
   await apiFor(from).post('/collections/messages/records', {

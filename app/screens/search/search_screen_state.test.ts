@@ -4,21 +4,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type SignedIn, type TestServer } from '../../../server/testing.ts';
 import { AppConfig } from '../../config.ts';
 import { User } from '../../models/user.ts';
-import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { ServiceRegistry } from '../../toolkit/provider.tsx';
 import { SearchScreenState } from './search_screen.tsx';
+import { apiFor } from '../../testing/signed_in_api.ts';
 
 let server: TestServer;
 let author: SignedIn;
 let viewer: SignedIn;
-
-function apiFor(who: SignedIn): ApiService {
-  const api = new ApiService();
-  api.token = who.token;
-  api.userId = who.record.id;
-  return api;
-}
 
 beforeAll(async () => {
   server = await startTestServer();
