@@ -7,11 +7,11 @@ import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createHost, type Host } from '../host/host.ts';
+import type { Host } from '../host/host.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { buildHarness } from './build_harness.ts';
 import { serverSession, signIn } from './helpers.ts';
-import { freePort, startStack, type Stack } from './stack.ts';
+import { freePort, startDevice, startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/composer';
 const START = { latitude: 18.5308, longitude: 73.8475 }; // Shivajinagar, Pune
@@ -27,14 +27,12 @@ test.beforeAll(async () => {
   const appDir = await buildHarness('composer_harness', path.join(root, 'app'));
   const hostPort = await freePort();
   server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${hostPort}`] });
-  host = createHost({
+  host = await startDevice({
     port: hostPort,
     sandboxDir: path.join(root, 'device'),
     appDir,
     serverUrl: server.url,
-    log: () => {},
   });
-  await host.start();
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 

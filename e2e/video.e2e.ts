@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { VideoCacheService } from '../app/services/video_cache_service.ts';
-import { findFfmpeg, runTool } from '../host/ffmpeg.ts';
-import { createHost, type Host } from '../host/host.ts';
+import { findFfmpeg } from '../host/ffmpeg.ts';
+import type { Host } from '../host/host.ts';
 import { SYSTEM } from '../server/store_types.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { freePort } from './stack.ts';
+import { freePort, startDevice } from './stack.ts';
+import { makePortraitVideo } from './test_video.ts';
 import { buildHarness } from './build_harness.ts';
 
 const ffmpeg = findFfmpeg();
@@ -24,25 +25,13 @@ let videoUrl: string;
 let videoBytes: Buffer;
 const names = new VideoCacheService();
 
-/** A 6 s portrait H.264/AAC MP4 with its index in front, as phones upload (about 1.5 MB). */
-async function makeVideo(out: string): Promise<void> {
-  await runTool(ffmpeg!, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=24',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
-    '-t', '6', '-shortest',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '1800k', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', out,
-  ]); // prettier-ignore
-}
-
 test.beforeAll(async () => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-video-e2e-')));
   const appDir = await buildHarness('video_harness', path.join(root, 'app'));
   const hostPort = await freePort();
   server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${hostPort}`] });
   const clip = path.join(root, 'clip.mp4');
-  await makeVideo(clip);
+  await makePortraitVideo(ffmpeg!, clip);
   videoBytes = fs.readFileSync(clip);
   const me = await server.signIn();
   const upload = path.join(root, 'upload.mp4');
@@ -57,14 +46,12 @@ test.beforeAll(async () => {
     },
   ]);
   videoUrl = `${server.url}/api/files/media/${rec.id}/${String(rec['file'])}`;
-  host = createHost({
+  host = await startDevice({
     port: hostPort,
     sandboxDir: path.join(root, 'device'),
     appDir,
     serverUrl: server.url,
-    log: () => {},
   });
-  await host.start();
 });
 
 test.afterAll(async () => {

@@ -13,10 +13,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { VideoCacheService } from '../app/services/video_cache_service.ts';
-import { freePort } from '../e2e/stack.ts';
+import { freePort, startDevice } from '../e2e/stack.ts';
+import { makePortraitVideo } from '../e2e/test_video.ts';
 import { buildHarness } from '../e2e/build_harness.ts';
-import { findFfmpeg, runTool } from '../host/ffmpeg.ts';
-import { createHost } from '../host/host.ts';
+import { findFfmpeg } from '../host/ffmpeg.ts';
 import { SYSTEM } from '../server/store_types.ts';
 import { startTestServer } from '../server/testing.ts';
 
@@ -79,26 +79,17 @@ async function main(): Promise<void> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-bench-video-')));
   const appDir = await buildHarness('video_harness', path.join(root, 'app'));
   const clip = path.join(root, 'clip.mp4');
-  await runTool(ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=24',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
-    '-t', '6', '-shortest',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '1800k', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', clip,
-  ]); // prettier-ignore
+  await makePortraitVideo(ffmpeg, clip);
   const size = fs.statSync(clip).size;
 
   const hostPort = await freePort();
   const server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${hostPort}`] });
-  const host = createHost({
+  const host = await startDevice({
     port: hostPort,
     sandboxDir: path.join(root, 'device'),
     appDir,
     serverUrl: server.url,
-    log: () => {},
   });
-  await host.start();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
