@@ -2,25 +2,16 @@
 // reply with the title count, a voice comment recorded from Chromium's fake microphone, uploaded as
 // AAC in MP4 and played back, and a post shared to another user as a shared-post message that the
 // receiver can read and a third user cannot.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { Host } from '../host/host.ts';
+import { chromiumPath } from './chromium_path.ts';
 import { openSignedIn, serverSession, type ServerSession } from './helpers.ts';
 import { freePort, ServerProcess, startDevice } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
-/** Debian's chromium (or CHROMIUM_PATH), as the project configuration finds it. */
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 // A fake microphone that needs no prompt; the launch options replace the project's, so they name
 // the browser again.

@@ -8,7 +8,6 @@
 //   - the heap is read through the DevTools protocol after a garbage collection.
 // Needs the app built (`npm run build`) and ffmpeg for the demo videos.
 // Settings: BENCH_REELS (default 50), CHROMIUM_PATH (default: chromium on PATH).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -17,21 +16,10 @@ import { createHost } from '../host/host.ts';
 import { seedDemo } from '../server/seed.ts';
 import { SYSTEM } from '../server/store_types.ts';
 import { startTestServer } from '../server/testing.ts';
+import { chromiumPath } from '../e2e/chromium_path.ts';
 
 const REELS = Number(process.env.BENCH_REELS ?? 50);
 const VIEWER = 'aarav.kulkarni@riverside.college.test';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      /* try the next name */
-    }
-  }
-  return undefined;
-}
 
 async function signInToReels(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);

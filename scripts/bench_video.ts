@@ -7,7 +7,6 @@
 //   - times are taken in the page: from the start of the navigation, and from DOMContentLoaded
 //     (the page's own start-up left out), to the first painted video frame
 // Settings: BENCH_RUNS (default 5), CHROMIUM_PATH (default: chromium on PATH).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,20 +18,9 @@ import { buildHarness } from '../e2e/build_harness.ts';
 import { findFfmpeg } from '../host/ffmpeg.ts';
 import { SYSTEM } from '../server/store_types.ts';
 import { startTestServer } from '../server/testing.ts';
+import { chromiumPath } from '../e2e/chromium_path.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 interface Sample {
   fromNavigation: number;
