@@ -1,27 +1,14 @@
 // The college service's minimal part against the real stand-in: loading flag, the account
 // record lookup and the skip choice that the sign-in gate relies on.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installTestHost, type TestHost } from '../../host/testing.ts';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { AppConfig } from '../config.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { apiFor } from '../testing/signed_in_api.ts';
+import { standInForFile } from '../testing/stand_in.ts';
 import { CollegeService } from './college_service.ts';
 
-let server: TestServer;
-let host: TestHost;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  host = await installTestHost();
-  AppConfig._activePb = server.url;
-});
-afterAll(async () => {
-  await host?.close();
-  await server?.close();
-});
+const standIn = standInForFile();
 
 async function serviceFor(email: string): Promise<CollegeService> {
-  return new CollegeService(apiFor(await server.signIn(email)));
+  return new CollegeService(apiFor(await standIn.server.signIn(email)));
 }
 
 describe('CollegeService', () => {

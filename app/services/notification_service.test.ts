@@ -1,30 +1,17 @@
 // The minimal notification service against the real stand-in: the activity notification record
 // (argument order, `message` = body) and the unread count once listening.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installTestHost, type TestHost } from '../../host/testing.ts';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SYSTEM } from '../../server/store_types.ts';
-import { AppConfig } from '../config.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
+import { standInForFile } from '../testing/stand_in.ts';
 import { ApiService } from './api_service.ts';
 import { createActivityNotification, NotificationService } from './notification_service.ts';
 
-let server: TestServer;
-let host: TestHost;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  host = await installTestHost();
-  AppConfig._activePb = server.url;
-});
-afterAll(async () => {
-  await host?.close();
-  await server?.close();
-});
+const standIn = standInForFile();
 afterEach(() => vi.restoreAllMocks());
 
 async function apiForEmail(email: string): Promise<ApiService> {
-  return apiFor(await server.signIn(email));
+  return apiFor(await standIn.server.signIn(email));
 }
 
 describe('createActivityNotification', () => {
@@ -41,7 +28,7 @@ describe('createActivityNotification', () => {
       recipient.userId!,
       'p1',
     );
-    const items = server.ctx.store.list(
+    const items = standIn.server.ctx.store.list(
       'notifications',
       { filter: `user_id = '${recipient.userId}'`, perPage: 10 },
       SYSTEM,

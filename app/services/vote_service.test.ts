@@ -1,8 +1,7 @@
 // The vote engine against the real back-end stand-in (in-process, fresh data folder), reached through
 // the real device host's HTTP channel, with several users at set positions.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type SignedIn, type TestServer } from '../../server/testing.ts';
-import { installTestHost, type TestHost } from '../../host/testing.ts';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SignedIn } from '../../server/testing.ts';
 import { SYSTEM } from '../../server/store_types.ts';
 import { pbNow } from '../../server/dates.ts';
 import { AppConfig } from '../config.ts';
@@ -11,6 +10,7 @@ import { json, startFaultServer } from '../testing/fault_server.ts';
 import { ApiService } from './api_service.ts';
 import { VoteService, type VoteArgs } from './vote_service.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
+import { standInForFile } from '../testing/stand_in.ts';
 
 // The post sits here; voters stand at known distances from it.
 const POST_AT = { lat: 52.2053, lng: 0.1218 };
@@ -24,24 +24,13 @@ function atTenKm(): { lat: number; lng: number } {
   return { lat, lng: POST_AT.lng };
 }
 
-let server: TestServer;
-let host: TestHost;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  host = await installTestHost();
-  AppConfig._activePb = server.url;
-});
-afterAll(async () => {
-  await host?.close();
-  await server?.close();
-});
+const standIn = standInForFile();
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 async function signIn(reputation?: number): Promise<SignedIn> {
-  return server.signIn(undefined, reputation === undefined ? {} : { voting_reputation: reputation });
+  return standIn.server.signIn(undefined, reputation === undefined ? {} : { voting_reputation: reputation });
 }
 
 async function newPost(author: SignedIn, extra: Record<string, unknown> = {}): Promise<string> {
@@ -57,7 +46,7 @@ async function newPost(author: SignedIn, extra: Record<string, unknown> = {}): P
   return created['id'] as string;
 }
 
-const store = () => server.ctx.store;
+const store = () => standIn.server.ctx.store;
 const readPost = (id: string) => store().get('posts', id, SYSTEM)!;
 const readUser = (id: string) => store().get('users', id, SYSTEM)!;
 const votesOn = (postId: string) =>
@@ -408,7 +397,7 @@ describe('failures after the vote is recorded', () => {
       api.userId = 'me';
       expect(await new VoteService(api).vote(args('p1', 'true'))).toBe(false);
     } finally {
-      AppConfig._activePb = server.url;
+      AppConfig._activePb = standIn.server.url;
       await fault.close();
     }
     expect(fault.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET', 'POST', 'GET']);
