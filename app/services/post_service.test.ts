@@ -1,7 +1,6 @@
 // The post service against the real back-end stand-in, through the real device host.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type SignedIn, type TestServer } from '../../server/testing.ts';
-import { installTestHost, type TestHost } from '../../host/testing.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SignedIn } from '../../server/testing.ts';
 import { SYSTEM } from '../../server/store_types.ts';
 import { AppConfig } from '../config.ts';
 import { Post } from '../models/post.ts';
@@ -10,9 +9,9 @@ import { PostService } from './post_service.ts';
 import { VideoCacheService } from './video_cache_service.ts';
 import { VideoPrefetchService } from './video_prefetch_service.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
+import { standInForFile } from '../testing/stand_in.ts';
 
-let server: TestServer;
-let host: TestHost;
+const standIn = standInForFile();
 let author: SignedIn;
 let viewer: SignedIn;
 
@@ -27,7 +26,7 @@ async function newPost(who: SignedIn, extra: Record<string, unknown> = {}): Prom
 
 /** Removes every post, so each test starts from an empty feed. */
 function clearPosts(): void {
-  const store = server.ctx.store;
+  const store = standIn.server.ctx.store;
   for (const p of store.list('posts', { perPage: 10000 }, SYSTEM).items) store.delete('posts', p.id, SYSTEM);
 }
 
@@ -37,15 +36,8 @@ function captureDebug(): () => string[] {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  host = await installTestHost();
-  AppConfig._activePb = server.url;
-  author = await server.signIn(undefined, { display_name: 'Ada', avatar: 'default.png' });
-  viewer = await server.signIn();
-});
-afterAll(async () => {
-  await host?.close();
-  await server?.close();
+  author = await standIn.server.signIn(undefined, { display_name: 'Ada', avatar: 'default.png' });
+  viewer = await standIn.server.signIn();
 });
 beforeEach(() => clearPosts());
 afterEach(() => vi.restoreAllMocks());
@@ -79,7 +71,7 @@ describe('PostService.loadFeed', () => {
     const me = apiFor(viewer);
     await me.post('/collections/trust_verifications/records', { post_id: voted, vote_type: 'false' });
     await me.post('/collections/likes/records', { post_id: liked });
-    const someoneElse = apiFor(await server.signIn());
+    const someoneElse = apiFor(await standIn.server.signIn());
     await someoneElse.post('/collections/trust_verifications/records', { post_id: other, vote_type: 'true' });
     await someoneElse.post('/collections/likes/records', { post_id: other });
 
@@ -151,7 +143,7 @@ describe('PostService.loadUserPosts', () => {
       expect(service.userPosts.map((p) => p.id)).toEqual(['kept']);
       expect(lines().some((l) => l.startsWith('PostService.loadUserPosts error: '))).toBe(true);
     } finally {
-      AppConfig._activePb = server.url;
+      AppConfig._activePb = standIn.server.url;
       await fault.close();
     }
   });
@@ -175,7 +167,7 @@ describe('PostService.deletePost', () => {
     service.removeDeleteListener(removed);
 
     await service.deletePost(id);
-    expect(server.ctx.store.get('posts', id, SYSTEM)).toMatchObject({ is_deleted: true });
+    expect(standIn.server.ctx.store.get('posts', id, SYSTEM)).toMatchObject({ is_deleted: true });
     expect(service.feed.map((p) => p.id)).toEqual([keep]);
     expect(service.userPosts.map((p) => p.id)).toEqual([keep]);
     expect(calls).toEqual([`first:${id}`, `last:${id}`]);
@@ -187,7 +179,7 @@ describe('PostService.deletePost', () => {
     const listener = vi.fn();
     service.addDeleteListener(listener);
     await service.deletePost(id);
-    expect(server.ctx.store.get('posts', id, SYSTEM)).toMatchObject({ is_deleted: true });
+    expect(standIn.server.ctx.store.get('posts', id, SYSTEM)).toMatchObject({ is_deleted: true });
     expect(listener).toHaveBeenCalledWith(id);
   });
 
@@ -202,6 +194,6 @@ describe('PostService.deletePost', () => {
     expect(lines().some((l) => l.startsWith('PostService.deletePost error: '))).toBe(true);
     expect(service.feed.map((p) => p.id)).toEqual([id]);
     expect(listener).not.toHaveBeenCalled();
-    expect(server.ctx.store.get('posts', id, SYSTEM)).toMatchObject({ is_deleted: false });
+    expect(standIn.server.ctx.store.get('posts', id, SYSTEM)).toMatchObject({ is_deleted: false });
   });
 });

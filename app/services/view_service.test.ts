@@ -1,17 +1,16 @@
 // The view counter against the real back-end stand-in (which counts one view per update naming
 // `views`), and against a scripted server for the failure of a write.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type SignedIn, type TestServer } from '../../server/testing.ts';
-import { installTestHost, type TestHost } from '../../host/testing.ts';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SignedIn } from '../../server/testing.ts';
 import { SYSTEM } from '../../server/store_types.ts';
 import { AppConfig } from '../config.ts';
 import { Post } from '../models/post.ts';
 import { json, startFaultServer } from '../testing/fault_server.ts';
 import { ViewService } from './view_service.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
+import { standInForFile } from '../testing/stand_in.ts';
 
-let server: TestServer;
-let host: TestHost;
+const standIn = standInForFile();
 let author: SignedIn;
 let viewer: SignedIn;
 
@@ -22,18 +21,11 @@ async function newPost(): Promise<Post> {
   });
   return Post.fromJson(created);
 }
-const serverViews = (id: string) => server.ctx.store.get('posts', id, SYSTEM)!.views;
+const serverViews = (id: string) => standIn.server.ctx.store.get('posts', id, SYSTEM)!.views;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  host = await installTestHost();
-  AppConfig._activePb = server.url;
-  author = await server.signIn();
-  viewer = await server.signIn();
-});
-afterAll(async () => {
-  await host?.close();
-  await server?.close();
+  author = await standIn.server.signIn();
+  viewer = await standIn.server.signIn();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -92,7 +84,7 @@ describe('ViewService', () => {
       await service._flushPending();
       expect(fault.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
     } finally {
-      AppConfig._activePb = server.url;
+      AppConfig._activePb = standIn.server.url;
       await fault.close();
     }
   });
