@@ -110,16 +110,16 @@ export function parseThumb(text: unknown): ThumbSpec | null {
   return { width, height, mode, text };
 }
 
-async function makeThumb(source: string, type: string, spec: ThumbSpec, target: string): Promise<void> {
+async function makeThumb(source: string, type: string, thumb: ThumbSpec, target: string): Promise<void> {
   let img = sharp(source, { animated: false }).rotate();
-  if (spec.mode === 'keep') {
-    img = img.resize(spec.width || null, spec.height || null);
-  } else if (spec.mode === 'fit') {
-    img = img.resize(spec.width, spec.height, { fit: 'inside', withoutEnlargement: true });
+  if (thumb.mode === 'keep') {
+    img = img.resize(thumb.width || null, thumb.height || null);
+  } else if (thumb.mode === 'fit') {
+    img = img.resize(thumb.width, thumb.height, { fit: 'inside', withoutEnlargement: true });
   } else {
-    img = img.resize(spec.width, spec.height, {
+    img = img.resize(thumb.width, thumb.height, {
       fit: 'cover',
-      position: spec.mode === 'center' ? 'centre' : spec.mode,
+      position: thumb.mode === 'center' ? 'centre' : thumb.mode,
     });
   }
   img = type === 'image/jpeg' ? img.jpeg({ quality: 85 }) : img.png();
@@ -138,15 +138,15 @@ async function makeThumb(source: string, type: string, spec: ThumbSpec, target: 
 export class ThumbCache {
   private readonly pending = new Map<string, Promise<string>>();
 
-  async get(source: string, type: string, spec: ThumbSpec): Promise<string> {
+  async get(source: string, type: string, thumb: ThumbSpec): Promise<string> {
     const name = basename(source);
     const folder = join(dirname(source), `thumbs_${name}`);
-    const target = join(folder, `${spec.text}_${name}`);
+    const target = join(folder, `${thumb.text}_${name}`);
     if (existsSync(target)) return target;
     let job = this.pending.get(target);
     if (!job && existsSync(folder) && readdirSync(folder).length >= MAX_THUMBS_PER_FILE) return source;
     if (!job) {
-      job = makeThumb(source, type, spec, target)
+      job = makeThumb(source, type, thumb, target)
         .then(() => target)
         .finally(() => this.pending.delete(target));
       this.pending.set(target, job);
@@ -167,10 +167,10 @@ async function serveFile(ctx: ServerContext, thumbs: ThumbCache, req: FastifyReq
 
   let path = original;
   let type = sniffFile(original);
-  const spec = parseThumb(query['thumb']);
-  if (spec && IMAGE_TYPES.has(type)) {
+  const thumb = parseThumb(query['thumb']);
+  if (thumb && IMAGE_TYPES.has(type)) {
     try {
-      path = await thumbs.get(original, type, spec);
+      path = await thumbs.get(original, type, thumb);
       type = sniffFile(path);
     } catch (err) {
       // An image the decoder cannot read is still served as it is.
