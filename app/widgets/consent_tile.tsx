@@ -1,7 +1,7 @@
 // One consent row: icon, title, explanation, an action button and a check box. A tap on the row
 // (or on its box) toggles it; the action button runs its own action.
 import type { ReactNode } from 'react';
-import { CheckBox, CircularProgress } from '../screens/auth/auth_widgets.tsx';
+import { CheckBox, CircularProgress, Icons } from '../screens/auth/auth_widgets.tsx';
 import styles from './consent_tile.module.css';
 
 export interface ConsentTileProps {
@@ -44,5 +44,58 @@ export function ConsentTile(p: ConsentTileProps) {
       </div>
       <CheckBox value={p.agreed} onChanged={() => p.onToggle()} label={p.title} />
     </div>
+  );
+}
+
+/** What the three consent rows read from and change on the screen that shows them. */
+export interface ConsentChoices {
+  _agreedTerms: boolean;
+  _agreedPrivacy: boolean;
+  _agreedLocation: boolean;
+  _requestingLocation: boolean;
+  _showTerms: () => void;
+  _showPrivacy: () => void;
+  _requestLocationPermission: () => void;
+  setState(fn?: () => void): void;
+}
+
+const BLUE = 0xff0095f6;
+
+/** The terms, privacy and location rows shared by the consent screen and the last onboarding step. */
+export function ConsentTiles({ s }: { s: ConsentChoices }) {
+  return (
+    <>
+      <ConsentTile
+        icon={Icons.document({ size: 26, color: BLUE })}
+        title="Terms of Service"
+        subtitle="Tap the row to agree, or read the full terms first."
+        agreed={s._agreedTerms}
+        onToggle={() => s.setState(() => (s._agreedTerms = !s._agreedTerms))}
+        actionLabel="Read terms"
+        onAction={s._showTerms}
+        actionIcon={Icons.book({ size: 18, color: BLUE })}
+      />
+      <ConsentTile
+        icon={Icons.privacyShield({ size: 26, color: BLUE })}
+        title="Privacy Policy"
+        subtitle="How we handle your data. Read it before agreeing."
+        agreed={s._agreedPrivacy}
+        onToggle={() => s.setState(() => (s._agreedPrivacy = !s._agreedPrivacy))}
+        actionLabel="Read policy"
+        onAction={s._showPrivacy}
+        actionIcon={Icons.book({ size: 18, color: BLUE })}
+      />
+      <ConsentTile
+        icon={Icons.locationPin({ size: 26, color: BLUE })}
+        title="Location Services"
+        subtitle="Used for trust verification and nearby content."
+        agreed={s._agreedLocation}
+        onToggle={() => s.setState(() => (s._agreedLocation = !s._agreedLocation))}
+        actionLabel="Allow location"
+        onAction={s._requestLocationPermission}
+        actionBusy={s._requestingLocation}
+        actionIcon={Icons.myLocation({ size: 18, color: BLUE })}
+      />
+    </>
   );
 }

@@ -7,7 +7,7 @@ import { Permission } from '../../platform/permissions.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { ChangeNotifier } from '../../toolkit/change_notifier.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
-import { ConsentTile } from '../../widgets/consent_tile.tsx';
+import { ConsentTiles } from '../../widgets/consent_tile.tsx';
 import { showPolicySheet } from '../../widgets/policy_sheet.tsx';
 import { CircularProgress, Icons } from './auth_widgets.tsx';
 import { privacyPolicyText, termsOfServiceText } from './policy_texts.ts';
@@ -506,37 +506,7 @@ export function OnboardingScreen() {
             trust; notifications keep you updated.
           </div>
           <div className={styles.tiles}>
-            <ConsentTile
-              icon={Icons.document({ size: 26, color: 0xff0095f6 })}
-              title="Terms of Service"
-              subtitle="Tap the row to agree, or read the full terms first."
-              agreed={s._agreedTerms}
-              onToggle={() => s.setState(() => (s._agreedTerms = !s._agreedTerms))}
-              actionLabel="Read terms"
-              onAction={s._showTerms}
-              actionIcon={Icons.book({ size: 18, color: 0xff0095f6 })}
-            />
-            <ConsentTile
-              icon={Icons.privacyShield({ size: 26, color: 0xff0095f6 })}
-              title="Privacy Policy"
-              subtitle="How we handle your data. Read it before agreeing."
-              agreed={s._agreedPrivacy}
-              onToggle={() => s.setState(() => (s._agreedPrivacy = !s._agreedPrivacy))}
-              actionLabel="Read policy"
-              onAction={s._showPrivacy}
-              actionIcon={Icons.book({ size: 18, color: 0xff0095f6 })}
-            />
-            <ConsentTile
-              icon={Icons.locationPin({ size: 26, color: 0xff0095f6 })}
-              title="Location Services"
-              subtitle="Used for trust verification and nearby content."
-              agreed={s._agreedLocation}
-              onToggle={() => s.setState(() => (s._agreedLocation = !s._agreedLocation))}
-              actionLabel="Allow location"
-              onAction={s._requestLocationPermission}
-              actionBusy={s._requestingLocation}
-              actionIcon={Icons.myLocation({ size: 18, color: 0xff0095f6 })}
-            />
+            <ConsentTiles s={s} />
           </div>
           <div className={styles.hint}>
             {s._allAgreed
