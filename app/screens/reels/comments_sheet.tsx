@@ -1,6 +1,6 @@
 // The comments of one post in a bottom sheet: threaded text comments with replies, voice comments
 // (recorded here, at most 30 s, played one at a time) and the post's recount of its comments.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { escapeFilterValue } from '../../config.ts';
 import { audioCommentUrl, encodeAudioComment, isVoiceComment } from '../../models/audio_comment.ts';
 import { AudioPlayer } from '../../platform/audio_player.ts';
@@ -17,6 +17,7 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
 import { failureMessage, showErrorSnack } from '../auth/snack.ts';
 import styles from './comments_sheet.module.css';
+import { StrokeIcon } from '../../widgets/stroke_icon.tsx';
 
 export const MAX_RECORDING_SECONDS = 30;
 const WAVEFORM_SIZE = 30;
@@ -676,58 +677,40 @@ export function showCommentsSheet(
 // ---------------------------------------------------------------------------------------------
 // Icons
 
-function Svg({ children, size = 20 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
-
 function BubbleIcon() {
   return (
-    <Svg size={48}>
+    <StrokeIcon size={48}>
       <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function ChevronIcon({ up }: { up: boolean }) {
-  return <Svg size={16}>{up ? <path d="M6 15l6-6 6 6" /> : <path d="M6 9l6 6 6-6" />}</Svg>;
+  return <StrokeIcon size={16}>{up ? <path d="M6 15l6-6 6 6" /> : <path d="M6 9l6 6 6-6" />}</StrokeIcon>;
 }
 
 function ReplyIcon() {
   return (
-    <Svg size={14}>
+    <StrokeIcon size={14}>
       <path d="M9 14L4 9l5-5M4 9h10a6 6 0 0 1 6 6v4" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function MicIcon() {
   return (
-    <Svg>
+    <StrokeIcon>
       <rect x="9" y="3" width="6" height="11" rx="3" />
       <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function SendIcon() {
   return (
-    <Svg>
+    <StrokeIcon>
       <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 

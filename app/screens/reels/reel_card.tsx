@@ -15,6 +15,7 @@ import { VotingHammer } from '../../widgets/voting_hammer.tsx';
 import { reputationColor, roundHalfAway } from './reels_feed.ts';
 import type { ReelsScreenState } from './reels_screen.tsx';
 import styles from './reel_card.module.css';
+import { StrokeIcon } from '../../widgets/stroke_icon.tsx';
 
 const GOLD = 0xffffd700;
 const GREEN = 0xff00c855;
@@ -359,124 +360,96 @@ function ActionColumn({ s, post }: { s: ReelsScreenState; post: Post }) {
 // ---------------------------------------------------------------------------------------------
 // Icons
 
-function Svg({
-  size,
-  children,
-  color = 'currentColor',
-  fill = 'none',
-}: {
-  size: number;
-  children: ReactNode;
-  color?: string;
-  fill?: string;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={fill}
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
-
 function CheckIcon({ size, color }: { size: number; color: string }) {
   return (
-    <Svg size={size} color={color}>
+    <StrokeIcon size={size} color={color}>
       <path d="M5 12.5l4.5 4.5L19 7.5" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function CrossIcon({ size, color }: { size: number; color: string }) {
   return (
-    <Svg size={size} color={color}>
+    <StrokeIcon size={size} color={color}>
       <path d="M6 6l12 12M18 6L6 18" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function TouchIcon() {
   return (
-    <Svg size={48} color="rgba(255, 255, 255, 0.54)">
+    <StrokeIcon size={48} color="rgba(255, 255, 255, 0.54)">
       <path d="M9 11V5.5a1.5 1.5 0 0 1 3 0V11m0-1.5a1.5 1.5 0 0 1 3 0V12m0-1a1.5 1.5 0 0 1 3 0v4a6 6 0 0 1-6 6h-1a6 6 0 0 1-4.8-2.4L4 15.2a1.5 1.5 0 0 1 2.3-1.9L9 15.5" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function PinIcon() {
   return (
-    <Svg size={12}>
+    <StrokeIcon size={12}>
       <path d="M12 21s-6-5.6-6-11a6 6 0 0 1 12 0c0 5.4-6 11-6 11z" />
       <circle cx="12" cy="10" r="2.2" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function PinOffIcon() {
   return (
-    <Svg size={12}>
+    <StrokeIcon size={12}>
       <path d="M8.5 4.8A6 6 0 0 1 18 10c0 1.6-.6 3.3-1.4 4.8M14.6 17.7C13.2 19.6 12 21 12 21s-6-5.6-6-11c0-.7.1-1.4.3-2" />
       <path d="M3 3l18 18" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function TimerIcon({ off }: { off: boolean }) {
   return (
-    <Svg size={10}>
+    <StrokeIcon size={10}>
       <circle cx="12" cy="13" r="8" />
       <path d="M12 9v4l2 2M9 2h6" />
       {off && <path d="M3 3l18 18" />}
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function VerifiedIcon() {
   return (
-    <Svg size={10}>
+    <StrokeIcon size={10}>
       <path d="M12 2l2.4 2.1 3.2-.3.7 3.1 2.7 1.7-1.3 2.9 1.3 2.9-2.7 1.7-.7 3.1-3.2-.3L12 22l-2.4-2.1-3.2.3-.7-3.1L3 15.4l1.3-2.9L3 9.6l2.7-1.7.7-3.1 3.2.3z" />
       <path d="M8.5 12l2.3 2.3 4.7-4.6" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function ShieldIcon() {
   return (
-    <Svg size={10}>
+    <StrokeIcon size={10}>
       <path d="M12 3l7 3v6c0 4.4-3 8-7 9-4-1-7-4.6-7-9V6z" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function BubbleIcon() {
   return (
-    <Svg size={28} color="#fff">
+    <StrokeIcon size={28} color="#fff">
       <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function EyeIcon() {
   return (
-    <Svg size={28} color="rgba(255, 255, 255, 0.54)">
+    <StrokeIcon size={28} color="rgba(255, 255, 255, 0.54)">
       <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
       <circle cx="12" cy="12" r="3" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function SendIcon() {
   return (
-    <Svg size={28} color="#fff">
+    <StrokeIcon size={28} color="#fff">
       <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
-    </Svg>
+    </StrokeIcon>
   );
 }

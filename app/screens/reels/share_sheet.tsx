@@ -13,6 +13,7 @@ import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import styles from './share_sheet.module.css';
+import { StrokeIcon } from '../../widgets/stroke_icon.tsx';
 
 export const SENT_BLUE = 0xff0095f6;
 /** This sheet's failure red differs from the red of most failure messages. */
@@ -309,37 +310,19 @@ export function showShareSheet(
 // ---------------------------------------------------------------------------------------------
 // Icons
 
-function Svg({ children, size = 20 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
-
 function ChatIcon() {
   return (
-    <Svg size={48}>
+    <StrokeIcon size={48}>
       <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function SendIcon() {
   return (
-    <Svg>
+    <StrokeIcon>
       <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
@@ -353,28 +336,28 @@ function PlayIcon() {
 
 function VideoIcon() {
   return (
-    <Svg>
+    <StrokeIcon>
       <rect x="2" y="6" width="14" height="12" rx="2" />
       <path d="M16 10l6-3v10l-6-3z" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function ImageIcon() {
   return (
-    <Svg>
+    <StrokeIcon>
       <rect x="3" y="3" width="18" height="18" rx="2" />
       <circle cx="9" cy="9" r="2" />
       <path d="M21 15l-5-5L5 21" />
-    </Svg>
+    </StrokeIcon>
   );
 }
 
 function ArticleIcon() {
   return (
-    <Svg>
+    <StrokeIcon>
       <rect x="4" y="3" width="16" height="18" rx="2" />
       <path d="M8 8h8M8 12h8M8 16h5" />
-    </Svg>
+    </StrokeIcon>
   );
 }
