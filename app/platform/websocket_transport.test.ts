@@ -145,4 +145,18 @@ describe('WebSocketTransport', () => {
     expect(err).toBeInstanceOf(PlatformException);
     expect(err.code).toBe('HOST_UNREACHABLE');
   });
+
+  it('closes quietly while the socket is still connecting', async () => {
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      const t = connectTransport();
+      t.close();
+      await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    expect(errors).toEqual([]);
+  });
 });

@@ -122,8 +122,13 @@ export class WebSocketTransport extends FrameTransport {
 }
 
 function detach(socket: WebSocketLike): void {
-  socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
+  socket.onopen = socket.onclose = socket.onmessage = null;
+  // Closing a socket that is still connecting reports an error afterwards; Node's
+  // WebSocket throws it when nobody listens, so a silent listener stays behind.
+  socket.onerror = ignore;
 }
+
+function ignore(): void {}
 
 /** Connects the page to the host that served it and makes that the channel transport. */
 export function connectToHost(opts: WebSocketTransportOptions = {}): WebSocketTransport {
