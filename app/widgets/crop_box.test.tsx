@@ -12,7 +12,9 @@ function setup(videoWidth: number, videoHeight: number, isVideo = true) {
   c.setMedia(isVideo, videoWidth, videoHeight);
   render(
     <CropPreview
-      controller={c}
+      crop={c}
+      repaint={c}
+      pointers={c}
       videoReady={isVideo}
       playing={false}
       onTogglePlay={onTogglePlay}
@@ -28,7 +30,7 @@ function setup(videoWidth: number, videoHeight: number, isVideo = true) {
     act(() => {
       fireEvent[`pointer${kind}`](layer, { pointerId: id, clientX: x, clientY: y, pointerType, button: 0 });
     });
-  const box = () => ({ x: c._cropOrigin.x, y: c._cropOrigin.y, w: c._cropWidth, h: c._cropHeight });
+  const box = () => ({ x: c._cropOrigin.dx, y: c._cropOrigin.dy, w: c._cropWidth, h: c._cropHeight });
   return { c, finger, box, onTogglePlay, onClose };
 }
 
