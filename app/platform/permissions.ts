@@ -1,10 +1,10 @@
-// Runtime permissions as the app asks for them: location, notifications and the microphone. On this platform the
-// browser holds the answers; a permission the browser remembers as refused cannot be asked for
-// again, which is a phone's "permanently denied".
+// Runtime permissions as the app asks for them: location, notifications, the microphone and the
+// camera. On this platform the browser holds the answers; a permission the browser remembers as
+// refused cannot be asked for again, which is a phone's "permanently denied".
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
 
 async function browserState(
-  name: 'geolocation' | 'notifications' | 'microphone',
+  name: 'geolocation' | 'notifications' | 'microphone' | 'camera',
 ): Promise<PermissionState | null> {
   try {
     if (typeof navigator === 'undefined' || !navigator.permissions) return null;
@@ -36,16 +36,19 @@ async function requestNotifications(): Promise<PermissionStatus> {
   return answer === 'granted' ? 'granted' : answer === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
-async function requestMicrophone(): Promise<PermissionStatus> {
+async function requestMediaDevice(
+  kind: 'audio' | 'video',
+  name: 'microphone' | 'camera',
+): Promise<PermissionStatus> {
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'permanentlyDenied';
-  if ((await browserState('microphone')) === 'denied') return 'permanentlyDenied';
+  if ((await browserState(name)) === 'denied') return 'permanentlyDenied';
   try {
     // asking for a stream is the browser's way to ask; the stream itself is not kept
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const stream = await navigator.mediaDevices.getUserMedia({ [kind]: true });
     for (const t of stream.getTracks()) t.stop();
     return 'granted';
   } catch {
-    return (await browserState('microphone')) === 'denied' ? 'permanentlyDenied' : 'denied';
+    return (await browserState(name)) === 'denied' ? 'permanentlyDenied' : 'denied';
   }
 }
 
@@ -55,8 +58,16 @@ export class Permission {
     browserState('notifications'),
   );
 
-  static readonly microphone = new Permission('microphone', requestMicrophone, () =>
-    browserState('microphone'),
+  static readonly microphone = new Permission(
+    'microphone',
+    () => requestMediaDevice('audio', 'microphone'),
+    () => browserState('microphone'),
+  );
+
+  static readonly camera = new Permission(
+    'camera',
+    () => requestMediaDevice('video', 'camera'),
+    () => browserState('camera'),
   );
 
   private constructor(

@@ -2,6 +2,7 @@
 // "not implemented", so the page's fallbacks run.
 import type { ChannelModule } from './types.ts';
 import { channel as audioConvert } from './audio_convert.ts';
+import { channel as cameraRecording } from './camera_recording.ts';
 import { channel as deviceInfo } from './device_info.ts';
 import { channel as files } from './files.ts';
 import { channel as imageCache } from './image_cache.ts';
@@ -30,4 +31,5 @@ export const channels: ChannelModule[] = [
   tiles,
   mediaStore,
   audioConvert,
+  cameraRecording,
 ];
