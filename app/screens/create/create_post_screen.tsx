@@ -5,18 +5,25 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TrustCategory } from '../../models/category.ts';
 import { EventChannel, type EventSubscription } from '../../platform/method_channel.ts';
-import type { File } from '../../platform/files.ts';
+import { File } from '../../platform/files.ts';
+import { HapticFeedback } from '../../platform/haptics.ts';
+import { requestMediaPermission } from '../../platform/media_permissions.ts';
+import { MEDIA_PAGE_SIZE, MediaStore } from '../../platform/media_store.ts';
+import { nativeLog } from '../../platform/native_log.ts';
 import { SharedPreferences } from '../../platform/preferences.ts';
 import { CACHED_CITY_KEY, CACHED_LAT_KEY, CACHED_LNG_KEY } from '../../services/location_service.ts';
 import { colorCss } from '../../toolkit/color.ts';
 import { showDialog } from '../../toolkit/dialog.tsx';
+import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { useNavigator } from '../../toolkit/navigator.tsx';
 import { State, useBuildContext, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
-import type { VideoController } from '../../widgets/reel_video_player.tsx';
+import { ReelVideoPlayerState, type VideoController } from '../../widgets/reel_video_player.tsx';
 import { CircularProgress } from '../auth/auth_widgets.tsx';
 import { TextEditingController } from '../auth/onboarding_screen.tsx';
+import { AlbumPickerSheet, AssetItem, ComposerGalleryLayer } from './composer_gallery.tsx';
+import { CAMERA_ROUTE } from './custom_gallery_screen.tsx';
 import { ComposerIcons } from './composer_icons.tsx';
 import {
   dateOnly,
@@ -26,6 +33,14 @@ import {
   type TimeOfDay,
 } from './date_time_picker.tsx';
 import { coordinateText, LocationPickerScreen } from './location_picker_screen.tsx';
+import {
+  _formatDuration,
+  _parseBuckets,
+  _parseMediaPage,
+  bucketsReply,
+  ThumbnailCache,
+  type _GalleryBucket,
+} from './media_gallery.tsx';
 import { VIDEO_PROGRESS_CHANNEL, videoProgressUpdate } from './video_edit.ts';
 import styles from './create_post_screen.module.css';
 
@@ -46,6 +61,10 @@ const PURPLE_ACCENT = 0xffe040fb;
 const OFF_TEXT = 0xb3ffffff;
 
 export const LABEL_MAX_LENGTH = 30;
+/** How often the gallery looks for new folders. */
+export const MEDIA_POLL_MS = 4000;
+/** Folders listed in the log after "getBuckets". */
+const LOGGED_BUCKETS = 30;
 const DAY_MS = 86_400_000;
 const YEAR_MS = 31_536_000_000;
 
@@ -60,12 +79,7 @@ export class _CategoryOption {
   ) {}
 }
 
-/** A folder of the device's media library. */
-export interface _GalleryBucket {
-  readonly id: string;
-  readonly name: string;
-  readonly count: number;
-}
+export type { _GalleryBucket };
 
 /** One item of the device's media library. */
 export interface _GalleryMedia {
@@ -131,7 +145,7 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
   _loadingAssets = false;
   _page = 0;
   _hasMore = true;
-  _thumbCache = new Map<string, Promise<Uint8Array | null>>();
+  _thumbCache = new ThumbnailCache();
   _mediaPollTimer: ReturnType<typeof setInterval> | undefined = undefined;
   _selectedFile: File | null = null;
   _isVideo = false;
@@ -166,6 +180,8 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
   override initState(): void {
     void this._loadDefaults();
     void this._loadCachedLocation();
+    void this._loadAlbums();
+    this._mediaPollTimer = this.setInterval(() => void this._checkForNewMedia(), MEDIA_POLL_MS);
     this._selectedCategory = 'General';
     const general = this._categoryOptions.find((o) => o.name === 'General') ?? this._categoryOptions[0];
     if (general) {
@@ -323,6 +339,266 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
   _buildPostingOverlay(): ReactNode {
     return <PostingOverlay status={this._postStatus} progress={this._postProgress} />;
   }
+
+  // --- the gallery layer and media selection ---
+
+  /** One line to the host's log (failures ignored) and to the debug console. */
+  _nativeLog(tag: string, message: string): void {
+    nativeLog(tag, message);
+    console.debug(`[${tag}] ${message}`);
+  }
+
+  _requestMediaPermission(): Promise<boolean> {
+    return requestMediaPermission();
+  }
+
+  /** Closes the composer without a result (its own page, even with a sheet over it). */
+  _closeComposer(): void {
+    const navigator = this.context.navigator;
+    const route = this.context.route;
+    if (route) navigator.removeRoute(route);
+    else navigator.pop();
+  }
+
+  /** The permission, the folders, then the first page of "Recents". A refusal closes the composer. */
+  async _loadAlbums(): Promise<void> {
+    this.setState(() => (this._loadingAlbums = true));
+    try {
+      const granted = await this._requestMediaPermission();
+      if (!granted) {
+        if (this.mounted) {
+          this.setState(() => (this._loadingAlbums = false));
+          this._closeComposer();
+        }
+        return;
+      }
+      const reply = await MediaStore.getBuckets('all');
+      if (reply === null || reply === undefined) {
+        if (this.mounted) this.setState(() => (this._loadingAlbums = false));
+        return;
+      }
+      const { buckets, total } = bucketsReply(reply);
+      const parsed = this._parseBuckets(buckets, total);
+      this._nativeLog('GALLERY', `getBuckets returned ${buckets.length} buckets total=${total}`);
+      for (const b of parsed.slice(1, 1 + LOGGED_BUCKETS))
+        this._nativeLog('GALLERY', `  bucket: "${b.name}" id=${b.id} count=${b.count}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._buckets = parsed;
+        this._selectedBucket = parsed[0];
+      });
+      await this._loadAssets({ refresh: true });
+    } catch (e) {
+      this._nativeLog('GALLERY', `loadAlbums EXCEPTION: ${String(e)}`);
+      if (this.mounted) this.setState(() => (this._loadingAlbums = false));
+    }
+  }
+
+  /** "Recents" (the whole library) and then every folder of the reply. */
+  _parseBuckets(rawBuckets: unknown, total: unknown): _GalleryBucket[] {
+    return _parseBuckets(rawBuckets, total);
+  }
+
+  /** Bumped by every refresh load: the answer of a page load it overtook is dropped. */
+  private _assetsRun = 0;
+
+  /**
+   * One page of the selected folder. A plain load waits for a running one (and stops after a page
+   * that was not full); a refresh (a folder chosen) overtakes a running load, whose answer then
+   * never lands in the new folder's grid.
+   */
+  async _loadAssets({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    const bucket = this._selectedBucket;
+    if (!bucket) return;
+    if (!refresh && (this._loadingAssets || !this._hasMore)) return;
+    const run = refresh ? ++this._assetsRun : this._assetsRun;
+    const current = () => this.mounted && run === this._assetsRun;
+    this.setState(() => {
+      this._loadingAssets = true;
+      if (refresh) {
+        this._page = 0;
+        this._assets = [];
+        this._hasMore = true;
+        this._thumbCache.clear();
+      }
+    });
+    const page = this._page;
+    try {
+      this._nativeLog(
+        'GALLERY',
+        `loadAssets refresh=${refresh} album="${bucket.name}" id="${bucket.id}" page=${page} size=${MEDIA_PAGE_SIZE} albumCount=${bucket.count}`,
+      );
+      const reply = await MediaStore.getAllMedia({ bucketId: bucket.id, offset: page * MEDIA_PAGE_SIZE });
+      const items: _GalleryMedia[] = _parseMediaPage(reply).map(({ id, name, isVideo, durationMs }) => ({
+        id,
+        name,
+        isVideo,
+        durationMs,
+      }));
+      const full = items.length >= MEDIA_PAGE_SIZE;
+      this._nativeLog(
+        'GALLERY',
+        `page ${page} got ${items.length} items hasMore=${full} first="${items[0]?.name ?? 'N/A'}"`,
+      );
+      if (!current()) return;
+      this.setState(() => {
+        if (refresh) this._assets = items;
+        else {
+          const have = new Set(this._assets.map((m) => m.id));
+          this._assets = [...this._assets, ...items.filter((m) => !have.has(m.id))];
+        }
+        this._hasMore = full;
+        this._page = refresh ? 1 : this._page + 1;
+        this._loadingAssets = false;
+        this._loadingAlbums = false;
+      });
+    } catch (e) {
+      this._nativeLog('GALLERY', `loadAssets EXCEPTION: ${String(e)}`);
+      if (!current()) return;
+      this.setState(() => {
+        this._loadingAssets = false;
+        this._loadingAlbums = false;
+      });
+    }
+  }
+
+  /** The 4 s poll: only a folder id not listed yet refreshes the folders; the grid stays. */
+  async _checkForNewMedia(): Promise<void> {
+    try {
+      const reply = await MediaStore.getBuckets('all');
+      if (!this.mounted || reply === null || reply === undefined) return;
+      const { buckets, total } = bucketsReply(reply);
+      const parsed = this._parseBuckets(buckets, total);
+      const known = new Set(this._buckets.map((b) => b.id));
+      if (parsed.slice(1).some((b) => !known.has(b.id))) this.setState(() => (this._buckets = parsed));
+    } catch {
+      // the next tick asks again
+    }
+  }
+
+  _thumbnailFor(media: _GalleryMedia): Promise<Uint8Array | null> {
+    return this._thumbCache.get(media.id, media.isVideo);
+  }
+
+  _formatDuration(ms: number): string {
+    return _formatDuration(ms);
+  }
+
+  async _onAssetSelected(media: _GalleryMedia): Promise<void> {
+    void HapticFeedback.lightImpact();
+    try {
+      const path = await MediaStore.copyMediaToTemp(media.id, media.isVideo);
+      if (typeof path !== 'string' || path === '' || !this.mounted) {
+        this._nativeLog('GALLERY', `selected FAILED to copy "${media.name}" id=${media.id}`);
+        return;
+      }
+      this._nativeLog('GALLERY', `selected "${media.name}" isVideo=${media.isVideo} copied to ${path}`);
+      this._setMedia(new File(path), media.isVideo);
+    } catch (e) {
+      this._nativeLog('GALLERY', `selected EXCEPTION: ${String(e)}`);
+    }
+  }
+
+  /** Stops listening to the preview player and disposes of it. */
+  private _releasePlayer(): void {
+    const controller = this._videoController;
+    if (!controller) return;
+    controller.removeListener(this._onVideoUpdate);
+    controller.dispose();
+    this._videoController = null;
+  }
+
+  /** Makes `file` the post's media and shows the card; a video gets a looping preview player. */
+  _setMedia(file: File, isVideo: boolean): void {
+    this._releasePlayer();
+    this.setState(() => {
+      this._isVideo = isVideo;
+      this._selectedFile = file;
+      this._hasMedia = true;
+      this._trimReady = false;
+      this._trimFrames = [];
+    });
+    if (!isVideo) return;
+    const controller = ReelVideoPlayerState.createController({ kind: 'file', path: file.path });
+    this._videoController = controller;
+    controller.initialize().then(
+      () => {
+        // a player replaced or dropped meanwhile is already disposed
+        if (!this.mounted || this._videoController !== controller) return;
+        const ms = Math.floor(controller.durationMs);
+        this._videoDurationMs = ms < 1 ? 1000 : ms;
+        this._videoWidth = controller.element?.videoWidth ?? 0;
+        this._videoHeight = controller.element?.videoHeight ?? 0;
+        controller.addListener(this._onVideoUpdate);
+        controller.setLooping(true);
+        controller.play();
+        void this._initTrimIfNeeded();
+        this.setState();
+        // after the next frame, when the preview has its size
+        this.setTimeout(() => {
+          if (this.mounted && this._videoController === controller) this._initCropBox();
+        }, 0);
+      },
+      () => {
+        // the preview keeps its progress ring; trim and crop are never set up
+      },
+    );
+  }
+
+  /** Drops the media and closes the card; every option keeps its value. */
+  _dismissMedia(): void {
+    this._releasePlayer();
+    this.setState(() => {
+      this._isVideo = false;
+      this._selectedFile = null;
+      this._hasMedia = false;
+      this._trimReady = false;
+      this._trimFrames = [];
+    });
+  }
+
+  /** The camera in photo mode; what it took becomes the media. */
+  async _openCamera(): Promise<void> {
+    const result = await this.context.navigator.pushNamed(CAMERA_ROUTE, {
+      arguments: { startInVideoMode: false },
+    });
+    if (typeof result !== 'object' || result === null || Array.isArray(result) || !this.mounted) return;
+    const r = result as Record<string, unknown>;
+    const file = r['file'] instanceof File ? r['file'] : null;
+    if (file) this._setMedia(file, r['isVideo'] === true);
+  }
+
+  /** The "Choose folder" sheet; a folder picked there is loaded from its first page. */
+  async _showAlbumPicker(): Promise<void> {
+    if (this._buckets.length < 2) return;
+    const picked = await showModalBottomSheet<_GalleryBucket>(this.context, {
+      isScrollControlled: true,
+      backgroundColor: 0xff121212,
+      topRadius: 16,
+      builder: () => (
+        <AlbumPickerSheet buckets={this._buckets} selectedId={this._selectedBucket?.id ?? null} />
+      ),
+    });
+    if (!picked || !this.mounted) return;
+    this.setState(() => (this._selectedBucket = picked));
+    await this._loadAssets({ refresh: true });
+  }
+
+  _buildGalleryLayer(): ReactNode {
+    return <ComposerGalleryLayer s={this} />;
+  }
+
+  _buildAssetItem(media: _GalleryMedia, index = 0): ReactNode {
+    return <AssetItem key={`${index}:${media.id}`} s={this} media={media} />;
+  }
+
+  // --- video preview, trim bar and crop box ---
+
+  _onVideoUpdate = (): void => {};
+
+  _initTrimIfNeeded(): void | Promise<void> {}
+
+  _initCropBox(): void {}
 }
 
 export function CreatePostScreen(props: CreatePostScreenProps) {
@@ -330,10 +606,10 @@ export function CreatePostScreen(props: CreatePostScreenProps) {
   return (
     <div className={styles.screen} data-testid="create-post-screen">
       {/* The gallery layer: always present, under everything else. */}
-      <div className={styles.gallery} data-testid="composer-gallery" />
+      {s._buildGalleryLayer()}
       {s._hasMedia && (
-        // A tap here will drop the media once media selection exists; the options keep their values.
-        <div className={styles.backdrop} data-testid="composer-backdrop" />
+        // A tap drops the media; the options keep their values.
+        <div className={styles.backdrop} data-testid="composer-backdrop" onClick={() => s._dismissMedia()} />
       )}
       {s._hasMedia && <div className={styles.cardLayer}>{s._buildPostPopup()}</div>}
       {s._isPosting && s._buildPostingOverlay()}
