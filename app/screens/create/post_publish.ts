@@ -65,9 +65,13 @@ export function trimWanted(trimReady: boolean, trimStart: number, trimEnd: numbe
   return trimReady && (trimStart > TRIM_EDGE || trimEnd < 1 - TRIM_EDGE);
 }
 
-/** Whole seconds of the chosen window as decimal text; halves round away from zero. */
+/**
+ * Whole seconds of the chosen window as decimal text; halves round away from zero. The seconds are
+ * first cut to microseconds, so a window such as [0.2, 0.7] of 5 s (2.4999999999999996 s in binary
+ * fractions) counts as the 2.5 s it is.
+ */
 export function uploadDuration(trimStart: number, trimEnd: number, durationMs: number): string {
-  const seconds = ((trimEnd - trimStart) * durationMs) / 1000;
+  const seconds = Number((((trimEnd - trimStart) * durationMs) / 1000).toFixed(6));
   const rounded = Math.sign(seconds) * Math.round(Math.abs(seconds));
   return String(rounded === 0 ? 0 : rounded);
 }
