@@ -21,6 +21,7 @@ import { ConsentScreen } from './screens/auth/consent_screen.tsx';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
 import { OnboardingScreen } from './screens/auth/onboarding_screen.tsx';
 import { CollegeLoginScreen } from './screens/college/college_login_screen.tsx';
+import { CameraScreen } from './screens/create/camera_screen.tsx';
 import { MainNavScreen } from './screens/home/main_nav_screen.tsx';
 import { IntroScreen } from './screens/intro/intro_screen.tsx';
 import { MessagesScreen } from './screens/messages/messages_screen.tsx';
@@ -35,12 +36,19 @@ export { appRouteObserver };
 export const UPDATE_CHECK_INTERVAL_MS = 45_000;
 export const NOTIFICATIONS_START_DELAY_MS = 8000;
 
-/** Routes built from their arguments: "/profile" needs a user id, "/reels" may carry a post id. */
+/**
+ * Routes built from their arguments: "/profile" needs a user id, "/reels" may carry a post id,
+ * "/camera" takes {startInVideoMode}.
+ */
 export function generateRoute(settings: RouteSettings): PageRoute | null {
   const arg = settings.arguments;
   if (settings.name === '/profile') {
     if (typeof arg !== 'string') return null;
     return new PageRoute({ settings, builder: () => <PublicProfileScreen userId={arg} /> });
+  }
+  if (settings.name === '/camera') {
+    const startInVideoMode = (arg as { startInVideoMode?: unknown } | null)?.startInVideoMode === true;
+    return new PageRoute({ settings, builder: () => <CameraScreen startInVideoMode={startInVideoMode} /> });
   }
   if (settings.name === '/reels') {
     const postId = typeof arg === 'string' ? arg : null;
