@@ -3,6 +3,8 @@
 // place preset and the place dialog's result, the posting overlay and the progress events.
 // The real device host runs in-process (preferences, the progress event channel).
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channels } from '../../../host/channels/index.ts';
 import type { ChannelModule } from '../../../host/channels/types.ts';
@@ -29,6 +31,8 @@ let key: GlobalKey<_CreatePostScreenState>;
 
 beforeAll(async () => {
   host = await installTestHost();
+  // an empty media library: the gallery layer has nothing to show (and no demo media is made)
+  fs.mkdirSync(path.join(host.sandboxDir, 'media_library'));
 });
 afterAll(async () => {
   await host.close();
