@@ -32,6 +32,7 @@ import {
   showTimePicker,
   type TimeOfDay,
 } from './date_time_picker.tsx';
+import * as preview from './composer_preview.tsx';
 import { coordinateText, LocationPickerScreen } from './location_picker_screen.tsx';
 import {
   _formatDuration,
@@ -161,7 +162,7 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
   _trimEnd = 1;
   _videoBitrate = 0;
   _playheadFrac = 0;
-  _trimFrames: Uint8Array[] | null = [];
+  _trimFrames: Array<Uint8Array | null> | null = [];
   _isSeeking = false;
 
   // --- the crop box over the preview ---
@@ -594,11 +595,23 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
 
   // --- video preview, trim bar and crop box ---
 
-  _onVideoUpdate = (): void => {};
+  _onVideoUpdate = (): void => preview._onVideoUpdate(this);
 
-  _initTrimIfNeeded(): void | Promise<void> {}
+  _initTrimIfNeeded(): Promise<void> {
+    return preview._initTrimIfNeeded(this);
+  }
 
-  _initCropBox(): void {}
+  _initCropBox(): void {
+    preview._initCropBox(this);
+  }
+
+  _buildMediaPreview(): ReactNode {
+    return preview._buildMediaPreview(this);
+  }
+
+  _buildTrimBar(): ReactNode {
+    return preview._buildTrimBar(this);
+  }
 }
 
 export function CreatePostScreen(props: CreatePostScreenProps) {
@@ -686,6 +699,8 @@ function PostPopup({ s }: { s: _CreatePostScreenState }) {
   const vanishOn = s._isVanishing;
   return (
     <div className={styles.card} data-testid="composer-card" onClick={(e) => e.stopPropagation()}>
+      {s._buildMediaPreview()}
+      {s._isVideo && s._trimReady && s._buildTrimBar()}
       <div className={styles.captionRow}>
         {ComposerIcons.camera({ size: 18, color: 0x8affffff })}
         <input
