@@ -135,6 +135,7 @@ class BrowserCameraController implements CameraController {
   private _video: HTMLVideoElement | null = null;
   private _recording: Recording | null = null;
   private _takingPicture = false;
+  private _starting = false;
   private _disposed = false;
   private readonly _channel = new MethodChannel(CAMERA_RECORDING_CHANNEL);
 
@@ -226,15 +227,26 @@ class BrowserCameraController implements CameraController {
 
   async startVideoRecording(): Promise<void> {
     this._requireInitialized();
-    if (this._recording) throw new CameraException('videoRecordingFailed', 'A video is already recording');
+    if (this._recording || this._starting)
+      throw new CameraException('videoRecordingFailed', 'A video is already recording');
     const type = recordingType();
     if (!type) throw new CameraException('videoRecordingFailed', 'This browser cannot record video');
+    this._starting = true;
+    try {
+      await this._start(type);
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _start(type: { mimeType: string; format: 'mp4' | 'webm' }): Promise<void> {
     const opened = await this._channel.invokeMethod<{ id: string; path: string }>('open', {
       format: type.format,
     });
     let recorder: MediaRecorder;
     try {
-      recorder = new MediaRecorder(this._stream!, { mimeType: type.mimeType });
+      if (!this._stream) throw new Error('The camera was released');
+      recorder = new MediaRecorder(this._stream, { mimeType: type.mimeType });
     } catch (e) {
       await this._channel.invokeMethod('discard', { id: opened.id }).catch(() => {});
       throw new CameraException('videoRecordingFailed', e instanceof Error ? e.message : String(e));
@@ -273,6 +285,11 @@ class BrowserCameraController implements CameraController {
       if (recorder.state !== 'inactive') recorder.stop();
       await this._channel.invokeMethod('discard', { id: rec.id }).catch(() => {});
       throw new CameraException('videoRecordingFailed', e instanceof Error ? e.message : String(e));
+    }
+    if (this._disposed) {
+      recorder.stop();
+      await this._channel.invokeMethod('discard', { id: rec.id }).catch(() => {});
+      throw new CameraException('disposed', 'The camera was released');
     }
     this._recording = rec;
   }
