@@ -1,11 +1,38 @@
-// The publishing rules that need no screen: the 50 MB boundary, the trim thresholds, the duration
-// text, the UTC form of a local vanishing time, the posts record and the text of a failure.
-import { afterEach, describe, expect, it } from 'vitest';
+// Publishing from the composer against the real back-end stand-in and the real device host: the
+// rules (the 50 MB boundary, the trim thresholds, the duration text, UTC times, the posts record, the
+// text of a failure), a photo post and what the server stores, the checks that start no run, video
+// crop and trim through the host's editors and their fallbacks, a failed trim, an upload dropped
+// half-way, a 500 reply, a refused create and a failed anonymous lookup. After every run nothing is
+// left in the editors' folder and, after a failure, the composer still holds what the user made.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channels } from '../../../host/channels/index.ts';
+import { HostError, type ChannelModule, type HostContext } from '../../../host/channels/types.ts';
+import { findFfmpeg, findFfprobe, runTool } from '../../../host/ffmpeg.ts';
+import { installTestHost, type TestHost } from '../../../host/testing.ts';
+import { SYSTEM } from '../../../server/store_types.ts';
+import { startTestServer, type SignedIn, type TestServer } from '../../../server/testing.ts';
+import { AppConfig } from '../../config.ts';
+import { User } from '../../models/user.ts';
+import { File } from '../../platform/files.ts';
 import { PlatformException } from '../../platform/method_channel.ts';
-import { ApiException } from '../../services/api_service.ts';
+import { ApiException, ApiService } from '../../services/api_service.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import { apiFor } from '../../testing/signed_in_api.ts';
+import { NavigatorState, PageRoute } from '../../toolkit/navigator.tsx';
+import { ServiceRegistry } from '../../toolkit/provider.tsx';
+import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
+import { initialCropBox, videoRect } from '../../widgets/crop_geometry.ts';
+import type { VideoController } from '../../widgets/reel_video_player.tsx';
+import { _CreatePostScreenState } from './create_post_screen.tsx';
 import {
   buildPostRecord,
   errorText,
+  onPost,
   overUploadLimit,
   PublishException,
   trimWanted,
@@ -13,7 +40,7 @@ import {
   utcIso,
   type PostInput,
 } from './post_publish.ts';
-import { VideoEditException } from './video_edit.ts';
+import { VIDEO_CROP_CHANNEL, VIDEO_EDITOR_CHANNEL, VideoEditException } from './video_edit.ts';
 
 describe('the untrimmed-file limit counts 1 MB as 1,048,576 bytes', () => {
   it.each([
@@ -187,4 +214,631 @@ describe('the text of a failure', () => {
   ])('%s', (_, e, text) => {
     expect(errorText(e)).toBe(text);
   }); // prettier-ignore
+});
+
+// The host's real editors, each method of which a test can replace with a scripted answer.
+type Fault = (args: any, ctx: HostContext, real: () => Promise<unknown>) => unknown;
+const faults = new Map<string, Fault>();
+const switchable = (name: string): ChannelModule => {
+  const real = channels.find((m) => m.name === name)!;
+  return {
+    ...real,
+    handle: (method, args, ctx, call) => {
+      const fault = faults.get(method);
+      const run = async () => real.handle(method, args, ctx, call);
+      return fault ? fault(args, ctx, run) : run();
+    },
+  };
+};
+const modules = channels.map((m) =>
+  m.name === VIDEO_CROP_CHANNEL || m.name === VIDEO_EDITOR_CHANNEL ? switchable(m.name) : m,
+);
+
+let server: TestServer;
+let host: TestHost;
+let user: SignedIn;
+let api: ApiService;
+let auth: AuthService;
+let photo: string;
+let photoBytes: Buffer;
+let debugLines: string[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  host = await installTestHost({ modules });
+  photo = path.join(host.ctx.documentsDir, 'IMG_0001.jpg');
+  photoBytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .toBuffer();
+  await fs.writeFile(photo, photoBytes);
+});
+afterAll(async () => {
+  await host.close();
+  await server.close();
+});
+beforeEach(async () => {
+  AppConfig._activePb = server.url;
+  user = await server.signIn();
+  api = apiFor(user);
+  auth = new AuthService(api);
+  auth.currentUser = User.fromJson(user.record);
+  debugLines = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void debugLines.push(String(line)));
+});
+afterEach(() => {
+  state?._unmount();
+  state = null;
+  faults.clear();
+  vi.restoreAllMocks();
+});
+
+/** Runs a change to the composer the way a view event would. */
+const act = async (fn: () => unknown): Promise<void> => {
+  await fn();
+};
+const tempFolder = () => path.join(host.ctx.tempDir, 'lumenfold_temp');
+const exists = (p: string) => fs.stat(p).then(() => true, () => false); // prettier-ignore
+const postsOf = (id: string) =>
+  server.ctx.store.list('posts', { filter: `user_id = '${id}'`, perPage: 50 }, SYSTEM).items;
+const mediaOf = (id: string) =>
+  server.ctx.store.list('media', { filter: `user_id = '${id}'`, perPage: 50 }, SYSTEM).items;
+const postLines = () => debugLines.filter((l) => l.startsWith('[POST] ')).map((l) => l.slice(7));
+
+let state: _CreatePostScreenState | null = null;
+let messenger: ScaffoldMessengerState;
+let result: Promise<unknown>;
+/** (status, progress, posting) after every refresh, repeats folded. */
+let seen: Array<[string, number, boolean]>;
+const s = () => state!;
+
+/**
+ * Opens the composer as a page over a home page, with a photo chosen, a place and the News category.
+ * The state runs as its view would run it: built under a navigator and a snack bar messenger.
+ */
+async function open(): Promise<void> {
+  const navigator = new NavigatorState();
+  navigator._configure({ home: null });
+  messenger = new ScaffoldMessengerState();
+  const st = new _CreatePostScreenState();
+  state = st;
+  result = navigator.push(new PageRoute({ builder: () => null }));
+  st._setEnv({ registry: new ServiceRegistry([api, auth]), navigator, messenger, route: null });
+  seen = [];
+  st._initialize({}, () => {
+    const last = seen.at(-1);
+    const now: [string, number, boolean] = [st._postStatus, st._postProgress, st._isPosting];
+    if (!last || last.some((v, i) => v !== now[i])) seen.push(now);
+  });
+  await new Promise((r) => setTimeout(r, 0));
+  st._hasMedia = true;
+  st._selectedFile = new File(photo);
+  st._isVideo = false;
+  st._locationName = 'Shivajinagar, Pune';
+  st._locationLat = 18.5308;
+  st._locationLng = 73.8475;
+  st._selectCategory(st._categoryOptions.find((o) => o.name === 'News')!);
+  seen = [];
+}
+
+async function post(): Promise<void> {
+  await onPost(s());
+}
+
+const snack = () => messenger.current;
+const statuses = () => seen.map(([status]) => status).filter((t, i, all) => t !== all[i - 1]);
+/** The statuses the steps set, without the host's progress texts. */
+const stepStatuses = () => statuses().filter((t) => !/\.\.\. \d+%$/.test(t));
+
+/** The composer after a failure: still open, idle, with the user's choices. */
+function expectComposerKept(file: string, caption = ''): void {
+  expect(s()).toBeDefined();
+  expect(s()._isPosting).toBe(false);
+  expect(s()._postStatus).toBe('');
+  expect(s()._selectedFile?.path).toBe(file);
+  expect(s()._captionController.text).toBe(caption);
+  expect(s()._selectedCategory).toBe('News');
+  expect(s()._locationName).toBe('Shivajinagar, Pune');
+}
+
+async function expectNoTemporaryLeftovers(): Promise<void> {
+  expect(await exists(tempFolder())).toBe(false);
+  const names = await fs.readdir(host.ctx.tempDir);
+  expect(names.filter((n) => n.startsWith('lf_up_') || n.startsWith('lf_body_'))).toEqual([]);
+}
+
+describe('a photo post', () => {
+  it('uploads the photo, creates the post the server stores, and closes the composer with true', async () => {
+    await open();
+    const vanish = new Date(2031, 5, 1, 23, 59);
+    await act(async () =>
+      s().setState(() => {
+        s()._captionController.text = '  Bus stop flooded  ';
+        s()._friendsOnly = true;
+        s()._isVanishing = true;
+        s()._expiresAt = vanish;
+      }),
+    );
+    seen = [];
+    await post();
+    expect(await result).toBe(true);
+    expect(snack()).toBeNull();
+
+    const [media] = mediaOf(user.record.id);
+    expect(media).toMatchObject({ user_id: user.record.id, media_type: 'image', duration: '' });
+    const stored = await fetch(`${server.url}/api/files/media/${media.id}/${String(media.file)}`);
+    expect(Buffer.from(await stored.arrayBuffer()).equals(photoBytes)).toBe(true);
+
+    const posts = postsOf(user.record.id);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatchObject({
+      user_id: user.record.id,
+      content: '  Bus stop flooded  ',
+      caption: '  Bus stop flooded  ',
+      content_type: 'photo',
+      image_url: `${server.url}/api/files/media/${media.id}/${String(media.file)}`,
+      video_url: '',
+      media_id: media.id,
+      is_anonymous: 0,
+      anonymous_id: '',
+      show_on_map: 1,
+      friends_only: true,
+      expires_at: vanish.toISOString().replace('T', ' '),
+      voting_status: 'active',
+      vote_count: 0,
+      category: 'News',
+      true_label: 'Real',
+      false_label: 'Fake',
+      location_name: 'Shivajinagar, Pune',
+      location_lat: 18.5308,
+      location_lng: 73.8475,
+    });
+    expect(String(posts[0].voting_ends_at)).not.toBe('');
+
+    expect(stepStatuses()).toEqual(['Preparing...', 'Uploading...', 'Posting...', '']);
+    expect(seen[0]).toEqual(['Preparing...', -1, true]);
+    expect(seen.some(([status, progress]) => status === 'Uploading... 100%' && progress === 100)).toBe(true);
+    expect(postLines()).toEqual(
+      expect.arrayContaining([
+        '=== _onPost START ===',
+        expect.stringMatching(/^Selected media: .*IMG_0001\.jpg size=[\d.e-]+ MB isVideo=false needsTrim=false cropBox=0$/),
+        expect.stringMatching(/^Step 3: UPLOAD DONE media_id=\w{15} file=/),
+        'Step 4: POST',
+        '=== _onPost DONE ===',
+      ]),
+    ); // prettier-ignore
+    await expectNoTemporaryLeftovers();
+  });
+
+  it("an anonymous post carries the user's code name and stays off the map", async () => {
+    await open();
+    await act(async () => s()._toggleAnonymous());
+    await post();
+    expect(await result).toBe(true);
+    const [created] = postsOf(user.record.id);
+    const [identity] = server.ctx.store.list(
+      'anonymous_accounts',
+      { filter: `user_id = '${user.record.id}'` },
+      SYSTEM,
+    ).items;
+    expect(String(identity.code_name)).toMatch(/^anon_\d{4}$/);
+    expect(created).toMatchObject({ is_anonymous: 1, anonymous_id: identity.code_name, show_on_map: 0 });
+    expect(postLines()).toContain(`Anonymous identity: ${String(identity.code_name)}`);
+  });
+
+  it('a second tap while a run is still in its checks starts nothing', async () => {
+    await open();
+    await act(async () => {
+      const first = onPost(s());
+      const second = onPost(s());
+      await Promise.all([first, second]);
+    });
+    expect(await result).toBe(true);
+    expect(mediaOf(user.record.id)).toHaveLength(1);
+    expect(postsOf(user.record.id)).toHaveLength(1);
+    expect(postLines().filter((l) => l === '=== _onPost START ===')).toHaveLength(2);
+    expect(postLines().filter((l) => l.startsWith('Selected media: '))).toHaveLength(1);
+  });
+});
+
+describe('checks that start no run', () => {
+  const sized = async (name: string, bytes: number) => {
+    const p = path.join(host.ctx.documentsDir, name);
+    await fs.writeFile(p, '');
+    await fs.truncate(p, bytes);
+    return p;
+  };
+
+  it.each<[string, (st: _CreatePostScreenState) => Promise<void> | void, string]>([
+    ['no place', (st) => void (st._locationName = null), 'Location is required.'],
+    ['a blank TRUE label', (st) => void (st._trueLabelController.text = '   '), 'Both labels required'],
+    ['a blank FALSE label', (st) => void (st._falseLabelController.text = ''), 'Both labels required'],
+    ['a photo one byte over 50 MB', async (st) => {
+      st._selectedFile = new File(await sized('big.jpg', 52_428_801));
+    }, 'Max 50MB.'],
+    ['a video over 50 MB whose player never started', async (st) => {
+      st._selectedFile = new File(await sized('big.mp4', 60_000_000));
+      st._isVideo = true;
+      st._trimReady = false;
+    }, 'Max 50MB.'],
+  ])('%s: "%s"', async (_, change, message) => {
+    await open();
+    await act(async () => change(s()));
+    const file = s()._selectedFile!.path;
+    await post();
+    expect(snack()).toMatchObject({ content: message, backgroundColor: 0xffed4956, duration: 4000 });
+    expect(seen.filter(([, , posting]) => posting)).toEqual([]);
+    expect(s()._isPosting).toBe(false);
+    expect(s()._selectedFile?.path).toBe(file);
+    expect(mediaOf(user.record.id)).toEqual([]);
+    expect(postLines().at(-1)).not.toBe('Step 4: POST');
+  }); // prettier-ignore
+
+  it('a 200 MB video with its trim set up passes the size check and goes to the trim', async () => {
+    await open();
+    const big = await sized('long.mp4', 200 * 1_048_576);
+    await act(async () =>
+      s().setState(() => {
+        Object.assign(s(), { _selectedFile: new File(big), _isVideo: true, _trimReady: true });
+        Object.assign(s(), { _trimStart: 0.1, _trimEnd: 0.2, _videoDurationMs: 600_000 });
+      }),
+    );
+    faults.set('trimVideo', () => {
+      throw new HostError('TRIM_FAILED', 'not a video');
+    });
+    await post();
+    expect(snack()?.content).toBe('Trim failed: PlatformException(TRIM_FAILED, not a video, null)');
+    expectComposerKept(big);
+  });
+});
+
+// A server that reads part of an upload, then drops the connection.
+async function startDroppingServer(afterBytes: number) {
+  let requests = 0;
+  const srv = http.createServer((req) => {
+    requests++;
+    let got = 0;
+    req.on('data', (c: Buffer) => {
+      got += c.byteLength;
+      if (got >= afterBytes) req.socket.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`,
+    requests: () => requests,
+    close: () => new Promise<void>((resolve) => (srv.closeAllConnections(), srv.close(() => resolve()))),
+  };
+}
+
+// A server that answers by path: each route a function of the request and its body.
+type Route = (req: http.IncomingMessage, body: Buffer) => [number, unknown];
+async function startRoutedServer(routes: Array<[RegExp, Route]>) {
+  const seenRequests: Array<{ method: string; url: string; body: Buffer }> = [];
+  const srv = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seenRequests.push({ method: req.method ?? '', url: req.url ?? '', body });
+      const route = routes.find(([re]) => re.test(`${req.method} ${req.url}`));
+      const [status, reply] = route ? route[1](req, body) : [404, { code: 404, message: 'Not found.' }];
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`,
+    requests: seenRequests,
+    close: () => new Promise<void>((resolve) => (srv.closeAllConnections(), srv.close(() => resolve()))),
+  };
+}
+
+describe('failures leave the composer as it was', () => {
+  it('an upload dropped half-way: red snack, no post, nothing left behind; Post again publishes', async () => {
+    const big = path.join(host.ctx.documentsDir, 'IMG_0002.jpg');
+    await fs.writeFile(big, Buffer.alloc(2_000_000, 7));
+    const dropping = await startDroppingServer(1_000_000);
+    try {
+      await open();
+      await act(async () =>
+        s().setState(() => {
+          s()._selectedFile = new File(big);
+          s()._captionController.text = 'Queue at the canteen';
+        }),
+      );
+      AppConfig._activePb = dropping.url;
+      await post();
+      expect(dropping.requests()).toBe(1);
+      expect(snack()).toMatchObject({
+        content: 'Post failed: Exception: Upload failed - check your connection',
+        backgroundColor: 0xffed4956,
+        duration: 4000,
+      });
+      expect(postLines()).toContain('POST FAILED: Exception: Upload failed - check your connection');
+      expect(postLines().some((l) => l.startsWith('Step 3: UPLOAD ERROR '))).toBe(true);
+      expectComposerKept(big, 'Queue at the canteen');
+      expect(s()._uploadedMediaId).toBeNull();
+      await expectNoTemporaryLeftovers();
+
+      AppConfig._activePb = server.url;
+      await post();
+      expect(await result).toBe(true);
+      expect(postsOf(user.record.id)).toHaveLength(1);
+      expect(postsOf(user.record.id)[0].content).toBe('Queue at the canteen');
+    } finally {
+      await dropping.close();
+    }
+  });
+
+  it('a photo of exactly 50 MB passes the size check; a 500 reply to its upload fails the run', async () => {
+    const exact = path.join(host.ctx.documentsDir, 'exact.jpg');
+    await fs.writeFile(exact, '');
+    await fs.truncate(exact, 52_428_800);
+    const fault = await startRoutedServer([
+      [/^POST \/api\/collections\/media\/records/, () => [500, { code: 500, message: 'disk full' }]],
+    ]);
+    try {
+      await open();
+      await act(async () => s().setState(() => (s()._selectedFile = new File(exact))));
+      AppConfig._activePb = fault.url;
+      await post();
+      expect(fault.requests).toHaveLength(1);
+      expect(fault.requests[0].body.byteLength).toBeGreaterThan(52_428_800);
+      expect(postLines()).toEqual(
+        expect.arrayContaining([
+          'Step 3: UPLOAD FAILED 500: {"code":500,"message":"disk full"}',
+          'Step 3: UPLOAD ERROR Exception: Upload failed (500)',
+        ]),
+      );
+      expect(snack()?.content).toBe('Post failed: Exception: Upload failed - check your connection');
+      expectComposerKept(exact);
+      await expectNoTemporaryLeftovers();
+    } finally {
+      await fault.close();
+    }
+  });
+
+  it("a refused create shows the server's message; the uploaded media stays", async () => {
+    const fault = await startRoutedServer([
+      [/^POST \/api\/collections\/media\/records/, () => [200, { id: 'media0000000001', file: 'IMG_0001_x.jpg' }]],
+      [/^POST \/api\/collections\/posts\/records/, () => [400, { code: 400, message: 'Failed to create record.' }]],
+    ]); // prettier-ignore
+    try {
+      await open();
+      AppConfig._activePb = fault.url;
+      await post();
+      expect(snack()?.content).toBe('Post failed: Failed to create record.');
+      expect(s()._uploadedMediaId).toBe('media0000000001');
+      expect(s()._uploadedMediaUrl).toBe(`${fault.url}/api/files/media/media0000000001/IMG_0001_x.jpg`);
+      expectComposerKept(photo);
+    } finally {
+      await fault.close();
+    }
+  });
+
+  it('an anonymous post whose code name cannot be looked up is made anonymous without one, keys in order', async () => {
+    const fault = await startRoutedServer([
+      [/^POST \/api\/collections\/media\/records/, () => [200, { id: 'media0000000002', file: 'p.jpg' }]],
+      [/^GET \/api\/collections\/anonymous_accounts\/records/, () => [500, { code: 500, message: 'down' }]],
+      [/^POST \/api\/collections\/posts\/records/, (_, body) => [200, { id: 'post00000000001', ...JSON.parse(String(body)) }]],
+    ]); // prettier-ignore
+    try {
+      await open();
+      await act(async () => s()._toggleAnonymous());
+      AppConfig._activePb = fault.url;
+      await post();
+      expect(await result).toBe(true);
+      expect(postLines()).toContain('Failed to get anonymous identity');
+      const created = fault.requests.find((r) => r.url.startsWith('/api/collections/posts/'))!;
+      const body = JSON.parse(String(created.body));
+      expect(Object.keys(body)).toEqual([
+        'user_id', 'content', 'caption', 'content_type', 'video_url', 'image_url', 'is_anonymous',
+        'anonymous_id', 'show_on_map', 'friends_only', 'expires_at', 'voting_ends_at', 'voting_status',
+        'vote_count', 'category', 'true_label', 'false_label', 'media_id', 'location_name',
+        'location_lat', 'location_lng',
+      ]); // prettier-ignore
+      expect(body).toMatchObject({
+        user_id: user.record.id,
+        content: null,
+        is_anonymous: 1,
+        anonymous_id: null,
+        show_on_map: 0,
+        image_url: `${fault.url}/api/files/media/media0000000002/p.jpg`,
+        media_id: 'media0000000002',
+      });
+      expect(body.voting_ends_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      const media = fault.requests[0];
+      expect(String(media.body)).toContain('name="file"; filename="IMG_0001.jpg"');
+      expect(String(media.body)).toContain('content-type: application/octet-stream');
+      expect(String(media.body)).not.toContain('name="duration"');
+    } finally {
+      await fault.close();
+    }
+  });
+});
+
+const ffmpeg = findFfmpeg();
+const ffprobe = findFfprobe();
+
+describe.skipIf(!ffmpeg || !ffprobe)('a video post through the host editors', () => {
+  let clip: string;
+  let clipBytes: Buffer;
+
+  beforeAll(async () => {
+    clip = path.join(host.ctx.documentsDir, 'VID_0001.mp4');
+    const r = await runTool(ffmpeg!, [
+      ...['-hide_banner', '-loglevel', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
+      ...['-t', '5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip],
+    ]);
+    if (r.code !== 0) throw new Error(r.stderr);
+    clipBytes = await fs.readFile(clip);
+  });
+
+  async function probe(bytes: Buffer) {
+    const p = path.join(host.rootDir, `probe_${Date.now()}.mp4`);
+    await fs.writeFile(p, bytes);
+    const r = await runTool(ffprobe!, [
+      '-v',
+      'error',
+      '-print_format',
+      'json',
+      '-show_format',
+      '-show_streams',
+      p,
+    ]);
+    const info = JSON.parse(r.stdout.toString());
+    const v = info.streams.find((st: any) => st.codec_type === 'video');
+    return { width: v.width as number, height: v.height as number, duration: Number(info.format.duration) };
+  }
+
+  /** The player as the composer holds it, recording how it is released. */
+  function recordingPlayer(calls: string[]): VideoController {
+    return {
+      source: { kind: 'file', path: clip } as never,
+      element: null,
+      initialize: async () => {},
+      play: () => calls.push('play'),
+      pause: () => calls.push('pause'),
+      seekTo: () => {},
+      setLooping: () => {},
+      positionMs: 0,
+      durationMs: 5000,
+      bufferedMs: 0,
+      isBuffering: false,
+      aspectRatio: 16 / 9,
+      addListener: () => {},
+      removeListener: () => calls.push('removeListener'),
+      dispose: () => calls.push('dispose'),
+    };
+  }
+
+  /** A 640 x 360 clip in a 360 x 300 preview; with crop, its first 9:16 box. */
+  async function chooseVideo(opts: { crop: boolean; trim: [number, number] | null }, calls: string[] = []) {
+    await open();
+    const r = videoRect(360, 300, 640, 360)!;
+    const box = opts.crop
+      ? initialCropBox(r)
+      : { left: r.left, top: r.top, width: r.width, height: r.height };
+    await act(async () =>
+      s().setState(() => {
+        Object.assign(s(), {
+          _selectedFile: new File(clip),
+          _isVideo: true,
+          _videoController: recordingPlayer(calls),
+          _videoDurationMs: 5000,
+          _videoWidth: 640,
+          _videoHeight: 360,
+          _previewWidth: 360,
+          _previewHeight: 300,
+          _cropOrigin: { dx: box.left, dy: box.top },
+          _cropWidth: box.width,
+          _cropHeight: box.height,
+          _trimReady: opts.trim !== null,
+          _trimStart: opts.trim?.[0] ?? 0,
+          _trimEnd: opts.trim?.[1] ?? 1,
+        });
+      }),
+    );
+    seen = [];
+  }
+
+  async function uploadedVideo() {
+    const [media] = mediaOf(user.record.id);
+    const res = await fetch(`${server.url}/api/files/media/${media.id}/${String(media.file)}`);
+    return { media, bytes: Buffer.from(await res.arrayBuffer()) };
+  }
+
+  it('crops and trims in one pass, uploads the result with its duration, and releases the player first', async () => {
+    const calls: string[] = [];
+    await chooseVideo({ crop: true, trim: [0.2, 0.7] }, calls);
+    await post();
+    expect(await result).toBe(true);
+    expect(calls).toEqual(['pause', 'removeListener', 'dispose']);
+    const { media, bytes } = await uploadedVideo();
+    expect(media).toMatchObject({ media_type: 'video', duration: '3' });
+    expect(String(media.file)).toMatch(/^crop_trim_\d+.*\.mp4$/);
+    const info = await probe(bytes);
+    expect(Math.abs(info.duration - 2.5)).toBeLessThan(0.15);
+    expect(info.height).toBeGreaterThan(info.width);
+    const [created] = postsOf(user.record.id);
+    expect(created).toMatchObject({
+      content_type: 'video',
+      video_url: `${server.url}/api/files/media/${media.id}/${String(media.file)}`,
+      image_url: '',
+    });
+    expect(stepStatuses()).toEqual(['Preparing...', 'Cropping video...', 'Uploading...', 'Posting...', '']);
+    expect(statuses().some((t) => /^Processing video\.\.\. \d+%$/.test(t))).toBe(true);
+    expect(postLines()).toEqual(expect.arrayContaining(['Step 1: CROP+TRIM (single pass)', expect.stringMatching(/^CROP\+TRIM SUCCESS: /)]));
+    await expectNoTemporaryLeftovers();
+  }); // prettier-ignore
+
+  it('when the one-pass crop and trim fails, it trims alone and posts the uncropped trimmed video', async () => {
+    await chooseVideo({ crop: true, trim: [0.2, 0.7] });
+    faults.set('cropTrimVideo', () => {
+      throw new HostError('ENCODER', 'no encoder');
+    });
+    await post();
+    expect(await result).toBe(true);
+    expect(postLines()).toEqual(
+      expect.arrayContaining([
+        'CROP+TRIM EXCEPTION: PlatformException(ENCODER, no encoder, null)',
+        'Step 2: TRIM fallback (combined was null)',
+        expect.stringMatching(/^TRIM SUCCESS: /),
+      ]),
+    );
+    const info = await probe((await uploadedVideo()).bytes);
+    expect([info.width, info.height]).toEqual([640, 360]);
+    expect(Math.abs(info.duration - 2.5)).toBeLessThan(0.15);
+    await expectNoTemporaryLeftovers();
+  });
+
+  it('a crop alone that gives nothing posts the selected file unchanged', async () => {
+    await chooseVideo({ crop: true, trim: null });
+    faults.set('cropVideo', () => null);
+    await post();
+    expect(await result).toBe(true);
+    expect(postLines()).toEqual(
+      expect.arrayContaining(['Step 1: CROP only', 'CROP returned null - fileToUpload unchanged']),
+    );
+    const { media, bytes } = await uploadedVideo();
+    expect(bytes.equals(clipBytes)).toBe(true);
+    expect(media.duration).toBe('5');
+  });
+
+  it('a video needing neither crop nor trim is uploaded as it is', async () => {
+    await chooseVideo({ crop: false, trim: [0, 1] });
+    await post();
+    expect(await result).toBe(true);
+    expect(postLines()).toContain('Step 1 or 2: neither crop nor trim needed');
+    expect((await uploadedVideo()).bytes.equals(clipBytes)).toBe(true);
+  });
+
+  it.each<[string, Fault, string]>([
+    [
+      'an output the host calls too small',
+      async (args, _ctx, real) => ({ ...((await real()) as object), size: 500, path: args.outputPath }),
+      'Trim failed: Exception: Trim output invalid (size: 500)',
+    ],
+    [
+      'a long host error, cut to its first 100 characters',
+      () => {
+        throw new HostError('FFMPEG_FAILED', `ffmpeg exited with 1: ${'x'.repeat(300)}`);
+      },
+      `Trim failed: ${`PlatformException(FFMPEG_FAILED, ffmpeg exited with 1: ${'x'.repeat(300)}`.slice(0, 100)}`,
+    ],
+  ])('a failed trim (%s) uploads nothing and leaves no output', async (_, fault, message) => {
+    await chooseVideo({ crop: false, trim: [0.2, 0.7] });
+    faults.set('trimVideo', fault);
+    await post();
+    expect(snack()).toMatchObject({ content: message, backgroundColor: 0xffed4956, duration: 4000 });
+    expect(mediaOf(user.record.id)).toEqual([]);
+    expect(postsOf(user.record.id)).toEqual([]);
+    expect(postLines().some((l) => l.startsWith('TRIM EXCEPTION: '))).toBe(true);
+    expect(postLines()).not.toContain('Step 3: PB UPLOAD');
+    expectComposerKept(clip);
+    expect(s()._videoController).toBeNull();
+    await expectNoTemporaryLeftovers();
+  });
 });
