@@ -1,45 +1,30 @@
-// The post composer in Chromium. On a harness page (the composer pushed as the create arc's "Reels"
-// option pushes it, media marked as chosen until the gallery exists): every option set, a place
-// picked on the map (dragged past the 10 km circle and pulled back), confirmed, and shown on the
-// card. In the whole app: a signed-in user opens the composer from the main shell's create arc.
-// Screenshots of the composer and the picker go to test-results/composer/.
+// The post composer in Chromium, in the whole app: a signed-in student opens it from the main
+// shell's create arc, picks a photo from the device's media library to open the card, sets every
+// option, picks a place on the map (dragged past the 10 km circle and pulled back), confirms, and
+// finds it on the card. Screenshots of the composer and the picker go to test-results/composer/.
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Host } from '../host/host.ts';
-import { startTestServer, type TestServer } from '../server/testing.ts';
-import { buildHarness } from './build_harness.ts';
-import { serverSession, signIn } from './helpers.ts';
-import { freePort, startDevice, startStack, type Stack } from './stack.ts';
+import { onboardedStudent, openComposer, startComposerStack, type ComposerStack } from './composer_app.ts';
 
 const SHOTS = 'test-results/composer';
 const START = { latitude: 18.5308, longitude: 73.8475 }; // Shivajinagar, Pune
+const EMAIL = 'lin@riverside.test';
+const NAME = 'Lin Okafor';
 
-let root: string;
-let host: Host;
-let server: TestServer;
+let stack: ComposerStack;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-composer-e2e-')));
-  const appDir = await buildHarness('composer_harness', path.join(root, 'app'));
-  const hostPort = await freePort();
-  server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${hostPort}`] });
-  host = await startDevice({
-    port: hostPort,
-    sandboxDir: path.join(root, 'device'),
-    appDir,
-    serverUrl: server.url,
-  });
+  test.skip(!fs.existsSync('dist/app/index.html'), 'the app is built by `vite build` first');
+  stack = await startComposerStack([{}]);
+  await onboardedStudent(stack.server.url, EMAIL, NAME);
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
-  await host?.stop();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await stack?.close();
 });
 
 const chip = (page: Page, id: string) => page.getByTestId(`chip-${id}`);
@@ -62,18 +47,25 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(host.origin);
+  const device = stack.devices[0];
+  await openComposer(page, device.host.origin, EMAIL, NAME);
+  await page.screenshot({ path: `${SHOTS}/00-composer-gallery.png` });
 
-  // The location service stores its first fix, which the composer presets as the place.
-  const prefsFile = path.join(root, 'device', 'preferences.json');
+  // The location service has stored its first fix by now, which the composer presets as the place.
+  const prefsFile = path.join(device.sandboxDir, 'preferences.json');
   await expect
     .poll(() => fs.existsSync(prefsFile) && fs.readFileSync(prefsFile, 'utf8').includes('cached_user_lng'))
     .toBe(true);
-
-  await page.getByRole('button', { name: 'Create' }).click();
-  await page.getByRole('button', { name: 'Reels' }).click();
-  await expect(page.getByTestId('create-post-screen')).toBeVisible();
-  await expect.poll(() => page.evaluate('window.__chooseMedia()')).toBe(true);
+  // a photo from the library opens the card
+  await page.getByTestId('create-post-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('create-post-screen')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
+  await page
+    .getByTestId('create-post-screen')
+    .getByRole('button', { name: 'Photo' })
+    .first()
+    .click({ timeout: 30_000 });
   const card = page.getByTestId('composer-card');
   await expect(card).toBeVisible();
   await expect(page.getByTestId('composer-place')).toHaveText('18.5308, 73.8475');
@@ -166,35 +158,4 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
 
   expect(errors).toEqual([]);
   await context.close();
-});
-
-test("the main shell's create arc opens the composer as a full-screen page", async ({ browser }) => {
-  test.skip(!fs.existsSync('dist/app/index.html'), 'the app is built by `vite build` first');
-  const stack: Stack = await startStack({ server: true });
-  try {
-    test.skip(!stack.serverUrl, 'the back-end stand-in did not start');
-    const serverUrl = stack.serverUrl!;
-    // an onboarded user who agreed to the terms, signed in through the development provider
-    const email = 'lin@riverside.test';
-    const session = await serverSession(serverUrl, email, 'Lin Okafor');
-    const patched = await fetch(`${serverUrl}/api/collections/users/records/${session.id}`, {
-      method: 'PATCH',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
-      body: JSON.stringify({ onboarding_complete: true, agreed_to_tos: true, display_name: 'Lin Okafor' }),
-    });
-    expect(patched.status).toBe(200);
-
-    const context = await browser.newContext({ geolocation: START, permissions: ['geolocation'] });
-    const page = await context.newPage();
-    await page.goto(`${stack.host.origin}/`);
-    await signIn(page, email, 'Lin Okafor');
-
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
-    await expect(page.getByTestId('create-post-screen')).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/05-app-composer-from-arc.png` });
-    await context.close();
-  } finally {
-    await stack.close();
-  }
 });
