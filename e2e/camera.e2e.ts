@@ -1,0 +1,146 @@
+// The camera screen in the whole app, with Chromium's fake camera and microphone: a signed-in user
+// opens the composer, taps its camera button, takes a photo (a JPEG in the device's temporary
+// folder becomes the composer's media) and records a short clip (an H.264/AAC MP4 that ffprobe
+// reads). Screenshots at 390 x 844 go to test-results/camera/.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { findFfprobe, runTool } from '../host/ffmpeg.ts';
+import { chromiumPath } from './chromium_path.ts';
+import { openSignedIn, serverSession } from './helpers.ts';
+import { startStack, type Stack } from './stack.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+// A fake camera and microphone that need no prompt; the launch options replace the project's, so
+// they name the browser again.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  },
+});
+
+const SHOTS = 'test-results/camera';
+const START = { latitude: 18.5308, longitude: 73.8475 };
+const EMAIL = 'ines.camera@riverside.test';
+const NAME = 'Ines Duarte';
+
+let stack: Stack;
+
+test.beforeAll(async () => {
+  test.skip(!fs.existsSync('dist/app/index.html'), 'the app is built by `vite build` first');
+  stack = await startStack({ server: true });
+  test.skip(!stack.serverUrl, 'the back-end stand-in did not start');
+  // an onboarded user who agreed to the terms
+  const session = await serverSession(stack.serverUrl!, EMAIL, NAME);
+  const patched = await fetch(`${stack.serverUrl}/api/collections/users/records/${session.id}`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+    body: JSON.stringify({ onboarding_complete: true, agreed_to_tos: true, display_name: NAME }),
+  });
+  expect(patched.status).toBe(200);
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await stack?.close();
+});
+
+const tempDir = () => path.join(stack.dataDir, 'device', 'tmp');
+
+async function openCameraFromComposer(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    geolocation: START,
+    permissions: ['geolocation', 'camera', 'microphone'],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openSignedIn(page, stack.host.origin, EMAIL, NAME);
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
+  await expect(page.getByTestId('composer-gallery')).toBeVisible();
+  await page.getByTestId('composer-gallery').getByRole('button', { name: 'Camera' }).click();
+  await expect(page.getByTestId('camera-screen')).toBeVisible();
+  // ready once the fake camera streams into the preview
+  await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => page.getByTestId('camera-preview').evaluate((v) => (v as HTMLVideoElement).videoWidth))
+    .toBeGreaterThan(0);
+  return { page, errors };
+}
+
+test('a photo from the fake camera becomes the composer media as a JPEG', async ({ browser }) => {
+  const { page, errors } = await openCameraFromComposer(browser);
+  await page.screenshot({ path: `${SHOTS}/01-photo-mode.png` });
+
+  await page.getByRole('button', { name: 'Take picture' }).click();
+  await expect(page.getByTestId('camera-screen')).toHaveCount(0);
+  const img = page.getByTestId('composer-media-preview').locator('img');
+  await expect(img).toBeVisible();
+  await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  const src = new URL((await img.getAttribute('src'))!);
+  const photo = src.searchParams.get('path')!;
+  expect(path.dirname(photo)).toBe(tempDir());
+  expect(photo).toMatch(/\.jpg$/);
+  const bytes = fs.readFileSync(photo);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  await page.screenshot({ path: `${SHOTS}/02-photo-in-composer.png` });
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a short recording becomes the composer media as an MP4 that ffprobe reads', async ({ browser }) => {
+  const ffprobe = findFfprobe();
+  test.skip(!ffprobe, 'ffprobe is needed to read the recording');
+  const { page, errors } = await openCameraFromComposer(browser);
+  const before = new Set(fs.readdirSync(tempDir()));
+
+  await page.getByRole('button', { name: 'Video mode' }).click();
+  await expect(page.getByText('Video Mode')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start recording' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page.getByTestId('recording-clock')).toHaveText('00:02', { timeout: 10_000 });
+  // the recording grows in the temporary folder while it records, and the badge follows it
+  await expect(page.getByTestId('recording-size')).not.toHaveText('0.0 MB / 20 MB', { timeout: 10_000 });
+  await expect(page.getByTestId('recording-size')).toHaveText(/^\d+\.\d MB \/ 20 MB$/);
+  await page.screenshot({ path: `${SHOTS}/03-recording.png` });
+
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(page.getByTestId('camera-screen')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByTestId('composer-video')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/04-video-in-composer.png` });
+
+  const added = fs.readdirSync(tempDir()).filter((n) => !before.has(n) && n.endsWith('.mp4'));
+  expect(added).toHaveLength(1);
+  const r = await runTool(ffprobe!, [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name:format=format_name,duration',
+    '-of',
+    'json',
+    path.join(tempDir(), added[0]),
+  ]);
+  expect(r.code).toBe(0);
+  const info = JSON.parse(r.stdout.toString()) as {
+    streams: Array<{ codec_type: string; codec_name: string }>;
+    format: { format_name: string; duration: string };
+  };
+  expect(info.format.format_name).toContain('mp4');
+  expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual([
+    'audio:aac',
+    'video:h264',
+  ]);
+  expect(Number(info.format.duration)).toBeGreaterThan(1.5);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
