@@ -34,6 +34,7 @@ import {
 } from './date_time_picker.tsx';
 import * as preview from './composer_preview.tsx';
 import { coordinateText, LocationPickerScreen } from './location_picker_screen.tsx';
+import { onPost } from './post_publish.ts';
 import {
   _formatDuration,
   _parseBuckets,
@@ -339,6 +340,11 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
 
   _buildPostingOverlay(): ReactNode {
     return <PostingOverlay status={this._postStatus} progress={this._postProgress} />;
+  }
+
+  /** The "Post" button: publishes the post (see post_publish.ts). */
+  _onPost(): Promise<void> {
+    return onPost(this);
   }
 
   // --- the gallery layer and media selection ---
@@ -710,7 +716,12 @@ function PostPopup({ s }: { s: _CreatePostScreenState }) {
           value={s._captionController.text}
           onChange={(e) => (s._captionController.text = e.target.value)}
         />
-        <button type="button" className={styles.postButton} disabled={s._isPosting}>
+        <button
+          type="button"
+          className={styles.postButton}
+          disabled={s._isPosting}
+          onClick={() => void s._onPost()}
+        >
           {s._isPosting ? (
             <CircularProgress size={14} strokeWidth={2} color={0xffffffff} label="Posting" />
           ) : (

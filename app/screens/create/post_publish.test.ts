@@ -709,7 +709,8 @@ describe.skipIf(!ffmpeg || !ffprobe)('a video post through the host editors', ()
       isBuffering: false,
       aspectRatio: 16 / 9,
       addListener: () => {},
-      removeListener: () => calls.push('removeListener'),
+      removeListener: (l) =>
+        calls.push(l === s()._onVideoUpdate ? 'removeListener(_onVideoUpdate)' : 'removeListener'),
       dispose: () => calls.push('dispose'),
     };
   }
@@ -755,7 +756,7 @@ describe.skipIf(!ffmpeg || !ffprobe)('a video post through the host editors', ()
     await chooseVideo({ crop: true, trim: [0.2, 0.7] }, calls);
     await post();
     expect(await result).toBe(true);
-    expect(calls).toEqual(['pause', 'removeListener', 'dispose']);
+    expect(calls).toEqual(['pause', 'removeListener(_onVideoUpdate)', 'dispose']);
     const { media, bytes } = await uploadedVideo();
     expect(media).toMatchObject({ media_type: 'video', duration: '3' });
     expect(String(media.file)).toMatch(/^crop_trim_\d+.*\.mp4$/);

@@ -17,7 +17,6 @@ import {
   _cropVideo,
   _needsCrop,
   _trimVideo,
-  defaultStepLog,
   type EditValues,
   type StepLog,
 } from './video_edit.ts';
@@ -205,12 +204,6 @@ export async function cleanUpOutputs(outputs: File[]): Promise<void> {
   } catch {}
 }
 
-/** What the composer state offers beyond its declared fields once the gallery and preview land. */
-type ComposerHooks = {
-  _nativeLog?: StepLog;
-  _onVideoUpdate?: () => void;
-};
-
 /** The composer's crop and trim values, as the native editors take them. */
 export function editValuesOf(s: _CreatePostScreenState): EditValues {
   return {
@@ -237,8 +230,7 @@ function sleep(ms: number): Promise<void> {
 
 /** The composer's "Post" button: one publishing run. */
 export async function onPost(s: _CreatePostScreenState): Promise<void> {
-  const hooks = s as _CreatePostScreenState & ComposerHooks;
-  const stepLog: StepLog = (tag, message) => (hooks._nativeLog ?? defaultStepLog)(tag, message);
+  const stepLog: StepLog = (tag, message) => s._nativeLog(tag, message);
   const L = (message: string) => stepLog('POST', message);
   const snack = (message: string) => showErrorSnack(s.context, message, { duration: SNACK_MS });
   const status = (text: string) => {
@@ -282,7 +274,7 @@ export async function onPost(s: _CreatePostScreenState): Promise<void> {
       s._postStatus = 'Preparing...';
       s._postProgress = -1;
     });
-    await publish(s, hooks, stepLog, L, snack, status);
+    await publish(s, stepLog, L, snack, status);
   } finally {
     running.delete(s);
   }
@@ -291,7 +283,6 @@ export async function onPost(s: _CreatePostScreenState): Promise<void> {
 /** Steps from the preparation on: the guarded block, its failure and the clean-up. */
 async function publish(
   s: _CreatePostScreenState,
-  hooks: ComposerHooks,
   stepLog: StepLog,
   L: (message: string) => void,
   snack: (message: string) => void,
@@ -315,7 +306,7 @@ async function publish(
         const player = s._videoController;
         if (player) {
           player.pause();
-          if (hooks._onVideoUpdate) player.removeListener(hooks._onVideoUpdate);
+          player.removeListener(s._onVideoUpdate);
           player.dispose();
         }
         if (s.mounted) s.setState(() => (s._videoController = null));
