@@ -93,6 +93,9 @@ export function liveConvertArgs(output: string): string[] {
     '128000',
     '-movflags',
     'frag_keyframe+empty_moov+default_base_moof',
+    // each finished fragment goes to the file at once, not when an output buffer fills
+    '-flush_packets',
+    '1',
     '-f',
     'mp4',
     `file:${output}`,
