@@ -109,27 +109,47 @@ export interface ExpectedOutcome {
   won: boolean;
 }
 
+/** The weight of a vote cast at voting reputation `r`: 0.5 at -10, 1.0 at 0, 1.5 at 10, linear between. */
+export function weightOf(r: number): number {
+  return 0.5 + (r + 10) / 20;
+}
+
 /**
- * What closing a post with these votes should do. A vote weighs 0.5 at reputation -10, 1.0 at 0 and
- * 1.5 at 10 (linear in between); a voter on the strictly heavier side gains 0.02 times their weight,
- * anyone else (a tie included) loses 0.04 times it; reputations stay within -10 and 10. The post is
- * a win when its weighted TRUE share beats the FALSE share.
+ * What closing a post with these votes should do: each vote weighs `weightOf` its voter's
+ * reputation; a voter on the strictly heavier side gains 0.02 times their weight, anyone else (a tie
+ * included) loses 0.04 times it; reputations stay within -10 and 10. The post is a win when its
+ * weighted TRUE share beats the FALSE share.
  */
 export function expectedReputations(votes: readonly CastVote[]): ExpectedOutcome {
-  const weight = (r: number) => 0.5 + (r + 10) / 20;
   let trueWeight = 0;
   let falseWeight = 0;
   for (const v of votes) {
-    if (v.vote === 'true') trueWeight += weight(v.reputation);
-    else falseWeight += weight(v.reputation);
+    if (v.vote === 'true') trueWeight += weightOf(v.reputation);
+    else falseWeight += weightOf(v.reputation);
   }
   const heavier = trueWeight > falseWeight ? 'true' : falseWeight > trueWeight ? 'false' : null;
   const reputations = votes.map((v) => {
-    const change = v.vote === heavier ? 0.02 * weight(v.reputation) : -0.04 * weight(v.reputation);
+    const change = v.vote === heavier ? 0.02 * weightOf(v.reputation) : -0.04 * weightOf(v.reputation);
     return Math.min(10, Math.max(-10, v.reputation + change));
   });
   const truePercentage = (trueWeight / (trueWeight + falseWeight)) * 100;
   return { trueWeight, falseWeight, truePercentage, reputations, won: truePercentage > 100 - truePercentage };
+}
+
+/**
+ * A 6 s landscape 640 x 360 H.264/AAC MP4 (index in front): a picture that is not 9:16, so the
+ * composer offers a crop box over it.
+ */
+export async function makeLandscapeVideo(ffmpeg: string, out: string): Promise<void> {
+  const r = await runTool(ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=24',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
+    '-t', '6', '-shortest',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '1500k', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', out,
+  ]); // prettier-ignore
+  if (r.code !== 0) throw new Error(`ffmpeg: ${r.stderr}`);
 }
 
 export interface MediaFacts {
@@ -157,4 +177,32 @@ export async function probeMedia(ffprobe: string, file: string): Promise<MediaFa
     duration: Number(info.format.duration ?? 0),
     hasAudio: info.streams.some((s) => s.codec_type === 'audio'),
   };
+}
+
+/**
+ * Page script: records every status text and progress value the posting overlay shows from now on
+ * into `window.__posting` (a string, so no bundler helper reaches the page).
+ */
+export const RECORD_POSTING_OVERLAY = `(() => {
+  window.__posting = [];
+  const note = () => {
+    const overlay = document.querySelector('[data-testid="posting-overlay"]');
+    if (!overlay) return;
+    // the status is the card's first line of text (the spinner has none)
+    const status = overlay.innerText.split('\\n')[0].trim();
+    const bar = overlay.querySelector('[role="progressbar"][aria-label="Progress"]');
+    const progress = bar ? Number(bar.getAttribute('aria-valuenow')) : -1;
+    const last = window.__posting[window.__posting.length - 1];
+    if (!last || last.status !== status || last.progress !== progress)
+      window.__posting.push({ status, progress });
+  };
+  new MutationObserver(note).observe(document.body, {
+    subtree: true, childList: true, characterData: true, attributes: true,
+  });
+})()`;
+
+export interface OverlayStep {
+  status: string;
+  /** Percent, -1 while the overlay shows no bar. */
+  progress: number;
 }
