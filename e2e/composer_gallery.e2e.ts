@@ -75,6 +75,10 @@ test('the gallery shows the library by folder; a picked video plays in the card'
   expect(played).toContain('/tmp/media_store/');
   await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).readyState)).toBeGreaterThan(1);
   await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).loop)).toBe(true);
+  // the gallery behind the card is blurred (sigma 20) and darkened
+  const backdrop = page.getByTestId('composer-backdrop');
+  await expect(backdrop).toHaveCSS('backdrop-filter', 'blur(20px)');
+  await expect(backdrop).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.5)');
   await page.screenshot({ path: `${SHOTS}/03-video-picked.png` });
 
   // the backdrop drops the media: back to the gallery, the player gone
