@@ -54,7 +54,10 @@ test.afterAll(async () => {
 
 const tempDir = () => path.join(stack.dataDir, 'device', 'tmp');
 
-async function openCameraFromComposer(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+async function openCameraFromComposer(
+  browser: Browser,
+  initScript?: string,
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -62,6 +65,7 @@ async function openCameraFromComposer(browser: Browser): Promise<{ page: Page; e
     permissions: ['geolocation', 'camera', 'microphone'],
   });
   const page = await context.newPage();
+  if (initScript) await page.addInitScript(initScript);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await openSignedIn(page, stack.host.origin, EMAIL, NAME);
@@ -98,37 +102,15 @@ test('a photo from the fake camera becomes the composer media as a JPEG', async 
   await page.context().close();
 });
 
-test('a short recording becomes the composer media as an MP4 that ffprobe reads', async ({ browser }) => {
-  const ffprobe = findFfprobe();
-  test.skip(!ffprobe, 'ffprobe is needed to read the recording');
-  const { page, errors } = await openCameraFromComposer(browser);
-  const before = new Set(fs.readdirSync(tempDir()));
-
-  await page.getByRole('button', { name: 'Video mode' }).click();
-  await expect(page.getByText('Video Mode')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Start recording' })).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Start recording' }).click();
-  await expect(page.getByTestId('recording-clock')).toHaveText('00:02', { timeout: 10_000 });
-  // the recording grows in the temporary folder while it records, and the badge follows it
-  await expect(page.getByTestId('recording-size')).not.toHaveText('0.0 MB / 20 MB', { timeout: 10_000 });
-  await expect(page.getByTestId('recording-size')).toHaveText(/^\d+\.\d MB \/ 20 MB$/);
-  await page.screenshot({ path: `${SHOTS}/03-recording.png` });
-
-  await page.getByRole('button', { name: 'Stop recording' }).click();
-  await expect(page.getByTestId('camera-screen')).toHaveCount(0, { timeout: 30_000 });
-  await expect(page.getByTestId('composer-video')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/04-video-in-composer.png` });
-
-  const added = fs.readdirSync(tempDir()).filter((n) => !before.has(n) && n.endsWith('.mp4'));
-  expect(added).toHaveLength(1);
-  const r = await runTool(ffprobe!, [
+async function probeMp4(file: string) {
+  const r = await runTool(findFfprobe()!, [
     '-v',
     'error',
     '-show_entries',
     'stream=codec_type,codec_name:format=format_name,duration',
     '-of',
     'json',
-    path.join(tempDir(), added[0]),
+    file,
   ]);
   expect(r.code).toBe(0);
   const info = JSON.parse(r.stdout.toString()) as {
@@ -140,7 +122,59 @@ test('a short recording becomes the composer media as an MP4 that ffprobe reads'
     'audio:aac',
     'video:h264',
   ]);
-  expect(Number(info.format.duration)).toBeGreaterThan(1.5);
+  return Number(info.format.duration);
+}
+
+/** Records for about `seconds` and waits until the clip is the composer's media; answers the new .mp4 files. */
+async function record(page: Page, seconds: number, whileRecording?: () => Promise<void>): Promise<string[]> {
+  const before = new Set(fs.readdirSync(tempDir()));
+  await page.getByRole('button', { name: 'Video mode' }).click();
+  await expect(page.getByText('Video Mode')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start recording' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page.getByTestId('recording-clock')).toHaveText(`00:0${seconds}`, { timeout: 10_000 });
+  await whileRecording?.();
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(page.getByTestId('camera-screen')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByTestId('composer-video')).toBeVisible();
+  return fs.readdirSync(tempDir()).filter((n) => !before.has(n) && n.endsWith('.mp4'));
+}
+
+test('a short recording becomes the composer media as an MP4 that ffprobe reads', async ({ browser }) => {
+  test.skip(!findFfprobe(), 'ffprobe is needed to read the recording');
+  const { page, errors } = await openCameraFromComposer(browser);
+  const added = await record(page, 2, async () => {
+    // the recording grows in the temporary folder while it records, and the badge follows it
+    await expect(page.getByTestId('recording-size')).not.toHaveText('0.0 MB / 20 MB', { timeout: 10_000 });
+    await expect(page.getByTestId('recording-size')).toHaveText(/^\d+\.\d MB \/ 20 MB$/);
+    await page.screenshot({ path: `${SHOTS}/03-recording.png` });
+  });
+  await page.screenshot({ path: `${SHOTS}/04-video-in-composer.png` });
+  expect(added).toHaveLength(1);
+  expect(await probeMp4(path.join(tempDir(), added[0]))).toBeGreaterThan(1.5);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a browser that records only WebM still hands back an H.264/AAC MP4', async ({ browser }) => {
+  test.skip(!findFfprobe(), 'ffprobe is needed to read the recording');
+  // this browser's recorder, told to refuse MP4 as several browsers do
+  const { page, errors } = await openCameraFromComposer(
+    browser,
+    `{ const original = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+       MediaRecorder.isTypeSupported = (t) => !String(t).startsWith('video/mp4') && original(t); }`,
+  );
+  const before = new Set(fs.readdirSync(tempDir()));
+  const added = await record(page, 2, async () => {
+    // the converted recording grows as a real MP4 while it records
+    const growing = () => fs.readdirSync(tempDir()).filter((n) => !before.has(n) && n.endsWith('.mp4'));
+    await expect.poll(() => growing().length).toBe(1);
+    const file = path.join(tempDir(), growing()[0]);
+    await expect.poll(() => fs.statSync(file).size, { timeout: 15_000 }).toBeGreaterThan(10_000);
+    await probeMp4(file);
+  });
+  expect(added).toHaveLength(1);
+  expect(await probeMp4(path.join(tempDir(), added[0]))).toBeGreaterThan(1.5);
   expect(errors).toEqual([]);
   await page.context().close();
 });
