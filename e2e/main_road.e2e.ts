@@ -294,8 +294,17 @@ test('2. the new user posts a trimmed and cropped video from the media library w
   // Post: the overlay follows the host's work, then the composer closes.
   await page.evaluate(RECORD_POSTING_OVERLAY);
   await page.getByRole('button', { name: 'Post', exact: true }).click();
-  await expect(page.getByTestId('posting-overlay')).toBeVisible();
+  const overlay = page.getByTestId('posting-overlay');
+  await expect(overlay).toBeVisible();
   await shot(page, '15-posting');
+  // a picture of the bar at work, when the run is not over before it can be taken
+  await overlay
+    .getByRole('progressbar', { name: 'Progress' })
+    .waitFor({ timeout: 10_000 })
+    .then(
+      () => shot(page, '15b-posting-progress'),
+      () => {},
+    );
   await expect(page.getByTestId('create-post-screen')).toBeHidden({ timeout: 60_000 });
   await expect(page.getByTestId('main-nav-screen')).toBeVisible();
   await shot(page, '16-posted');
@@ -463,6 +472,19 @@ test('4. nine more votes close the voting; the reputations move by the trust rul
   expect(expected.won).toBe(true);
   const authorAfter = await authorRecord(serverUrl, authorSession);
   expect(authorAfter['account_reputation']).toBe(100);
+
+  // The author's phone shows the closed post at the top of the reels.
+  const page = authorContext!.pages()[0];
+  await page.reload();
+  await expect(page.getByTestId('main-nav-screen')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Reels', exact: true }).click();
+  const card = page.locator('[data-testid="reel-card"][data-active="true"]');
+  await expect(card).toHaveAttribute('data-post-id', postId, { timeout: 20_000 });
+  const badge = card.getByTestId('voting-badge');
+  await expect(badge).toContainText(`${Math.round(expected.truePercentage)}% Real`);
+  await expect(badge).toContainText(`${Math.round(100 - expected.truePercentage)}% Fake`);
+  await expect(badge).toContainText('• 10');
+  await shot(page, '40-author-sees-closed-post');
 });
 
 test("5. a photo taken with the phone's camera publishes as a photo post", async () => {
