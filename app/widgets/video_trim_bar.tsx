@@ -98,7 +98,7 @@ export function VideoTrimBar(props: VideoTrimBarProps) {
           onMove={props.onTrimEnd}
         />
       </div>
-      <div className={styles.times}>
+      <div className={styles.times} data-testid="trim-times">
         <span>{fmtDur(Math.round(durationMs * trimStart))}</span>
         <span>{fmtDur(Math.round(durationMs * trimEnd))}</span>
       </div>
