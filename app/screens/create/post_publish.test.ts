@@ -473,6 +473,18 @@ describe('checks that start no run', () => {
     expect(postLines().at(-1)).not.toBe('Step 4: POST');
   }); // prettier-ignore
 
+  it('a chosen file that can no longer be read ends the run before it starts, with the reason', async () => {
+    await open();
+    const gone = path.join(host.ctx.documentsDir, 'IMG_gone.jpg');
+    s()._selectedFile = new File(gone);
+    await post();
+    expect(snack()?.content).toMatch(/^Post failed: FileSystemException: .*IMG_gone\.jpg.*ENOENT/);
+    expect(seen.filter(([, , posting]) => posting)).toEqual([]);
+    expect(postLines()).not.toContain('Step 4: POST');
+    expect(mediaOf(user.record.id)).toEqual([]);
+    expect(s()._selectedFile?.path).toBe(gone);
+  });
+
   it('a 200 MB video with its trim set up passes the size check and goes to the trim', async () => {
     await open();
     const big = await sized('long.mp4', 200 * 1_048_576);
