@@ -25,8 +25,23 @@ import { durationText, LIMIT_REACHED_MESSAGE } from './camera_screen.tsx';
 
 const MB = 1_048_576;
 const realSetTimeout = globalThis.setTimeout;
-/** Lets host file calls (real I/O) finish while the fake clock stands still. */
-const settle = () => act(() => new Promise<void>((r) => realSetTimeout(r, 40)));
+const realSleep = (ms: number) => act(() => new Promise<void>((r) => realSetTimeout(r, ms)));
+/** A short real pause: host file calls (real I/O) go on while the fake clock stands still. */
+const settle = () => realSleep(40);
+/** Retries `check` in real time, the fake clock standing still, until it holds (or fails after 10 s). */
+async function eventually(check: () => unknown): Promise<void> {
+  const end = performance.now() + 10_000;
+  for (;;) {
+    try {
+      const ok = check();
+      if (ok !== false) return;
+      if (performance.now() > end) throw new Error('the condition did not come true');
+    } catch (e) {
+      if (performance.now() > end) throw e;
+    }
+    await realSleep(10);
+  }
+}
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 let host: TestHost;
@@ -120,7 +135,13 @@ function Opener({ args }: { args: unknown }) {
 async function openCamera(args: unknown = { startInVideoMode: false }) {
   render(<AppRoot home={<Opener args={args} />} onGenerateRoute={generateRoute} browserBack={false} />);
   fireEvent.click(screen.getByText('Open camera'));
-  await settle();
+  // set up (a shutter), closed, or stuck on its spinner with the set-up failure logged
+  await eventually(
+    () =>
+      results.length > 0 ||
+      screen.queryByRole('button', { name: /Take picture|Start recording/ }) !== null ||
+      debug.some((l) => l.startsWith('Camera controller init error')),
+  );
 }
 
 const shutter = () => screen.getByRole('button', { name: /Take picture|Start recording|Stop recording/ });
@@ -129,13 +150,21 @@ const clock = () => screen.getByTestId('recording-clock').textContent;
 const growing = () => path.join(tmp, camera.growingName!);
 
 async function startRecording() {
+  const made = camera.controllers.length;
   fireEvent.click(screen.getByRole('button', { name: 'Video mode' }));
-  await settle();
+  await eventually(
+    () =>
+      camera.controllers.length > made &&
+      camera.last.initialized &&
+      screen.queryByRole('button', { name: 'Start recording' }),
+  );
   fireEvent.click(shutter());
-  await settle(); // the first listing of the temporary folder, and the start
+  // the first listing of the temporary folder, then the start
+  await eventually(() => camera.last.recording);
+  await realSleep(5);
   await advance(300);
-  await settle(); // the second listing
-  expect(screen.getByRole('button', { name: 'Stop recording' })).toBeInTheDocument();
+  // the second listing
+  await eventually(() => screen.getByRole('button', { name: 'Stop recording' }));
 }
 
 beforeAll(async () => {
@@ -213,8 +242,7 @@ describe('opening', () => {
   it('the close button pops without a result and releases the camera', async () => {
     await openCamera();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await settle();
-    expect(results).toEqual([undefined]);
+    await eventually(() => expect(results).toEqual([undefined]));
     expect(camera.last.disposed).toBe(true);
   });
 });
@@ -223,8 +251,7 @@ describe('photo', () => {
   it('the shutter returns the picture as a photo', async () => {
     await openCamera();
     fireEvent.click(shutter());
-    await settle();
-    expect(results).toHaveLength(1);
+    await eventually(() => expect(results).toHaveLength(1));
     const r = results[0] as { file: File; isVideo: boolean };
     expect(Object.keys(r).sort()).toEqual(['file', 'isVideo']);
     expect(r.isVideo).toBe(false);
@@ -236,13 +263,11 @@ describe('photo', () => {
     camera.failPicture = true;
     await openCamera();
     fireEvent.click(shutter());
-    await settle();
+    await eventually(() => expect(debug).toContain('Take picture error: Error: no frame'));
     expect(results).toEqual([]);
-    expect(debug).toContain('Take picture error: Error: no frame');
     camera.failPicture = false;
     fireEvent.click(shutter());
-    await settle();
-    expect(results).toHaveLength(1);
+    await eventually(() => expect(results).toHaveLength(1));
   });
 });
 
@@ -250,13 +275,13 @@ describe('mode toggle', () => {
   it('re-initialises the camera with the preset of the new mode', async () => {
     await openCamera();
     fireEvent.click(screen.getByRole('button', { name: 'Video mode' }));
-    await settle();
+    await eventually(() => camera.controllers.length === 2 && camera.last.initialized);
     expect(screen.getByText('Video Mode')).toBeInTheDocument();
     expect(camera.controllers.map((c) => c.resolutionPreset)).toEqual(['max', 'high']);
     expect(camera.controllers[0].disposed).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Photo mode' }));
-    await settle();
+    await eventually(() => camera.controllers.length === 3 && camera.last.initialized);
     expect(screen.queryByText('Video Mode')).toBeNull();
     expect(camera.controllers.map((c) => c.resolutionPreset)).toEqual(['max', 'high', 'max']);
     expect(camera.controllers.map((c) => c.description.name)).toEqual(['back-1', 'back-1', 'back-1']);
@@ -298,15 +323,13 @@ describe('recording', () => {
 
     fs.truncateSync(growing(), Math.floor(19.9 * MB));
     await advance(500);
-    await settle();
-    expect(badge()).toBe('19.9 MB / 20 MB');
+    await eventually(() => expect(badge()).toBe('19.9 MB / 20 MB'));
     expect(results).toEqual([]);
 
     fs.truncateSync(growing(), 20 * MB);
     await advance(500);
-    await settle();
+    await eventually(() => expect(results).toHaveLength(1));
     expect(screen.getByText(LIMIT_REACHED_MESSAGE)).toBeInTheDocument();
-    expect(results).toHaveLength(1);
     const r = results[0] as { file: File; isVideo: boolean };
     expect(r.isVideo).toBe(true);
     expect(r.file.path).toBe(path.join(tmp, 'camera_final.mp4'));
@@ -317,8 +340,7 @@ describe('recording', () => {
     await openCamera();
     await startRecording();
     fireEvent.click(shutter());
-    await settle();
-    expect(results).toHaveLength(1);
+    await eventually(() => expect(results).toHaveLength(1));
     expect((results[0] as { file: File }).file.path).toBe(path.join(tmp, 'camera_final.mp4'));
     expect(screen.queryByText(LIMIT_REACHED_MESSAGE)).toBeNull();
   });
@@ -341,8 +363,7 @@ describe('recording', () => {
     expect(screen.getByRole('button', { name: 'Stop recording' })).toBeInTheDocument();
 
     fireEvent.click(shutter());
-    await settle();
-    expect(results).toHaveLength(1);
+    await eventually(() => expect(results).toHaveLength(1));
     expect(results[0]).toMatchObject({ isVideo: true });
     expect((results[0] as { file: File }).file.path).toBe(path.join(tmp, 'camera_final.mp4'));
   });
@@ -352,8 +373,7 @@ describe('recording', () => {
     await openCamera();
     await startRecording();
     fireEvent.click(shutter());
-    await settle();
-    expect(debug).toContain('Stop recording error: Error: encoder gone');
+    await eventually(() => expect(debug).toContain('Stop recording error: Error: encoder gone'));
     expect(results).toEqual([]);
     expect(screen.getByRole('button', { name: 'Start recording' })).toBeInTheDocument();
     expect(screen.queryByTestId('recording-info')).toBeNull();
@@ -379,7 +399,7 @@ describe('camera switch', () => {
     await openCamera();
     for (let i = 0; i < 2; i++) {
       fireEvent.click(screen.getByRole('button', { name: 'Switch camera' }));
-      await settle();
+      await eventually(() => camera.controllers.length === i + 2 && camera.last.initialized);
     }
     expect(camera.controllers.map((c) => `${c.description.name}:${c.resolutionPreset}`)).toEqual([
       'back-1:max',
@@ -402,7 +422,6 @@ describe('camera switch', () => {
     expect(camera.last).toBe(recorder);
     expect(recorder.disposed).toBe(false);
     fireEvent.click(shutter());
-    await settle();
-    expect(results).toMatchObject([{ isVideo: true }]);
+    await eventually(() => expect(results).toMatchObject([{ isVideo: true }]));
   });
 });
