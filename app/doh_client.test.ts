@@ -14,6 +14,7 @@ import {
 } from './doh_client.ts';
 import { File } from './platform/files.ts';
 import {
+  MissingPluginException,
   PlatformException,
   getChannelTransport,
   setChannelTransport,
@@ -309,6 +310,46 @@ describe('DoHClient fallback to the direct client', () => {
       'image/png',
       [1, 2, 3],
     ]);
+  });
+
+  it('stages a part from a host file by a host-side copy, and re-sends it from there when the call never reached the host', async () => {
+    const data = new Uint8Array(300_000).map((_, i) => (i * 13) % 256);
+    const source = `${host.ctx.tempDir}/clip.mp4`;
+    await fs.writeFile(source, data);
+    const reads = vi.spyOn(File.prototype, 'readAsBytes');
+    const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    const received = async (i: number) => {
+      const seen = server.requests[i];
+      const form = await new globalThis.Response(new Uint8Array(seen.body), {
+        headers: { 'content-type': String(seen.headers['content-type']) },
+      }).formData();
+      const part = form.get('file') as globalThis.File;
+      return [part.name, digest(new Uint8Array(await part.arrayBuffer()))];
+    };
+    try {
+      const upload = () => {
+        const request = new MultipartRequest('POST', `${server.url}/up`);
+        request.files.push(MultipartFile.fromPath('file', source));
+        return request;
+      };
+      const res = await Response.fromStream(await new DoHClient().send(upload()));
+      expect(res.statusCode).toBe(200);
+      expect(sent[0].files[0].path).toMatch(/\/lf_up_\d+_file$/);
+      // The page never read the clip itself (reads of the response body are fine).
+      expect(reads.mock.contexts.map((f) => (f as File).path)).not.toContain(source);
+      expect(await received(0)).toEqual(['clip.mp4', digest(data)]);
+
+      fakeReply = async () => {
+        throw new MissingPluginException('no native http');
+      };
+      const again = await Response.fromStream(await new DoHClient().send(upload()));
+      expect(again.statusCode).toBe(200);
+      expect(await received(1)).toEqual(['clip.mp4', digest(data)]);
+      expect(await tempFiles()).toEqual(['clip.mp4']);
+    } finally {
+      reads.mockRestore();
+      await fs.rm(source, { force: true });
+    }
   });
 
   it('a failed direct re-send of a multipart POST reaches the caller and is not sent a third time', async () => {

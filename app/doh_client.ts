@@ -139,6 +139,8 @@ export class MultipartFile {
     readonly filename: string | null,
     /** Media type as type "/" subtype, with any parameters ("; name=value"). */
     readonly contentType: string,
+    /** The host file the part is read from, when it came from a path. */
+    readonly path: string | null = null,
   ) {}
 
   static fromBytes(
@@ -165,6 +167,7 @@ export class MultipartFile {
       () => new File(path).readAsBytes(),
       opts.filename ?? path.split('/').pop() ?? null,
       opts.contentType ?? 'application/octet-stream',
+      path,
     );
   }
 
@@ -665,11 +668,19 @@ export class DoHClient extends BaseClient {
         message.fields = Object.entries(multipart.fields).map(([name, value]) => ({ name, value }));
         const files: StagedFile[] = [];
         for (const part of multipart.files) {
-          const bytes = await part.finalize();
-          if (bytes.byteLength === 0) continue;
           const path = `${await tempDir()}/lf_up_${uniqueMicros()}_${safeNamePart(part.field)}`;
-          temporary.push(path);
-          await new File(path).writeAsBytes(bytes);
+          if (part.path !== null) {
+            // A part from a host file is copied by the host: a large video never crosses the
+            // channel, nor sits in the page's memory.
+            temporary.push(path);
+            await new File(part.path).copy(path);
+            if ((await new File(path).length()) === 0) continue;
+          } else {
+            const bytes = await part.finalize();
+            if (bytes.byteLength === 0) continue;
+            temporary.push(path);
+            await new File(path).writeAsBytes(bytes);
+          }
           const entry = {
             field: part.field,
             path,
@@ -780,7 +791,8 @@ export class DoHClient extends BaseClient {
             )
           );
         }
-        return multipart ? this._retryDirectly(request, staged) : null;
+        // Awaited here, so the staged files outlive the retry that reads them.
+        return multipart ? await this._retryDirectly(request, staged) : null;
       } catch (e) {
         if (e instanceof NativeAttemptError || e instanceof DirectFailure) throw e;
         // The host may have performed the exchange already: never let this become a second send.
@@ -812,9 +824,8 @@ export class DoHClient extends BaseClient {
     Object.assign(retry.fields, request.fields);
     for (const entry of staged) {
       if (!(await new File(entry.path).exists())) continue;
-      const bytes = await new File(entry.path).readAsBytes();
       retry.files.push(
-        MultipartFile.fromBytes(entry.field, bytes, {
+        MultipartFile.fromPath(entry.field, entry.path, {
           filename: entry.filename,
           contentType: entry.contentType || 'application/octet-stream',
         }),
