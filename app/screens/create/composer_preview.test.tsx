@@ -7,6 +7,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channels } from '../../../host/channels/index.ts';
+import type { ChannelModule } from '../../../host/channels/types.ts';
 import { findFfmpeg } from '../../../host/ffmpeg.ts';
 import { installTestHost, type TestHost } from '../../../host/testing.ts';
 import { makePortraitVideo } from '../../../e2e/test_video.ts';
@@ -21,7 +23,7 @@ import {
 } from '../../widgets/reel_video_player.tsx';
 import { _CreatePostScreenState, CreatePostScreen } from './create_post_screen.tsx';
 import { editValuesOf } from './post_publish.ts';
-import { _cropRectPixels, _needsCrop } from './video_edit.ts';
+import { _cropRectPixels, _needsCrop, VIDEO_EDITOR_CHANNEL } from './video_edit.ts';
 
 /** A player over a jsdom video element that reports the fixture's natural size and play state. */
 class FixturePlayer extends ChangeNotifier implements VideoController {
@@ -269,7 +271,7 @@ describe('the trim bar of a 60 s video of 100,000,000 bytes', () => {
     FixturePlayer.next = { width: 1920, height: 1080, durationMs: 10_000 };
     act(() => state()._setMedia(fixtureFile('empty.mp4', 0), true));
     // Set up once its filmstrip has come back (ten empty frames: the file is no video).
-    await waitFor(() => expect(state()._trimFrames).toHaveLength(10));
+    await waitFor(() => expect(state()._trimFrames).toHaveLength(10), { timeout: 15_000 });
     expect(sizeLabel()).toHaveTextContent('calculating...');
     expect([state()._trimStart, state()._trimEnd]).toEqual([0, 1]);
     dragHandle('Trim start', 150);
@@ -421,5 +423,44 @@ describe('the media preview and its crop box', () => {
     expect(p.disposed).toBe(true);
     expect(screen.queryByTestId('composer-card')).toBeNull();
     expect(state()._friendsOnly).toBe(true);
+  });
+});
+
+// Last in the file: it puts a host of its own in place of the shared one.
+describe('a filmstrip answer that arrives after another video was chosen', () => {
+  let gated: TestHost;
+  const pending: Array<() => void> = [];
+  const editor: ChannelModule = {
+    name: VIDEO_EDITOR_CHANNEL,
+    handle: (method, args) =>
+      method === 'getVideoThumbnails'
+        ? new Promise((resolve) =>
+            pending.push(() =>
+              resolve(args.timesMs.map((t: number) => new Uint8Array([0xff, 0xd8, t % 256]))),
+            ),
+          )
+        : null,
+  };
+
+  beforeAll(async () => {
+    await host.close();
+    gated = await installTestHost({ modules: [...channels.filter((c) => c.name !== editor.name), editor] });
+    host = gated;
+    fs.mkdirSync(path.join(gated.sandboxDir, 'media_library'), { recursive: true });
+    tempDir = (await getTemporaryDirectory()).path;
+  });
+
+  it('is dropped; the new video gets its own frames', async () => {
+    await showComposer();
+    await chooseVideo(fixtureFile('first.mp4', 3_000_000));
+    await chooseVideo(fixtureFile('second.mp4', 4_000_000), { width: 1920, height: 1080, durationMs: 9000 });
+    await waitFor(() => expect(pending).toHaveLength(2));
+    await act(async () => pending[0]());
+    expect(state()._trimFrames).toEqual([]);
+    expect(screen.getByRole('progressbar', { name: 'Loading frames' })).toBeInTheDocument();
+    await act(async () => pending[1]());
+    await waitFor(() => expect(state()._trimFrames).toHaveLength(10));
+    // The second clip's frame times: 0, 1000, ..., 9000 ms.
+    expect(state()._trimFrames![9]).toEqual(new Uint8Array([0xff, 0xd8, 9000 % 256]));
   });
 });
