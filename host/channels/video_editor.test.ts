@@ -71,15 +71,15 @@ async function widthOf(bytes: Uint8Array): Promise<number | undefined> {
 }
 
 describe.skipIf(!ffmpeg)('getVideoThumbnails', () => {
-  it('answers one JPEG per time, in order, scaled to maxWidth, null past the end', async () => {
+  it('answers one JPEG per time, in order, scaled to maxWidth, the last frame at the end, null past it', async () => {
     const frames = await editor.invokeMethod<Array<Uint8Array | null>>('getVideoThumbnails', {
       inputPath: video,
-      timesMs: [500, 5000, 1500],
+      timesMs: [500, 5000, 1500, 2000],
       maxWidth: 120,
     });
-    expect(frames).toHaveLength(3);
+    expect(frames).toHaveLength(4);
     expect(frames[1]).toBeNull();
-    for (const f of [frames[0]!, frames[2]!]) {
+    for (const f of [frames[0]!, frames[2]!, frames[3]!]) {
       expect([...f.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       expect(await widthOf(f)).toBe(120);
     }

@@ -6,7 +6,7 @@
 // allowed, so an input can never make it read a playlist, a local file outside the sandbox or
 // another protocol. ffmpeg runs with an argument array, never through a shell.
 import fsp from 'node:fs/promises';
-import { findFfmpeg, runTool } from '../ffmpeg.ts';
+import { findFfmpeg, findFfprobe, runTool } from '../ffmpeg.ts';
 import { parseJob, runVideoJob } from '../video_jobs.ts';
 import { HostError, NotImplemented, type CallInfo, type ChannelModule, type HostContext } from './types.ts';
 
@@ -54,8 +54,16 @@ function positiveInt(v: unknown, name: string, max: number): number {
   return Math.min(v, max);
 }
 
-/** The ffmpeg arguments for one frame at `ms`, scaled down to at most `maxWidth` pixels wide. */
-export function frameArgs(input: Input, ms: number, maxWidth: number): string[] {
+/** How close to the clip's end a time still counts as its end (container rounding). */
+const END_SLACK_MS = 50;
+/** Where the last frame is looked for when a time falls on the clip's very end. */
+const LAST_FRAME_FROM_END_S = 0.1;
+
+/**
+ * The ffmpeg arguments for one frame at `ms` (or, with `fromEnd`, the last frame), scaled down to
+ * at most `maxWidth` pixels wide.
+ */
+export function frameArgs(input: Input, ms: number, maxWidth: number, fromEnd = false): string[] {
   return [
     '-hide_banner',
     '-loglevel',
@@ -65,8 +73,7 @@ export function frameArgs(input: Input, ms: number, maxWidth: number): string[] 
     input.protocols,
     '-format_whitelist',
     CONTAINERS,
-    '-ss',
-    (ms / 1000).toFixed(3),
+    ...(fromEnd ? ['-sseof', `-${LAST_FRAME_FROM_END_S}`] : ['-ss', (ms / 1000).toFixed(3)]),
     '-i',
     input.source,
     '-frames:v',
@@ -102,18 +109,31 @@ async function thumbnails(args: any, ctx: HostContext, call: CallInfo): Promise<
     );
 
   const out: Array<Uint8Array | null> = new Array(times.length).fill(null);
+  // A time on the clip's very end (a filmstrip's last cell) finds no frame at that instant: it
+  // takes the last one. The length is read once, and only when such a time turns up.
+  let length: Promise<number | null> | null = null;
+  const atEnd = async (ms: number): Promise<boolean> => {
+    length ??= durationMs(input, call);
+    const d = await length;
+    return d !== null && ms > 0 && ms <= d + END_SLACK_MS;
+  };
+  const frame = async (ms: number, fromEnd: boolean): Promise<Uint8Array | null> => {
+    const r = await runTool(ffmpeg, frameArgs(input, ms, maxWidth, fromEnd), {
+      timeoutMs: FRAME_TIMEOUT_MS,
+      signal: call.signal,
+    });
+    if (r.code === 0 && r.stdout.byteLength > 0) return new Uint8Array(r.stdout);
+    if (r.code !== 0) throw new Error(r.stderr.trim().split('\n').pop() ?? '');
+    return null;
+  };
   let next = 0;
   const worker = async () => {
     while (next < times.length && !call.signal.aborted) {
       const i = next++;
+      const ms = times[i] as number;
       try {
-        const r = await runTool(ffmpeg, frameArgs(input, times[i] as number, maxWidth), {
-          timeoutMs: FRAME_TIMEOUT_MS,
-          signal: call.signal,
-        });
-        if (r.code === 0 && r.stdout.byteLength > 0) out[i] = new Uint8Array(r.stdout);
-        else if (r.code !== 0)
-          ctx.log('VIDEO_EDITOR', `no frame at ${times[i]} ms: ${r.stderr.trim().split('\n').pop() ?? ''}`);
+        out[i] = await frame(ms, false);
+        if (out[i] === null && (await atEnd(ms))) out[i] = await frame(ms, true);
       } catch (e) {
         ctx.log('VIDEO_EDITOR', `no frame at ${times[i]} ms: ${(e as Error).message}`);
       }
@@ -121,6 +141,35 @@ async function thumbnails(args: any, ctx: HostContext, call: CallInfo): Promise<
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, times.length) }, worker));
   return out;
+}
+
+/** The clip's length in milliseconds, or null when ffprobe is missing or cannot tell. */
+async function durationMs(input: Input, call: CallInfo): Promise<number | null> {
+  const ffprobe = findFfprobe();
+  if (!ffprobe) return null;
+  try {
+    const r = await runTool(
+      ffprobe,
+      [
+        '-v',
+        'error',
+        '-protocol_whitelist',
+        input.protocols,
+        '-format_whitelist',
+        CONTAINERS,
+        '-show_entries',
+        'format=duration',
+        '-of',
+        'default=noprint_wrappers=1:nokey=1',
+        input.source,
+      ],
+      { timeoutMs: FRAME_TIMEOUT_MS, signal: call.signal },
+    );
+    const seconds = Number(r.stdout.toString().trim());
+    return r.code === 0 && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
+  } catch {
+    return null;
+  }
 }
 
 export const channel: ChannelModule = {
