@@ -212,14 +212,14 @@ describe('opening', () => {
     expect(debug).toContain('Camera init error: Error: no devices');
   });
 
-  it('keeps its spinner when the first controller cannot start', async () => {
+  it('closes without a result when the first controller cannot start', async () => {
     camera.failInit = true;
     await openCamera();
-    expect(screen.getByTestId('camera-screen')).toBeInTheDocument();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Take picture' })).toBeNull();
+    await eventually(() => results.length === 1);
+    expect(results).toEqual([undefined]);
+    expect(screen.queryByTestId('camera-screen')).toBeNull();
     expect(debug).toContain('Camera controller init error: Error: camera busy');
-    expect(results).toEqual([]);
+    expect(debug).toContain('Camera init error: Error: camera busy');
   });
 
   it('opens in photo mode on the first camera with the maximum preset and audio on', async () => {
@@ -285,6 +285,16 @@ describe('mode toggle', () => {
     expect(screen.queryByText('Video Mode')).toBeNull();
     expect(camera.controllers.map((c) => c.resolutionPreset)).toEqual(['max', 'high', 'max']);
     expect(camera.controllers.map((c) => c.description.name)).toEqual(['back-1', 'back-1', 'back-1']);
+  });
+
+  it('a controller that fails after the first success keeps the screen open', async () => {
+    await openCamera();
+    camera.failInit = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Video mode' }));
+    await eventually(() => debug.includes('Camera controller init error: Error: camera busy'));
+    expect(screen.getByTestId('camera-screen')).toBeInTheDocument();
+    expect(results).toEqual([]);
+    expect(debug.some((l) => l.startsWith('Camera init error'))).toBe(false);
   });
 
   it('is hidden while recording', async () => {

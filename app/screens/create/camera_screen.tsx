@@ -124,6 +124,9 @@ export class _CameraScreenState extends State<CameraScreenProps> {
       if (this.mounted && this._controller === controller) this.setState(() => (this._isReady = true));
     } catch (e) {
       console.debug(`Camera controller init error: ${String(e)}`);
+      // Before the first success the screen has nothing but its spinner and no close button: a
+      // failed first set-up closes it (through _initCameras). Later failures keep what it shows.
+      if (!this._isReady) throw e;
     }
   }
 
