@@ -2,7 +2,7 @@
 // button, and the composer closes with true once the server confirmed the post; a refused post shows
 // the red snack bar over the card, which keeps everything. The real host sends the requests; a small
 // scripted server answers them (the runs themselves are covered in post_publish.test.ts).
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -106,8 +106,8 @@ describe('the Post button', () => {
     );
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Post' })));
     expect(await screen.findByText('Post failed: Failed to create record.')).toBeInTheDocument();
-    await act(async () => {});
-    expect(screen.queryByTestId('posting-overlay')).toBeNull();
+    // the clean-up of the run's files still goes on after the snack bar
+    await waitFor(() => expect(screen.queryByTestId('posting-overlay')).toBeNull());
     expect(screen.getByRole('button', { name: 'Post' })).toBeEnabled();
     expect(screen.getByLabelText('Caption')).toHaveValue('Library closed?');
     expect(screen.getByTestId('composer-place')).toHaveTextContent('Kothrud');
