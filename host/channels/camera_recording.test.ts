@@ -208,6 +208,36 @@ describe('arguments', () => {
     await recording.invokeMethod('discard', { id: opened.id });
   });
 
+  it('another page connection can neither add to a recording, nor finish it, nor drop it', async () => {
+    const { id, path: file } = await recording.invokeMethod<Opened>('open', { format: 'mp4' });
+    await recording.invokeMethod('append', { id, bytes: new Uint8Array([1, 2, 3]) });
+    // the id alone is not enough: the other page calls with its own connection
+    const other = { signal: new AbortController().signal };
+    const call = (method: string, args: Record<string, unknown>) =>
+      host.host.dispatch(CAMERA_RECORDING_CHANNEL, method, args, other);
+    expect(await call('append', { id, bytes: new Uint8Array([9, 9]) })).toMatchObject({
+      t: 'err',
+      code: 'NO_RECORDING',
+    });
+    expect(await call('close', { id })).toMatchObject({ t: 'err', code: 'NO_RECORDING' });
+    expect(await call('discard', { id })).toEqual({ t: 'ok', result: null });
+    expect([...fs.readFileSync(file)]).toEqual([1, 2, 3]);
+    // the page that opened it still owns it
+    await recording.invokeMethod('append', { id, bytes: new Uint8Array([4]) });
+    expect([...fs.readFileSync(file)]).toEqual([1, 2, 3, 4]);
+    await recording.invokeMethod('discard', { id });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('a page that goes away while its recording is being opened leaves no file behind', async () => {
+    const before = new Set(fs.readdirSync(host.ctx.tempDir));
+    const page = new AbortController();
+    const reply = host.host.dispatch(CAMERA_RECORDING_CHANNEL, 'open', { format: 'mp4' }, page);
+    page.abort();
+    expect(await reply).toMatchObject({ t: 'err', code: 'CANCELLED' });
+    expect(fs.readdirSync(host.ctx.tempDir).filter((n) => !before.has(n))).toEqual([]);
+  });
+
   it('chunks must be bytes', async () => {
     const { id } = await recording.invokeMethod<Opened>('open', { format: 'mp4' });
     expect(await code('append', { id, bytes: 'text' })).toBe('INVALID_ARGUMENTS');

@@ -6,7 +6,9 @@
 //   "close" {id}                          -> {path, size} the finished MP4 (H.264, AAC audio)
 //   "discard" {id}                        -> null         stops and deletes the recording
 //
-// The host names the file, so a page cannot point a recording anywhere. MP4 chunks are appended as
+// The host names the file, so a page cannot point a recording anywhere, and a recording answers
+// only the page connection that opened it: another page cannot add to it, finish it or drop it,
+// even knowing its id. MP4 chunks are appended as
 // they come (the recorder writes fragmented MP4). A browser that can only record WebM has its
 // chunks piped through ffmpeg, which writes fragmented H.264/AAC MP4 to the same file as it goes:
 // the growing file is a real MP4 either way. "close" rewrites it once as a plain MP4 with the index
@@ -38,6 +40,7 @@ interface Recording {
   queue: Promise<void>;
   done: boolean;
   onAbort: () => void;
+  /** The opening page connection's signal: the recording belongs to that connection alone. */
   signal: AbortSignal;
 }
 
@@ -181,14 +184,26 @@ async function open(args: Record<string, unknown>, ctx: HostContext, call: CallI
   }
   recordingsOf(ctx).set(id, rec);
   call.signal.addEventListener('abort', rec.onAbort, { once: true });
+  // A page that went away while the file was being made never hears of it (and an abort that
+  // already happened fires no listener): drop it now, converter included.
+  if (call.signal.aborted) {
+    await discard(rec, ctx);
+    throw new HostError('CANCELLED', 'The page went away');
+  }
   ctx.log(TAG, `recording ${name} (${format})`);
   return { id, path: file };
 }
 
-function recordingArg(args: Record<string, unknown>, ctx: HostContext): Recording {
+/** The caller's own recording named by "id", or null. */
+function ownRecording(args: Record<string, unknown>, ctx: HostContext, call: CallInfo): Recording | null {
   const id = args['id'];
   const rec = typeof id === 'string' ? recordingsOf(ctx).get(id) : undefined;
-  if (!rec || rec.done) throw new HostError('NO_RECORDING', 'No such recording');
+  return rec && !rec.done && rec.signal === call.signal ? rec : null;
+}
+
+function recordingArg(args: Record<string, unknown>, ctx: HostContext, call: CallInfo): Recording {
+  const rec = ownRecording(args, ctx, call);
+  if (!rec) throw new HostError('NO_RECORDING', 'No such recording');
   return rec;
 }
 
@@ -202,8 +217,8 @@ function writeToFfmpeg(child: ChildProcess, bytes: Uint8Array): Promise<void> {
   });
 }
 
-function append(args: Record<string, unknown>, ctx: HostContext): Promise<null> {
-  const rec = recordingArg(args, ctx);
+function append(args: Record<string, unknown>, ctx: HostContext, call: CallInfo): Promise<null> {
+  const rec = recordingArg(args, ctx, call);
   const bytes = args['bytes'];
   if (!(bytes instanceof Uint8Array))
     throw new HostError('INVALID_ARGUMENTS', '"bytes" must be a byte array');
@@ -225,9 +240,9 @@ function forget(rec: Recording, ctx: HostContext): void {
 async function close(
   args: Record<string, unknown>,
   ctx: HostContext,
-  signal: AbortSignal,
+  call: CallInfo,
 ): Promise<{ path: string; size: number }> {
-  const rec = recordingArg(args, ctx);
+  const rec = recordingArg(args, ctx, call);
   await rec.queue;
   forget(rec, ctx);
   try {
@@ -241,7 +256,7 @@ async function close(
     }
     const size = (await fsp.stat(rec.file)).size;
     if (size === 0) throw new HostError('EMPTY_RECORDING', 'Nothing was recorded');
-    await finish(rec, ctx, signal);
+    await finish(rec, ctx, call.signal);
   } catch (e) {
     await fsp.rm(rec.file, { force: true });
     throw e;
@@ -293,12 +308,11 @@ export const channel: ChannelModule = {
       case 'open':
         return open(args, ctx, call);
       case 'append':
-        return append(args, ctx);
+        return append(args, ctx, call);
       case 'close':
-        return close(args, ctx, call.signal);
+        return close(args, ctx, call);
       case 'discard': {
-        const id = args['id'];
-        const rec = typeof id === 'string' ? recordingsOf(ctx).get(id) : undefined;
+        const rec = ownRecording(args, ctx, call);
         return rec ? discard(rec, ctx).then(() => null) : null;
       }
     }
