@@ -34,13 +34,12 @@ import {
   errorText,
   onPost,
   overUploadLimit,
-  PublishException,
   trimWanted,
   uploadDuration,
   utcIso,
   type PostInput,
 } from './post_publish.ts';
-import { VIDEO_CROP_CHANNEL, VIDEO_EDITOR_CHANNEL, VideoEditException } from './video_edit.ts';
+import { VIDEO_CROP_CHANNEL, VIDEO_EDITOR_CHANNEL, ComposerException } from './video_edit.ts';
 
 describe('the untrimmed-file limit counts 1 MB as 1,048,576 bytes', () => {
   it.each([
@@ -207,8 +206,8 @@ describe('the text of a failure', () => {
     ['a server message', new ApiException('No internet'), 'No internet'],
     ['a general error', new Error('boom'), 'Exception: boom'],
     ['a type error', new TypeError('x is undefined'), 'Exception: x is undefined'],
-    ['the upload failure', new PublishException('Upload failed (500)'), 'Exception: Upload failed (500)'],
-    ['an editor failure', new VideoEditException('Invalid selection'), 'Exception: Invalid selection'],
+    ['the upload failure', new ComposerException('Upload failed (500)'), 'Exception: Upload failed (500)'],
+    ['an editor failure', new ComposerException('Invalid selection'), 'Exception: Invalid selection'],
     ['a host failure', new PlatformException('FFMPEG', 'bad input'), 'PlatformException(FFMPEG, bad input, null)'],
     ['a thrown text', 'plain', 'plain'],
   ])('%s', (_, e, text) => {
@@ -470,7 +469,7 @@ describe('checks that start no run', () => {
     expect(s()._isPosting).toBe(false);
     expect(s()._selectedFile?.path).toBe(file);
     expect(mediaOf(user.record.id)).toEqual([]);
-    expect(postLines().at(-1)).not.toBe('Step 4: POST');
+    expect(postLines()).not.toContain('Step 4: POST');
   }); // prettier-ignore
 
   it('a chosen file that can no longer be read ends the run before it starts, with the reason', async () => {
@@ -849,9 +848,25 @@ describe.skipIf(!ffmpeg || !ffprobe)('a video post through the host editors', ()
     expect(mediaOf(user.record.id)).toEqual([]);
     expect(postsOf(user.record.id)).toEqual([]);
     expect(postLines().some((l) => l.startsWith('TRIM EXCEPTION: '))).toBe(true);
-    expect(postLines()).not.toContain('Step 3: PB UPLOAD');
+    expect(postLines().some((l) => l.startsWith('Step 3: PB UPLOAD'))).toBe(false);
     expectComposerKept(clip);
     expect(s()._videoController).toBeNull();
+    await expectNoTemporaryLeftovers();
+  });
+
+  it('a composer closed while its video is trimmed still finishes the run and cleans up', async () => {
+    await chooseVideo({ crop: false, trim: [0.2, 0.7] });
+    faults.set('trimVideo', async (_args, _ctx, real) => {
+      s()._unmount();
+      return real();
+    });
+    await post();
+    expect(s().mounted).toBe(false);
+    expect(postLines()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^TRIM SUCCESS: /), '=== _onPost DONE ===']),
+    );
+    expect(postsOf(user.record.id)).toHaveLength(1);
+    expect(snack()).toBeNull();
     await expectNoTemporaryLeftovers();
   });
 });

@@ -17,6 +17,7 @@ import {
   _cropVideo,
   _needsCrop,
   _trimVideo,
+  ComposerException,
   type EditValues,
   type StepLog,
 } from './video_edit.ts';
@@ -35,17 +36,6 @@ export const VOTING_WINDOW_MS = 86_400_000;
 export const SNACK_MS = 4000;
 /** The folder of the native editors' outputs under the temporary directory. */
 export const TEMP_FOLDER = 'lumenfold_temp';
-
-/** A failure whose text form is "Exception: " + message, as the composer shows it. */
-export class PublishException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PublishException';
-  }
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
 
 /**
  * The text a failure shows: an ApiException's message, a failure type's own text form, and
@@ -182,11 +172,11 @@ export async function uploadMedia(
   const response = await Response.fromStream(streamed);
   if (response.statusCode !== 200 && response.statusCode !== 201) {
     log(`Step 3: UPLOAD FAILED ${response.statusCode}: ${response.body}`);
-    throw new PublishException(`Upload failed (${response.statusCode})`);
+    throw new ComposerException(`Upload failed (${response.statusCode})`);
   }
   const body: unknown = JSON.parse(response.body);
   if (body === null || typeof body !== 'object' || Array.isArray(body))
-    throw new PublishException('Upload reply is not a record');
+    throw new ComposerException('Upload reply is not a record');
   const record = body as JsonRecord;
   return { id: textOf(record['id']), file: textOf(record['file']) };
 }
@@ -317,38 +307,38 @@ async function publish(
         const wantTrim = trimWanted(s._trimReady, s._trimStart, s._trimEnd);
         const wantCrop = _needsCrop(values);
 
-        if (wantCrop && wantTrim) {
-          L('Step 1: CROP+TRIM (single pass)');
+        // A crop that gives nothing or fails leaves the selected file to upload (or to trim).
+        const crop = async (label: string, run: () => Promise<File | null>, noneLine: string) => {
           status('Cropping video...');
           try {
-            const out = await _cropTrimVideo(selected, values, stepLog);
+            const out = await run();
             if (out) {
               outputs.push(out);
-              L(`CROP+TRIM SUCCESS: ${await describe(out)}`);
+              L(`${label} SUCCESS: ${await describe(out)}`);
               fileToUpload = out;
             } else {
-              L('CROP+TRIM returned null - falling through to trim only');
+              L(noneLine);
             }
           } catch (e) {
-            L(`CROP+TRIM EXCEPTION: ${errorText(e)}`);
+            L(`${label} EXCEPTION: ${errorText(e)}`);
           }
+        };
+        if (wantCrop && wantTrim) {
+          L('Step 1: CROP+TRIM (single pass)');
+          await crop(
+            'CROP+TRIM',
+            () => _cropTrimVideo(selected, values, stepLog),
+            'CROP+TRIM returned null - falling through to trim only',
+          );
         } else if (!wantCrop && !wantTrim) {
           L('Step 1 or 2: neither crop nor trim needed');
         } else if (wantCrop) {
           L('Step 1: CROP only');
-          status('Cropping video...');
-          try {
-            const out = await _cropVideo(selected, values, stepLog);
-            if (out) {
-              outputs.push(out);
-              L(`CROP SUCCESS: ${await describe(out)}`);
-              fileToUpload = out;
-            } else {
-              L('CROP returned null - fileToUpload unchanged');
-            }
-          } catch (e) {
-            L(`CROP EXCEPTION: ${errorText(e)}`);
-          }
+          await crop(
+            'CROP',
+            () => _cropVideo(selected, values, stepLog),
+            'CROP returned null - fileToUpload unchanged',
+          );
         }
 
         const trimNow = wantTrim && (!wantCrop || fileToUpload === selected);
@@ -386,7 +376,7 @@ async function publish(
         uploaded = await uploadMedia(fileToUpload, fields, api.token, L);
       } catch (e) {
         L(`Step 3: UPLOAD ERROR ${errorText(e)}`);
-        throw new PublishException('Upload failed - check your connection');
+        throw new ComposerException('Upload failed - check your connection');
       }
       s._uploadedMediaId = uploaded.id;
       s._uploadedMediaUrl = `${AppConfig._activePb}/api/files/media/${uploaded.id}/${uploaded.file}`;

@@ -20,11 +20,11 @@ export const MAX_TRIMMED_BYTES = 50_000_000;
 const editorChannel = new MethodChannel(VIDEO_EDITOR_CHANNEL);
 const cropChannel = new MethodChannel(VIDEO_CROP_CHANNEL);
 
-/** A failure whose text form is "Exception: " + message, as the composer shows it. */
-export class VideoEditException extends Error {
+/** A failure of the composer's own steps; its text form is "Exception: " + message, as the composer shows it. */
+export class ComposerException extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'VideoEditException';
+    this.name = 'ComposerException';
   }
   override toString(): string {
     return `Exception: ${this.message}`;
@@ -148,7 +148,7 @@ export async function _trimVideo(source: File, v: TrimValues, log: StepLog = def
   const { startMs, endMs } = windowMs({ start: v.trimStart, end: v.trimEnd }, v.videoDurationMs);
   const srcSize = await source.length();
   L(`startMs=${startMs} endMs=${endMs} dur=${endMs - startMs}ms src=${source.path} srcSize=${srcSize}`);
-  if (startMs >= endMs) throw new VideoEditException('Invalid selection');
+  if (startMs >= endMs) throw new ComposerException('Invalid selection');
   const out = await outputPath('trim');
   L(`outPath=${out}`);
   L('Calling native trimVideo...');
@@ -160,7 +160,7 @@ export async function _trimVideo(source: File, v: TrimValues, log: StepLog = def
     videoBitrateBps: await bitrateOf(source, v.videoDurationMs),
   });
   L(`Native result: ${describe(reply)}`);
-  if (reply === null || reply === undefined) throw new VideoEditException('Trim returned null');
+  if (reply === null || reply === undefined) throw new ComposerException('Trim returned null');
   const path = typeof reply.path === 'string' ? reply.path : '';
   const size = typeof reply.size === 'number' ? reply.size : 0;
   L(`Output: ${path}, ${size} bytes`);
@@ -169,13 +169,13 @@ export async function _trimVideo(source: File, v: TrimValues, log: StepLog = def
   if (exists && size > MIN_OUTPUT_BYTES) {
     if (size > MAX_TRIMMED_BYTES) {
       await file.delete();
-      throw new VideoEditException('Trimmed video exceeds 50 MB limit');
+      throw new ComposerException('Trimmed video exceeds 50 MB limit');
     }
     L(`SUCCESS: ${path} (${await file.length()} bytes)`);
     return file;
   }
   L(`Output invalid: exists=${exists} size=${size}`);
-  throw new VideoEditException(`Trim output invalid (size: ${size})`);
+  throw new ComposerException(`Trim output invalid (size: ${size})`);
 }
 
 /** Crops the chosen box out of `source`; null when there is nothing to crop or the crop failed. */
@@ -241,7 +241,7 @@ export async function _cropTrimVideo(
     return null;
   }
   const { startMs, endMs } = windowMs({ start: v.trimStart, end: v.trimEnd }, v.videoDurationMs);
-  if (startMs >= endMs) throw new VideoEditException('Invalid selection');
+  if (startMs >= endMs) throw new ComposerException('Invalid selection');
   const out = await outputPath('crop_trim');
   const [cropX, cropY, cropWidth, cropHeight] = rect;
   L(
@@ -260,7 +260,7 @@ export async function _cropTrimVideo(
     videoBitrateBps: await bitrateOf(source, v.videoDurationMs),
   });
   L(`native result: ${describe(reply)}`);
-  if (reply === null || reply === undefined) throw new VideoEditException('cropTrimVideo returned null');
+  if (reply === null || reply === undefined) throw new ComposerException('cropTrimVideo returned null');
   const file = new File(String(reply));
   // A missing file fails here with the file system's error.
   const length = await file.length();
@@ -268,12 +268,12 @@ export async function _cropTrimVideo(
   if (exists && length > MIN_OUTPUT_BYTES) {
     if (length > MAX_TRIMMED_BYTES) {
       await file.delete();
-      throw new VideoEditException('Trimmed video exceeds 50 MB limit');
+      throw new ComposerException('Trimmed video exceeds 50 MB limit');
     }
     L(`SUCCESS: ${file.path} (${length} bytes)`);
     return file;
   }
-  throw new VideoEditException(`crop+trim output invalid (size: ${length})`);
+  throw new ComposerException(`crop+trim output invalid (size: ${length})`);
 }
 
 const PROGRESS_TEXT: Record<string, string> = {
