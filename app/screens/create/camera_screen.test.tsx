@@ -26,8 +26,6 @@ import { durationText, LIMIT_REACHED_MESSAGE } from './camera_screen.tsx';
 const MB = 1_048_576;
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => act(() => new Promise<void>((r) => realSetTimeout(r, ms)));
-/** A short real pause: host file calls (real I/O) go on while the fake clock stands still. */
-const settle = () => realSleep(40);
 /** Retries `check` in real time, the fake clock standing still, until it holds (or fails after 10 s). */
 async function eventually(check: () => unknown): Promise<void> {
   const end = performance.now() + 10_000;
@@ -158,10 +156,10 @@ async function startRecording() {
       camera.last.initialized &&
       screen.queryByRole('button', { name: 'Start recording' }),
   );
+  const timers = vi.getTimerCount();
   fireEvent.click(shutter());
-  // the first listing of the temporary folder, then the start
-  await eventually(() => camera.last.recording);
-  await realSleep(5);
+  // the first listing of the temporary folder, the start, then the 300 ms wait before the look
+  await eventually(() => camera.last.recording && vi.getTimerCount() > timers);
   await advance(300);
   // the second listing
   await eventually(() => screen.getByRole('button', { name: 'Stop recording' }));
@@ -367,7 +365,8 @@ describe('recording', () => {
     fs.truncateSync(path.join(tmp, 'late.mp4'), 25 * MB);
     fs.truncateSync(growing(), 25 * MB);
     await advance(2000);
-    await settle();
+    // the clock ran, and with it four size checks that had no file to look at
+    expect(clock()).toBe('00:02');
     expect(badge()).toBe('0.0 MB / 20 MB');
     expect(results).toEqual([]);
     expect(screen.getByRole('button', { name: 'Stop recording' })).toBeInTheDocument();
@@ -396,9 +395,13 @@ describe('camera switch', () => {
   it('does nothing with one camera', async () => {
     await openCamera();
     fireEvent.click(screen.getByRole('button', { name: 'Switch camera' }));
-    await settle();
-    expect(camera.controllers).toHaveLength(1);
-    expect(camera.last.disposed).toBe(false);
+    // a mode toggle after it re-initialises the camera: a switch that did anything shows up first
+    fireEvent.click(screen.getByRole('button', { name: 'Video mode' }));
+    await eventually(() => camera.controllers.length >= 2 && camera.last.initialized);
+    expect(camera.controllers.map((c) => `${c.description.name}:${c.resolutionPreset}`)).toEqual([
+      'back-1:max',
+      'back-1:high',
+    ]);
   });
 
   it('goes round the cameras in the platform order, keeping the mode preset', async () => {
@@ -427,11 +430,12 @@ describe('camera switch', () => {
     await openCamera();
     await startRecording();
     const recorder = camera.last;
+    const made = camera.controllers.length;
     fireEvent.click(screen.getByRole('button', { name: 'Switch camera' }));
-    await settle();
-    expect(camera.last).toBe(recorder);
-    expect(recorder.disposed).toBe(false);
+    // the stop that follows needs the recording's own controller: a switch would have released it
     fireEvent.click(shutter());
     await eventually(() => expect(results).toMatchObject([{ isVideo: true }]));
+    expect(camera.controllers).toHaveLength(made);
+    expect(camera.last).toBe(recorder);
   });
 });

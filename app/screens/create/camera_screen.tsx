@@ -13,6 +13,7 @@ import { File, getTemporaryDirectory } from '../../platform/files.ts';
 import { Permission } from '../../platform/permissions.ts';
 import { SnackBarColors } from '../../toolkit/color.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
+import { StrokeIcon } from '../../widgets/stroke_icon.tsx';
 import { CircularProgress } from '../auth/auth_widgets.tsx';
 import { ComposerIcons } from './composer_icons.tsx';
 import styles from './camera_screen.module.css';
@@ -234,41 +235,20 @@ export class _CameraScreenState extends State<CameraScreenProps> {
   }
 }
 
-function icon(paths: ReactNode) {
-  return (
-    <svg
-      width={24}
-      height={24}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="#fff"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-      style={{ display: 'block' }}
-    >
-      {paths}
-    </svg>
-  );
-}
+const switchIcon = () => (
+  <StrokeIcon size={24} color="#fff">
+    <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
+    <path d="M9 12.5a3 3 0 0 1 5.2-2M15 13.5a3 3 0 0 1-5.2 2" />
+    <path d="M14.5 8.8v1.9h-1.9M9.5 17.2v-1.9h1.9" />
+  </StrokeIcon>
+);
 
-const switchIcon = () =>
-  icon(
-    <>
-      <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
-      <path d="M9 12.5a3 3 0 0 1 5.2-2M15 13.5a3 3 0 0 1-5.2 2" />
-      <path d="M14.5 8.8v1.9h-1.9M9.5 17.2v-1.9h1.9" />
-    </>,
-  );
-
-const videoIcon = () =>
-  icon(
-    <>
-      <rect x="3" y="6" width="13" height="12" rx="2" />
-      <path d="M16 10.5l5-3v9l-5-3z" />
-    </>,
-  );
+const videoIcon = () => (
+  <StrokeIcon size={24} color="#fff">
+    <rect x="3" y="6" width="13" height="12" rx="2" />
+    <path d="M16 10.5l5-3v9l-5-3z" />
+  </StrokeIcon>
+);
 
 function CircleButton({
   label,
