@@ -1,9 +1,14 @@
 // The card picture through the host's image disk cache (the real host in-process, serving its file URLs).
-import { render, screen, waitFor } from '@testing-library/react';
+import { configure, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installTestHost, type TestHost } from '../../host/testing.ts';
 import { answer, startFaultServer, type FaultServer } from '../testing/fault_server.ts';
+import { HOST_ANSWER_TIMEOUT_MS } from '../testing/host_wait.ts';
 import { CachedNetworkImage, DefaultCacheManager } from './cached_network_image.tsx';
+
+// The picture travels through the in-process host's download and disk cache, which a loaded
+// machine can hold up well past Testing Library's default second.
+configure({ asyncUtilTimeout: HOST_ANSWER_TIMEOUT_MS });
 
 let server: FaultServer;
 let host: TestHost;

@@ -2,17 +2,22 @@
 // device's library by folder, switches folders in its sheet, picks media into the card, and closes
 // when the read permission is refused. First against the real host over a fixture library, then
 // against a scripted media_store for exact replies (paging, defaults, failures).
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { channels } from '../../../host/channels/index.ts';
-import type { ChannelModule } from '../../../host/channels/types.ts';
-import { libraryId } from '../../../host/media_library.ts';
 import { installTestHost, type TestHost } from '../../../host/testing.ts';
+import { HOST_ANSWER_TIMEOUT_MS, settle, untilHost } from '../../testing/host_wait.ts';
+import {
+  CameraStandIn,
+  FIXTURE_TIME as T,
+  fixtureItemId as id,
+  fixtureJpeg as jpeg,
+  mediaItem as item,
+  ScriptedMediaStore,
+  stubObjectUrls,
+} from '../../testing/media_library_fixture.tsx';
 import { File } from '../../platform/files.ts';
-import { MEDIA_STORE_CHANNEL } from '../../platform/media_store.ts';
 import { ChangeNotifier } from '../../toolkit/change_notifier.ts';
 import { AppRoot } from '../../toolkit/app_root.tsx';
 import { GlobalKey } from '../../toolkit/global_key.ts';
@@ -23,6 +28,9 @@ import {
   type VideoSource,
 } from '../../widgets/reel_video_player.tsx';
 import { _CreatePostScreenState, CreatePostScreen, MEDIA_POLL_MS } from './create_post_screen.tsx';
+
+// Library answers come from the in-process host, which a loaded machine can hold up.
+configure({ asyncUtilTimeout: HOST_ANSWER_TIMEOUT_MS });
 
 let key: GlobalKey<_CreatePostScreenState>;
 let results: unknown[];
@@ -43,50 +51,30 @@ function Opener() {
   );
 }
 
-let cameraResult: unknown;
-let cameraArgs: unknown;
-function FakeCamera() {
-  const nav = useNavigator();
-  cameraArgs = nav.currentRoute?.settings.arguments;
-  return <button onClick={() => nav.pop(cameraResult)}>Take picture</button>;
-}
+const camera = new CameraStandIn();
 
 /** Pushes the composer as a page, as the main shell does. */
 async function openComposer(): Promise<void> {
   key = new GlobalKey<_CreatePostScreenState>();
-  render(<AppRoot home={<Opener />} routes={{ '/camera': () => <FakeCamera /> }} browserBack={false} />);
+  render(<AppRoot home={<Opener />} routes={camera.routes} browserBack={false} />);
   fireEvent.click(screen.getByText('Open composer'));
   await screen.findByTestId('create-post-screen');
 }
 
 const cells = () => screen.queryAllByTestId('composer-asset');
 const cellIds = () => cells().map((c) => c.getAttribute('data-id'));
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 const debugLines = () => vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
 
 beforeEach(() => {
   results = [];
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  if (typeof URL.createObjectURL !== 'function') {
-    Object.assign(URL, { createObjectURL: () => 'blob:thumb', revokeObjectURL: () => {} });
-  }
+  stubObjectUrls();
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function jpeg(file: string, color: string, mtime: number) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp({ create: { width: 30, height: 20, channels: 3, background: color } })
-    .jpeg()
-    .toFile(file);
-  fs.utimesSync(file, new Date(mtime), new Date(mtime));
-}
-
-const T = Date.UTC(2026, 1, 1);
-const id = (rel: string) => libraryId('item', rel);
 
 describe('against the host over a fixture library', () => {
   let host: TestHost;
@@ -103,7 +91,7 @@ describe('against the host over a fixture library', () => {
 
   it('opens on "Recents" with every item newest first, and logs the folders and the page', async () => {
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
+    await untilHost(() => expect(cells()).toHaveLength(3));
     expect(cellIds()).toEqual([id('Camera/a.jpg'), id('Camera/b.jpg'), id('Friends/c.jpg')]);
     expect(screen.getByTestId('gallery-folder')).toHaveTextContent('Recents');
     expect(state()._buckets.map((b) => [b.name, b.count])).toEqual([
@@ -120,7 +108,7 @@ describe('against the host over a fixture library', () => {
       ]),
     );
     // the same lines reach the host's log
-    await vi.waitFor(() =>
+    await untilHost(() =>
       expect(host.logs.some((l) => l.includes('page 0 got 3 items hasMore=false first="a.jpg"'))).toBe(true),
     );
     expect(state()._hasMore).toBe(false);
@@ -129,7 +117,7 @@ describe('against the host over a fixture library', () => {
 
   it('the folder sheet lists every folder with its count, marks the shown one, and switches folder', async () => {
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
+    await untilHost(() => expect(cells()).toHaveLength(3));
     fireEvent.click(screen.getByTestId('gallery-folder'));
     const sheet = await screen.findByTestId('album-picker');
     expect(within(sheet).getByText('Choose folder')).toBeInTheDocument();
@@ -142,7 +130,7 @@ describe('against the host over a fixture library', () => {
     });
 
     fireEvent.click(rows[2]);
-    await vi.waitFor(() => expect(cellIds()).toEqual([id('Friends/c.jpg')]));
+    await untilHost(() => expect(cellIds()).toEqual([id('Friends/c.jpg')]));
     expect(screen.queryByTestId('album-picker')).toBeNull();
     expect(screen.getByTestId('gallery-folder')).toHaveTextContent('Friends');
 
@@ -151,13 +139,13 @@ describe('against the host over a fixture library', () => {
     const again = await screen.findByTestId('album-picker');
     expect(within(again).getAllByRole('listitem')[2]).toHaveAttribute('aria-current', 'true');
     fireEvent.click(within(again).getByRole('button', { name: 'Close' }));
-    await vi.waitFor(() => expect(screen.queryByTestId('album-picker')).toBeNull());
+    await untilHost(() => expect(screen.queryByTestId('album-picker')).toBeNull());
     expect(cellIds()).toEqual([id('Friends/c.jpg')]);
   });
 
   it('a tap copies the item and opens the card with it; the backdrop drops it again', async () => {
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
+    await untilHost(() => expect(cells()).toHaveLength(3));
     fireEvent.click(cells()[1]);
     await screen.findByTestId('composer-card');
     const file = state()._selectedFile!;
@@ -176,13 +164,13 @@ describe('against the host over a fixture library', () => {
   it('a new folder appears at the next poll; new items of a shown folder do not', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
+    await untilHost(() => expect(cells()).toHaveLength(3));
     const selected = state()._selectedBucket;
     await jpeg(path.join(lib, 'Camera', 'late.jpg'), '#ffffff', T + 9000);
     await jpeg(path.join(lib, 'Downloads', 'new.jpg'), '#888888', T + 8000);
     try {
       await act(async () => void vi.advanceTimersByTime(MEDIA_POLL_MS));
-      await vi.waitFor(() => expect(state()._buckets.map((b) => b.name)).toContain('Downloads'));
+      await untilHost(() => expect(state()._buckets.map((b) => b.name)).toContain('Downloads'));
       expect(state()._selectedBucket).toBe(selected);
       expect(cells()).toHaveLength(3);
     } finally {
@@ -194,7 +182,7 @@ describe('against the host over a fixture library', () => {
   it('the back arrow closes the composer without a result', async () => {
     await openComposer();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await vi.waitFor(() => expect(results).toEqual([undefined]));
+    await untilHost(() => expect(results).toEqual([undefined]));
     expect(screen.queryByTestId('create-post-screen')).toBeNull();
   });
 });
@@ -209,7 +197,7 @@ describe('a library of top-level files only', () => {
 
   it('has just "Recents": the title is the plain "Gallery" and opens no sheet', async () => {
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(1));
+    await untilHost(() => expect(cells()).toHaveLength(1));
     expect(state()._buckets.map((b) => b.name)).toEqual(['Recents']);
     expect(screen.queryByTestId('gallery-folder')).toBeNull();
     expect(screen.getByText('Gallery')).toBeInTheDocument();
@@ -232,7 +220,7 @@ describe.each([
 
   it('closes the composer without a result', async () => {
     await openComposer();
-    await vi.waitFor(() => expect(results).toEqual([undefined]));
+    await untilHost(() => expect(results).toEqual([undefined]));
     expect(screen.queryByTestId('create-post-screen')).toBeNull();
     expect(screen.getByText('Open composer')).toBeInTheDocument();
   });
@@ -280,61 +268,34 @@ class ScriptedController extends ChangeNotifier implements VideoController {
 
 describe('against a scripted media library', () => {
   let host: TestHost;
-  let script: Record<string, (args: any) => unknown>;
-  let calls: Array<{ method: string; args: any }>;
-  const store: ChannelModule = {
-    name: MEDIA_STORE_CHANNEL,
-    handle: async (method, args) => {
-      calls.push({ method, args });
-      return script[method]?.(args) ?? null;
-    },
-  };
-  const item = (n: number, extra: Record<string, unknown> = {}) => ({
-    id: `m${n}`,
-    path: `/lib/m${n}.jpg`,
-    name: `m${n}.jpg`,
-    isVideo: false,
-    width: 10,
-    height: 10,
-    durationMs: 0,
-    ...extra,
-  });
-  const pageCalls = () => calls.filter((c) => c.method === 'getAllMedia').map((c) => c.args);
+  const store = new ScriptedMediaStore();
+  const pageCalls = () => store.pageCalls();
   const realCreate = ReelVideoPlayerState.createController;
 
   beforeAll(async () => {
-    host = await installTestHost({
-      modules: [...channels.filter((c) => c.name !== MEDIA_STORE_CHANNEL), store],
-    });
+    host = await installTestHost({ modules: store.modules });
   });
   afterAll(() => host.close());
   beforeEach(() => {
-    calls = [];
+    store.reset();
     ScriptedController.made = [];
     ScriptedController.durationMs = 0.4;
     ScriptedController.fail = false;
     ReelVideoPlayerState.createController = (source) => new ScriptedController(source);
-    script = {
-      checkPermissions: () => ({ photos: 'granted', videos: 'granted' }),
-      getBuckets: () => ({ total: 3, buckets: [{ id: 'b1', name: 'Camera', count: 3 }] }),
-      getAllMedia: () => [item(1), item(2, { isVideo: true, durationMs: 3_725_400 }), item(3)],
-      getThumbnail: () => new Uint8Array([0xff, 0xd8, 1]),
-      copyMediaToTemp: (a) => `/tmp/copy_${a.id}`,
-    };
   });
   afterEach(() => {
     ReelVideoPlayerState.createController = realCreate;
   });
 
   it('keeps every folder, with the defaults for missing values', async () => {
-    script.getBuckets = () => ({
+    store.script.getBuckets = () => ({
       buckets: [
         { count: 2.9 },
         ...Array.from({ length: 54 }, (_, i) => ({ id: `f${i}`, name: `Folder ${i}`, count: i })),
       ],
     });
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
+    await untilHost(() => expect(cells()).toHaveLength(3));
     const buckets = state()._buckets;
     expect(buckets).toHaveLength(56);
     expect(buckets.slice(0, 3)).toEqual([
@@ -354,12 +315,11 @@ describe('against a scripted media library', () => {
 
   it('asks for pages of 100, thumbnails of 400 once per item, and badges a video 62:05', async () => {
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
+    await untilHost(() => expect(cells()).toHaveLength(3));
     expect(pageCalls()).toEqual([{ type: 'all', limit: 100, offset: 0, bucketId: '' }]);
     expect(screen.getByTestId('video-badge')).toHaveTextContent('62:05');
-    await settle();
-    const thumbs = calls.filter((c) => c.method === 'getThumbnail').map((c) => c.args);
-    expect(thumbs).toEqual([
+    await untilHost(() => expect(store.callsOf('getThumbnail')).toHaveLength(3));
+    expect(store.callsOf('getThumbnail')).toEqual([
       { id: 'm1', isVideo: false, size: 400 },
       { id: 'm2', isVideo: true, size: 400 },
       { id: 'm3', isVideo: false, size: 400 },
@@ -367,7 +327,7 @@ describe('against a scripted media library', () => {
     // asked again, a thumbnail is the pending one already made
     expect(state()._thumbnailFor(state()._assets[0])).toBe(state()._thumbnailFor(state()._assets[0]));
     await settle();
-    expect(calls.filter((c) => c.method === 'getThumbnail')).toHaveLength(3);
+    expect(store.callsOf('getThumbnail')).toHaveLength(3);
   });
 
   it('a full page keeps paging; an item on two pages shows once; an empty page ends it with the page advanced', async () => {
@@ -375,12 +335,12 @@ describe('against a scripted media library', () => {
     // the second page is full too, its first 40 items already shown
     const second = [...full.slice(60), ...Array.from({ length: 60 }, (_, i) => item(100 + i))];
     const pages: Record<number, unknown[]> = { 0: full, 100: second, 200: [] };
-    script.getAllMedia = (a) => pages[a.offset] ?? [];
+    store.script.getAllMedia = (a) => pages[a.offset] ?? [];
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(100));
+    await untilHost(() => expect(cells()).toHaveLength(100));
     expect(state()._hasMore).toBe(true);
     fireEvent.scroll(screen.getByTestId('composer-grid'));
-    await vi.waitFor(() => expect(cells()).toHaveLength(160));
+    await untilHost(() => expect(cells()).toHaveLength(160));
     expect(state()._hasMore).toBe(true);
     expect(
       state()
@@ -388,8 +348,8 @@ describe('against a scripted media library', () => {
         .slice(98, 102),
     ).toEqual(['m98', 'm99', 'm100', 'm101']);
     fireEvent.scroll(screen.getByTestId('composer-grid'));
-    await vi.waitFor(() => expect(pageCalls()).toHaveLength(3));
-    await settle();
+    await untilHost(() => expect(state()._loadingAssets).toBe(false));
+    expect(pageCalls()).toHaveLength(3);
     expect(state()._hasMore).toBe(false);
     expect(state()._page).toBe(3);
     expect(cells()).toHaveLength(160);
@@ -403,27 +363,31 @@ describe('against a scripted media library', () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     const full = Array.from({ length: 100 }, (_, i) => item(i));
-    script.getAllMedia = async (a) => {
+    store.script.getAllMedia = async (a) => {
       if (a.bucketId === 'b1') return [item(7)];
       if (a.offset === 0) return full;
       await slow;
       return [item(500)];
     };
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(100));
+    await untilHost(() => expect(cells()).toHaveLength(100));
     fireEvent.scroll(screen.getByTestId('composer-grid'));
-    await vi.waitFor(() => expect(pageCalls()).toHaveLength(2));
+    await untilHost(() => expect(pageCalls()).toHaveLength(2));
     fireEvent.click(screen.getByTestId('gallery-folder'));
     fireEvent.click(within(await screen.findByTestId('album-picker')).getAllByRole('listitem')[1]);
-    await vi.waitFor(() => expect(cellIds()).toEqual(['m7']));
+    await untilHost(() => expect(cellIds()).toEqual(['m7']));
     release();
+    // the overtaken page comes back (it is logged) and is dropped
+    await untilHost(() =>
+      expect(debugLines()).toContain('[GALLERY] page 1 got 1 items hasMore=false first="m500.jpg"'),
+    );
     await settle();
     expect(cellIds()).toEqual(['m7']);
     expect(state()._loadingAssets).toBe(false);
   });
 
   it('a failed first page shows "No media found"; a failed later page keeps what was shown', async () => {
-    script.getAllMedia = () => {
+    store.script.getAllMedia = () => {
       throw new Error('disk gone');
     };
     await openComposer();
@@ -431,14 +395,17 @@ describe('against a scripted media library', () => {
     expect(debugLines().some((l) => l.startsWith('[GALLERY] loadAssets EXCEPTION: '))).toBe(true);
     cleanup();
 
-    script.getAllMedia = (a) => {
+    store.script.getAllMedia = (a) => {
       if (a.offset === 0) return Array.from({ length: 100 }, (_, i) => item(i));
       throw new Error('disk gone');
     };
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(100));
+    await untilHost(() => expect(cells()).toHaveLength(100));
+    const failures = () => debugLines().filter((l) => l.startsWith('[GALLERY] loadAssets EXCEPTION: '));
+    const before = failures().length;
     fireEvent.scroll(screen.getByTestId('composer-grid'));
-    await settle();
+    await untilHost(() => expect(failures()).toHaveLength(before + 1));
+    await untilHost(() => expect(state()._loadingAssets).toBe(false));
     expect(cells()).toHaveLength(100);
     expect(state()._page).toBe(1);
     expect(state()._loadingAssets).toBe(false);
@@ -448,7 +415,7 @@ describe('against a scripted media library', () => {
     ['no folders reply', () => null],
     ['a folders call that fails', () => Promise.reject(new Error('gone'))],
   ])('%s shows "No media found"', async (_, getBuckets) => {
-    script.getBuckets = getBuckets;
+    store.script.getBuckets = getBuckets;
     await openComposer();
     expect(await screen.findByText('No media found')).toBeInTheDocument();
     expect(screen.getByText('Gallery')).toBeInTheDocument();
@@ -456,59 +423,56 @@ describe('against a scripted media library', () => {
   });
 
   it('a permission check that fails counts as granted', async () => {
-    script.checkPermissions = () => {
+    store.script.checkPermissions = () => {
       throw new Error('no permission service');
     };
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
+    await untilHost(() => expect(cells()).toHaveLength(3));
     expect(results).toEqual([]);
   });
 
   it('a failed copy has no visible effect', async () => {
-    script.copyMediaToTemp = () => null;
+    store.script.copyMediaToTemp = () => null;
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
+    await untilHost(() => expect(cells()).toHaveLength(3));
     fireEvent.click(cells()[0]);
-    await settle();
-    expect(debugLines()).toContain('[GALLERY] selected FAILED to copy "m1.jpg" id=m1');
+    await untilHost(() => expect(debugLines()).toContain('[GALLERY] selected FAILED to copy "m1.jpg" id=m1'));
     expect(screen.queryByTestId('composer-card')).toBeNull();
     expect(state()._hasMedia).toBe(false);
   });
 
   it('a video opens a looping player; other media replaces and disposes of it; so do the backdrop and closing', async () => {
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
+    await untilHost(() => expect(cells()).toHaveLength(3));
     fireEvent.click(cells()[1]);
     await screen.findByTestId('composer-card');
-    await settle();
+    await untilHost(() => expect(state()._videoDurationMs).toBe(1000)); // a length below 1 ms
     const [first] = ScriptedController.made;
     expect(first.source).toEqual({ kind: 'file', path: '/tmp/copy_m2' });
     expect(state()._videoController).toBe(first);
     expect(state()._isVideo).toBe(true);
     expect([first.looping, first.playing]).toEqual([true, true]);
-    expect(state()._videoDurationMs).toBe(1000); // a length below 1 ms
     expect([state()._videoWidth, state()._videoHeight]).toEqual([1080, 1920]);
 
     // a photo taken by the camera replaces the video
-    cameraResult = { file: new File('/tmp/cam.jpg') };
+    camera.result = { file: new File('/tmp/cam.jpg') };
     void state()._openCamera();
     const shutter = await screen.findByText('Take picture');
-    expect(cameraArgs).toEqual({ startInVideoMode: false });
+    expect(camera.args).toEqual({ startInVideoMode: false });
     fireEvent.click(shutter);
-    await vi.waitFor(() => expect(state()._selectedFile?.path).toBe('/tmp/cam.jpg'));
+    await untilHost(() => expect(state()._selectedFile?.path).toBe('/tmp/cam.jpg'));
     expect(first.disposed).toBe(true);
     expect(state()._videoController).toBeNull();
     expect(state()._isVideo).toBe(false);
 
     // a clip from the camera, then the backdrop
     ScriptedController.durationMs = 4200.7;
-    cameraResult = { file: new File('/tmp/cam.mp4'), isVideo: true };
+    camera.result = { file: new File('/tmp/cam.mp4'), isVideo: true };
     void state()._openCamera();
     fireEvent.click(await screen.findByText('Take picture'));
-    await vi.waitFor(() => expect(ScriptedController.made).toHaveLength(2));
-    await settle();
+    await untilHost(() => expect(state()._videoDurationMs).toBe(4200));
     const second = ScriptedController.made[1];
-    expect(state()._videoDurationMs).toBe(4200);
+    expect(state()._videoController).toBe(second);
     fireEvent.click(screen.getByTestId('composer-backdrop'));
     expect(second.disposed).toBe(true);
     expect(state()._videoController).toBeNull();
@@ -516,16 +480,16 @@ describe('against a scripted media library', () => {
 
     // picked again, then the composer is closed
     fireEvent.click(cells()[1]);
-    await vi.waitFor(() => expect(ScriptedController.made).toHaveLength(3));
+    await untilHost(() => expect(ScriptedController.made).toHaveLength(3));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await vi.waitFor(() => expect(results).toEqual([undefined]));
+    await untilHost(() => expect(results).toEqual([undefined]));
     expect(ScriptedController.made[2].disposed).toBe(true);
   });
 
   it('a camera closed without a file changes nothing; a player that cannot open sets nothing up', async () => {
     await openComposer();
-    await vi.waitFor(() => expect(cells()).toHaveLength(3));
-    cameraResult = { isVideo: true };
+    await untilHost(() => expect(cells()).toHaveLength(3));
+    camera.result = { isVideo: true };
     void state()._openCamera();
     fireEvent.click(await screen.findByText('Take picture'));
     await settle();

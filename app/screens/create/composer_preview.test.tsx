@@ -3,7 +3,7 @@
 // the preview loops inside it, the 9:16 box starts at its placement and follows finger and mouse
 // drags inside the picture, and the close button drops the media. The real device host runs
 // in-process (file lengths, the filmstrip); the player is scripted, since jsdom plays no video.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import { findFfmpeg } from '../../../host/ffmpeg.ts';
 import { installTestHost, type TestHost } from '../../../host/testing.ts';
 import { makePortraitVideo } from '../../../e2e/test_video.ts';
 import { File, getTemporaryDirectory } from '../../platform/files.ts';
+import { HOST_ANSWER_TIMEOUT_MS } from '../../testing/host_wait.ts';
 import { ChangeNotifier } from '../../toolkit/change_notifier.ts';
 import { AppRoot } from '../../toolkit/app_root.tsx';
 import { GlobalKey } from '../../toolkit/global_key.ts';
@@ -83,6 +84,9 @@ class FixturePlayer extends ChangeNotifier implements VideoController {
     super.dispose();
   }
 }
+
+// File lengths and filmstrips come from the in-process host, which a loaded machine can hold up.
+configure({ asyncUtilTimeout: HOST_ANSWER_TIMEOUT_MS });
 
 const realCreate = ReelVideoPlayerState.createController;
 let host: TestHost;
@@ -271,7 +275,7 @@ describe('the trim bar of a 60 s video of 100,000,000 bytes', () => {
     FixturePlayer.next = { width: 1920, height: 1080, durationMs: 10_000 };
     act(() => state()._setMedia(fixtureFile('empty.mp4', 0), true));
     // Set up once its filmstrip has come back (ten empty frames: the file is no video).
-    await waitFor(() => expect(state()._trimFrames).toHaveLength(10), { timeout: 15_000 });
+    await waitFor(() => expect(state()._trimFrames).toHaveLength(10));
     expect(sizeLabel()).toHaveTextContent('calculating...');
     expect([state()._trimStart, state()._trimEnd]).toEqual([0, 1]);
     dragHandle('Trim start', 150);
@@ -289,7 +293,7 @@ describe('the trim bar of a 60 s video of 100,000,000 bytes', () => {
       FixturePlayer.next = { width: 360, height: 640, durationMs: 6000 };
       act(() => state()._setMedia(new File(appPath), true));
       await screen.findByRole('progressbar', { name: 'Loading frames' });
-      await waitFor(() => expect(screen.getAllByTestId('trim-frame')).toHaveLength(10), { timeout: 15_000 });
+      await waitFor(() => expect(screen.getAllByTestId('trim-frame')).toHaveLength(10));
       // Frames without bytes (the host may find none at the clip's very end) stay grey cells.
       const frames = state()._trimFrames!;
       expect(frames.slice(0, 9).every((f) => f instanceof Uint8Array && f.length > 100)).toBe(true);

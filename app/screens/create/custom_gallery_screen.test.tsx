@@ -1,20 +1,28 @@
 // The stand-alone media picker as a person uses it: pushed as a page, it shows the library by
 // folder and closes with a GalleryPickResult. First against the real host over a fixture library,
 // then against a scripted media_store for exact replies (defaults, 40 folders, paging, races).
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { channels } from '../../../host/channels/index.ts';
-import type { ChannelModule } from '../../../host/channels/types.ts';
-import { libraryId } from '../../../host/media_library.ts';
 import { installTestHost, type TestHost } from '../../../host/testing.ts';
+import { HOST_ANSWER_TIMEOUT_MS, settle, untilHost } from '../../testing/host_wait.ts';
+import {
+  CameraStandIn,
+  FIXTURE_TIME as T,
+  fixtureItemId as id,
+  fixtureJpeg as jpeg,
+  mediaItem as item,
+  ScriptedMediaStore,
+  stubObjectUrls,
+} from '../../testing/media_library_fixture.tsx';
 import { File } from '../../platform/files.ts';
-import { MEDIA_STORE_CHANNEL } from '../../platform/media_store.ts';
 import { AppRoot } from '../../toolkit/app_root.tsx';
 import { PageRoute, useNavigator } from '../../toolkit/navigator.tsx';
 import { CustomGalleryScreen, type GalleryPickResult } from './custom_gallery_screen.tsx';
+
+// Library answers come from the in-process host, which a loaded machine can hold up.
+configure({ asyncUtilTimeout: HOST_ANSWER_TIMEOUT_MS });
 
 let results: Array<GalleryPickResult | undefined>;
 
@@ -33,56 +41,30 @@ function Opener({ mode }: { mode: string }) {
   );
 }
 
-/** Stands in for the camera screen: closes with the result it is given. */
-let cameraResult: unknown;
-let cameraArgs: unknown;
-function FakeCamera() {
-  const nav = useNavigator();
-  cameraArgs = nav.currentRoute?.settings.arguments;
-  return <button onClick={() => nav.pop(cameraResult)}>Take picture</button>;
-}
+const camera = new CameraStandIn();
 
 async function openPicker(mode = 'POST') {
-  render(
-    <AppRoot
-      home={<Opener mode={mode} />}
-      routes={{ '/camera': () => <FakeCamera /> }}
-      browserBack={false}
-    />,
-  );
+  render(<AppRoot home={<Opener mode={mode} />} routes={camera.routes} browserBack={false} />);
   fireEvent.click(screen.getByText('Open picker'));
   return screen.findByTestId('custom-gallery');
 }
 
 const gallery = () => within(screen.getByTestId('custom-gallery'));
 const cells = () => screen.queryAllByTestId('gallery-item');
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 beforeEach(() => {
   results = [];
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  if (typeof URL.createObjectURL !== 'function') {
-    Object.assign(URL, { createObjectURL: () => 'blob:thumb', revokeObjectURL: () => {} });
-  }
+  stubObjectUrls();
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-async function jpeg(file: string, color: string, mtime: number) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp({ create: { width: 30, height: 20, channels: 3, background: color } })
-    .jpeg()
-    .toFile(file);
-  fs.utimesSync(file, new Date(mtime), new Date(mtime));
-}
-
 describe('against the host over a fixture library', () => {
   let host: TestHost;
   let lib: string;
-  const T = Date.UTC(2026, 1, 1);
-  const id = (rel: string) => libraryId('item', rel);
 
   beforeAll(async () => {
     host = await installTestHost();
@@ -111,7 +93,7 @@ describe('against the host over a fixture library', () => {
 
     fireEvent.click(chips[2]);
     expect(screen.getByText('Loading media...')).toBeInTheDocument();
-    await vi.waitFor(() =>
+    await untilHost(() =>
       expect(cells().map((c) => c.getAttribute('data-id'))).toEqual([id('Friends/d.jpg')]),
     );
   });
@@ -119,7 +101,7 @@ describe('against the host over a fixture library', () => {
   it('a tap picks the item through a private copy', async () => {
     await openPicker('STORY');
     fireEvent.click((await gallery().findAllByTestId('gallery-item'))[1]);
-    await vi.waitFor(() => expect(results).toHaveLength(1));
+    await untilHost(() => expect(results).toHaveLength(1));
     const r = results[0]!;
     expect(r.isVideo).toBe(false);
     expect(r.mode).toBe('STORY');
@@ -162,7 +144,7 @@ describe('against the host over a fixture library', () => {
     fs.renameSync(path.join(lib, 'Camera', 'a.jpg'), moved);
     try {
       fireEvent.click(screen.getByRole('button', { name: 'Use 3 selected' }));
-      await vi.waitFor(() => expect(results).toHaveLength(1));
+      await untilHost(() => expect(results).toHaveLength(1));
     } finally {
       fs.renameSync(moved, path.join(lib, 'Camera', 'a.jpg'));
     }
@@ -184,7 +166,7 @@ describe('against the host over a fixture library', () => {
   it('the close icon closes without a result', async () => {
     await openPicker();
     fireEvent.click(gallery().getByRole('button', { name: 'Close' }));
-    await vi.waitFor(() => expect(results).toEqual([undefined]));
+    await untilHost(() => expect(results).toEqual([undefined]));
   });
 });
 
@@ -209,45 +191,17 @@ describe('with the read permission refused', () => {
 
 describe('against a scripted media library', () => {
   let host: TestHost;
-  let script: Record<string, (args: any) => unknown>;
-  let calls: Array<{ method: string; args: any }>;
-  const store: ChannelModule = {
-    name: MEDIA_STORE_CHANNEL,
-    handle: async (method, args) => {
-      calls.push({ method, args });
-      return script[method]?.(args) ?? null;
-    },
-  };
-  const item = (n: number, extra: Record<string, unknown> = {}) => ({
-    id: `m${n}`,
-    path: `/lib/m${n}.jpg`,
-    name: `m${n}.jpg`,
-    isVideo: false,
-    width: 10,
-    height: 10,
-    durationMs: 0,
-    ...extra,
-  });
-  const pageCalls = () => calls.filter((c) => c.method === 'getAllMedia').map((c) => c.args);
+  const store = new ScriptedMediaStore();
+  const pageCalls = () => store.pageCalls();
 
   beforeAll(async () => {
-    host = await installTestHost({
-      modules: [...channels.filter((c) => c.name !== MEDIA_STORE_CHANNEL), store],
-    });
+    host = await installTestHost({ modules: store.modules });
   });
   afterAll(() => host.close());
-  beforeEach(() => {
-    calls = [];
-    script = {
-      checkPermissions: () => ({ photos: 'granted', videos: 'granted' }),
-      getBuckets: () => ({ total: 3, buckets: [{ id: 'b1', name: 'Camera', count: 3 }] }),
-      getAllMedia: () => [item(1), item(2, { isVideo: true, durationMs: 3_725_400 }), item(3)],
-      getThumbnail: () => new Uint8Array([0xff, 0xd8, 1]),
-    };
-  });
+  beforeEach(() => store.reset());
 
   it('shows "Recents" and the first 40 of 55 folders, with the defaults for missing values', async () => {
-    script.getBuckets = () => ({
+    store.script.getBuckets = () => ({
       buckets: [
         { count: 2.9 },
         ...Array.from({ length: 54 }, (_, i) => ({ id: `f${i}`, name: `Folder ${i}`, count: i })),
@@ -266,9 +220,8 @@ describe('against a scripted media library', () => {
     await gallery().findAllByTestId('gallery-item');
     expect(pageCalls()).toEqual([{ type: 'all', limit: 100, offset: 0, bucketId: '' }]);
     expect(screen.getByTestId('video-badge')).toHaveTextContent('62:05');
-    await settle();
-    const thumbs = calls.filter((c) => c.method === 'getThumbnail').map((c) => c.args);
-    expect(thumbs).toEqual([
+    await untilHost(() => expect(store.callsOf('getThumbnail')).toHaveLength(3));
+    expect(store.callsOf('getThumbnail')).toEqual([
       { id: 'm1', isVideo: false, size: 400 },
       { id: 'm2', isVideo: true, size: 400 },
       { id: 'm3', isVideo: false, size: 400 },
@@ -278,11 +231,11 @@ describe('against a scripted media library', () => {
   it('a full page keeps paging on scroll; an item on two pages shows once; an empty page ends it', async () => {
     const full = Array.from({ length: 100 }, (_, i) => item(i));
     const pages: Record<number, unknown[]> = { 0: full, 100: [item(99), item(100)], 200: [] };
-    script.getAllMedia = (a) => pages[a.offset] ?? [];
+    store.script.getAllMedia = (a) => pages[a.offset] ?? [];
     await openPicker();
-    await vi.waitFor(() => expect(cells()).toHaveLength(100));
+    await untilHost(() => expect(cells()).toHaveLength(100));
     fireEvent.scroll(screen.getByTestId('gallery-grid'));
-    await vi.waitFor(() => expect(cells()).toHaveLength(101));
+    await untilHost(() => expect(cells()).toHaveLength(101));
     fireEvent.scroll(screen.getByTestId('gallery-grid'));
     await settle();
     expect(pageCalls().map((a) => a.offset)).toEqual([0, 100]);
@@ -295,7 +248,7 @@ describe('against a scripted media library', () => {
   it('a folder switch while a page is loading shows the new folder', async () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
-    script.getAllMedia = async (a) => {
+    store.script.getAllMedia = async (a) => {
       if (a.bucketId === '') {
         await slow;
         return [item(1)];
@@ -303,30 +256,30 @@ describe('against a scripted media library', () => {
       return [item(7)];
     };
     await openPicker();
-    await vi.waitFor(() => expect(pageCalls()).toHaveLength(1));
+    await untilHost(() => expect(pageCalls()).toHaveLength(1));
     fireEvent.click(screen.getByRole('button', { name: /^Camera/ }));
-    await vi.waitFor(() => expect(cells().map((c) => c.getAttribute('data-id'))).toEqual(['m7']));
+    await untilHost(() => expect(cells().map((c) => c.getAttribute('data-id'))).toEqual(['m7']));
     release();
     await settle();
     expect(cells().map((c) => c.getAttribute('data-id'))).toEqual(['m7']);
   });
 
   it('titles by mode; "DISCUSSION" refuses videos with a 2 s notice, and a tab switch lifts it', async () => {
-    script.copyMediaToTemp = (a) => `/tmp/copy_${a.id}`;
+    store.script.copyMediaToTemp = (a) => `/tmp/copy_${a.id}`;
     await openPicker('DISCUSSION');
     expect(screen.getByText('New Discussion')).toBeInTheDocument();
     const tabs = screen.getAllByRole('tab').map((t) => t.textContent);
     expect(tabs).toEqual(['POST', 'STORY', 'REEL', 'DISCUSSION']);
     fireEvent.click((await gallery().findAllByTestId('gallery-item'))[1]);
     expect(await screen.findByText('Discussion groups only support images')).toBeInTheDocument();
-    expect(calls.some((c) => c.method === 'copyMediaToTemp')).toBe(false);
+    expect(store.calls.some((c) => c.method === 'copyMediaToTemp')).toBe(false);
 
     fireEvent.click(screen.getByRole('tab', { name: 'REEL' }));
     expect(screen.getByText('New Reel')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('tab', { name: 'POST' }));
     expect(screen.getByText('New YIK')).toBeInTheDocument();
     fireEvent.click((await gallery().findAllByTestId('gallery-item'))[1]);
-    await vi.waitFor(() => expect(results).toHaveLength(1));
+    await untilHost(() => expect(results).toHaveLength(1));
     expect(results[0]).toEqual({ file: new File('/tmp/copy_m2'), isVideo: true, mode: 'POST' });
   });
 
@@ -346,15 +299,14 @@ describe('against a scripted media library', () => {
   });
 
   it('a failed copy keeps the picker open; no folders reply shows the empty view', async () => {
-    script.copyMediaToTemp = () => null;
+    store.script.copyMediaToTemp = () => null;
     await openPicker();
     fireEvent.click((await gallery().findAllByTestId('gallery-item'))[0]);
-    await settle();
-    expect(console.debug).toHaveBeenCalledWith('Gallery copy failed for m1');
+    await untilHost(() => expect(console.debug).toHaveBeenCalledWith('Gallery copy failed for m1'));
     expect(screen.getByTestId('custom-gallery')).toBeInTheDocument();
     cleanup();
 
-    script.getBuckets = () => null;
+    store.script.getBuckets = () => null;
     await openPicker();
     expect(await screen.findByText('No media found')).toBeInTheDocument();
     expect(screen.getByTestId('bucket-chips').childElementCount).toBe(0);
@@ -363,7 +315,7 @@ describe('against a scripted media library', () => {
   it('a second tap while the copy runs closes nothing more', async () => {
     let release!: () => void;
     const copying = new Promise<void>((r) => (release = r));
-    script.copyMediaToTemp = async (a) => {
+    store.script.copyMediaToTemp = async (a) => {
       await copying;
       return `/tmp/copy_${a.id}`;
     };
@@ -383,7 +335,7 @@ describe('against a scripted media library', () => {
     fireEvent.click(first);
     fireEvent.click(second);
     release();
-    await vi.waitFor(() => expect(results).toHaveLength(1));
+    await untilHost(() => expect(results).toHaveLength(1));
     await settle();
     expect(results).toEqual([{ file: new File('/tmp/copy_m1'), isVideo: false, mode: 'POST' }]);
     expect(screen.getByText('Open picker')).toBeInTheDocument();
@@ -391,10 +343,10 @@ describe('against a scripted media library', () => {
 
   it('the camera tile opens the camera in photo mode and closes with what it took', async () => {
     const shot = new File('/tmp/cam.mp4');
-    cameraResult = { file: shot, isVideo: true };
+    camera.result = { file: shot, isVideo: true };
     await openPicker('DISCUSSION');
     fireEvent.click(await gallery().findByRole('button', { name: 'Camera' }));
-    expect(cameraArgs).toEqual({ startInVideoMode: false });
+    expect(camera.args).toEqual({ startInVideoMode: false });
     fireEvent.click(await screen.findByText('Take picture'));
     expect(await screen.findByText('Discussion groups only support images')).toBeInTheDocument();
     expect(results).toEqual([]);
@@ -402,11 +354,11 @@ describe('against a scripted media library', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'STORY' }));
     fireEvent.click(await gallery().findByRole('button', { name: 'Camera' }));
     fireEvent.click(await screen.findByText('Take picture'));
-    await vi.waitFor(() => expect(results).toEqual([{ file: shot, isVideo: true, mode: 'STORY' }]));
+    await untilHost(() => expect(results).toEqual([{ file: shot, isVideo: true, mode: 'STORY' }]));
   });
 
   it('a camera closed without a file changes nothing', async () => {
-    cameraResult = { isVideo: true };
+    camera.result = { isVideo: true };
     await openPicker();
     fireEvent.click(await gallery().findByRole('button', { name: 'Camera' }));
     fireEvent.click(await screen.findByText('Take picture'));
@@ -416,7 +368,7 @@ describe('against a scripted media library', () => {
   });
 
   it('a permission check that fails counts as granted', async () => {
-    script.checkPermissions = () => {
+    store.script.checkPermissions = () => {
       throw new Error('no permission service');
     };
     await openPicker();
@@ -424,15 +376,16 @@ describe('against a scripted media library', () => {
   });
 
   it('a failed page ends the loading view and keeps what was shown', async () => {
-    script.getAllMedia = (a) => {
+    store.script.getAllMedia = (a) => {
       if (a.offset === 0) return Array.from({ length: 100 }, (_, i) => item(i));
       throw new Error('disk gone');
     };
     await openPicker();
-    await vi.waitFor(() => expect(cells()).toHaveLength(100));
+    await untilHost(() => expect(cells()).toHaveLength(100));
     fireEvent.scroll(screen.getByTestId('gallery-grid'));
-    await settle();
+    await untilHost(() =>
+      expect(console.debug).toHaveBeenCalledWith(expect.stringContaining('Gallery loadAssets error: ')),
+    );
     expect(cells()).toHaveLength(100);
-    expect(console.debug).toHaveBeenCalledWith(expect.stringContaining('Gallery loadAssets error: '));
   });
 });
