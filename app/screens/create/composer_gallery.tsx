@@ -8,15 +8,9 @@ import { useNavigator } from '../../toolkit/navigator.tsx';
 import { CircularProgress } from '../auth/auth_widgets.tsx';
 import { ComposerIcons } from './composer_icons.tsx';
 import type { _CreatePostScreenState, _GalleryMedia } from './create_post_screen.tsx';
-import {
-  GalleryGrid,
-  GalleryIcons,
-  GalleryThumbnail,
-  useSeen,
-  VideoDurationBadge,
-  type _GalleryBucket,
-} from './media_gallery.tsx';
+import { GalleryCell, GalleryGrid, GalleryIcons, type _GalleryBucket } from './media_gallery.tsx';
 import styles from './composer_gallery.module.css';
+import galleryStyles from './media_gallery.module.css';
 
 /** The selected folder in the sheet. */
 const ACCENT = 0xff0088ff;
@@ -54,13 +48,13 @@ export function ComposerGalleryLayer({ s }: { s: _CreatePostScreenState }) {
   let body: ReactNode;
   if (s._loadingAlbums) {
     body = (
-      <div className={styles.centre}>
+      <div className={galleryStyles.centre}>
         <CircularProgress size={32} color={0xffffffff} label="Loading media" />
       </div>
     );
   } else if (s._assets.length === 0) {
     body = (
-      <div className={styles.centre}>
+      <div className={galleryStyles.centre}>
         {GalleryIcons.photoLibrary({ size: 56 })}
         <div className={styles.grey}>No media found</div>
       </div>
@@ -95,7 +89,7 @@ export function ComposerGalleryLayer({ s }: { s: _CreatePostScreenState }) {
           {ComposerIcons.camera({ size: 20 })}
         </button>
       </div>
-      <div className={styles.body}>{body}</div>
+      <div className={galleryStyles.body}>{body}</div>
       {s._loadingAssets && !s._loadingAlbums && (
         <div className={styles.moreRing} data-testid="gallery-loading-more">
           <CircularProgress size={18} strokeWidth={2} color={0xffffffff} label="Loading more" />
@@ -107,20 +101,15 @@ export function ComposerGalleryLayer({ s }: { s: _CreatePostScreenState }) {
 
 /** One grid cell: grey until its thumbnail comes; videos carry their length. */
 export function AssetItem({ s, media }: { s: _CreatePostScreenState; media: _GalleryMedia }) {
-  const [ref, seen] = useSeen<HTMLButtonElement>();
   return (
-    <button
-      ref={ref}
-      type="button"
-      className={styles.cell}
-      data-testid="composer-asset"
-      data-id={media.id}
-      aria-label={media.isVideo ? 'Video' : 'Photo'}
-      onClick={() => void s._onAssetSelected(media)}
-    >
-      <GalleryThumbnail bytes={seen ? s._thumbnailFor(media) : null} />
-      {media.isVideo && <VideoDurationBadge durationMs={media.durationMs} />}
-    </button>
+    <GalleryCell
+      id={media.id}
+      isVideo={media.isVideo}
+      durationMs={media.durationMs}
+      thumbnail={() => s._thumbnailFor(media)}
+      onTap={() => void s._onAssetSelected(media)}
+      testId="composer-asset"
+    />
   );
 }
 

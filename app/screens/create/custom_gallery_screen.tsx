@@ -14,15 +14,14 @@ import {
   _parseBuckets,
   _parseMediaPage,
   bucketsReply,
+  GalleryCell,
   GalleryGrid,
   GalleryIcons,
-  GalleryThumbnail,
   ThumbnailCache,
-  useSeen,
-  VideoDurationBadge,
   type _GalleryBucket,
 } from './media_gallery.tsx';
 import styles from './custom_gallery_screen.module.css';
+import galleryStyles from './media_gallery.module.css';
 
 export type { _GalleryBucket };
 
@@ -369,7 +368,7 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
 
   _buildLoading(): ReactNode {
     return (
-      <div className={styles.centre}>
+      <div className={galleryStyles.centre}>
         <CircularProgress size={28} color={0xffffffff} label="Loading media" />
         <div className={styles.greyText}>Loading media...</div>
       </div>
@@ -381,7 +380,7 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
       <button
         key="camera"
         type="button"
-        className={`${styles.cell} ${styles.cameraTile}`}
+        className={`${galleryStyles.cell} ${styles.cameraTile}`}
         aria-label="Camera"
         onClick={() => void this._openCamera()}
       >
@@ -405,7 +404,7 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
 
   _buildEmpty(): ReactNode {
     return (
-      <div className={styles.centre}>
+      <div className={galleryStyles.centre}>
         {GalleryIcons.photoLibrary({ size: 56 })}
         <div className={styles.greyText}>No media found</div>
         <button type="button" className={styles.retry} onClick={() => void this._loadAlbums()}>
@@ -440,7 +439,7 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
         {this._buildTopBar()}
         {this._buildModeTabs()}
         {this._buildBucketChips()}
-        <div className={styles.body}>{body}</div>
+        <div className={galleryStyles.body}>{body}</div>
         {this._buildBottomBar()}
       </div>
     );
@@ -448,21 +447,17 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
 }
 
 function GridItem({ s, item }: { s: _CustomGalleryScreenState; item: _GalleryItem }) {
-  const [ref, seen] = useSeen<HTMLButtonElement>();
   const position = s._selectedItems.findIndex((i) => i.id === item.id);
   return (
-    <button
-      ref={ref}
-      type="button"
-      className={styles.cell}
-      data-testid="gallery-item"
-      data-id={item.id}
-      aria-label={item.isVideo ? 'Video' : 'Photo'}
-      aria-pressed={s._multiSelect ? position >= 0 : undefined}
-      onClick={() => void s._onItemTap(item)}
+    <GalleryCell
+      id={item.id}
+      isVideo={item.isVideo}
+      durationMs={item.durationMs}
+      thumbnail={() => s._thumbnailFor(item)}
+      onTap={() => void s._onItemTap(item)}
+      testId="gallery-item"
+      pressed={s._multiSelect ? position >= 0 : undefined}
     >
-      <GalleryThumbnail bytes={seen ? s._thumbnailFor(item) : null} />
-      {item.isVideo && <VideoDurationBadge durationMs={item.durationMs} />}
       {s._multiSelect && (
         <span
           className={`${styles.circle} ${position >= 0 ? styles.circleOn : ''}`}
@@ -472,7 +467,7 @@ function GridItem({ s, item }: { s: _CustomGalleryScreenState; item: _GalleryIte
           {position >= 0 ? position + 1 : ''}
         </span>
       )}
-    </button>
+    </GalleryCell>
   );
 }
 

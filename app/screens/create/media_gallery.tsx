@@ -186,6 +186,49 @@ export function GalleryThumbnail({ bytes }: { bytes: Promise<Uint8Array | null> 
   );
 }
 
+/**
+ * One grid cell: grey until its thumbnail comes (asked for once the cell comes near the screen);
+ * a video carries its length. `children` lie over the picture (a selection mark).
+ */
+export function GalleryCell({
+  id,
+  isVideo,
+  durationMs,
+  thumbnail,
+  onTap,
+  testId,
+  pressed,
+  children,
+}: {
+  id: string;
+  isVideo: boolean;
+  durationMs: number;
+  thumbnail: () => Promise<Uint8Array | null>;
+  onTap: () => void;
+  testId: string;
+  /** Whether the cell is selected, when the gallery selects. */
+  pressed?: boolean;
+  children?: ReactNode;
+}) {
+  const [ref, seen] = useSeen<HTMLButtonElement>();
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={styles.cell}
+      data-testid={testId}
+      data-id={id}
+      aria-label={isVideo ? 'Video' : 'Photo'}
+      aria-pressed={pressed}
+      onClick={onTap}
+    >
+      <GalleryThumbnail bytes={seen ? thumbnail() : null} />
+      {isVideo && <VideoDurationBadge durationMs={durationMs} />}
+      {children}
+    </button>
+  );
+}
+
 /** The video badge: a play glyph and the clip's length, 4 px from the bottom-left corner. */
 export function VideoDurationBadge({ durationMs }: { durationMs: number }) {
   return (
