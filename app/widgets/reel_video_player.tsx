@@ -549,7 +549,14 @@ function HourglassIcon() {
   );
 }
 
-function VideoSurface({ controller }: { controller: VideoController }) {
+/** Where a player's own page element is shown: fitted, centred, at its natural aspect. */
+export function VideoSurface({
+  controller,
+  testId = 'reel-video-surface',
+}: {
+  controller: VideoController;
+  testId?: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = controller.element;
@@ -560,7 +567,7 @@ function VideoSurface({ controller }: { controller: VideoController }) {
       if (el.parentNode === host) host.removeChild(el);
     };
   }, [controller]);
-  return <div ref={box} className={styles.surface} data-testid="reel-video-surface" />;
+  return <div ref={box} className={styles.surface} data-testid={testId} />;
 }
 
 function Overlays({ s, controller }: { s: ReelVideoPlayerState; controller: VideoController }) {

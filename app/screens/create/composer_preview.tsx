@@ -3,10 +3,10 @@
 // chosen video (fitted, so the crop box's rectangle R is exactly where the picture is) or photo, and
 // the 9:16 box over it; the trim bar under it chooses the part of a video to post, which the preview
 // plays in a loop. The native editors read the resulting values when the post is published.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { hostFileUrl } from '../../platform/files.ts';
 import { ChangeNotifier } from '../../toolkit/change_notifier.ts';
-import type { VideoController } from '../../widgets/reel_video_player.tsx';
+import { VideoSurface, type VideoController } from '../../widgets/reel_video_player.tsx';
 import {
   cropBoxCanChange,
   cropPointerDown,
@@ -280,7 +280,7 @@ function ComposerMediaPreview({ s }: { s: _CreatePostScreenState }) {
   if (s._isVideo) {
     media =
       ready && c ? (
-        <VideoSurface controller={c} />
+        <VideoSurface controller={c} testId="composer-video" />
       ) : (
         <CircularProgress size={28} strokeWidth={3} color={ACCENT} label="Loading video" />
       );
@@ -306,21 +306,6 @@ function ComposerMediaPreview({ s }: { s: _CreatePostScreenState }) {
       </CropPreview>
     </div>
   );
-}
-
-/** The player's own page element, fitted into the preview at its natural aspect. */
-function VideoSurface({ controller }: { controller: VideoController }) {
-  const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = controller.element;
-    const host = box.current;
-    if (!el || !host) return;
-    host.appendChild(el);
-    return () => {
-      if (el.parentNode === host) host.removeChild(el);
-    };
-  }, [controller]);
-  return <div ref={box} className={styles.surface} data-testid="composer-video" />;
 }
 
 function PhotoView({ path }: { path: string }) {
