@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel, PlatformException } from '../app/platform/method_channel.ts';
 import { VIDEO_CROP_CHANNEL } from './channels/video_crop.ts';
 import { VIDEO_EDITOR_CHANNEL } from './channels/video_editor.ts';
-import { findFfmpeg, findFfprobe, runTool } from './ffmpeg.ts';
+import { findFfmpeg, findFfprobe } from './ffmpeg.ts';
+import { makeTestMedia, probeMedia } from './test_media.ts';
 import { installTestHost, type TestHost } from './testing.ts';
 import {
   fitCrop,
@@ -37,43 +38,12 @@ beforeAll(async () => {
   new EventChannel(VIDEO_PROGRESS_CHANNEL)
     .receiveBroadcastStream<{ operation: string; percent: number }>()
     .listen((e) => events.push(e));
-  if (ffmpeg) {
-    const r = await runTool(ffmpeg, [
-      ...['-hide_banner', '-loglevel', 'error', '-y'],
-      ...['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25'],
-      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
-      ...['-t', '6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip],
-    ]);
-    if (r.code !== 0) throw new Error(r.stderr);
-  }
+  if (ffmpeg) await makeTestMedia(clip, { audio: 'sine=frequency=440:sample_rate=44100', seconds: 6 });
 });
 
 afterAll(async () => {
   await host?.close();
 });
-
-async function streams(file: string) {
-  const r = await runTool(ffprobe!, [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    file,
-  ]);
-  const info = JSON.parse(r.stdout.toString());
-  const video = info.streams.find((s: any) => s.codec_type === 'video');
-  const audio = info.streams.find((s: any) => s.codec_type === 'audio');
-  return {
-    duration: Number(info.format.duration),
-    width: video.width as number,
-    height: video.height as number,
-    video: video.codec_name as string,
-    audio: audio?.codec_name as string | undefined,
-    format: info.format.format_name as string,
-  };
-}
 
 function percentsOf(operation: string) {
   return events.filter((e) => e.operation === operation).map((e) => e.percent);
@@ -179,7 +149,7 @@ describe.skipIf(!ffmpeg || !ffprobe)('jobs on a generated clip', () => {
       videoBitrateBps: 800_000,
     });
     expect(result).toEqual({ path: out, size: (await fs.stat(out)).size });
-    const info = await streams(out);
+    const info = await probeMedia(out);
     expect(info.duration).toBeGreaterThan(2.4);
     expect(info.duration).toBeLessThan(2.6);
     expect([info.video, info.audio, info.width, info.height]).toEqual(['h264', 'aac', 640, 360]);
@@ -198,7 +168,7 @@ describe.skipIf(!ffmpeg || !ffprobe)('jobs on a generated clip', () => {
       ...{ cropX: 101, cropY: 11, cropWidth: 203, cropHeight: 335, videoBitrateBps: 0 },
     });
     expect(reply).toBe(out);
-    const info = await streams(out);
+    const info = await probeMedia(out);
     expect([info.width, info.height]).toEqual([202, 334]);
     expect(info.duration).toBeGreaterThan(5.9);
     expectRisingTo100(percentsOf('crop'));
@@ -211,7 +181,7 @@ describe.skipIf(!ffmpeg || !ffprobe)('jobs on a generated clip', () => {
       outputPath: out,
       ...{ cropX: 500, cropY: 0, cropWidth: 608, cropHeight: 1080, videoBitrateBps: 500_000 },
     });
-    const info = await streams(out);
+    const info = await probeMedia(out);
     expect([info.width, info.height]).toEqual([140, 360]);
   });
 
@@ -232,7 +202,7 @@ describe.skipIf(!ffmpeg || !ffprobe)('jobs on a generated clip', () => {
       },
     });
     expect(reply).toBe(out);
-    const info = await streams(out);
+    const info = await probeMedia(out);
     expect([info.width, info.height, info.video, info.audio]).toEqual([202, 360, 'h264', 'aac']);
     expect(Math.abs(info.duration - 2)).toBeLessThan(0.1);
     expectRisingTo100(percentsOf('cropTrim'));

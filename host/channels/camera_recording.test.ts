@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MethodChannel, PlatformException } from '../../app/platform/method_channel.ts';
-import { findFfmpeg, findFfprobe, runTool } from '../ffmpeg.ts';
+import { findFfmpeg, findFfprobe } from '../ffmpeg.ts';
+import { makeTestMedia, probeMedia } from '../test_media.ts';
 import { installTestHost, type TestHost } from '../testing.ts';
 import { CAMERA_RECORDING_CHANNEL } from './camera_recording.ts';
 
@@ -18,26 +19,14 @@ let host: TestHost;
 let webm: Buffer;
 let fragmentedMp4: Buffer;
 
-async function make(out: string, codecArgs: string[]): Promise<Buffer> {
-  const r = await runTool(ffmpeg!, [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-t',
-    '3',
-    ...codecArgs,
-    out,
-  ]);
-  if (r.code !== 0) throw new Error(r.stderr);
+/** Three seconds of what a browser's recorder writes, in the given encoding. */
+async function make(out: string, codec: string[]): Promise<Buffer> {
+  await makeTestMedia(out, {
+    video: 'testsrc=size=320x240:rate=25',
+    audio: 'sine=frequency=440:sample_rate=48000',
+    seconds: 3,
+    codec,
+  });
   return fs.readFileSync(out);
 }
 
@@ -96,23 +85,6 @@ async function streamIn(id: string, bytes: Buffer, chunk = 32 * 1024): Promise<v
     await recording.invokeMethod('append', { id, bytes: new Uint8Array(bytes.subarray(at, at + chunk)) });
 }
 
-async function probe(file: string) {
-  const r = await runTool(ffprobe!, [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=codec_type,codec_name:format=format_name,duration',
-    '-of',
-    'json',
-    file,
-  ]);
-  expect(r.code).toBe(0);
-  return JSON.parse(r.stdout.toString()) as {
-    streams: Array<{ codec_type: string; codec_name: string }>;
-    format: { format_name: string; duration: string };
-  };
-}
-
 describe.skipIf(!ffmpeg || !ffprobe)('recording to a growing file', () => {
   it.each([
     ['webm', () => webm],
@@ -132,13 +104,10 @@ describe.skipIf(!ffmpeg || !ffprobe)('recording to a growing file', () => {
 
     const closed = await recording.invokeMethod<{ path: string; size: number }>('close', { id: opened.id });
     expect(closed).toEqual({ path: opened.path, size: fs.statSync(opened.path).size });
-    const info = await probe(opened.path);
-    expect(info.format.format_name).toContain('mp4');
-    expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual([
-      'audio:aac',
-      'video:h264',
-    ]);
-    expect(Number(info.format.duration)).toBeGreaterThan(2.5);
+    const info = await probeMedia(opened.path);
+    expect(info.format).toContain('mp4');
+    expect(info.streams).toEqual(['audio:aac', 'video:h264']);
+    expect(info.duration).toBeGreaterThan(2.5);
     // nothing but the recording is left behind
     expect(fs.readdirSync(host.ctx.tempDir).filter((n) => n.includes(path.basename(opened.path)))).toEqual([
       path.basename(opened.path),

@@ -12,7 +12,8 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../../app/platform/method_channel.ts';
-import { findFfmpeg, runTool } from '../ffmpeg.ts';
+import { findFfmpeg } from '../ffmpeg.ts';
+import { makeTestMedia } from '../test_media.ts';
 import { installTestHost, type TestHost } from '../testing.ts';
 import { VIDEO_EDITOR_CHANNEL } from './video_editor.ts';
 
@@ -39,25 +40,12 @@ beforeAll(async () => {
   host = await installTestHost({ settings: { serverUrl: webUrl } });
   video = path.join(host.ctx.documentsDir, 'clip.mp4');
   if (ffmpeg) {
-    await runTool(ffmpeg, [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=360x640:rate=24',
-      '-t',
-      '2',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-movflags',
-      '+faststart',
-      video,
-    ]);
+    await makeTestMedia(video, {
+      video: 'testsrc2=size=360x640:rate=24',
+      audio: null,
+      seconds: 2,
+      codec: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+    });
   }
 });
 

@@ -12,7 +12,8 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channels } from '../../../host/channels/index.ts';
 import { HostError, type ChannelModule, type HostContext } from '../../../host/channels/types.ts';
-import { findFfmpeg, findFfprobe, runTool } from '../../../host/ffmpeg.ts';
+import { findFfmpeg, findFfprobe } from '../../../host/ffmpeg.ts';
+import { makeTestMedia, probeMedia } from '../../../host/test_media.ts';
 import { installTestHost, type TestHost } from '../../../host/testing.ts';
 import { SYSTEM } from '../../../server/store_types.ts';
 import { startTestServer, type SignedIn, type TestServer } from '../../../server/testing.ts';
@@ -678,30 +679,14 @@ describe.skipIf(!ffmpeg || !ffprobe)('a video post through the host editors', ()
 
   beforeAll(async () => {
     clip = path.join(host.ctx.documentsDir, 'VID_0001.mp4');
-    const r = await runTool(ffmpeg!, [
-      ...['-hide_banner', '-loglevel', 'error', '-y'],
-      ...['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
-      ...['-t', '5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip],
-    ]);
-    if (r.code !== 0) throw new Error(r.stderr);
+    await makeTestMedia(clip);
     clipBytes = await fs.readFile(clip);
   });
 
   async function probe(bytes: Buffer) {
     const p = path.join(host.rootDir, `probe_${Date.now()}.mp4`);
     await fs.writeFile(p, bytes);
-    const r = await runTool(ffprobe!, [
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      p,
-    ]);
-    const info = JSON.parse(r.stdout.toString());
-    const v = info.streams.find((st: any) => st.codec_type === 'video');
-    return { width: v.width as number, height: v.height as number, duration: Number(info.format.duration) };
+    return probeMedia(p);
   }
 
   /** The player as the composer holds it, recording how it is released. */

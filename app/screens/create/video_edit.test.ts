@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channels } from '../../../host/channels/index.ts';
 import { HostError, type ChannelModule } from '../../../host/channels/types.ts';
-import { findFfmpeg, findFfprobe, runTool } from '../../../host/ffmpeg.ts';
+import { findFfmpeg, findFfprobe } from '../../../host/ffmpeg.ts';
+import { makeTestMedia, probeMedia } from '../../../host/test_media.ts';
 import { installTestHost, type TestHost } from '../../../host/testing.ts';
 import { File } from '../../platform/files.ts';
 import { initialCropBox, videoRect } from '../../widgets/crop_geometry.ts';
@@ -261,35 +262,15 @@ describe.skipIf(!ffmpeg || !ffprobe)('against the real host on a generated clip'
   beforeAll(async () => {
     host = await installTestHost();
     const clip = path.join(host.ctx.documentsDir, 'clip.mp4');
-    const r = await runTool(ffmpeg!, [
-      ...['-hide_banner', '-loglevel', 'error', '-y'],
-      ...['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
-      ...['-t', '5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip],
-    ]);
-    if (r.code !== 0) throw new Error(r.stderr);
+    await makeTestMedia(clip);
     source = new File(clip);
   });
   afterAll(() => host.close());
 
-  async function probe(file: string) {
-    const r = await runTool(ffprobe!, [
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      file,
-    ]);
-    const info = JSON.parse(r.stdout.toString());
-    const v = info.streams.find((s: any) => s.codec_type === 'video');
-    return { width: v.width, height: v.height, duration: Number(info.format.duration) };
-  }
-
   it('trims 2.0-4.5 s of the clip through the host', async () => {
     const file = await _trimVideo(source, { videoDurationMs: 5000, trimStart: 0.4, trimEnd: 0.9 }, log);
     expect(file.path).toMatch(/\/lumenfold_temp\/trim_\d+\.mp4$/);
-    const info = await probe(file.path);
+    const info = await probeMedia(file.path);
     expect(Math.abs(info.duration - 2.5)).toBeLessThan(0.1);
     expect([info.width, info.height]).toEqual([640, 360]);
   });
@@ -299,14 +280,14 @@ describe.skipIf(!ffmpeg || !ffprobe)('against the real host on a generated clip'
     const rect = _cropRectPixels(v, log)!;
     const file = await _cropVideo(source, v, log);
     expect(file).not.toBeNull();
-    const info = await probe(file!.path);
+    const info = await probeMedia(file!.path);
     expect([info.width, info.height]).toEqual([rect[2] - (rect[2] % 2), rect[3] - (rect[3] % 2)]);
   });
 
   it('crops and trims 1.0-3.5 s in one pass', async () => {
     const v: EditValues = { ...values(640, 360), videoDurationMs: 5000, trimStart: 0.2, trimEnd: 0.7 };
     const file = await _cropTrimVideo(source, v, log);
-    const info = await probe(file!.path);
+    const info = await probeMedia(file!.path);
     expect(Math.abs(info.duration - 2.5)).toBeLessThan(0.1);
     expect(info.height % 2).toBe(0);
   });
