@@ -226,6 +226,11 @@ describe('native_http request: failures say whether the request was sent', () =>
       'io',
     ],
     [
+      'a range with a line break',
+      async () => ({ method: 'GET', url: server.url, range: 'bytes=0-1\r\nX-Injected: 1' }),
+      'request',
+    ],
+    [
       'a body file outside the sandbox',
       async () => ({ method: 'POST', url: server.url, bodyFile: '/etc/passwd' }),
       'request',

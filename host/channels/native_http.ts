@@ -142,7 +142,14 @@ async function prepare(args: any, ctx: HostContext): Promise<PreparedRequest> {
       headers[name.toLowerCase()] = String(value);
     }
   }
-  if (typeof args.range === 'string' && args.range !== '') headers['range'] = args.range;
+  if (typeof args.range === 'string' && args.range !== '') {
+    try {
+      http.validateHeaderValue('range', args.range);
+    } catch {
+      throw badRequest('request: bad range');
+    }
+    headers['range'] = args.range;
+  }
 
   const body: BodyPiece[] = [];
   let upload = false;
