@@ -343,7 +343,7 @@ function expectComposerKept(file: string, caption = ''): void {
 async function expectNoTemporaryLeftovers(): Promise<void> {
   expect(await exists(tempFolder())).toBe(false);
   const names = await fs.readdir(host.ctx.tempDir);
-  expect(names.filter((n) => n.startsWith('lf_up_') || n.startsWith('lf_body_'))).toEqual([]);
+  expect(names.filter((n) => /^lf_(up|body|resp)_/.test(n))).toEqual([]);
 }
 
 describe('a photo post', () => {
