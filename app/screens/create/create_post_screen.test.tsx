@@ -2,7 +2,7 @@
 // the label editor, the vanishing time dialog (refusals measured from the moment it opened), the
 // place preset and the place dialog's result, the posting overlay and the progress events.
 // The real device host runs in-process (preferences, the progress event channel).
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ import { channels } from '../../../host/channels/index.ts';
 import type { ChannelModule } from '../../../host/channels/types.ts';
 import { installTestHost, type TestHost } from '../../../host/testing.ts';
 import { SharedPreferences } from '../../platform/preferences.ts';
+import { HOST_ANSWER_TIMEOUT_MS, settle, untilHost } from '../../testing/host_wait.ts';
 import { ApiService } from '../../services/api_service.ts';
 import {
   CACHED_CITY_KEY,
@@ -22,6 +23,9 @@ import { GlobalKey } from '../../toolkit/global_key.ts';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { _CreatePostScreenState, CreatePostScreen, PostingOverlay } from './create_post_screen.tsx';
 import { VIDEO_PROGRESS_CHANNEL } from './video_edit.ts';
+
+// Preferences and progress events come from the in-process host, which a loaded machine can hold up.
+configure({ asyncUtilTimeout: HOST_ANSWER_TIMEOUT_MS });
 
 /** The host's modules without the progress stream, which it then refuses to be listened to. */
 const withoutProgress = (): ChannelModule[] => channels.filter((m) => m.name !== VIDEO_PROGRESS_CHANNEL);
@@ -357,10 +361,7 @@ describe('posting overlay', () => {
 
   it('follows the progress events while shown and ignores them after the screen is removed', async () => {
     await show();
-    const emit = async (event: unknown) => {
-      host.ctx.emit(VIDEO_PROGRESS_CHANNEL, event);
-      await act(async () => await new Promise((r) => setTimeout(r, 5)));
-    };
+    const emit = (event: unknown) => act(() => void host.ctx.emit(VIDEO_PROGRESS_CHANNEL, event));
     await act(async () => state().setState(() => (state()._isPosting = true)));
     expect(screen.getByTestId('posting-overlay')).toHaveTextContent('Processing...');
     const cases: [unknown, number, string][] = [
@@ -372,12 +373,13 @@ describe('posting overlay', () => {
     ];
     for (const [event, progress, status] of cases) {
       await emit(event);
-      expect(state()._postProgress).toBe(progress);
+      await untilHost(() => expect(state()._postProgress).toBe(progress));
       expect(screen.getByTestId('posting-overlay')).toHaveTextContent(status);
     }
     const last = state();
     cleanup();
     await emit({ operation: 'trim', percent: 99 });
+    await settle();
     expect(last._postProgress).toBe(0);
   });
 
@@ -388,8 +390,7 @@ describe('posting overlay', () => {
     const bare = await installTestHost({ modules: withoutProgress() });
     try {
       await show();
-      await act(async () => await new Promise((r) => setTimeout(r, 5)));
-      expect(lines.some((l) => l.startsWith('Progress channel error: '))).toBe(true);
+      await untilHost(() => expect(lines.some((l) => l.startsWith('Progress channel error: '))).toBe(true));
       await tap(chip('friends'));
       expect(state()._friendsOnly).toBe(true);
     } finally {
