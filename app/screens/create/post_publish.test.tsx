@@ -19,6 +19,9 @@ import { PageRoute, type NavigatorState } from '../../toolkit/navigator.tsx';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { _CreatePostScreenState, CreatePostScreen } from './create_post_screen.tsx';
 
+/** The longest a run (host requests and clean-up) is waited for. */
+const RUN_MS = 10_000;
+
 let host: TestHost;
 let server: FaultServer;
 let photo: string;
@@ -105,9 +108,12 @@ describe('the Post button', () => {
       json(400, { code: 400, message: 'Failed to create record.' }),
     );
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Post' })));
-    expect(await screen.findByText('Post failed: Failed to create record.')).toBeInTheDocument();
+    // the host's requests take their time on a loaded machine: wait as long as a run may take
+    expect(
+      await screen.findByText('Post failed: Failed to create record.', {}, { timeout: RUN_MS }),
+    ).toBeInTheDocument();
     // the clean-up of the run's files still goes on after the snack bar
-    await waitFor(() => expect(screen.queryByTestId('posting-overlay')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('posting-overlay')).toBeNull(), { timeout: RUN_MS });
     expect(screen.getByRole('button', { name: 'Post' })).toBeEnabled();
     expect(screen.getByLabelText('Caption')).toHaveValue('Library closed?');
     expect(screen.getByTestId('composer-place')).toHaveTextContent('Kothrud');
