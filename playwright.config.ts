@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium_path.ts';
+import { LAUNCH, PHONE } from './e2e/phone.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -10,21 +10,5 @@ export default defineConfig({
   reporter: process.env.LUMENFOLD_TEST_REPORTS
     ? [['list'], ['json', { outputFile: 'test-results/playwright.json' }]]
     : [['list']],
-  use: {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
-  },
+  use: { ...PHONE, launchOptions: LAUNCH },
 });

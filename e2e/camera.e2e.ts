@@ -5,26 +5,16 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findFfprobe, runTool } from '../host/ffmpeg.ts';
-import { chromiumPath } from './chromium_path.ts';
-import { openSignedIn, serverSession } from './helpers.ts';
+import { findFfprobe } from '../host/ffmpeg.ts';
+import { onboardedStudent } from './composer_app.ts';
+import { collectPageErrors, openComposerFromShell, openSignedIn } from './helpers.ts';
+import { FAKE_MEDIA_LAUNCH, phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
+import { probeMedia } from './test_video.ts';
 
 test.describe.configure({ mode: 'serial' });
 
-// A fake camera and microphone that need no prompt; the launch options replace the project's, so
-// they name the browser again.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: FAKE_MEDIA_LAUNCH });
 
 const SHOTS = 'test-results/camera';
 const START = { latitude: 18.5308, longitude: 73.8475 };
@@ -36,15 +26,7 @@ let stack: Stack;
 test.beforeAll(async () => {
   test.skip(!fs.existsSync('dist/app/index.html'), 'the app is built by `vite build` first');
   stack = await startStack({ server: true });
-  test.skip(!stack.serverUrl, 'the back-end stand-in did not start');
-  // an onboarded user who agreed to the terms
-  const session = await serverSession(stack.serverUrl!, EMAIL, NAME);
-  const patched = await fetch(`${stack.serverUrl}/api/collections/users/records/${session.id}`, {
-    method: 'PATCH',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
-    body: JSON.stringify({ onboarding_complete: true, agreed_to_tos: true, display_name: NAME }),
-  });
-  expect(patched.status).toBe(200);
+  await onboardedStudent(stack.serverUrl!, EMAIL, NAME);
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
@@ -52,25 +34,21 @@ test.afterAll(async () => {
   await stack?.close();
 });
 
-const tempDir = () => path.join(stack.dataDir, 'device', 'tmp');
+const tempDir = () => path.join(stack.sandboxes[0], 'tmp');
 
 async function openCameraFromComposer(
   browser: Browser,
   initScript?: string,
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+  const context = await phoneContext(browser, {
     geolocation: START,
     permissions: ['geolocation', 'camera', 'microphone'],
   });
   const page = await context.newPage();
   if (initScript) await page.addInitScript(initScript);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
   await openSignedIn(page, stack.host.origin, EMAIL, NAME);
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
+  await openComposerFromShell(page);
   await expect(page.getByTestId('composer-gallery')).toBeVisible();
   await page.getByTestId('composer-gallery').getByRole('button', { name: 'Camera' }).click();
   await expect(page.getByTestId('camera-screen')).toBeVisible();
@@ -102,27 +80,12 @@ test('a photo from the fake camera becomes the composer media as a JPEG', async 
   await page.context().close();
 });
 
-async function probeMp4(file: string) {
-  const r = await runTool(findFfprobe()!, [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=codec_type,codec_name:format=format_name,duration',
-    '-of',
-    'json',
-    file,
-  ]);
-  expect(r.code).toBe(0);
-  const info = JSON.parse(r.stdout.toString()) as {
-    streams: Array<{ codec_type: string; codec_name: string }>;
-    format: { format_name: string; duration: string };
-  };
-  expect(info.format.format_name).toContain('mp4');
-  expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual([
-    'audio:aac',
-    'video:h264',
-  ]);
-  return Number(info.format.duration);
+/** Reads the file with ffprobe: an MP4 of H.264 video and AAC sound; answers its duration in seconds. */
+async function probeMp4(file: string): Promise<number> {
+  const facts = await probeMedia(findFfprobe()!, file);
+  expect(facts.format).toContain('mp4');
+  expect(facts.streams).toEqual(['audio:aac', 'video:h264']);
+  return facts.duration;
 }
 
 /** Records for about `seconds` and waits until the clip is the composer's media; answers the new .mp4 files. */

@@ -3,38 +3,22 @@
 // AAC in MP4 and played back, and a post shared to another user as a shared-post message that the
 // receiver can read and a third user cannot.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type { Host } from '../host/host.ts';
-import { chromiumPath } from './chromium_path.ts';
 import { openSignedIn, serverSession, type ServerSession } from './helpers.ts';
-import { freePort, ServerProcess, startDevice } from './stack.ts';
+import { FAKE_MEDIA_LAUNCH, phoneContext } from './phone.ts';
+import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
-// A fake microphone that needs no prompt; the launch options replace the project's, so they name
-// the browser again.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
-  },
-});
+// the voice comment records from Chromium's fake microphone
+test.use({ launchOptions: FAKE_MEDIA_LAUNCH });
 
 const SHOTS = 'test-results/comments_share';
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const VIEWER = 'aarav.kulkarni@riverside.college.test';
 
-let dataDir: string;
-let host: Host;
+let stack: Stack;
 let serverUrl: string;
-let server: ServerProcess;
 
 type Session = ServerSession;
 
@@ -53,37 +37,21 @@ async function api<T>(who: Session, pathAndQuery: string, body?: unknown): Promi
 }
 
 test.beforeAll(async () => {
-  dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-comments-')));
-  const serverPort = await freePort();
-  serverUrl = `http://127.0.0.1:${serverPort}`;
-  host = await startDevice({ sandboxDir: path.join(dataDir, 'device'), serverUrl });
-  server = new ServerProcess({
-    port: serverPort,
-    dataDir: path.join(dataDir, 'server'),
-    origins: [host.origin],
-  });
-  await server.start();
+  stack = await startStack({ server: true });
+  serverUrl = stack.serverUrl!;
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
-  await server?.stop();
-  await host?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stack?.close();
 });
 
-async function phone(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    geolocation: CAMPUS,
-    permissions: ['geolocation', 'microphone'],
-  });
-  return context;
+function phone(browser: Browser): Promise<BrowserContext> {
+  return phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation', 'microphone'] });
 }
 
 async function signInToReels(page: Page, email: string, name: string): Promise<void> {
-  await openSignedIn(page, host.origin, email, name);
+  await openSignedIn(page, stack.host.origin, email, name);
   await page.getByRole('button', { name: 'Reels' }).click();
   await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
 }

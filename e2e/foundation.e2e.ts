@@ -26,13 +26,11 @@ test('the app loads from the host and its log line reaches the host log', async 
     .poll(() => stack.logs.find((l) => l.includes('[BOOT]')))
     .toMatch(/\[BOOT\] page started 390x844$/);
   expect(await page.evaluate('[window.innerWidth, window.innerHeight]')).toEqual([390, 844]);
-  // the page is told where the back-end stand-in listens (when it came up)
-  if (stack.serverUrl) {
-    await expect(page.locator('meta[name="lumenfold-server-url"]')).toHaveAttribute(
-      'content',
-      stack.serverUrl,
-    );
-  }
+  // the page is told where the back-end stand-in listens
+  await expect(page.locator('meta[name="lumenfold-server-url"]')).toHaveAttribute(
+    'content',
+    stack.serverUrl!,
+  );
   await page.screenshot({ path: 'test-results/foundation-home.png' });
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,14 @@
-// Steps the browser journeys share: the development sign-in in its popup, and a server session made
-// the way the app's own sign-in makes it.
-import { expect, type Page } from '@playwright/test';
+// Steps the browser journeys share: the development sign-in in its popup, the onboarding's terms,
+// the composer opened from the main shell, the page's errors, and a server session made the way the
+// app's own sign-in makes it.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The page's uncaught errors from now on; a journey ends by expecting none. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
 
 /**
  * Fills the development sign-in page that "Continue with Google" opens and waits for the popup to
@@ -41,6 +49,37 @@ export async function openSignedIn(page: Page, origin: string, email: string, na
   await expect(login.or(main)).toBeVisible({ timeout: 20_000 });
   if (await login.isVisible()) await signIn(page, email, name);
   await expect(main).toBeVisible();
+}
+
+/**
+ * The onboarding's last step: "Create Account" waits until the terms are agreed through their sheet
+ * and the privacy and location rows are ticked. `inSheet` runs on the open sheet before its box is
+ * ticked. Ends before "Create Account" is tapped, which it answers.
+ */
+export async function agreeToOnboardingTerms(
+  page: Page,
+  inSheet?: (sheet: Locator) => Promise<void>,
+): Promise<Locator> {
+  await expect(page.getByText('Permissions and terms')).toBeVisible();
+  const create = page.getByRole('button', { name: 'Create Account' });
+  await expect(create).toBeDisabled();
+  await page.getByRole('button', { name: 'Read terms' }).click();
+  const sheet = page.getByRole('dialog');
+  await inSheet?.(sheet);
+  await sheet.getByText('I have read and I agree').click();
+  await sheet.getByRole('button', { name: 'Agree & Continue' }).click();
+  await expect(page.getByRole('group', { name: 'Terms of Service' })).toHaveAttribute('data-agreed', 'true');
+  await page.getByRole('group', { name: 'Privacy Policy' }).click();
+  await page.getByText('Location Services').click();
+  await expect(page.getByText('All set - tap Create Account below.')).toBeVisible();
+  return create;
+}
+
+/** Opens the post composer from the main shell's create arc ("Reels"). */
+export async function openComposerFromShell(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
+  await expect(page.getByTestId('create-post-screen')).toBeVisible();
 }
 
 export interface ServerSession {

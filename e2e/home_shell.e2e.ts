@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { openSignedIn as openAppSignedIn } from './helpers.ts';
+import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
@@ -19,7 +20,6 @@ let stack: Stack;
 
 test.beforeAll(async () => {
   stack = await startStack({ server: true });
-  if (!stack.serverUrl) throw new Error('the back-end stand-in did not come up');
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
@@ -27,13 +27,8 @@ test.afterAll(async () => {
   await stack?.close();
 });
 
-async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    geolocation: CAMPUS,
-    permissions: ['geolocation'],
-  });
+function phone(browser: Browser): Promise<BrowserContext> {
+  return phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
 }
 
 /** Opens the app and signs the seeded user in when this device has no session yet. */

@@ -5,47 +5,40 @@
 // and the voters' voting reputations and the author's account reputation move by the trust rules.
 // Screenshots of every step go to test-results/main-road/.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { findFfmpeg, findFfprobe } from '../host/ffmpeg.ts';
 import { haversineKm } from '../app/models/trust_rules.ts';
-import type { Host } from '../host/host.ts';
-import { chromiumPath } from './chromium_path.ts';
-import { fillDevSignIn, openSignedIn, serverSession, type ServerSession } from './helpers.ts';
+import {
+  agreeToOnboardingTerms,
+  collectPageErrors,
+  fillDevSignIn,
+  openComposerFromShell,
+  openSignedIn,
+  serverSession,
+  type ServerSession,
+} from './helpers.ts';
 import {
   authorRecord,
   castVote,
   expectedReputations,
   getRecord,
   listRecords,
-  makeLandscapeVideo,
   makeVoter,
-  probeMedia,
   RECORD_POSTING_OVERLAY,
   type OverlayStep,
   weightOf,
   type Voter,
 } from './main_road_helpers.ts';
-import { freePort, ServerProcess, startDevice } from './stack.ts';
+import { FAKE_MEDIA_LAUNCH, phoneContext } from './phone.ts';
+import { startStack, type Stack } from './stack.ts';
+import { makeTestVideo, probeMedia } from './test_video.ts';
 
 test.describe.configure({ mode: 'serial' });
 
-// Chromium's fake camera and microphone, needing no prompt; the launch options replace the
-// project's, so they name the browser again.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
-  },
-});
+// the photo step takes its picture with Chromium's fake camera
+test.use({ launchOptions: FAKE_MEDIA_LAUNCH });
 
 const SHOTS = 'test-results/main-road';
 /** Riverside College Central Library, Pune: the demo students all live within 10 km of it. */
@@ -66,15 +59,12 @@ const API_VOTERS = [
   'tara.menon',
 ];
 const VIDEO_NAME = 'VID_20261221_main_road.mp4';
-/** The library video's picture size (see makeLandscapeVideo). */
+/** The library video's picture size: not 9:16, so the composer offers a crop box over it. */
 const VIDEO = { width: 640, height: 360 };
 
-let dataDir: string;
-let server: ServerProcess;
-let serverUrl: string;
 /** The author's phone and the voter's phone: each device host keeps its own session. */
-let authorDevice: Host;
-let voterDevice: Host;
+let stack: Stack;
+let serverUrl: string;
 let authorSession: ServerSession;
 /** The published post, once step 2 has made it. */
 let postId = '';
@@ -84,40 +74,24 @@ let browserVoter: Voter | null = null;
 test.beforeAll(async () => {
   test.skip(!fs.existsSync('dist/app/index.html'), 'the app is built by `vite build` first');
   test.skip(findFfmpeg() === null || findFfprobe() === null, 'the journey needs ffmpeg and ffprobe');
-  dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-main-road-')));
-  const serverPort = await freePort();
-  serverUrl = `http://127.0.0.1:${serverPort}`;
-  authorDevice = await startDevice({ sandboxDir: path.join(dataDir, 'author-device'), serverUrl });
-  voterDevice = await startDevice({ sandboxDir: path.join(dataDir, 'voter-device'), serverUrl });
-  server = new ServerProcess({
-    port: serverPort,
-    dataDir: path.join(dataDir, 'server'),
-    origins: [authorDevice.origin, voterDevice.origin],
-  });
-  await server.start();
+  stack = await startStack({ server: true, devices: ['author-device', 'voter-device'] });
+  serverUrl = stack.serverUrl!;
   // The author's library holds the test video (a library that exists is not filled with demo media).
-  const camera = path.join(dataDir, 'author-device', 'media_library', 'Camera');
+  const camera = path.join(stack.sandboxes[0], 'media_library', 'Camera');
   fs.mkdirSync(camera, { recursive: true });
-  await makeLandscapeVideo(findFfmpeg()!, path.join(camera, VIDEO_NAME));
+  await makeTestVideo(findFfmpeg()!, path.join(camera, VIDEO_NAME), VIDEO, 1500);
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
-  await server?.stop();
-  await authorDevice?.stop();
-  await voterDevice?.stop();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await stack?.close();
 });
 
-async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    geolocation: CAMPUS,
-    permissions: ['geolocation', 'camera', 'microphone'],
-  });
+const authorDevice = () => stack.devices[0];
+const voterDevice = () => stack.devices[1];
+
+function phone(browser: Browser): Promise<BrowserContext> {
+  return phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation', 'camera', 'microphone'] });
 }
 
 /** The votes on the post, oldest first. */
@@ -145,9 +119,8 @@ test('1. a new user signs in, sets up a profile, agrees to the terms and reaches
 }) => {
   authorContext = await phone(browser);
   const page = await authorContext.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${authorDevice.origin}/`);
+  const errors = collectPageErrors(page);
+  await page.goto(`${authorDevice().origin}/`);
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
   await shot(page, '01-login');
 
@@ -168,16 +141,7 @@ test('1. a new user signs in, sets up a profile, agrees to the terms and reaches
   await page.getByRole('button', { name: 'Next' }).click();
 
   // the consent rows: the terms through their sheet, the other two by ticking
-  await expect(page.getByText('Permissions and terms')).toBeVisible();
-  const create = page.getByRole('button', { name: 'Create Account' });
-  await expect(create).toBeDisabled();
-  await page.getByRole('button', { name: 'Read terms' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByText('I have read and I agree').click();
-  await sheet.getByRole('button', { name: 'Agree & Continue' }).click();
-  await page.getByRole('group', { name: 'Privacy Policy' }).click();
-  await page.getByText('Location Services').click();
-  await expect(page.getByText('All set - tap Create Account below.')).toBeVisible();
+  const create = await agreeToOnboardingTerms(page);
   await shot(page, '04-consent');
   await create.click();
 
@@ -220,11 +184,8 @@ async function centre(
 test('2. the new user posts a trimmed and cropped video from the media library with a category and a place', async () => {
   test.skip(authorContext === null, 'the new user did not sign in');
   const page = authorContext!.pages()[0];
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
-  await expect(page.getByTestId('create-post-screen')).toBeVisible();
+  const errors = collectPageErrors(page);
+  await openComposerFromShell(page);
   const asset = page.getByTestId('composer-asset');
   await expect(asset).toHaveCount(1, { timeout: 20_000 });
   await expect(asset.locator('img')).toBeVisible();
@@ -350,7 +311,7 @@ test('2. the new user posts a trimmed and cropped video from the media library w
   expect(haversineKm(lat, lng, CAMPUS.latitude, CAMPUS.longitude)).toBeLessThan(10);
   const media = await getRecord(serverUrl, authorSession, 'media', String(post['media_id']));
   expect(post['video_url']).toBe(`${serverUrl}/api/files/media/${media.id}/${String(media['file'])}`);
-  const file = path.join(dataDir, 'uploaded.mp4');
+  const file = path.join(stack.dataDir, 'uploaded.mp4');
   const download = await fetch(String(post['video_url']));
   expect(download.status).toBe(200);
   fs.writeFileSync(file, Buffer.from(await download.arrayBuffer()));
@@ -377,9 +338,8 @@ test('3. a student within 10 km sees the post at the top of both feeds and votes
   const context = await phone(browser);
   try {
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await openSignedIn(page, voterDevice.origin, BROWSER_VOTER.email, BROWSER_VOTER.name);
+    const errors = collectPageErrors(page);
+    await openSignedIn(page, voterDevice().origin, BROWSER_VOTER.email, BROWSER_VOTER.name);
     // the home feed lists its posts newest first; the new one leads
     await expect(page.locator('[data-testid="home-posts"] span').first()).toHaveAttribute(
       'data-post-id',
@@ -490,17 +450,17 @@ test('4. nine more votes close the voting; the reputations move by the trust rul
 test("5. a photo taken with the phone's camera publishes as a photo post", async () => {
   test.skip(authorContext === null, 'the new user did not sign in');
   const page = authorContext!.pages()[0];
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
   await expect(page.getByTestId('main-nav-screen')).toBeVisible();
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
-  await expect(page.getByTestId('create-post-screen')).toBeVisible();
+  await openComposerFromShell(page);
   await page.getByTestId('composer-gallery').getByRole('button', { name: 'Camera' }).click();
   await expect(page.getByTestId('camera-screen')).toBeVisible();
   const shutter = page.getByRole('button', { name: 'Take picture' });
   await expect(shutter).toBeVisible({ timeout: 15_000 });
-  await page.waitForTimeout(500); // a few frames of the fake camera
+  // the fake camera streams into the preview
+  await expect
+    .poll(() => page.getByTestId('camera-preview').evaluate((v) => (v as HTMLVideoElement).videoWidth))
+    .toBeGreaterThan(0);
   await shot(page, '30-camera');
   await shutter.click();
 

@@ -1,9 +1,8 @@
-// Pieces of the main-road journey that talk to the back end and the media tools: records read and
-// written through the REST API as a signed-in user, a media file measured with ffprobe, and the
+// Pieces of the main-road journey that talk to the back end: records read and written through the
+// REST API as a signed-in user, the posting overlay recorded in the page, and the
 // reputation changes the trust rules call for once a post's voting closes, worked out here from the
 // rules themselves so the journey does not read the server's own arithmetic back.
 import { TrustCategory } from '../app/models/category.ts';
-import { runTool } from '../host/ffmpeg.ts';
 import { serverSession, type ServerSession } from './helpers.ts';
 
 type Row = Record<string, unknown>;
@@ -134,49 +133,6 @@ export function expectedReputations(votes: readonly CastVote[]): ExpectedOutcome
   });
   const truePercentage = (trueWeight / (trueWeight + falseWeight)) * 100;
   return { trueWeight, falseWeight, truePercentage, reputations, won: truePercentage > 100 - truePercentage };
-}
-
-/**
- * A 6 s landscape 640 x 360 H.264/AAC MP4 (index in front): a picture that is not 9:16, so the
- * composer offers a crop box over it.
- */
-export async function makeLandscapeVideo(ffmpeg: string, out: string): Promise<void> {
-  const r = await runTool(ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=24',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
-    '-t', '6', '-shortest',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '1500k', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', out,
-  ]); // prettier-ignore
-  if (r.code !== 0) throw new Error(`ffmpeg: ${r.stderr}`);
-}
-
-export interface MediaFacts {
-  width: number;
-  height: number;
-  /** Seconds. */
-  duration: number;
-  hasAudio: boolean;
-}
-
-/** The picture size, the duration and whether there is sound, as ffprobe reads the file. */
-export async function probeMedia(ffprobe: string, file: string): Promise<MediaFacts> {
-  const r = await runTool(ffprobe, [
-    '-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file,
-  ]); // prettier-ignore
-  if (r.code !== 0) throw new Error(`ffprobe ${file}: ${r.stderr}`);
-  const info = JSON.parse(r.stdout.toString()) as {
-    format: { duration?: string };
-    streams: Array<{ codec_type: string; width?: number; height?: number }>;
-  };
-  const video = info.streams.find((s) => s.codec_type === 'video');
-  return {
-    width: video?.width ?? 0,
-    height: video?.height ?? 0,
-    duration: Number(info.format.duration ?? 0),
-    hasAudio: info.streams.some((s) => s.codec_type === 'audio'),
-  };
 }
 
 /**

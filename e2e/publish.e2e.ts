@@ -8,13 +8,12 @@ import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createHost, type Host } from '../host/host.ts';
 import { onboardedStudent, openComposer } from './composer_app.ts';
-import { serverSession } from './helpers.ts';
-import { freePort, ServerProcess } from './stack.ts';
+import { collectPageErrors, openComposerFromShell, serverSession } from './helpers.ts';
+import { phoneContext } from './phone.ts';
+import { startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/publish';
 const EMAIL = 'amara@riverside.test';
@@ -69,10 +68,9 @@ class DroppingProxy {
   }
 }
 
-let root: string;
-let server: ServerProcess;
+let stack: Stack;
+let serverUrl: string;
 let proxy: DroppingProxy;
-let host: Host;
 let sandboxDir: string;
 let photoBytes: Buffer;
 
@@ -80,17 +78,17 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.skip(!fs.existsSync('dist/app/index.html'), 'the app is built by `vite build` first');
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-publish-e2e-')));
-  const hostPort = await freePort();
-  server = new ServerProcess({
-    port: await freePort(),
-    dataDir: path.join(root, 'server'),
-    origins: [`http://127.0.0.1:${hostPort}`],
+  // the device talks to the server through the proxy
+  stack = await startStack({
+    server: true,
+    deviceServerUrl: async (url) => {
+      proxy = new DroppingProxy(url);
+      await proxy.start();
+      return proxy.url;
+    },
   });
-  await server.start();
-  proxy = new DroppingProxy(server.url);
-  await proxy.start();
-  sandboxDir = path.join(root, 'device');
+  serverUrl = stack.serverUrl!;
+  sandboxDir = stack.sandboxes[0];
   // The library holds one photo of about 2 MB (an existing library gets no demo media), so an
   // upload takes long enough to break off in the middle.
   const photo = path.join(sandboxDir, 'media_library', 'Camera', 'IMG_3001.jpg');
@@ -101,31 +99,21 @@ test.beforeAll(async () => {
     .jpeg({ quality: 95 })
     .toBuffer(); // prettier-ignore
   fs.writeFileSync(photo, photoBytes);
-  host = createHost({
-    port: hostPort,
-    sandboxDir,
-    appDir: path.resolve('dist/app'),
-    serverUrl: proxy.url,
-    log: () => {},
-  });
-  await host.start();
-  await onboardedStudent(server.url, EMAIL, NAME);
+  await onboardedStudent(serverUrl, EMAIL, NAME);
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
-  await host?.stop();
+  await stack?.close();
   await proxy?.stop();
-  await server?.stop();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 /** The student's own records of a collection, read from the server. */
 async function own(collection: string): Promise<Array<Record<string, unknown>>> {
-  const session = await serverSession(server.url, EMAIL, NAME);
+  const session = await serverSession(serverUrl, EMAIL, NAME);
   const filter = encodeURIComponent(`(user_id='${session.id}')`);
   const res = await fetch(
-    `${server.url}/api/collections/${collection}/records?filter=${filter}&sort=created`,
+    `${serverUrl}/api/collections/${collection}/records?filter=${filter}&sort=created`,
     {
       headers: { Authorization: `Bearer ${session.token}` },
     },
@@ -144,8 +132,7 @@ function leftovers(): string[] {
 
 /** Opens the composer again from the create arc and picks the library's photo. */
 async function pickPhoto(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
+  await openComposerFromShell(page);
   await page.getByTestId('create-post-screen').getByRole('button', { name: 'Photo' }).first().click({ timeout: 30_000 });
   await expect(page.getByTestId('composer-card')).toBeVisible();
 } // prettier-ignore
@@ -153,11 +140,10 @@ async function pickPhoto(page: Page): Promise<void> {
 test('a photo post with a category and a place; an upload broken off half-way keeps the composer', async ({
   browser,
 }) => {
-  const context = await browser.newContext({ geolocation: START, permissions: ['geolocation'] });
+  const context = await phoneContext(browser, { geolocation: START, permissions: ['geolocation'] });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await openComposer(page, host.origin, EMAIL, NAME);
+  const errors = collectPageErrors(page);
+  await openComposer(page, stack.host.origin, EMAIL, NAME);
 
   // The location service stores its first fix, which the composer presets as the place next time.
   const prefsFile = path.join(sandboxDir, 'preferences.json');

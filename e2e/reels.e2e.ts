@@ -3,13 +3,13 @@
 // attempt, a viewer out of range, the double-tap like with its notification record, and the feed
 // opening from its on-device copy with the server stopped.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { Host } from '../host/host.ts';
 import { openSignedIn } from './helpers.ts';
-import { freePort, ServerProcess, startDevice } from './stack.ts';
+import { phoneContext } from './phone.ts';
+import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -20,44 +20,27 @@ const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const FAR_AWAY = { latitude: 19.076, longitude: 72.8777 };
 const VIEWER = 'aarav.kulkarni@riverside.college.test';
 
-let dataDir: string;
+/** A phone near the campus and a phone far away. */
+let stack: Stack;
 let host: Host;
 let farHost: Host;
-let server: ServerProcess;
 
 function db(): Database.Database {
-  return new Database(path.join(dataDir, 'server', 'data.db'), { readonly: true, fileMustExist: true });
+  return new Database(path.join(stack.dataDir, 'server', 'data.db'), { readonly: true, fileMustExist: true });
 }
 
 test.beforeAll(async () => {
-  dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-reels-')));
-  const serverPort = await freePort();
-  const serverUrl = `http://127.0.0.1:${serverPort}`;
-  host = await startDevice({ sandboxDir: path.join(dataDir, 'device'), serverUrl });
-  farHost = await startDevice({ sandboxDir: path.join(dataDir, 'far-device'), serverUrl });
-  server = new ServerProcess({
-    port: serverPort,
-    dataDir: path.join(dataDir, 'server'),
-    origins: [host.origin, farHost.origin],
-  });
-  await server.start();
+  stack = await startStack({ server: true, devices: ['device', 'far-device'] });
+  [host, farHost] = stack.devices;
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
-  await server?.stop();
-  await host?.stop();
-  await farHost?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stack?.close();
 });
 
-async function phone(browser: Browser, where: typeof CAMPUS): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    geolocation: where,
-    permissions: ['geolocation'],
-  });
+function phone(browser: Browser, where: typeof CAMPUS): Promise<BrowserContext> {
+  return phoneContext(browser, { geolocation: where, permissions: ['geolocation'] });
 }
 
 /** Opens the app (signing the seeded user in when this device has no session) and its reels page. */
@@ -255,7 +238,7 @@ test('with the server stopped the feed opens from its on-device copy', async ({ 
   await signInToReels(page, host, VIEWER, 'Aarav Kulkarni');
   const shown = await page.locator('[data-testid="reel-card"]').first().getAttribute('data-post-id');
   await page.waitForTimeout(500); // the copy is written right after the first page is shown
-  await server.stop();
+  await stack.server!.stop();
   try {
     await page.reload();
     await expect(page.getByTestId('main-nav-screen')).toBeVisible({ timeout: 20_000 });
@@ -268,7 +251,7 @@ test('with the server stopped the feed opens from its on-device copy', async ({ 
     await expect(page.getByTestId('reels-empty')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/07-offline-from-cache.png` });
   } finally {
-    await server.start();
+    await stack.server!.start();
   }
   await context.close();
 });

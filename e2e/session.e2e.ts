@@ -3,48 +3,37 @@
 // screen; the same user reopens straight into it; a cached user opens it with the server down;
 // an existing user agrees to the terms; a deleted account is signed out on the next start.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { Host } from '../host/host.ts';
-import { fillDevSignIn, serverSession as sharedServerSession, type ServerSession } from './helpers.ts';
-import { freePort, ServerProcess, startDevice } from './stack.ts';
+import {
+  agreeToOnboardingTerms,
+  collectPageErrors,
+  fillDevSignIn,
+  serverSession as sharedServerSession,
+  type ServerSession,
+} from './helpers.ts';
+import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
 const SHOTS = 'test-results/session';
 
-let dataDir: string;
+let stack: Stack;
 /** Two phones: each device host has its own sandbox (preferences, encrypted storage). */
 let host: Host;
 let otherDevice: Host;
 let serverUrl: string;
-let server: ServerProcess;
-const hostLogs: string[] = [];
 
 test.beforeAll(async () => {
-  dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-session-')));
-  const serverPort = await freePort();
-  serverUrl = `http://127.0.0.1:${serverPort}`;
-  const log = (line: string) => hostLogs.push(line);
-  host = await startDevice({ sandboxDir: path.join(dataDir, 'device'), serverUrl, log });
-  otherDevice = await startDevice({ sandboxDir: path.join(dataDir, 'device2'), serverUrl, log });
-  server = new ServerProcess({
-    port: serverPort,
-    dataDir: path.join(dataDir, 'server'),
-    origins: [host.origin, otherDevice.origin],
-    timeoutMs: 20_000,
-  });
-  await server.start();
+  stack = await startStack({ server: true, devices: ['device', 'device2'], serverTimeoutMs: 20_000 });
+  [host, otherDevice] = stack.devices;
+  serverUrl = stack.serverUrl!;
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
-  await server?.stop();
-  await host?.stop();
-  await otherDevice?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stack?.close();
 });
 
 /** Opens the app, recording every screen (test id) that was ever on the page. */
@@ -87,8 +76,7 @@ const ADA = 'ada@riverside.test';
 test('a new user signs in, skips the college connection, sets up a profile and reaches the main screen', async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
   await openApp(page);
 
   await expect(page.getByText('Tessivane')).toBeVisible();
@@ -147,21 +135,12 @@ test('a new user signs in, skips the college connection, sets up a profile and r
   await shot(page, '07-onboarding-phone');
   await page.getByRole('button', { name: 'Next' }).click();
 
-  // step 4: the terms through their sheet, the rest by ticking the rows
-  await expect(page.getByText('Permissions and terms')).toBeVisible();
-  const create = page.getByRole('button', { name: 'Create Account' });
-  await expect(create).toBeDisabled();
-  await page.getByRole('button', { name: 'Read terms' }).click();
-  const sheet = page.getByRole('dialog');
-  await expect(sheet.getByText(/^TERMS OF SERVICE\s+Welcome to Lumenfold/)).toBeVisible();
-  await expect(sheet.getByRole('button', { name: 'Tick the box to agree' })).toBeDisabled();
-  await sheet.getByText('I have read and I agree').click();
-  await shot(page, '08-policy-sheet');
-  await sheet.getByRole('button', { name: 'Agree & Continue' }).click();
-  await expect(page.getByRole('group', { name: 'Terms of Service' })).toHaveAttribute('data-agreed', 'true');
-  await page.getByRole('group', { name: 'Privacy Policy' }).click();
-  await page.getByText('Location Services').click();
-  await expect(page.getByText('All set - tap Create Account below.')).toBeVisible();
+  // step 4: the terms through their sheet (its button waits for the box), the rest by ticking the rows
+  const create = await agreeToOnboardingTerms(page, async (sheet) => {
+    await expect(sheet.getByText(/^TERMS OF SERVICE\s+Welcome to Lumenfold/)).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Tick the box to agree' })).toBeDisabled();
+    await shot(page, '08-policy-sheet');
+  });
   await shot(page, '09-onboarding-terms');
   await create.click();
 
@@ -210,7 +189,7 @@ test('the same user reopens the app: intro, then the main screen from the cached
 test('with the server down, the cached user still opens the main screen and stays signed in', async ({
   page,
 }) => {
-  await server.stop();
+  await stack.server!.stop();
   try {
     await openApp(page);
     await expect(page.getByTestId('main-nav-screen')).toBeVisible();
@@ -220,7 +199,7 @@ test('with the server down, the cached user still opens the main screen and stay
     await shot(page, '12-server-down-main');
     expect(await seen(page)).not.toContain('login-screen');
   } finally {
-    await server.start();
+    await stack.server!.start();
   }
 });
 

@@ -1,5 +1,5 @@
-// Starts the stack for a browser journey: the device host in this process on a free port with a
-// fresh sandbox, and (when asked and when it starts) the back-end stand-in as a child process.
+// Starts the stack for a browser journey: device hosts in this process on free ports with fresh
+// sandboxes, and (when asked) the back-end stand-in as a child process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -8,12 +8,21 @@ import path from 'node:path';
 import { createHost, type Host } from '../host/host.ts';
 
 export interface Stack {
+  /** The first device host. */
   host: Host;
-  /** Every host log line so far. */
+  /** Every device host, in the order their sandboxes were named. */
+  devices: Host[];
+  /** Each device host's sandbox folder, in the same order. */
+  sandboxes: string[];
+  /** Every host log line so far, of all devices. */
   logs: string[];
-  /** The back-end stand-in's URL, or null when it was not started or did not come up. */
+  /** The back-end stand-in, which a journey may stop and start again on the same address and data. */
+  server: ServerProcess | null;
+  /** The back-end stand-in's URL, or null when it was not started. */
   serverUrl: string | null;
+  /** The data folder: the server's data in `server/`, the device sandboxes beside it. */
   dataDir: string;
+  /** Stops everything and removes the data folder. */
   close(): Promise<void>;
 }
 
@@ -108,39 +117,69 @@ export async function startDevice(opts: {
   return host;
 }
 
-async function startServer(
-  dataDir: string,
-  hostPort: number,
-): Promise<{ url: string; child: ChildProcess } | null> {
-  if (!fs.existsSync('server/main.ts')) return null;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawnServer(port, dataDir, [`http://127.0.0.1:${hostPort}`]);
-  if (await serverUp(url, child, 20_000)) return { url, child };
-  child.kill('SIGKILL');
-  return null;
+export interface StackOptions {
+  /** Start the back-end stand-in too (it must come up). */
+  server?: boolean;
+  /** The device hosts, one per sandbox folder name (each a phone of its own); default one, "device". */
+  devices?: string[];
+  /** The server address the device hosts are given, made from the server's (a proxy in front of it). */
+  deviceServerUrl?: (serverUrl: string) => Promise<string>;
+  /** How long the server may take to come up. */
+  serverTimeoutMs?: number;
 }
 
-export async function startStack(opts: { server?: boolean } = {}): Promise<Stack> {
+/**
+ * A whole stack in a fresh data folder: the back-end stand-in as a child (data in `server/`, when
+ * asked) and device hosts in this process on free ports, their sandboxes beside it.
+ */
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-e2e-')));
   const logs: string[] = [];
-  const hostPort = await freePort();
-  const server = opts.server ? await startServer(path.join(dataDir, 'server'), hostPort) : null;
-  const host = await startDevice({
-    port: hostPort,
-    sandboxDir: path.join(dataDir, 'device'),
-    serverUrl: server?.url,
-    log: (line) => logs.push(line),
-  });
-  return {
-    host,
-    logs,
-    serverUrl: server?.url ?? null,
-    dataDir,
-    async close() {
-      await host.stop();
-      await stopChild(server?.child ?? null);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+  const names = opts.devices ?? ['device'];
+  const ports = await Promise.all(names.map(() => freePort()));
+  const started: Array<{ stop(): Promise<void> }> = [];
+  const close = async () => {
+    for (const s of started.reverse()) await s.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   };
+  try {
+    let server: ServerProcess | null = null;
+    let deviceServerUrl: string | undefined;
+    if (opts.server) {
+      server = new ServerProcess({
+        port: await freePort(),
+        dataDir: path.join(dataDir, 'server'),
+        origins: ports.map((p) => `http://127.0.0.1:${p}`),
+        timeoutMs: opts.serverTimeoutMs,
+      });
+      started.push(server);
+      await server.start();
+      deviceServerUrl = opts.deviceServerUrl ? await opts.deviceServerUrl(server.url) : server.url;
+    }
+    const sandboxes = names.map((n) => path.join(dataDir, n));
+    const devices: Host[] = [];
+    for (const [i, sandboxDir] of sandboxes.entries()) {
+      const host = await startDevice({
+        port: ports[i],
+        sandboxDir,
+        serverUrl: deviceServerUrl,
+        log: (line) => logs.push(line),
+      });
+      started.push(host);
+      devices.push(host);
+    }
+    return {
+      host: devices[0],
+      devices,
+      sandboxes,
+      logs,
+      server,
+      serverUrl: server?.url ?? null,
+      dataDir,
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }
