@@ -79,6 +79,9 @@ test('the gallery shows the library by folder; a picked video plays in the card'
   const backdrop = page.getByTestId('composer-backdrop');
   await expect(backdrop).toHaveCSS('backdrop-filter', 'blur(20px)');
   await expect(backdrop).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.5)');
+  // the trim bar under the preview fills its filmstrip with the clip's ten frames
+  await expect(page.getByTestId('trim-frame')).toHaveCount(10);
+  await expect(page.getByTestId('trim-frame').locator('img').first()).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/03-video-picked.png` });
 
   // the backdrop drops the media: back to the gallery, the player gone
