@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { channels } from '../../host/channels/index.ts';
 import type { ChannelModule } from '../../host/channels/types.ts';
 import { libraryId } from '../../host/media_library.ts';
+import { installTestHost, type TestHost, type TestHostOptions } from '../../host/testing.ts';
 import { MEDIA_STORE_CHANNEL } from '../platform/media_store.ts';
 import { useNavigator } from '../toolkit/navigator.tsx';
 
@@ -23,6 +24,23 @@ export async function fixtureJpeg(file: string, color: string, mtime: number): P
     .jpeg()
     .toFile(file);
   fs.utimesSync(file, new Date(mtime), new Date(mtime));
+}
+
+/** A photo of the fixture library: its path inside the library, its colour and its file time. */
+export type FixturePhoto = readonly [rel: string, color: string, mtime: number];
+
+/**
+ * The in-process host (see `installTestHost`) over a library of the given photos; `lib` is the
+ * library folder on disk.
+ */
+export async function installLibraryHost(
+  photos: readonly FixturePhoto[],
+  opts: TestHostOptions = {},
+): Promise<{ host: TestHost; lib: string }> {
+  const host = await installTestHost(opts);
+  const lib = path.join(host.sandboxDir, 'media_library');
+  for (const [rel, color, mtime] of photos) await fixtureJpeg(path.join(lib, rel), color, mtime);
+  return { host, lib };
 }
 
 /** A "getAllMedia" entry: photo m<n>, with `extra` over its fields. */

@@ -13,6 +13,7 @@ import {
   FIXTURE_TIME as T,
   fixtureItemId as id,
   fixtureJpeg as jpeg,
+  installLibraryHost,
   mediaItem as item,
   ScriptedMediaStore,
   stubObjectUrls,
@@ -81,11 +82,11 @@ describe('against the host over a fixture library', () => {
   let lib: string;
 
   beforeAll(async () => {
-    host = await installTestHost();
-    lib = path.join(host.sandboxDir, 'media_library');
-    await jpeg(path.join(lib, 'Camera', 'a.jpg'), '#ff0000', T + 3000);
-    await jpeg(path.join(lib, 'Camera', 'b.jpg'), '#00ff00', T + 2000);
-    await jpeg(path.join(lib, 'Friends', 'c.jpg'), '#0000ff', T + 1000);
+    ({ host, lib } = await installLibraryHost([
+      ['Camera/a.jpg', '#ff0000', T + 3000],
+      ['Camera/b.jpg', '#00ff00', T + 2000],
+      ['Friends/c.jpg', '#0000ff', T + 1000],
+    ]));
   });
   afterAll(() => host.close());
 
@@ -190,8 +191,7 @@ describe('against the host over a fixture library', () => {
 describe('a library of top-level files only', () => {
   let host: TestHost;
   beforeAll(async () => {
-    host = await installTestHost();
-    await jpeg(path.join(host.sandboxDir, 'media_library', 'loose.jpg'), '#ff00ff', T);
+    ({ host } = await installLibraryHost([['loose.jpg', '#ff00ff', T]]));
   });
   afterAll(() => host.close());
 
@@ -213,8 +213,9 @@ describe.each([
 ])('with the read permission %s', (_, setting) => {
   let host: TestHost;
   beforeAll(async () => {
-    host = await installTestHost({ settings: { mediaPermission: setting } });
-    await jpeg(path.join(host.sandboxDir, 'media_library', 'Camera', 'a.jpg'), '#ff0000', T);
+    ({ host } = await installLibraryHost([['Camera/a.jpg', '#ff0000', T]], {
+      settings: { mediaPermission: setting },
+    }));
   });
   afterAll(() => host.close());
 

@@ -11,7 +11,7 @@ import {
   CameraStandIn,
   FIXTURE_TIME as T,
   fixtureItemId as id,
-  fixtureJpeg as jpeg,
+  installLibraryHost,
   mediaItem as item,
   ScriptedMediaStore,
   stubObjectUrls,
@@ -67,12 +67,12 @@ describe('against the host over a fixture library', () => {
   let lib: string;
 
   beforeAll(async () => {
-    host = await installTestHost();
-    lib = path.join(host.sandboxDir, 'media_library');
-    await jpeg(path.join(lib, 'Camera', 'a.jpg'), '#ff0000', T + 3000);
-    await jpeg(path.join(lib, 'Camera', 'b.jpg'), '#00ff00', T + 2000);
-    await jpeg(path.join(lib, 'Camera', 'c.jpg'), '#0000ff', T + 1000);
-    await jpeg(path.join(lib, 'Friends', 'd.jpg'), '#ffff00', T);
+    ({ host, lib } = await installLibraryHost([
+      ['Camera/a.jpg', '#ff0000', T + 3000],
+      ['Camera/b.jpg', '#00ff00', T + 2000],
+      ['Camera/c.jpg', '#0000ff', T + 1000],
+      ['Friends/d.jpg', '#ffff00', T],
+    ]));
   });
   afterAll(() => host.close());
 
@@ -173,8 +173,9 @@ describe('against the host over a fixture library', () => {
 describe('with the read permission refused', () => {
   let host: TestHost;
   beforeAll(async () => {
-    host = await installTestHost({ settings: { mediaPermission: 'photos=granted,videos=denied' } });
-    await jpeg(path.join(host.sandboxDir, 'media_library', 'Camera', 'a.jpg'), '#ff0000', Date.now());
+    ({ host } = await installLibraryHost([['Camera/a.jpg', '#ff0000', Date.now()]], {
+      settings: { mediaPermission: 'photos=granted,videos=denied' },
+    }));
   });
   afterAll(() => host.close());
 
