@@ -71,7 +71,9 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
       transport.close();
       if (server) await server.stop();
       else await core.close();
-      await fs.rm(rootDir, { recursive: true, force: true });
+      // A job the test left running (a thumbnail, a copy) may still write a file while the
+      // folder goes: retry rather than fail the test's clean-up.
+      await fs.rm(rootDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
