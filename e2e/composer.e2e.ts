@@ -49,7 +49,11 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
   page.on('pageerror', (e) => errors.push(String(e)));
   const device = stack.devices[0];
   await openComposer(page, device.host.origin, EMAIL, NAME);
-  await page.screenshot({ path: `${SHOTS}/00-composer-gallery.png` });
+  // the gallery, once the page has slid in and the first start has made the demo library
+  const gallery = page.getByTestId('composer-gallery');
+  await expect(gallery.getByTestId('composer-asset').first()).toBeVisible({ timeout: 30_000 });
+  await expect(gallery.getByRole('button', { name: 'Camera' })).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: `${SHOTS}/00-composer-gallery.png`, animations: 'disabled' });
 
   // The location service has stored its first fix by now, which the composer presets as the place.
   const prefsFile = path.join(device.sandboxDir, 'preferences.json');
