@@ -1,6 +1,7 @@
 // Steps the browser journeys share: the development sign-in in its popup, the onboarding's terms,
 // the composer opened from the main shell, the page's errors, and a server session made the way the
 // app's own sign-in makes it.
+import { decode } from '@msgpack/msgpack';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The page's uncaught errors from now on; a journey ends by expecting none. */
@@ -73,6 +74,43 @@ export async function agreeToOnboardingTerms(
   await page.getByText('Location Services').click();
   await expect(page.getByText('All set - tap Create Account below.')).toBeVisible();
   return create;
+}
+
+/**
+ * Resolves once the device host has answered a channel call of this page whose arguments mention
+ * `text` (a request path, say), read from the frames on the channel socket. Call it before the page
+ * opens its socket (before `goto`).
+ */
+export function channelCallAnswered(page: Page, text: string, timeoutMs = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no answer to a channel call about ${text} within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const answered = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const frame = (payload: string | Buffer): Record<string, unknown> | null => {
+      try {
+        const f = decode(typeof payload === 'string' ? Buffer.from(payload) : payload);
+        return f !== null && typeof f === 'object' ? (f as Record<string, unknown>) : null;
+      } catch {
+        return null;
+      }
+    };
+    const calls = new Set<unknown>();
+    page.on('websocket', (ws) => {
+      ws.on('framesent', ({ payload }) => {
+        const f = frame(payload);
+        if (f?.['t'] === 'call' && JSON.stringify(f['args'] ?? null).includes(text)) calls.add(f['id']);
+      });
+      ws.on('framereceived', ({ payload }) => {
+        const f = frame(payload);
+        if (f && f['t'] !== 'call' && calls.has(f['id'])) answered();
+      });
+    });
+  });
 }
 
 /** Opens the post composer from the main shell's create arc ("Reels"). */

@@ -75,11 +75,15 @@ async function swipeUp(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-/** Press and hold, wait for swipe mode, drag sideways by dx and let go. */
+/**
+ * Press and hold until the hold answers (swipe mode, or a message such as "Already voted"), drag
+ * sideways by dx and let go. A message still shown from before is let go first.
+ */
 async function holdAndSwipe(page: Page, dx: number): Promise<void> {
+  await expect(snack(page)).toBeHidden({ timeout: 10_000 });
   await page.mouse.move(195, 380);
   await page.mouse.down();
-  await page.waitForTimeout(600);
+  await expect(page.getByTestId('swipe-overlay').or(snack(page))).toBeVisible();
   const steps = 6;
   for (let i = 1; i <= steps; i++) await page.mouse.move(195 + (dx * i) / steps, 380);
   await page.mouse.up();
@@ -161,7 +165,6 @@ test('hold and swipe left casts TRUE; the badge updates; a second attempt says "
     .all(postId, viewerId);
   expect(vote).toEqual([{ vote_type: 'true' }]);
 
-  await page.waitForTimeout(1300);
   await holdAndSwipe(page, -150);
   await expect(snack(page)).toHaveText(`Already voted: ${trueLabel}`);
   await context.close();
@@ -205,8 +208,16 @@ test('a double tap likes with the heart and the author gets a notification recor
   // the player takes taps once its video is ready
   await expect.poll(() => videoPlaying(page, postId), { timeout: 15_000 }).toBe(true);
   await page.mouse.dblclick(195, 380);
-  await expect(activeCard(page).getByTestId('heart-overlay')).toHaveAttribute('data-kind', 'like');
-  await page.waitForTimeout(250);
+  const heart = activeCard(page).getByTestId('heart-overlay');
+  await expect(heart).toHaveAttribute('data-kind', 'like');
+  // a picture a quarter of the way into the heart's 800 ms run
+  await expect
+    .poll(() =>
+      heart.evaluate((el) =>
+        Math.min(...el.getAnimations({ subtree: true }).map((a) => Number(a.currentTime ?? 0))),
+      ),
+    )
+    .toBeGreaterThanOrEqual(200);
   await page.screenshot({ path: `${SHOTS}/06-double-tap-heart.png` });
   await expect(like).toHaveAttribute('data-liked', 'true');
   await expect(activeCard(page).getByTestId('like-count')).toHaveText(String(likesBefore + 1));
@@ -236,9 +247,25 @@ test('with the server stopped the feed opens from its on-device copy', async ({ 
   const context = await phone(browser, CAMPUS);
   const page = await context.newPage();
   await signInToReels(page, host, VIEWER, 'Aarav Kulkarni');
-  const shown = await page.locator('[data-testid="reel-card"]').first().getAttribute('data-post-id');
-  await page.waitForTimeout(500); // the copy is written right after the first page is shown
+  const shown = (await page.locator('[data-testid="reel-card"]').first().getAttribute('data-post-id'))!;
+  // the on-device copy is written right after the first page is shown
+  const prefsFile = path.join(stack.sandboxes[0], 'preferences.json');
+  const copy = () => {
+    const prefs = JSON.parse(fs.readFileSync(prefsFile, 'utf8')) as {
+      values: Record<string, { v: unknown }>;
+    };
+    return String(prefs.values['cached_reels_feed']?.v ?? '');
+  };
+  await expect.poll(() => fs.existsSync(prefsFile) && copy().includes(shown)).toBe(true);
   await stack.server!.stop();
+  // what the reels page logs when a read of the feed fails, from the reloaded page on
+  const loadErrors: string[] = [];
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) loadErrors.length = 0;
+  });
+  page.on('console', (m) => {
+    if (m.text().startsWith('Reels load error')) loadErrors.push(m.text());
+  });
   try {
     await page.reload();
     await expect(page.getByTestId('main-nav-screen')).toBeVisible({ timeout: 20_000 });
@@ -246,7 +273,7 @@ test('with the server stopped the feed opens from its on-device copy', async ({ 
     await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
     expect(await activePostId(page)).toBe(shown);
     // the failed read leaves the cached posts in place
-    await page.waitForTimeout(4000);
+    await expect.poll(() => loadErrors.length, { timeout: 30_000 }).toBeGreaterThan(0);
     await expect(activeCard(page)).toBeVisible();
     await expect(page.getByTestId('reels-empty')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/07-offline-from-cache.png` });

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import type { Host } from '../host/host.ts';
 import {
   agreeToOnboardingTerms,
+  channelCallAnswered,
   collectPageErrors,
   fillDevSignIn,
   serverSession as sharedServerSession,
@@ -80,7 +81,16 @@ test('a new user signs in, skips the college connection, sets up a profile and r
   await openApp(page);
 
   await expect(page.getByText('Tessivane')).toBeVisible();
-  await page.waitForTimeout(700); // the words stand fully shown from 450 ms on
+  // a picture once the reveal's mask has opened over the whole width
+  await expect
+    .poll(() =>
+      page
+        .getByTestId('intro-screen')
+        .locator(':scope > div')
+        .first()
+        .evaluate((el) => el.style.maskImage || el.style.webkitMaskImage),
+    )
+    .toMatch(/(#000|rgb\(0, 0, 0\)) 100(\.0+)?%/);
   await shot(page, '00-intro');
 
   await expect(page.getByTestId('login-screen')).toBeVisible();
@@ -191,10 +201,14 @@ test('with the server down, the cached user still opens the main screen and stay
 }) => {
   await stack.server!.stop();
   try {
+    const kept = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('AuthService._syncUser: transient error, keeping session'),
+      timeout: 30_000,
+    });
     await openApp(page);
     await expect(page.getByTestId('main-nav-screen')).toBeVisible();
     // the background check fails (three attempts) and keeps the session
-    await page.waitForTimeout(5000);
+    await kept;
     await expect(page.getByTestId('main-nav-screen')).toBeVisible();
     await shot(page, '12-server-down-main');
     expect(await seen(page)).not.toContain('login-screen');
@@ -232,9 +246,10 @@ test('an onboarded user who has not agreed to the terms agrees on the consent sc
 
   // the next start opens the main screen without asking again
   const again = await page.context().newPage();
+  const checked = channelCallAnswered(again, `/collections/users/records/${id}`);
   await openApp(again, otherDevice);
   await expect(again.getByTestId('main-nav-screen')).toBeVisible();
-  await again.waitForTimeout(1500); // the background check has answered
+  await checked; // the background check has answered
   await expect(again.getByTestId('main-nav-screen')).toBeVisible();
   expect(await seen(again)).not.toContain('consent-screen');
 });
