@@ -95,8 +95,10 @@ test('the create arc opens with its four bubbles and closes on the dim layer', a
   await expect(overlay).toHaveAttribute('data-open', 'true');
   const options = page.getByTestId('create-option');
   await expect(options).toHaveText(['YIK', 'STORY', 'REELS', 'DISCUSSION']);
-  // the last bubble's entrance takes 530 ms
-  await page.waitForTimeout(700);
+  // the bubbles' entrances (the last takes 530 ms) have run to their end
+  await options.evaluateAll((els) =>
+    Promise.all(els.flatMap((e) => e.getAnimations().map((a) => a.finished))).then(() => true),
+  );
   const boxes = await options.evaluateAll((els) =>
     els.map((e) => {
       const r = e.getBoundingClientRect();
