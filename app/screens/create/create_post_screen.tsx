@@ -19,6 +19,7 @@ import { useNavigator } from '../../toolkit/navigator.tsx';
 import { State, useBuildContext, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
+import type { CropHandle } from '../../widgets/crop_geometry.ts';
 import { ReelVideoPlayerState, type VideoController } from '../../widgets/reel_video_player.tsx';
 import { CircularProgress } from '../auth/auth_widgets.tsx';
 import { TextEditingController } from '../auth/onboarding_screen.tsx';
@@ -92,7 +93,7 @@ export interface _GalleryMedia {
 }
 
 /** What a one-finger drag on the crop box changes. */
-export type _CropHandle = 'move' | 'tl' | 'tr' | 'bl' | 'br' | 'left' | 'right' | 'top' | 'bottom';
+export type _CropHandle = CropHandle;
 
 /** "Vanish: M/D HH:MM" of a vanishing time. */
 export function vanishChipLabel(expiresAt: Date | null, isVanishing: boolean): string {
