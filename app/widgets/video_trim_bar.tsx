@@ -47,10 +47,13 @@ export interface VideoTrimBarProps {
   videoBitrate: number;
   /** Filmstrip cells in time order; empty while they load. */
   frames: TrimFrames;
-  /** A drag of the start handle asks for this start fraction. */
-  onTrimStart(frac: number): void;
-  /** A drag of the end handle asks for this end fraction. */
-  onTrimEnd(frac: number): void;
+  /**
+   * A drag of the start handle asks for this start fraction; the answer, when given, is the start
+   * taken (the next move of the same drag builds on it even before the bar is drawn again).
+   */
+  onTrimStart(frac: number): number | void;
+  /** A drag of the end handle asks for this end fraction; answers like `onTrimStart`. */
+  onTrimEnd(frac: number): number | void;
 }
 
 const HANDLE = 16;
@@ -110,9 +113,9 @@ interface TrimHandleProps {
   side: 'start' | 'end';
   style: { left: string };
   strip: React.RefObject<HTMLDivElement | null>;
-  /** The handle's fraction now (read at each move, so quick moves build on the last answer). */
+  /** The handle's fraction as last drawn. */
   current: () => number;
-  onMove(frac: number): void;
+  onMove(frac: number): number | void;
 }
 
 /**
@@ -123,6 +126,10 @@ function TrimHandle({ side, style, strip, current, onMove }: TrimHandleProps) {
   const drag = useRef<{ id: number; x: number } | null>(null);
   const latest = useRef(current);
   latest.current = current;
+  // The fraction the last move was answered with, until the bar is drawn with it: several moves
+  // can come in before the next drawing, and each must build on the one before.
+  const answered = useRef<number | null>(null);
+  answered.current = null;
 
   const down = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
@@ -137,7 +144,8 @@ function TrimHandle({ side, style, strip, current, onMove }: TrimHandleProps) {
     d.x = e.clientX;
     const w = strip.current?.getBoundingClientRect().width ?? 0;
     if (w <= 0 || dx === 0) return;
-    onMove((w * latest.current() + dx) / w);
+    const taken = onMove((w * (answered.current ?? latest.current()) + dx) / w);
+    answered.current = typeof taken === 'number' ? taken : null;
   };
   const up = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current?.id === e.pointerId) drag.current = null;

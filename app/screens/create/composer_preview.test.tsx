@@ -233,6 +233,21 @@ describe('the trim bar of a 60 s video of 100,000,000 bytes', () => {
     ]);
   });
 
+  it('builds each handle move on the one before, even when several come in before the bar is drawn again', async () => {
+    await showComposer();
+    await chooseVideo(fixtureFile('quick.mp4', 100_000_000));
+    const h = handle('Trim start');
+    act(() => {
+      fireEvent.pointerDown(h, { pointerId: 1, clientX: 100, pointerType: 'touch', button: 0 });
+      // three moves of 30 px (a tenth of the clip each) in one go
+      for (const x of [130, 160, 190])
+        fireEvent.pointerMove(h, { pointerId: 1, clientX: x, pointerType: 'touch' });
+      fireEvent.pointerUp(h, { pointerId: 1, clientX: 190, pointerType: 'touch' });
+    });
+    expect(state()._trimStart).toBeCloseTo(0.3, 9);
+    expect(handle('Trim start')).toHaveAttribute('aria-valuenow', '30');
+  });
+
   it('loops inside the window while playing and moves the playhead, except while a finger is on the box', async () => {
     await showComposer();
     const p = await chooseVideo(fixtureFile('loop.mp4', 100_000_000));

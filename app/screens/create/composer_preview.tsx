@@ -117,8 +117,8 @@ export async function _loadTrimFrames(s: _CreatePostScreenState): Promise<void> 
   if (frames && s.mounted && s._selectedFile === file) s.setState(() => (s._trimFrames = frames));
 }
 
-/** The start handle moved to `x`; the preview jumps there. */
-export function _setTrimStart(s: _CreatePostScreenState, x: number): void {
+/** The start handle moved to `x`; the preview jumps there. Answers the start taken. */
+export function _setTrimStart(s: _CreatePostScreenState, x: number): number {
   const start = moveTrimStart(
     { start: s._trimStart, end: s._trimEnd },
     x,
@@ -127,13 +127,15 @@ export function _setTrimStart(s: _CreatePostScreenState, x: number): void {
   );
   s.setState(() => (s._trimStart = start));
   _seekToTrimFrac(s, start);
+  return start;
 }
 
-/** The end handle moved to `x`; the preview jumps there. */
-export function _setTrimEnd(s: _CreatePostScreenState, x: number): void {
+/** The end handle moved to `x`; the preview jumps there. Answers the end taken. */
+export function _setTrimEnd(s: _CreatePostScreenState, x: number): number {
   const end = moveTrimEnd({ start: s._trimStart, end: s._trimEnd }, x, s._videoBitrate, s._videoDurationMs);
   s.setState(() => (s._trimEnd = end));
   _seekToTrimFrac(s, end);
+  return end;
 }
 
 /** Seeks the preview to a fraction of the clip; `_isSeeking` holds until the seek has landed. */
