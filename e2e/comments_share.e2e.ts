@@ -4,7 +4,7 @@
 // receiver can read and a third user cannot.
 import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { openSignedIn, serverSession, type ServerSession } from './helpers.ts';
+import { activeReel, openSignedIn, serverSession, type ServerSession } from './helpers.ts';
 import { FAKE_MEDIA_LAUNCH, phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -53,14 +53,13 @@ function phone(browser: Browser): Promise<BrowserContext> {
 async function signInToReels(page: Page, email: string, name: string): Promise<void> {
   await openSignedIn(page, stack.host.origin, email, name);
   await page.getByRole('button', { name: 'Reels' }).click();
-  await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
+  await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
 }
 
-const activeCard = (page: Page) => page.locator('[data-testid="reel-card"][data-active="true"]');
 const sheet = (page: Page) => page.getByTestId('comments-sheet');
 
 async function openComments(page: Page): Promise<void> {
-  await activeCard(page).getByRole('button', { name: 'Comments' }).click();
+  await activeReel(page).getByRole('button', { name: 'Comments' }).click();
   await expect(sheet(page)).toBeVisible();
   await expect(sheet(page).getByTestId('skeleton-post-list-item')).toHaveCount(0, { timeout: 15_000 });
 }
@@ -103,7 +102,7 @@ test('a text comment and a reply appear, with the title and the card counting bo
 
   await page.getByRole('button', { name: 'Dismiss' }).click({ position: { x: 195, y: 40 } });
   await expect(sheet(page)).toHaveCount(0);
-  await expect(activeCard(page).getByRole('button', { name: 'Comments' })).toContainText(String(before + 2));
+  await expect(activeReel(page).getByRole('button', { name: 'Comments' })).toContainText(String(before + 2));
   await context.close();
 });
 
@@ -171,8 +170,8 @@ test('a shared post arrives as a shared-post message the receiver reads and a th
   const context = await phone(browser);
   const page = await context.newPage();
   await signInToReels(page, VIEWER, 'Aarav Kulkarni');
-  const postId = (await activeCard(page).getAttribute('data-post-id')) ?? '';
-  await activeCard(page).getByRole('button', { name: 'Share' }).click();
+  const postId = (await activeReel(page).getAttribute('data-post-id')) ?? '';
+  await activeReel(page).getByRole('button', { name: 'Share' }).click();
   const share = page.getByTestId('share-sheet');
   await expect(share.getByText('Share post to...')).toBeVisible();
   const partner = share.getByTestId('share-partner').filter({ hasText: 'Meera Friend' });

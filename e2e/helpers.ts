@@ -113,6 +113,19 @@ export function channelCallAnswered(page: Page, text: string, timeoutMs = 30_000
   });
 }
 
+/** The reel card on screen in the reels feed. */
+export function activeReel(page: Page): Locator {
+  return page.locator('[data-testid="reel-card"][data-active="true"]');
+}
+
+/** Whether the video of a post's reel card plays: not paused, with a frame to show. */
+export function reelPlaying(page: Page, postId: string): Promise<boolean> {
+  return page
+    .locator(`[data-testid="reel-card"][data-post-id="${postId}"] video`)
+    .first()
+    .evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2);
+}
+
 /** Opens the post composer from the main shell's create arc ("Reels"). */
 export async function openComposerFromShell(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Create', exact: true }).click();

@@ -5,7 +5,7 @@
 // coming back resumes it.
 import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { openSignedIn as openAppSignedIn } from './helpers.ts';
+import { activeReel, openSignedIn as openAppSignedIn, reelPlaying } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -39,14 +39,6 @@ function openSignedIn(page: Page): Promise<void> {
 const bar = (page: Page) => page.getByTestId('bottom-bar');
 const barItem = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
 const shell = (page: Page) => page.getByTestId('main-nav-screen');
-const activeCard = (page: Page) => page.locator('[data-testid="reel-card"][data-active="true"]');
-
-async function videoPlaying(page: Page, postId: string): Promise<boolean> {
-  return page
-    .locator(`[data-testid="reel-card"][data-post-id="${postId}"] video`)
-    .first()
-    .evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2);
-}
 
 test('the shell opens on the home page; the bar switches pages and the house stays lit on page 0', async ({
   browser,
@@ -125,8 +117,8 @@ test('a vote on the reels page shows on the home page copy of the post', async (
   await openSignedIn(page);
   await expect(page.locator('[data-testid="home-posts"] span').first()).toBeAttached({ timeout: 20_000 });
   await barItem(page, 'Reels').click();
-  await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
-  const postId = (await activeCard(page).getAttribute('data-post-id')) ?? '';
+  await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
+  const postId = (await activeReel(page).getAttribute('data-post-id')) ?? '';
   const homeCopy = page.locator(`[data-testid="home-posts"] [data-post-id="${postId}"]`);
   await expect(homeCopy).toHaveAttribute('data-user-vote', '');
 
@@ -153,19 +145,19 @@ test('leaving the reels page pauses its video; coming back resumes it', async ({
   const page = await context.newPage();
   await openSignedIn(page);
   await barItem(page, 'Reels').click();
-  await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
-  const postId = (await activeCard(page).getAttribute('data-post-id')) ?? '';
-  await expect.poll(() => videoPlaying(page, postId), { timeout: 15_000 }).toBe(true);
+  await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
+  const postId = (await activeReel(page).getAttribute('data-post-id')) ?? '';
+  await expect.poll(() => reelPlaying(page, postId), { timeout: 15_000 }).toBe(true);
 
   await barItem(page, 'Home').click();
   await expect(shell(page)).toHaveAttribute('data-index', '1');
-  await expect.poll(() => videoPlaying(page, postId)).toBe(false);
+  await expect.poll(() => reelPlaying(page, postId)).toBe(false);
   // it stays paused while another page is shown (the 1 s ticks change nothing)
   await page.waitForTimeout(1500);
-  expect(await videoPlaying(page, postId)).toBe(false);
+  expect(await reelPlaying(page, postId)).toBe(false);
 
   await barItem(page, 'Reels').click();
   await expect(shell(page)).toHaveAttribute('data-index', '2');
-  await expect.poll(() => videoPlaying(page, postId), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => reelPlaying(page, postId), { timeout: 10_000 }).toBe(true);
   await context.close();
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { Host } from '../host/host.ts';
-import { openSignedIn } from './helpers.ts';
+import { activeReel, openSignedIn, reelPlaying } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -58,13 +58,11 @@ async function signInToReels(
     await expect(page.getByTestId('skeleton-reel-card')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/${skeletonShot}.png` });
   }
-  await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
+  await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
 }
 
-const activeCard = (page: Page) => page.locator('[data-testid="reel-card"][data-active="true"]');
-
 async function activePostId(page: Page): Promise<string> {
-  return (await activeCard(page).getAttribute('data-post-id')) ?? '';
+  return (await activeReel(page).getAttribute('data-post-id')) ?? '';
 }
 
 /** A vertical drag on the media, from the lower middle upwards: the next page. */
@@ -91,27 +89,20 @@ async function holdAndSwipe(page: Page, dx: number): Promise<void> {
 
 const snack = (page: Page) => page.getByRole('status');
 
-async function videoPlaying(page: Page, postId: string): Promise<boolean> {
-  return page
-    .locator(`[data-testid="reel-card"][data-post-id="${postId}"] video`)
-    .first()
-    .evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2);
-}
-
 test('swiping through the reels plays the shown video and pauses the previous one', async ({ browser }) => {
   const context = await phone(browser, CAMPUS);
   const page = await context.newPage();
   await signInToReels(page, host, VIEWER, 'Aarav Kulkarni', '00-loading-skeleton');
   const first = await activePostId(page);
-  await expect.poll(() => videoPlaying(page, first), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => reelPlaying(page, first), { timeout: 15_000 }).toBe(true);
   await page.screenshot({ path: `${SHOTS}/01-first-reel.png` });
 
   await swipeUp(page);
   await expect.poll(() => activePostId(page)).not.toBe(first);
   const second = await activePostId(page);
-  await expect.poll(() => videoPlaying(page, second), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => reelPlaying(page, second), { timeout: 15_000 }).toBe(true);
   // the previous page stays built next to this one, paused
-  expect(await videoPlaying(page, first)).toBe(false);
+  expect(await reelPlaying(page, first)).toBe(false);
   await page.screenshot({ path: `${SHOTS}/02-second-reel.png` });
   await context.close();
 });
@@ -149,7 +140,7 @@ test('hold and swipe left casts TRUE; the badge updates; a second attempt says "
   await page.mouse.up();
 
   await expect(snack(page)).toHaveText(`Voted: ${trueLabel}`);
-  const badge = activeCard(page).getByTestId('voting-badge');
+  const badge = activeReel(page).getByTestId('voting-badge');
   await expect(badge).toContainText(`• ${before.vote_count + 1}`);
   await expect.poll(() => tally().vote_count).toBe(before.vote_count + 1);
   const after = tally();
@@ -157,7 +148,7 @@ test('hold and swipe left casts TRUE; the badge updates; a second attempt says "
   // the badge shows the server's fresh shares once the vote is through
   await expect(badge).toContainText(`${Math.round(after.true_percentage)}% ${trueLabel}`);
   await expect(badge).toContainText(`${Math.round(after.false_percentage)}% ${after.false_label}`);
-  await expect(activeCard(page).getByTestId('you-voted')).toHaveText(`You voted ${trueLabel}`);
+  await expect(activeReel(page).getByTestId('you-voted')).toHaveText(`You voted ${trueLabel}`);
   await page.screenshot({ path: `${SHOTS}/04-voted.png` });
   const viewerId = (db().prepare('SELECT id FROM users WHERE email = ?').get(VIEWER) as { id: string }).id;
   const vote = db()
@@ -183,9 +174,9 @@ test('a viewer 120 km away is out of voting range', async ({ browser }) => {
     .get(VIEWER) as { email: string; display_name: string };
   await signInToReels(page, farHost, far.email, far.display_name);
   // the position arrives with the first fix
-  await expect(activeCard(page).getByTestId('reel-distance')).toBeVisible({ timeout: 15_000 });
-  await expect(activeCard(page).getByTestId('out-of-range')).toHaveText('Out of voting range');
-  await expect(activeCard(page).getByTestId('reel-distance')).toContainText('km');
+  await expect(activeReel(page).getByTestId('reel-distance')).toBeVisible({ timeout: 15_000 });
+  await expect(activeReel(page).getByTestId('out-of-range')).toHaveText('Out of voting range');
+  await expect(activeReel(page).getByTestId('reel-distance')).toContainText('km');
   await holdAndSwipe(page, -150);
   await expect(snack(page)).toHaveText('You are out of voting range (10km)');
   await page.screenshot({ path: `${SHOTS}/05-out-of-range.png` });
@@ -203,12 +194,12 @@ test('a double tap likes with the heart and the author gets a notification recor
   const likesBefore = (
     db().prepare('SELECT count(*) AS n FROM likes WHERE post_id = ?').get(postId) as { n: number }
   ).n;
-  const like = activeCard(page).getByTestId('like-button');
+  const like = activeReel(page).getByTestId('like-button');
   await expect(like).toHaveAttribute('data-liked', 'false');
   // the player takes taps once its video is ready
-  await expect.poll(() => videoPlaying(page, postId), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => reelPlaying(page, postId), { timeout: 15_000 }).toBe(true);
   await page.mouse.dblclick(195, 380);
-  const heart = activeCard(page).getByTestId('heart-overlay');
+  const heart = activeReel(page).getByTestId('heart-overlay');
   await expect(heart).toHaveAttribute('data-kind', 'like');
   // a picture a quarter of the way into the heart's 800 ms run
   await expect
@@ -220,7 +211,7 @@ test('a double tap likes with the heart and the author gets a notification recor
     .toBeGreaterThanOrEqual(200);
   await page.screenshot({ path: `${SHOTS}/06-double-tap-heart.png` });
   await expect(like).toHaveAttribute('data-liked', 'true');
-  await expect(activeCard(page).getByTestId('like-count')).toHaveText(String(likesBefore + 1));
+  await expect(activeReel(page).getByTestId('like-count')).toHaveText(String(likesBefore + 1));
   await expect
     .poll(() => db().prepare('SELECT count(*) AS n FROM likes WHERE post_id = ?').get(postId), {
       timeout: 10_000,
@@ -270,11 +261,11 @@ test('with the server stopped the feed opens from its on-device copy', async ({ 
     await page.reload();
     await expect(page.getByTestId('main-nav-screen')).toBeVisible({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Reels' }).click();
-    await expect(activeCard(page)).toBeVisible({ timeout: 20_000 });
+    await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
     expect(await activePostId(page)).toBe(shown);
     // the failed read leaves the cached posts in place
     await expect.poll(() => loadErrors.length, { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect(activeCard(page)).toBeVisible();
+    await expect(activeReel(page)).toBeVisible();
     await expect(page.getByTestId('reels-empty')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/07-offline-from-cache.png` });
   } finally {
