@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { onboardedStudent, openComposer, startComposerStack, type ComposerStack } from './composer_app.ts';
+import { collectPageErrors } from './helpers.ts';
 
 const SHOTS = 'test-results/composer';
 const START = { latitude: 18.5308, longitude: 73.8475 }; // Shivajinagar, Pune
@@ -45,8 +46,7 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
 }) => {
   const context = await browser.newContext({ geolocation: START, permissions: ['geolocation'] });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = collectPageErrors(page);
   const device = stack.devices[0];
   await openComposer(page, device.host.origin, EMAIL, NAME);
   // the gallery, once the page has slid in and the first start has made the demo library

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHost, type Host } from '../host/host.ts';
-import { serverSession, signIn } from './helpers.ts';
+import { openComposerFromShell, serverSession, signIn } from './helpers.ts';
 import { freePort, ServerProcess } from './stack.ts';
 
 export interface ComposerDevice {
@@ -74,7 +74,5 @@ export async function onboardedStudent(serverUrl: string, email: string, name: s
 export async function openComposer(page: Page, origin: string, email: string, name: string): Promise<void> {
   await page.goto(`${origin}/`);
   await signIn(page, email, name);
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByTestId('create-option').getByRole('button', { name: 'Reels' }).click();
-  await expect(page.getByTestId('create-post-screen')).toBeVisible();
+  await openComposerFromShell(page);
 }
