@@ -1,12 +1,10 @@
 // The agreements an onboarded user still owes: terms, privacy policy and location use. Recording
 // them goes through the session service; the gate moves on when it reports the consent.
-import { Permission } from '../../platform/permissions.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { ConsentTiles } from '../../widgets/consent_tile.tsx';
-import { showPolicySheet } from '../../widgets/policy_sheet.tsx';
 import { CircularProgress } from './auth_widgets.tsx';
-import { privacyPolicyText, termsOfServiceText } from './policy_texts.ts';
+import { requestLocationPermission, showPrivacy, showTerms } from './consent_actions.ts';
 import { ERROR_RED, failureMessage } from './snack.ts';
 import styles from './consent_screen.module.css';
 
@@ -23,36 +21,18 @@ export class _ConsentScreenState extends State {
     return this._agreedTerms && this._agreedPrivacy && this._agreedLocation;
   }
 
-  _showTerms = async (): Promise<void> => {
-    const ok = await showPolicySheet(this.context, 'Terms of Service', termsOfServiceText);
-    if (ok && this.mounted) this.setState(() => (this._agreedTerms = true));
-  };
+  _showTerms = (): Promise<void> => showTerms(this);
 
-  _showPrivacy = async (): Promise<void> => {
-    const ok = await showPolicySheet(this.context, 'Privacy Policy', privacyPolicyText);
-    if (ok && this.mounted) this.setState(() => (this._agreedPrivacy = true));
-  };
+  _showPrivacy = (): Promise<void> => showPrivacy(this);
 
-  _requestLocationPermission = async (): Promise<void> => {
-    this.setState(() => (this._requestingLocation = true));
-    try {
-      const status = await Permission.location.request();
-      if (!this.mounted) return;
-      if (status === 'granted' || status === 'limited') {
-        this.setState(() => (this._agreedLocation = true));
-      } else if (status === 'permanentlyDenied') {
-        this.context.messenger.showSnackBar({
-          content: 'Location permission denied. You can still continue by ticking the box.',
-          backgroundColor: ERROR_RED,
-          duration: NOTICE_MS,
-        });
-      }
-    } catch {
-      // a failed request changes nothing
-    } finally {
-      if (this.mounted) this.setState(() => (this._requestingLocation = false));
-    }
-  };
+  _requestLocationPermission = (): Promise<void> =>
+    requestLocationPermission(this, (message) =>
+      this.context.messenger.showSnackBar({
+        content: message,
+        backgroundColor: ERROR_RED,
+        duration: NOTICE_MS,
+      }),
+    );
 
   _submit = async (): Promise<void> => {
     if (!this._allAgreed) {

@@ -8,9 +8,8 @@ import { AuthService } from '../../services/auth_service.ts';
 import { ChangeNotifier } from '../../toolkit/change_notifier.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { ConsentTiles } from '../../widgets/consent_tile.tsx';
-import { showPolicySheet } from '../../widgets/policy_sheet.tsx';
 import { CircularProgress, Icons } from './auth_widgets.tsx';
-import { privacyPolicyText, termsOfServiceText } from './policy_texts.ts';
+import { requestLocationPermission, showPrivacy, showTerms } from './consent_actions.ts';
 import { ERROR_RED, failureMessage } from './snack.ts';
 import styles from './onboarding_screen.module.css';
 
@@ -177,30 +176,12 @@ export class _OnboardingScreenState extends State {
     if (picked && this.mounted) this.setState(() => (this._pickedImage = picked));
   };
 
-  _showTerms = async (): Promise<void> => {
-    const ok = await showPolicySheet(this.context, 'Terms of Service', termsOfServiceText);
-    if (ok && this.mounted) this.setState(() => (this._agreedTerms = true));
-  };
+  _showTerms = (): Promise<void> => showTerms(this);
 
-  _showPrivacy = async (): Promise<void> => {
-    const ok = await showPolicySheet(this.context, 'Privacy Policy', privacyPolicyText);
-    if (ok && this.mounted) this.setState(() => (this._agreedPrivacy = true));
-  };
+  _showPrivacy = (): Promise<void> => showPrivacy(this);
 
-  _requestLocationPermission = async (): Promise<void> => {
-    this.setState(() => (this._requestingLocation = true));
-    try {
-      const status = await Permission.location.request();
-      if (!this.mounted) return;
-      if (status === 'granted' || status === 'limited') this.setState(() => (this._agreedLocation = true));
-      else if (status === 'permanentlyDenied')
-        this._showError('Location permission denied. You can still continue by ticking the box.');
-    } catch {
-      // a failed request changes nothing
-    } finally {
-      if (this.mounted) this.setState(() => (this._requestingLocation = false));
-    }
-  };
+  _requestLocationPermission = (): Promise<void> =>
+    requestLocationPermission(this, (message) => this._showError(message));
 
   async _requestPermissions(): Promise<void> {
     try {
