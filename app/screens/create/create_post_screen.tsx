@@ -699,6 +699,22 @@ function stateIcon(on: boolean, accent: number) {
     : ComposerIcons.blocked({ size: 14, color: RED_ACCENT });
 }
 
+/** The button that edits the TRUE or the FALSE label of a custom category. */
+function LabelButton({ s, isTrue }: { s: _CreatePostScreenState; isTrue: boolean }) {
+  return (
+    <button
+      type="button"
+      className={styles.labelButton}
+      style={{ background: colorCss(isTrue ? GREEN : RED) }}
+      aria-label={isTrue ? 'Edit TRUE label' : 'Edit FALSE label'}
+      onClick={() => void s._editTrustLabel(isTrue)}
+    >
+      <span className={styles.labelButtonText}>{isTrue ? s._trueLabelShown : s._falseLabelShown}</span>
+      {ComposerIcons.pencil({ size: 12, color: 0xffffffff })}
+    </button>
+  );
+}
+
 function PostPopup({ s }: { s: _CreatePostScreenState }) {
   useListenable(s._captionController);
   useListenable(s._trueLabelController);
@@ -856,26 +872,8 @@ function PostPopup({ s }: { s: _CreatePostScreenState }) {
 
       {s._selectedCategory === 'Custom' && (
         <div className={styles.labelButtons}>
-          <button
-            type="button"
-            className={styles.labelButton}
-            style={{ background: colorCss(GREEN) }}
-            aria-label="Edit TRUE label"
-            onClick={() => void s._editTrustLabel(true)}
-          >
-            <span className={styles.labelButtonText}>{s._trueLabelShown}</span>
-            {ComposerIcons.pencil({ size: 12, color: 0xffffffff })}
-          </button>
-          <button
-            type="button"
-            className={styles.labelButton}
-            style={{ background: colorCss(RED) }}
-            aria-label="Edit FALSE label"
-            onClick={() => void s._editTrustLabel(false)}
-          >
-            <span className={styles.labelButtonText}>{s._falseLabelShown}</span>
-            {ComposerIcons.pencil({ size: 12, color: 0xffffffff })}
-          </button>
+          <LabelButton s={s} isTrue />
+          <LabelButton s={s} isTrue={false} />
         </div>
       )}
     </div>
