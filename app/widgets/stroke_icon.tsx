@@ -29,3 +29,12 @@ export function StrokeIcon({
     </svg>
   );
 }
+
+/** The paper-plane "send" arrow of the share button and the comment and share sheets. */
+export function SendIcon({ size, color }: { size?: number; color?: string }) {
+  return (
+    <StrokeIcon size={size} color={color}>
+      <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
+    </StrokeIcon>
+  );
+}

@@ -17,7 +17,7 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
 import { failureMessage, showErrorSnack } from '../auth/snack.ts';
 import styles from './comments_sheet.module.css';
-import { StrokeIcon } from '../../widgets/stroke_icon.tsx';
+import { SendIcon, StrokeIcon } from '../../widgets/stroke_icon.tsx';
 
 export const MAX_RECORDING_SECONDS = 30;
 const WAVEFORM_SIZE = 30;
@@ -702,14 +702,6 @@ function MicIcon() {
     <StrokeIcon>
       <rect x="9" y="3" width="6" height="11" rx="3" />
       <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
-    </StrokeIcon>
-  );
-}
-
-function SendIcon() {
-  return (
-    <StrokeIcon>
-      <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
     </StrokeIcon>
   );
 }

@@ -15,7 +15,7 @@ import { VotingHammer } from '../../widgets/voting_hammer.tsx';
 import { reputationColor, roundHalfAway } from './reels_feed.ts';
 import type { ReelsScreenState } from './reels_screen.tsx';
 import styles from './reel_card.module.css';
-import { StrokeIcon } from '../../widgets/stroke_icon.tsx';
+import { SendIcon, StrokeIcon } from '../../widgets/stroke_icon.tsx';
 
 const GOLD = 0xffffd700;
 const GREEN = 0xff00c855;
@@ -350,7 +350,7 @@ function ActionColumn({ s, post }: { s: ReelsScreenState; post: Post }) {
         <span className={styles.actionCount}>{`${views} views`}</span>
       </div>
       <button type="button" className={styles.action} aria-label="Share" onClick={() => s._sharePost(post)}>
-        <SendIcon />
+        <SendIcon size={28} color="#fff" />
         <span className={styles.actionCount}>Share</span>
       </button>
     </div>
@@ -442,14 +442,6 @@ function EyeIcon() {
     <StrokeIcon size={28} color="rgba(255, 255, 255, 0.54)">
       <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
       <circle cx="12" cy="12" r="3" />
-    </StrokeIcon>
-  );
-}
-
-function SendIcon() {
-  return (
-    <StrokeIcon size={28} color="#fff">
-      <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
     </StrokeIcon>
   );
 }

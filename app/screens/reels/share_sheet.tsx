@@ -13,7 +13,7 @@ import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import styles from './share_sheet.module.css';
-import { StrokeIcon } from '../../widgets/stroke_icon.tsx';
+import { SendIcon, StrokeIcon } from '../../widgets/stroke_icon.tsx';
 
 export const SENT_BLUE = 0xff0095f6;
 /** This sheet's failure red differs from the red of most failure messages. */
@@ -314,14 +314,6 @@ function ChatIcon() {
   return (
     <StrokeIcon size={48}>
       <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
-    </StrokeIcon>
-  );
-}
-
-function SendIcon() {
-  return (
-    <StrokeIcon>
-      <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
     </StrokeIcon>
   );
 }
