@@ -347,6 +347,58 @@ describe('restoreSession', () => {
     expect(auth.currentUser).toBeNull();
     expect(states).toEqual([true, false]);
   });
+
+  /** A promise and the function that settles it. */
+  function gate(): { open: () => void; opened: Promise<void> } {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  }
+
+  it.each([
+    ['the preferences', 'prefs'],
+    ['the encrypted storage', 'storage'],
+  ] as const)(
+    'drops a profile copy that arrives after the 3 s bound because %s answered late',
+    async (_what, slow) => {
+      await seedDevice({ token: 'tok', userId: 'user00000000003', copy: copyFor('user00000000003') });
+      const real = await prefs();
+      const late = gate();
+      if (slow === 'prefs') {
+        vi.spyOn(SharedPreferences, 'getInstance').mockReturnValueOnce(late.opened.then(() => real));
+      }
+      class SlowStorage extends SecureStorage {
+        override async read(key: string): Promise<string | null> {
+          if (slow === 'storage') await late.opened;
+          return super.read(key);
+        }
+      }
+      const api = new ApiService();
+      const auth = new AuthService(api, { googleSignIn: new DevGoogleSignIn(), storage: new SlowStorage() });
+      const load = vi.spyOn(auth, '_loadCachedProfile');
+      const states: boolean[] = [];
+      auth.addListener(() => states.push(auth.isRestoring));
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const done = auth.restoreSession();
+      await vi.advanceTimersByTimeAsync(3000);
+      await done;
+      vi.useRealTimers();
+      expect(auth.currentUser).toBeNull();
+
+      // The copy (and the token) now arrive: nothing of it is taken.
+      late.open();
+      expect(await load.mock.results[0].value).toBe(false);
+      expect(auth.currentUser).toBeNull();
+      expect(auth.agreedToTos).toBe(false);
+      expect(auth.unreadNotifications).toBe(0);
+      expect(api.userId).toBeNull();
+      expect(api.token).toBeNull();
+      expect(states).toEqual([true, false]);
+      // The copy stays for the next start.
+      expect((await storedCopy())?.['id']).toBe('user00000000003');
+    },
+  );
 });
 
 describe('onboarding, consent and sign-out', () => {

@@ -84,10 +84,16 @@ export class AuthService extends ChangeNotifier {
 
   async _restoreSessionInternal(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let late = false;
     const bound = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), RESTORE_CACHE_BOUND_MS);
+      timer = setTimeout(() => {
+        late = true;
+        resolve('timeout');
+      }, RESTORE_CACHE_BOUND_MS);
     });
-    const loading = this._loadCachedProfile();
+    // A copy that arrives after the bound is dropped: the restore has already ended without a user
+    // (the gate shows the login screen), and a sign-in may have happened since.
+    const loading = this._loadCachedProfile(() => !late);
     const found = await Promise.race([loading, bound]).finally(() => clearTimeout(timer));
     if (found === 'timeout') return;
     if (found) {
@@ -107,7 +113,8 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  async _loadCachedProfile(): Promise<boolean> {
+  /** Signs in from the profile copy; `stillWanted` is asked once the copy is read, before anything is set. */
+  async _loadCachedProfile(stillWanted: () => boolean = () => true): Promise<boolean> {
     try {
       const prefs = await SharedPreferences.getInstance();
       const raw = prefs.getString(PROFILE_CACHE_KEY);
@@ -116,6 +123,7 @@ export class AuthService extends ChangeNotifier {
       if (!json) return false;
       const user = User.fromJson(json);
       const token = await this._storage.read(TOKEN_KEY);
+      if (!stillWanted()) return false;
       this.currentUser = user;
       this.agreedToTos = isTrue(json['agreed_to_tos']);
       this.unreadNotifications = unreadOf(json['unread_notifications']);
