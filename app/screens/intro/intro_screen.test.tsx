@@ -3,6 +3,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../../toolkit/app_root.tsx';
+import { GlobalKey } from '../../toolkit/global_key.ts';
+import { PageRoute, type NavigatorState } from '../../toolkit/navigator.tsx';
+import { RouteObserver } from '../../toolkit/route_observer.ts';
 import { AnimationController, IntroScreen, revealFor, revealMask } from './intro_screen.tsx';
 
 let built: number;
@@ -17,9 +20,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderIntro() {
+function renderIntro(extra: { observer?: RouteObserver; navigatorKey?: GlobalKey<NavigatorState> } = {}) {
   render(
     <AppRoot
+      observers={extra.observer ? [extra.observer] : []}
+      navigatorKey={extra.navigatorKey}
       home={
         <IntroScreen
           nextBuilder={() => {
@@ -71,6 +76,28 @@ describe('IntroScreen', () => {
     await advance(1);
     expect(screen.getByTestId('next-screen')).toBeInTheDocument();
     expect(built).toBe(1);
+  });
+
+  it('shows the next screen in a page route, so pages pushed above it cover it for route observers', async () => {
+    const observer = new RouteObserver();
+    const navigatorKey = new GlobalKey<NavigatorState>();
+    renderIntro({ observer, navigatorKey });
+    await advance(1800);
+    const nav = navigatorKey.currentState!;
+    const next = nav.history[0];
+    expect(nav.history).toHaveLength(1);
+    expect(next).toBeInstanceOf(PageRoute);
+    const log: string[] = [];
+    observer.subscribe(
+      { didPushNext: () => log.push('covered'), didPopNext: () => log.push('uncovered') },
+      next,
+    );
+    await act(async () => {
+      void nav.push(new PageRoute({ builder: () => <p>profile</p>, settings: { name: '/profile' } }));
+    });
+    expect(screen.getByText('profile')).toBeInTheDocument();
+    await act(async () => nav.pop());
+    expect(log).toEqual(['covered', 'uncovered']);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { BuildContext } from '../../toolkit/build_context.ts';
 import { ChangeNotifier } from '../../toolkit/change_notifier.ts';
-import { Route, type RouteViewInfo } from '../../toolkit/navigator.tsx';
+import { PageRoute, type RouteViewInfo } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import styles from './intro_screen.module.css';
@@ -81,19 +81,18 @@ export function revealMask(r: number): string {
   return `linear-gradient(to right, #000 0%, #000 ${(r * 100).toFixed(2)}%, transparent ${(end * 100).toFixed(2)}%, transparent 100%)`;
 }
 
-/** A page route that fades its page in (and keeps nothing of the route it replaces). */
-export class FadePageRoute<T = unknown> extends Route<T> {
-  readonly opaque = true;
+/**
+ * A page route that fades its page in (and keeps nothing of the route it replaces). It is a page
+ * route like any other, so the route observer reports the pages pushed above it.
+ */
+export class FadePageRoute<T = unknown> extends PageRoute<T> {
   constructor(
-    private readonly builder: () => ReactNode,
+    builder: () => ReactNode,
     readonly fadeMs = INTRO_FADE_MS,
   ) {
-    super({});
+    super({ builder });
   }
-  protected buildContent(): ReactNode {
-    return this.builder();
-  }
-  renderRoute(info: RouteViewInfo): ReactNode {
+  override renderRoute(info: RouteViewInfo): ReactNode {
     return (
       <div
         className={styles.route}
