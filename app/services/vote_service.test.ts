@@ -5,6 +5,7 @@ import type { SignedIn } from '../../server/testing.ts';
 import { SYSTEM } from '../../server/store_types.ts';
 import { pbNow } from '../../server/dates.ts';
 import { AppConfig } from '../config.ts';
+import { DoHClient, Request as HttpRequest, type BaseRequest, type StreamedResponse } from '../doh_client.ts';
 import { haversineKm, nextVotingReputation, voteWeight } from '../models/trust_rules.ts';
 import { json, startFaultServer } from '../testing/fault_server.ts';
 import { ApiService } from './api_service.ts';
@@ -61,6 +62,57 @@ function args(postId: string, vote: 'true' | 'false', at?: { lat: number; lng: n
     falseLabel: 'Fake',
     lat: at?.lat,
     lng: at?.lng,
+  };
+}
+
+/** A request the app sent, with its JSON body. */
+interface Sent {
+  method: string;
+  path: string;
+  body: Record<string, unknown> | null;
+}
+
+/** The app's own HTTP client, noting every request before it goes out. */
+class RecordingClient extends DoHClient {
+  readonly sent: Sent[] = [];
+  override send(request: BaseRequest): Promise<StreamedResponse> {
+    const text = request instanceof HttpRequest ? request.body : '';
+    this.sent.push({
+      method: request.method,
+      path: request.url.pathname.replace(/^\/api/, ''),
+      body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>),
+    });
+    return super.send(request);
+  }
+}
+
+/** A service acting as `who`, and the requests it sends. The server recomputes tallies and closes
+ * posts itself, so its state alone cannot show what the app wrote. */
+function recordedService(who: SignedIn): { service: VoteService; sent: Sent[] } {
+  const client = new RecordingClient();
+  const api = new ApiService({ client });
+  api.token = who.token;
+  api.userId = who.record.id;
+  return { service: new VoteService(api), sent: client.sent };
+}
+
+/** The writes among the requests, in the order they were sent. */
+const writesOf = (sent: Sent[]) => sent.filter((r) => r.method !== 'GET');
+
+/** The tally update the app sends for these votes (weights in vote order). */
+function tallyBody(votes: Array<['true' | 'false', number]>): Record<string, unknown> {
+  const tw = votes.filter(([s]) => s === 'true').reduce((a, [, w]) => a + w, 0);
+  const fw = votes.filter(([s]) => s === 'false').reduce((a, [, w]) => a + w, 0);
+  const t = votes.filter(([s]) => s === 'true').length;
+  return {
+    true_votes: t,
+    false_votes: votes.length - t,
+    total_verifications: votes.length,
+    vote_count: votes.length,
+    weighted_true_votes: expect.closeTo(tw, 12),
+    weighted_false_votes: expect.closeTo(fw, 12),
+    true_percentage: expect.closeTo(tw + fw === 0 ? 50 : (tw / (tw + fw)) * 100, 9),
+    false_percentage: expect.closeTo(tw + fw === 0 ? 50 : (fw / (tw + fw)) * 100, 9),
   };
 }
 
@@ -154,8 +206,13 @@ describe('accepted votes', () => {
   ])('accepts a vote %s', async (_name, post, at) => {
     const postId = await newPost(author, post);
     const voter = await signIn();
-    expect(await new VoteService(apiFor(voter)).vote(args(postId, 'false', at))).toBe(true);
+    const { service, sent } = recordedService(voter);
+    expect(await service.vote(args(postId, 'false', at))).toBe(true);
     expect(readPost(postId)).toMatchObject({ vote_count: 1, false_votes: 1, false_percentage: 100 });
+    expect(writesOf(sent)).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/collections/trust_verifications/records' }),
+      { method: 'PATCH', path: `/collections/posts/records/${postId}`, body: tallyBody([['false', 1]]) },
+    ]);
   });
 
   it('accepts a follower of the author on a friends-only post from any distance', async () => {
@@ -205,9 +262,16 @@ describe('accepted votes', () => {
   ])('weighs the vote of a voter at reputation %s as %d', async (reputation, weight) => {
     const postId = await newPost(author);
     const voter = await signIn(reputation);
-    expect(await new VoteService(apiFor(voter)).vote(args(postId, 'true', north(1)))).toBe(true);
+    const { service, sent } = recordedService(voter);
+    expect(await service.vote(args(postId, 'true', north(1)))).toBe(true);
     expect(votesOn(postId)[0].voting_power).toBeCloseTo(weight, 12);
     expect(readPost(postId).weighted_true_votes).toBeCloseTo(weight, 12);
+    expect(writesOf(sent)[0].body).toMatchObject({ voting_power: expect.closeTo(weight, 12) });
+    expect(writesOf(sent)[1]).toEqual({
+      method: 'PATCH',
+      path: `/collections/posts/records/${postId}`,
+      body: tallyBody([['true', weight]]),
+    });
   });
 });
 
@@ -250,17 +314,86 @@ describe('closing at the tenth vote', () => {
     return store().list('notifications', { filter: `user_id = '${authorId}'` }, SYSTEM).items;
   }
 
+  const weighed = (voteSides: Array<'true' | 'false'>, reps: number[]) =>
+    voteSides.map((s, i): ['true' | 'false', number] => [s, voteWeight(reps[i])]);
+
+  /**
+   * What the app itself sent for the closing vote: its record, the tallies, the closed status, the
+   * reputation engine's run (one update per voter, then the author's account reputation) and the
+   * author's notice. `authorId` null: the author is hidden from voters (no account update, no notice).
+   */
+  function expectClosingWrites(
+    sent: Sent[],
+    postId: string,
+    votes: Array<['true' | 'false', number]>,
+    voterIds: string[],
+    authorId: string | null,
+  ): void {
+    const writes = writesOf(sent);
+    const post = `/collections/posts/records/${postId}`;
+    expect(writes.slice(0, 3)).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/collections/trust_verifications/records' }),
+      { method: 'PATCH', path: post, body: tallyBody(votes) },
+      { method: 'PATCH', path: post, body: { voting_status: 'completed' } },
+    ]);
+    const run = writes.slice(3, 3 + voterIds.length);
+    expect(run.map((w) => w.path).sort()).toEqual(
+      voterIds.map((id) => `/collections/users/records/${id}`).sort(),
+    );
+    for (const w of run)
+      expect(w).toMatchObject({ method: 'PATCH', body: { voting_reputation: expect.any(Number) } });
+
+    const rest = writes.slice(3 + voterIds.length);
+    if (authorId === null) {
+      expect(rest).toEqual([]);
+      return;
+    }
+    const tw = votes.filter(([v]) => v === 'true').reduce((a, [, w]) => a + w, 0);
+    const fw = votes.filter(([v]) => v === 'false').reduce((a, [, w]) => a + w, 0);
+    const tp = Math.round((tw / (tw + fw)) * 100);
+    expect(rest).toEqual([
+      { method: 'PATCH', path: `/collections/users/records/${authorId}`, body: { account_reputation: 100 } },
+      {
+        method: 'POST',
+        path: '/collections/notifications/records',
+        body: {
+          user_id: authorId,
+          type: 'vote',
+          title: 'Voting Completed',
+          message: `Your post voting has ended! ${tp}% True, ${100 - tp}% False (${votes.length} votes)`,
+          post_id: postId,
+        },
+      },
+    ]);
+  }
+
   it('closes at ten (not nine), moves reputations once and sends the author one notice', async () => {
     const { author, postId, voters } = await setUp();
     for (let i = 0; i < 9; i++) {
-      expect(await new VoteService(apiFor(voters[i])).vote(args(postId, sides[i], north(i + 0.5)))).toBe(
-        true,
-      );
+      const { service, sent } = recordedService(voters[i]);
+      expect(await service.vote(args(postId, sides[i], north(i + 0.5)))).toBe(true);
+      // the record and the tallies so far; nothing closes
+      expect(writesOf(sent)).toEqual([
+        expect.objectContaining({ method: 'POST' }),
+        {
+          method: 'PATCH',
+          path: `/collections/posts/records/${postId}`,
+          body: tallyBody(weighed(sides.slice(0, i + 1), reputations)),
+        },
+      ]);
     }
     expect(readPost(postId)).toMatchObject({ vote_count: 9, voting_status: 'active' });
     expect(readUser(voters[0].record.id).voting_reputation).toBe(0);
 
-    expect(await new VoteService(apiFor(voters[9])).vote(args(postId, sides[9], north(9.5)))).toBe(true);
+    const tenth = recordedService(voters[9]);
+    expect(await tenth.service.vote(args(postId, sides[9], north(9.5)))).toBe(true);
+    expectClosingWrites(
+      tenth.sent,
+      postId,
+      weighed(sides, reputations),
+      voters.slice(0, 10).map((v) => v.record.id),
+      author.record.id,
+    );
     const closed = readPost(postId);
     expect(closed).toMatchObject({ vote_count: 10, total_verifications: 10, true_votes: 7, false_votes: 3 });
     expect(closed.voting_status).toBe('completed');
@@ -286,9 +419,18 @@ describe('closing at the tenth vote', () => {
   it('closes an anonymous post without a notice: its author is not served to voters', async () => {
     // No code name: the server takes only the poster's own one, and this author has none.
     const { author, postId, voters } = await setUp({ is_anonymous: 1 });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 9; i++) {
       expect(await new VoteService(apiFor(voters[i])).vote(args(postId, sides[i], north(1)))).toBe(true);
     }
+    const tenth = recordedService(voters[9]);
+    expect(await tenth.service.vote(args(postId, sides[9], north(1)))).toBe(true);
+    expectClosingWrites(
+      tenth.sent,
+      postId,
+      weighed(sides, reputations),
+      voters.slice(0, 10).map((v) => v.record.id),
+      null,
+    );
     expect(readPost(postId).voting_status).toBe('completed');
     expect(readUser(author.record.id).account_reputation).toBe(100);
     expect(notices(author.record.id)).toEqual([]);
@@ -298,9 +440,10 @@ describe('closing at the tenth vote', () => {
     const { author, postId, voters } = await setUp();
     for (let i = 0; i < 9; i++)
       await new VoteService(apiFor(voters[i])).vote(args(postId, sides[i], north(1)));
+    const racers = [recordedService(voters[9]), recordedService(voters[10])];
     const results = await Promise.all([
-      new VoteService(apiFor(voters[9])).vote(args(postId, sides[9], north(1))),
-      new VoteService(apiFor(voters[10])).vote(args(postId, 'false', north(1))),
+      racers[0].service.vote(args(postId, sides[9], north(1))),
+      racers[1].service.vote(args(postId, 'false', north(1))),
     ]);
     expect(results.filter(Boolean)).toHaveLength(1);
     const closed = readPost(postId);
@@ -324,6 +467,13 @@ describe('closing at the tenth vote', () => {
     const loser = results[0] ? 10 : 9;
     expect(readUser(voters[loser].record.id).voting_reputation).toBe(reputations[loser]);
     expect(notices(author.record.id)).toHaveLength(1);
+    expectClosingWrites(
+      racers[results[0] ? 0 : 1].sent,
+      postId,
+      weighed([...sides.slice(0, 9), tenthSide], [...reputations.slice(0, 9), reputations[tenth]]),
+      [...voters.slice(0, 9), voters[tenth]].map((v) => v.record.id),
+      author.record.id,
+    );
   });
 });
 
