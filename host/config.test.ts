@@ -17,12 +17,12 @@ describe('loadHostConfig', () => {
   it('takes flags over environment', () => {
     const env = {
       LUMENFOLD_HOST_PORT: '6000',
-      LUMENFOLD_SANDBOX_DIR: '/tmp/env-sandbox',
+      LUMENFOLD_SANDBOX_DIR: 'env-sandbox',
       LUMENFOLD_SECURE_KEY: 'k',
     };
     const c = loadHostConfig(['--port', '7000', '--server-url=http://10.0.0.2:9000/'], env);
     expect(c.port).toBe(7000);
-    expect(c.sandboxDir).toBe('/tmp/env-sandbox');
+    expect(c.sandboxDir).toBe(path.resolve('env-sandbox'));
     expect(c.serverUrl).toBe('http://10.0.0.2:9000');
     expect(c.secureKey).toBe('k');
   });

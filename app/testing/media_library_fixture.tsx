@@ -87,7 +87,7 @@ export class ScriptedMediaStore {
       getBuckets: () => ({ total: 3, buckets: [{ id: 'b1', name: 'Camera', count: 3 }] }),
       getAllMedia: () => [mediaItem(1), mediaItem(2, { isVideo: true, durationMs: 3_725_400 }), mediaItem(3)],
       getThumbnail: () => new Uint8Array([0xff, 0xd8, 1]),
-      copyMediaToTemp: (a: { id: string }) => `/tmp/copy_${a.id}`,
+      copyMediaToTemp: (a: { id: string }) => `tmp/copy_${a.id}`,
     };
   }
 

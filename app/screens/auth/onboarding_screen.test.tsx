@@ -205,7 +205,7 @@ describe('the later steps', () => {
   it('offers "Skip" until a photo is picked, then "Next"', async () => {
     const pick = vi
       .spyOn(ImagePicker, 'pickImage')
-      .mockResolvedValue({ path: '/tmp/p.jpg', bytes: new Uint8Array([0xff, 0xd8]) });
+      .mockResolvedValue({ path: 'tmp/p.jpg', bytes: new Uint8Array([0xff, 0xd8]) });
     renderScreen();
     await goTo(2);
     expect(button('Skip')).toBeInTheDocument();

@@ -449,26 +449,26 @@ describe('against a scripted media library', () => {
     await screen.findByTestId('composer-card');
     await untilHost(() => expect(state()._videoDurationMs).toBe(1000)); // a length below 1 ms
     const [first] = ScriptedController.made;
-    expect(first.source).toEqual({ kind: 'file', path: '/tmp/copy_m2' });
+    expect(first.source).toEqual({ kind: 'file', path: 'tmp/copy_m2' });
     expect(state()._videoController).toBe(first);
     expect(state()._isVideo).toBe(true);
     expect([first.looping, first.playing]).toEqual([true, true]);
     expect([state()._videoWidth, state()._videoHeight]).toEqual([1080, 1920]);
 
     // a photo taken by the camera replaces the video
-    camera.result = { file: new File('/tmp/cam.jpg') };
+    camera.result = { file: new File('tmp/cam.jpg') };
     void state()._openCamera();
     const shutter = await screen.findByText('Take picture');
     expect(camera.args).toEqual({ startInVideoMode: false });
     fireEvent.click(shutter);
-    await untilHost(() => expect(state()._selectedFile?.path).toBe('/tmp/cam.jpg'));
+    await untilHost(() => expect(state()._selectedFile?.path).toBe('tmp/cam.jpg'));
     expect(first.disposed).toBe(true);
     expect(state()._videoController).toBeNull();
     expect(state()._isVideo).toBe(false);
 
     // a clip from the camera, then the backdrop
     ScriptedController.durationMs = 4200.7;
-    camera.result = { file: new File('/tmp/cam.mp4'), isVideo: true };
+    camera.result = { file: new File('tmp/cam.mp4'), isVideo: true };
     void state()._openCamera();
     fireEvent.click(await screen.findByText('Take picture'));
     await untilHost(() => expect(state()._videoDurationMs).toBe(4200));

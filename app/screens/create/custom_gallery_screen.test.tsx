@@ -266,7 +266,7 @@ describe('against a scripted media library', () => {
   });
 
   it('titles by mode; "DISCUSSION" refuses videos with a 2 s notice, and a tab switch lifts it', async () => {
-    store.script.copyMediaToTemp = (a) => `/tmp/copy_${a.id}`;
+    store.script.copyMediaToTemp = (a) => `tmp/copy_${a.id}`;
     await openPicker('DISCUSSION');
     expect(screen.getByText('New Discussion')).toBeInTheDocument();
     const tabs = screen.getAllByRole('tab').map((t) => t.textContent);
@@ -281,7 +281,7 @@ describe('against a scripted media library', () => {
     expect(screen.getByText('New YIK')).toBeInTheDocument();
     fireEvent.click((await gallery().findAllByTestId('gallery-item'))[1]);
     await untilHost(() => expect(results).toHaveLength(1));
-    expect(results[0]).toEqual({ file: new File('/tmp/copy_m2'), isVideo: true, mode: 'POST' });
+    expect(results[0]).toEqual({ file: new File('tmp/copy_m2'), isVideo: true, mode: 'POST' });
   });
 
   it('"REEL" multi-select holds one item: a second tap replaces the first', async () => {
@@ -318,7 +318,7 @@ describe('against a scripted media library', () => {
     const copying = new Promise<void>((r) => (release = r));
     store.script.copyMediaToTemp = async (a) => {
       await copying;
-      return `/tmp/copy_${a.id}`;
+      return `tmp/copy_${a.id}`;
     };
     // the opener is itself a pushed page, which a second close must not take away
     function Base() {
@@ -338,12 +338,12 @@ describe('against a scripted media library', () => {
     release();
     await untilHost(() => expect(results).toHaveLength(1));
     await settle();
-    expect(results).toEqual([{ file: new File('/tmp/copy_m1'), isVideo: false, mode: 'POST' }]);
+    expect(results).toEqual([{ file: new File('tmp/copy_m1'), isVideo: false, mode: 'POST' }]);
     expect(screen.getByText('Open picker')).toBeInTheDocument();
   });
 
   it('the camera tile opens the camera in photo mode and closes with what it took', async () => {
-    const shot = new File('/tmp/cam.mp4');
+    const shot = new File('tmp/cam.mp4');
     camera.result = { file: shot, isVideo: true };
     await openPicker('DISCUSSION');
     fireEvent.click(await gallery().findByRole('button', { name: 'Camera' }));

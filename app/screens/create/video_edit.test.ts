@@ -242,7 +242,7 @@ describe('against scripted host replies', () => {
   });
 
   it('crop and trim fails with the file system error for a missing reply file', async () => {
-    script = () => '/tmp/missing_crop_trim.mp4';
+    script = () => 'tmp/missing_crop_trim.mp4';
     await expect(_cropTrimVideo(source, trim, log)).rejects.toMatchObject({ name: 'FileSystemException' });
     expect(calls[0]).toMatchObject({
       method: 'cropTrimVideo',
