@@ -31,7 +31,7 @@ export interface ReelCardProps {
 }
 
 export function ReelCard({ s, post, active, repeated }: ReelCardProps) {
-  const lastX = useRef<number | null>(null);
+  const endPan = useRef<(() => void) | null>(null);
   const media = post.videoUrl ? (
     <ReelVideoPlayer
       stateKey={repeated ? s._repeatPlayerKey : s._playerKeyFor(post.id)}
@@ -59,22 +59,37 @@ export function ReelCard({ s, post, active, repeated }: ReelCardProps) {
     />
   );
 
+  // The press is followed on the window from pointer down to up or cancel: once a pager takes the
+  // drag it captures the pointer, and the moves and the release go to the pager, not to the media.
+  // The media itself takes no capture, so the player's own taps and double taps still see the up.
+  // A card removed mid-press keeps listening until that press ends, which still ends the hold.
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    // no pointer capture here: it would take the pointer up from the player's own tap handling
-    lastX.current = e.clientX;
+    endPan.current?.();
+    const pointerId = e.pointerId;
+    let lastX = e.clientX;
+    const onMove = (ev: PointerEvent) => {
+      if (ev.pointerId !== pointerId) return;
+      const dx = ev.clientX - lastX;
+      lastX = ev.clientX;
+      if (dx !== 0) s._onPanUpdate(dx);
+    };
+    const onEnd = (ev: PointerEvent) => {
+      if (ev.pointerId !== pointerId) return;
+      stop();
+      s._onPanEnd();
+    };
+    const stop = () => {
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', onEnd, true);
+      window.removeEventListener('pointercancel', onEnd, true);
+      if (endPan.current === stop) endPan.current = null;
+    };
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onEnd, true);
+    window.addEventListener('pointercancel', onEnd, true);
+    endPan.current = stop;
     s._onPanStart();
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (lastX.current === null) return;
-    const dx = e.clientX - lastX.current;
-    lastX.current = e.clientX;
-    if (dx !== 0) s._onPanUpdate(dx);
-  };
-  const onPointerEnd = () => {
-    if (lastX.current === null) return;
-    lastX.current = null;
-    s._onPanEnd();
   };
 
   return (
@@ -83,9 +98,6 @@ export function ReelCard({ s, post, active, repeated }: ReelCardProps) {
         className={styles.media}
         data-testid="reel-media"
         onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
       >
         {media}
       </div>

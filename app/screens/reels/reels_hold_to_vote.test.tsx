@@ -165,6 +165,71 @@ describe('hold-to-vote timing', () => {
   });
 });
 
+// Once a pager takes a drag it captures the pointer: the moves and the release then reach the
+// pager's own element, not the media. The card must see them all the same.
+describe('a press whose moves and release go to a pager', () => {
+  const pagerOf = (media: HTMLElement) => media.closest('[data-page]')!.parentElement!.parentElement!;
+
+  it.each([
+    { end: 'up', release: (el: HTMLElement) => up(el, 200) },
+    { end: 'cancel', release: (el: HTMLElement) => fireEvent.pointerCancel(el, { pointerId: 1 }) },
+  ])('a quick drag released on the pager ($end) arms nothing, and a later flick casts nothing', ({ release }) => {
+    const t = setup([post()]);
+    const pager = pagerOf(t.media());
+    down(t.media());
+    wait(60);
+    move(pager, 120);
+    release(pager);
+    wait(1000);
+    expect(screen.queryByTestId('hold-hint')).toBeNull();
+    expect(screen.queryByTestId('swipe-overlay')).toBeNull();
+    expect(t.holdChanges).toEqual([]);
+    // a quick sideways flick right after
+    down(t.media());
+    wait(50);
+    move(t.media(), 280);
+    move(t.media(), 360);
+    up(t.media(), 360);
+    wait(1000);
+    expect(t.casts).toEqual([]);
+    expect(snack()).toBeNull();
+  });
+
+  it.each([
+    { where: 'a post', page: 0 },
+    { where: 'the repeated last page', page: 1 },
+  ])('a long drag on $where released on the pager clears the overlay and unlocks the shell', ({ page }) => {
+    const t = setup([post()]);
+    if (page > 0) act(() => t.s()._pageCtrl.jumpToPage(page));
+    const pager = pagerOf(t.media());
+    down(t.media());
+    wait(700);
+    expect(screen.queryAllByTestId('swipe-overlay').length).toBeGreaterThan(0);
+    up(pager);
+    expect(screen.queryAllByTestId('swipe-overlay')).toHaveLength(0);
+    expect(t.holdChanges).toEqual([true, false]);
+    expect(t.s()._swipeMode).toBe(false);
+    down(t.media());
+    wait(50);
+    move(t.media(), 360);
+    up(t.media(), 360);
+    wait(1000);
+    expect(t.casts).toEqual([]);
+  });
+
+  it('a vote swipe whose moves and release reach only the pager still votes', () => {
+    const t = setup([post()]);
+    const pager = pagerOf(t.media());
+    down(t.media());
+    wait(450);
+    move(pager, 150);
+    move(pager, 100);
+    up(pager, 100);
+    expect(t.casts).toEqual([['p1', 'true']]);
+    expect(t.holdChanges).toEqual([true, false]);
+  });
+});
+
 describe('swipe threshold and direction', () => {
   it.each([
     { dx: -80, cast: null },
