@@ -188,12 +188,12 @@ describe('get and getList reply shapes (fault server)', () => {
 
 describe('writes (fault server)', () => {
   it.each([
-    ['201 with an empty body', answer(201, ''), new ApiException('Request failed (201)')],
-    ['200 with an empty body', answer(200, ''), new ApiException('Request failed (200)')],
-    ['400 with a message', json(400, { message: 'Bad input', error: 'x' }), new ApiException('Bad input')],
-    ['400 with an error', json(400, { error: 'Taken' }), new ApiException('Taken')],
-    ['400 with neither', json(400, { code: 400 }), new ApiException('Request failed')],
-    ['500 without a body', answer(500, ''), new ApiException('Request failed (500)')],
+    ['201 with an empty body', answer(201, ''), new ApiException('Request failed (201)', 201)],
+    ['200 with an empty body', answer(200, ''), new ApiException('Request failed (200)', 200)],
+    ['400 with a message', json(400, { message: 'Bad input', error: 'x' }), new ApiException('Bad input', 400)],
+    ['400 with an error', json(400, { error: 'Taken' }), new ApiException('Taken', 400)],
+    ['400 with neither', json(400, { code: 400 }), new ApiException('Request failed', 400)],
+    ['500 without a body', answer(500, ''), new ApiException('Request failed (500)', 500)],
     ['200 with a body that is not JSON', answer(200, '<html>'), new ApiException('Request failed')],
   ])('post answered %s raises', async (_, action, error) => {
     fault.script(action);
@@ -247,8 +247,8 @@ describe('writes (fault server)', () => {
   it.each([
     ['200', answer(200, 'not even json'), null],
     ['204', answer(204), null],
-    ['404', json(404, { message: 'gone' }), new ApiException('Update failed (404)')],
-    ['400', json(400, { message: 'bad' }), new ApiException('Update failed (400)')],
+    ['404', json(404, { message: 'gone' }), new ApiException('Update failed (404)', 404)],
+    ['400', json(400, { message: 'bad' }), new ApiException('Update failed (400)', 400)],
   ])('patch answered %s', async (_, action, error) => {
     fault.script(action);
     const done = api(fault.url).patch('/collections/a/records/1', { a: 2 });
@@ -467,7 +467,7 @@ describe('against the back-end stand-in', () => {
 
   it('escapes the user id of the identity look-up', async () => {
     const service = await signedIn();
-    const get = vi.spyOn(service, 'getListResult');
+    const get = vi.spyOn(service, '_fetchList');
     await service.resolveAnonymousIdentity("x') || (user_id!='");
     expect(get.mock.calls[0][0]).toContain("filter=(user_id='x%5C%27%29%20%7C%7C%20%28user_id%21%3D%5C%27')");
     expect(lines().some((l) => l.startsWith('API GETLIST non-200'))).toBe(false);

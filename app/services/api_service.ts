@@ -1,7 +1,8 @@
 // The one client of the server's REST interface: list and record reads with retries, JSON writes,
 // the two uploads and the anonymous identity. Paths are relative to the REST root ("/collections/
-// ...") and carry their query string, already encoded by the caller.
-import { AppConfig, escapeFilterValue } from '../config.ts';
+// ...") and carry their query string, already encoded; they are built by the records layer
+// (records.ts), which is how everything else reaches collections.
+import { AppConfig } from '../config.ts';
 import {
   ClientException,
   DoHClient,
@@ -16,13 +17,20 @@ import {
   type HttpClient,
 } from '../doh_client.ts';
 import type { File } from '../platform/files.ts';
+import { f, records, type CollectionName, type RecordPage, type Records } from './records.ts';
 import { SecureStorage } from '../platform/secure_storage.ts';
 
 export type JsonRecord = Record<string, unknown>;
 
-/** The error screens show: `message` is meant for the user. */
+/**
+ * The error screens show: `message` is meant for the user. `status` is the HTTP status of the
+ * server's answer, or null when no answer came (no connection, a time-out, an unreadable reply).
+ */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -67,6 +75,35 @@ function retriedKind(e: unknown): string | null {
   return null;
 }
 
+/** A list read's outcome: a page, or the failure. */
+export type ListAnswer = { ok: true; page: RecordPage } | { ok: false; error: ApiException };
+
+function intOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+/** The error of a read the server refused: its "message", else "Request failed (" status ")". */
+function readFailure(body: string, status: number, emptyText = `Request failed (${status})`): ApiException {
+  let message: unknown;
+  try {
+    const map = asRecord(JSON.parse(body));
+    message = map?.['message'] ?? map?.['error'];
+  } catch {
+    // not JSON: the plain text below
+  }
+  return new ApiException(
+    typeof message === 'string' && message !== '' ? message : emptyText,
+    status,
+  );
+}
+
+/** The error of a request that got no usable answer. */
+function networkFailure(e: unknown): ApiException {
+  if (e instanceof ApiException) return e;
+  if (e instanceof ClientException) return new ApiException('No internet');
+  return new ApiException('Request failed');
+}
+
 function mediaTypeOf(ext: string): string {
   if (ext === 'mp4' || ext === 'mov') return 'video';
   if (ext === 'm4a' || ext === 'aac' || ext === 'mp3' || ext === 'wav') return 'audio';
@@ -89,6 +126,11 @@ export class ApiService {
   constructor(opts: { client?: HttpClient; storage?: SecureStorage } = {}) {
     this.client = opts.client ?? new DoHClient();
     this.storage = opts.storage ?? new SecureStorage();
+  }
+
+  /** The records of one collection, read and written through this service. */
+  records<T extends JsonRecord = JsonRecord>(collection: CollectionName): Records<T> {
+    return records<T>(this, collection);
   }
 
   get _baseUrl(): string {
@@ -135,49 +177,89 @@ export class ApiService {
 
   /** As `getList`, with `ok` false when the read failed rather than found nothing. */
   async getListResult(path: string): Promise<ListResult> {
+    const answer = await this._fetchList(path);
+    return answer.ok ? { ok: true, items: answer.page.items } : { ok: false, items: [] };
+  }
+
+  /**
+   * A list read (the records layer's and `getListResult`'s): the page, or the failure as an
+   * `ApiException` with the status. Writes the list debug lines.
+   */
+  async _fetchList(path: string): Promise<ListAnswer> {
     try {
       const response = await this._getRetry(path);
+      const status = response.statusCode;
       const body = response.body;
-      console.debug(`API GETLIST ${path} -> status=${response.statusCode} len=${body.length}`);
-      if (response.statusCode !== 200) {
-        console.debug(`API GETLIST non-200: ${response.statusCode} body=${body.slice(0, 200)}`);
-        return { ok: false, items: [] };
+      console.debug(`API GETLIST ${path} -> status=${status} len=${body.length}`);
+      if (status !== 200) {
+        console.debug(`API GETLIST non-200: ${status} body=${body.slice(0, 200)}`);
+        return { ok: false, error: readFailure(body, status) };
       }
-      if (body === '') return { ok: false, items: [] };
+      if (body === '') return { ok: false, error: new ApiException('Request failed', status) };
       const decoded: unknown = JSON.parse(body);
       const map = asRecord(decoded);
       const list =
         map && Array.isArray(map['items']) ? map['items'] : Array.isArray(decoded) ? decoded : null;
-      if (!list) return { ok: false, items: [] };
-      return { ok: true, items: list.map(toRecord) };
+      if (!list) return { ok: false, error: new ApiException('Request failed', status) };
+      return {
+        ok: true,
+        page: {
+          items: list.map(toRecord),
+          page: intOrNull(map?.['page']),
+          perPage: intOrNull(map?.['perPage']),
+          totalItems: intOrNull(map?.['totalItems']),
+          totalPages: intOrNull(map?.['totalPages']),
+        },
+      };
     } catch (e) {
       console.debug(`API GETLIST EXCEPTION ${path}: ${String(e)}`);
-      return { ok: false, items: [] };
+      return { ok: false, error: networkFailure(e) };
     }
   }
 
   /** One record (see the shapes below), or null. */
   async get(path: string, opts: { throwOnError?: boolean } = {}): Promise<JsonRecord | null> {
     try {
-      const response = await this._getRetry(path);
-      const body = response.body;
-      console.debug(`API GET ${path} -> status=${response.statusCode} len=${body.length}`);
-      if (response.statusCode !== 200 || body === '') return null;
-      const decoded: unknown = JSON.parse(body);
-      const map = asRecord(decoded);
-      if (map) {
-        if (Array.isArray(map['items'])) return map['items'].length > 0 ? toRecord(map['items'][0]) : null;
-        const record = asRecord(map['record']);
-        if (record) return { ...record };
-        return { ...map };
-      }
-      if (Array.isArray(decoded) && decoded.length > 0) return toRecord(decoded[0]);
-      return null;
+      const { status, record } = await this._fetchOne(path);
+      return status === 200 ? record : null;
     } catch (e) {
       if (!opts.throwOnError) return null;
       if (e instanceof ClientException) throw new ApiException('No internet');
       throw e;
     }
+  }
+
+  /** One record read for the records layer: the record, or an `ApiException` with the status. */
+  async _fetchRecord(path: string): Promise<JsonRecord> {
+    let answer: { status: number; record: JsonRecord | null; body: string };
+    try {
+      answer = await this._fetchOne(path);
+    } catch (e) {
+      throw networkFailure(e);
+    }
+    if (answer.status !== 200) throw readFailure(answer.body, answer.status);
+    if (!answer.record) throw new ApiException('Request failed', answer.status);
+    return answer.record;
+  }
+
+  /** GET of one record with the debug line; the record is null unless a 200 carried one. */
+  private async _fetchOne(path: string): Promise<{ status: number; record: JsonRecord | null; body: string }> {
+    const response = await this._getRetry(path);
+    const status = response.statusCode;
+    const body = response.body;
+    console.debug(`API GET ${path} -> status=${status} len=${body.length}`);
+    if (status !== 200 || body === '') return { status, record: null, body };
+    const decoded: unknown = JSON.parse(body);
+    const map = asRecord(decoded);
+    let record: JsonRecord | null = null;
+    if (map) {
+      if (Array.isArray(map['items'])) record = map['items'].length > 0 ? toRecord(map['items'][0]) : null;
+      else if (asRecord(map['record'])) record = { ...(map['record'] as JsonRecord) };
+      else record = { ...map };
+    } else if (Array.isArray(decoded) && decoded.length > 0) {
+      record = toRecord(decoded[0]);
+    }
+    return { status, record, body };
   }
 
   /** Creates a record; yields it, or {"success": true} for a bodiless 204. */
@@ -202,7 +284,7 @@ export class ApiService {
         return { success: true };
       }
       if (status === 204) return { success: true };
-      throw this._failure(text, `Request failed (${status})`, 'Request failed');
+      throw this._failure(text, `Request failed (${status})`, 'Request failed', status);
     } catch (e) {
       if (e instanceof SocketException) throw new ApiException('No internet');
       if (e instanceof ApiException) throw e;
@@ -224,7 +306,7 @@ export class ApiService {
       console.debug(`API PATCH ${path}: status=${status}`);
       if (status === 200 || status === 204) return;
       console.debug(`API PATCH error body: ${response.body}`);
-      throw new ApiException(`Update failed (${status})`);
+      throw new ApiException(`Update failed (${status})`, status);
     } catch (e) {
       if (e instanceof SocketException) throw new ApiException('No internet');
       if (e instanceof ApiException) throw e;
@@ -235,22 +317,42 @@ export class ApiService {
   /** Deletes a record; never fails and does not look at the status. */
   async delete(path: string): Promise<void> {
     try {
+      await this._sendDelete(path, { checked: false });
+    } catch {
+      // written by _sendDelete
+    }
+  }
+
+  /**
+   * DELETE with its debug lines. Checked (the records layer), a status other than 200 and 204
+   * rejects with "Delete failed (" status ")"; a failure rejects as "No internet" or "Delete failed".
+   */
+  async _sendDelete(path: string, opts: { checked?: boolean } = {}): Promise<void> {
+    let status: number;
+    let body: string;
+    try {
       const response = await withTimeout(
         this.client.delete(`${this._baseUrl}${path}`, { headers: this._headers() }),
         REQUEST_TIMEOUT_MS,
       );
-      console.debug(`API DELETE ${path}: status=${response.statusCode}`);
+      status = response.statusCode;
+      body = response.body;
+      console.debug(`API DELETE ${path}: status=${status}`);
     } catch (e) {
       console.debug(`API DELETE error: ${String(e)}`);
+      throw e instanceof SocketException ? new ApiException('No internet') : new ApiException('Delete failed');
+    }
+    if (opts.checked !== false && status !== 200 && status !== 204) {
+      throw readFailure(body, status, `Delete failed (${status})`);
     }
   }
 
   /** The error of a failed write: the server's "message", else its "error", else the fallback. */
-  private _failure(body: string, emptyText: string, fallback: string): ApiException {
-    if (body === '') return new ApiException(emptyText);
+  private _failure(body: string, emptyText: string, fallback: string, status: number): ApiException {
+    if (body === '') return new ApiException(emptyText, status);
     const map = asRecord(JSON.parse(body));
     const message = map?.['message'] ?? map?.['error'];
-    return new ApiException(message !== undefined && message !== null ? String(message) : fallback);
+    return new ApiException(message !== undefined && message !== null ? String(message) : fallback, status);
   }
 
   async saveToken(token: string): Promise<string> {
@@ -341,19 +443,21 @@ export class ApiService {
   /** The user's anonymous code name, found or newly made; null when neither works. */
   async resolveAnonymousIdentity(userId: string): Promise<string | null> {
     try {
-      const found = await this.getListResult(
-        `/collections/anonymous_accounts/records?filter=(user_id='${escapeFilterValue(userId)}')` +
-          `&fields=id,code_name&limit=1`,
-      );
-      const existing = found.items[0]?.['code_name'];
+      const accounts = this.records('anonymous_accounts');
+      let found: JsonRecord[];
+      try {
+        found = await accounts.list({ filter: f`(user_id=${userId})`, fields: 'id,code_name', limit: 1 });
+      } catch {
+        // A failed read says nothing about whether the user has an identity; making one now could
+        // give the user a second one.
+        return null;
+      }
+      const existing = found[0]?.['code_name'];
       if (existing !== undefined && existing !== null && String(existing) !== '') return String(existing);
-      // A failed read says nothing about whether the user has an identity; making one now could
-      // give the user a second one.
-      if (!found.ok) return null;
       for (let attempt = 0; attempt < 3; attempt++) {
         const codeName = `anon_${1000 + Math.floor(Math.random() * 9000)}`;
         try {
-          const created = await this.post('/collections/anonymous_accounts/records', {
+          const created = await accounts.create({
             user_id: userId,
             code_name: codeName,
             display_name: codeName,
