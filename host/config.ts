@@ -1,6 +1,7 @@
 // Settings of the device host. One place: flags override environment, environment overrides defaults.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LogLevel } from './channels/types.ts';
 import { DEFAULT_HOST_PORT, type HostOptions } from './host.ts';
 
 export interface HostConfig {
@@ -15,8 +16,8 @@ export interface HostConfig {
   secureKeyFile?: string;
   /** The encrypted store's key itself (environment only, never a flag). */
   secureKey?: string;
-  /** A file that receives a copy of every host log line. */
-  logFile?: string;
+  /** The file that receives every host log line (the page's included); outside the sandbox. */
+  logFile: string;
 }
 
 function flag(argv: string[], name: string): string | undefined {
@@ -34,10 +35,11 @@ export function loadHostConfig(
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${portText}`);
   const keyFile = flag(argv, 'secure-key-file') ?? env.LUMENFOLD_SECURE_KEY_FILE;
+  const sandboxDir = path.resolve(flag(argv, 'sandbox') ?? env.LUMENFOLD_SANDBOX_DIR ?? '.data/device');
   const logFile = flag(argv, 'log-file') ?? env.LUMENFOLD_HOST_LOG;
   return {
     port,
-    sandboxDir: path.resolve(flag(argv, 'sandbox') ?? env.LUMENFOLD_SANDBOX_DIR ?? '.data/device'),
+    sandboxDir,
     appDir: path.resolve(flag(argv, 'app-dir') ?? env.LUMENFOLD_APP_DIR ?? 'dist/app'),
     serverUrl: (flag(argv, 'server-url') ?? env.LUMENFOLD_SERVER_URL ?? 'http://127.0.0.1:8090').replace(
       /\/$/,
@@ -45,23 +47,52 @@ export function loadHostConfig(
     ),
     secureKeyFile: keyFile ? path.resolve(keyFile) : undefined,
     secureKey: env.LUMENFOLD_SECURE_KEY || undefined,
-    logFile: logFile ? path.resolve(logFile) : undefined,
+    // beside the sandbox, like the key file: the page cannot read it through the files channel
+    logFile: path.resolve(
+      logFile ?? path.join(path.dirname(sandboxDir), 'logs', `${path.basename(sandboxDir)}.host.log`),
+    ),
   };
 }
 
-/** Options for createHost from the settings: log lines go to standard output and the log file. */
+/** Levels that reach the terminal; the log file gets every line. */
+const SHOWN_LEVELS: ReadonlySet<LogLevel> = new Set(['warn', 'error']);
+
+/**
+ * The host log of a running host: every line appended to `logFile`, warnings and errors also
+ * written to `terminal` (so the page's own lines do not flood the console). A log file that
+ * cannot be written sends its lines to the terminal instead.
+ */
+export function hostLogWriter(
+  logFile: string,
+  terminal: { write(text: string): unknown } = process.stderr,
+): (line: string, level: LogLevel) => void {
+  let fileFailed = false;
+  try {
+    fs.mkdirSync(path.dirname(logFile), { recursive: true });
+  } catch {
+    // the first line reports it
+  }
+  return (line, level) => {
+    if (!fileFailed) {
+      try {
+        fs.appendFileSync(logFile, line + '\n');
+      } catch (e) {
+        fileFailed = true;
+        terminal.write(`The host log file ${logFile} cannot be written (${String(e)}); lines go here.\n`);
+      }
+    }
+    if (fileFailed || SHOWN_LEVELS.has(level)) terminal.write(line + '\n');
+  };
+}
+
+/** Options for createHost from the settings: the log file gets every line, the terminal warnings and errors. */
 export function hostOptionsFrom(config: HostConfig): HostOptions {
-  const logFile = config.logFile;
-  if (logFile) fs.mkdirSync(path.dirname(logFile), { recursive: true });
   return {
     port: config.port,
     sandboxDir: config.sandboxDir,
     appDir: config.appDir,
     serverUrl: config.serverUrl,
     settings: { secureKeyFile: config.secureKeyFile, secureKey: config.secureKey },
-    log: (line) => {
-      process.stdout.write(line + '\n');
-      if (logFile) fs.appendFileSync(logFile, line + '\n');
-    },
+    log: hostLogWriter(config.logFile),
   };
 }

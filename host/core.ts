@@ -17,6 +17,7 @@ import {
   type CallInfo,
   type ChannelModule,
   type HostContext,
+  type LogLevel,
 } from './channels/types.ts';
 import { prepareSandbox, resolveInSandbox, type SandboxLayout } from './sandbox.ts';
 
@@ -27,8 +28,8 @@ export interface HostCoreOptions {
   settings?: Record<string, string | undefined>;
   /** Channel modules; defaults to every module of host/channels. */
   modules?: ChannelModule[];
-  /** Where host log lines go; defaults to standard output. */
-  log?: (line: string) => void;
+  /** Where host log lines go, with their level; defaults to standard output. */
+  log?: (line: string, level: LogLevel) => void;
 }
 
 /** A reply before it is matched to a call id. */
@@ -73,6 +74,8 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   const modules = new Map<string, ChannelModule>();
   for (const m of options.modules ?? defaultChannels) modules.set(m.name, m);
   const writeLog = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const hostLog = (tag: string, message: string, level: LogLevel = 'info') =>
+    writeLog(logLine(tag, message), level);
   const connections = new Set<ConnectionState>();
 
   interface ConnectionState {
@@ -87,7 +90,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     try {
       conn.send(encode(frame, { ignoreUndefined: true }));
     } catch (e) {
-      writeLog(logLine('host', `could not send a frame: ${String(e)}`));
+      hostLog('host', `could not send a frame: ${String(e)}`, 'warn');
     }
   };
 
@@ -96,7 +99,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     tempDir: sandbox.tempDir,
     documentsDir: sandbox.documentsDir,
     resolvePath: (p: string) => resolveInSandbox(sandbox.root, p, aliases),
-    log: (tag, message) => writeLog(logLine(tag, message)),
+    log: hostLog,
     emit(channel, event) {
       for (const conn of connections) {
         if (conn.listening.has(channel)) sendFrame(conn, { t: 'event', channel, event });
@@ -121,7 +124,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     } catch (e) {
       if (e instanceof NotImplemented) return { t: 'missing' };
       if (e instanceof HostError) return { t: 'err', code: e.code, message: e.message, details: e.details };
-      ctx.log('host', `${channel} ${method} failed: ${e instanceof Error ? e.message : String(e)}`);
+      ctx.log('host', `${channel} ${method} failed: ${e instanceof Error ? e.message : String(e)}`, 'error');
       return { t: 'err', code: 'HOST_ERROR', message: e instanceof Error ? e.message : String(e) };
     }
   }
@@ -139,7 +142,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
         try {
           frame = decode(bytes) as PageFrame;
         } catch {
-          ctx.log('host', 'dropped an unreadable frame');
+          ctx.log('host', 'dropped an unreadable frame', 'warn');
           return;
         }
         if (!frame || typeof frame !== 'object') return;

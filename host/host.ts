@@ -14,7 +14,7 @@ import {
   SERVER_URL_META,
 } from '../app/platform/channel_wire.ts';
 import { HostError, type ChannelModule } from './channels/types.ts';
-import { createHostCore, type HostCore } from './core.ts';
+import { createHostCore, type HostCore, type HostCoreOptions } from './core.ts';
 import { sendFile, sendText } from './http_files.ts';
 
 export const HOST_ADDRESS = '127.0.0.1';
@@ -35,7 +35,8 @@ export interface HostOptions {
   secret?: string;
   settings?: Record<string, string | undefined>;
   modules?: ChannelModule[];
-  log?: (line: string) => void;
+  /** Where host log lines go, with their level (see HostCoreOptions). */
+  log?: HostCoreOptions['log'];
   /** An existing host core to put on the network (the test host does this). */
   core?: HostCore;
 }

@@ -15,6 +15,7 @@ try {
   process.exit(1);
 }
 console.log(`Lumenfold device host ready: open ${host.origin}/`);
+console.log(`Host log: ${config.logFile} (warnings and errors are shown here too)`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

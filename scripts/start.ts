@@ -107,4 +107,6 @@ await libraryFor(host.core.ctx).then(
   (library) => console.log(`Media library: ${library.dir}`),
   (e) => console.error(`The media library is not available: ${e?.message ?? e}`),
 );
+// Every host and page log line goes to the file; only warnings and errors are printed here.
+console.log(`Host log: ${config.logFile}`);
 console.log(`\nLumenfold is running. Open ${host.origin}/ (Ctrl-C stops it).`);

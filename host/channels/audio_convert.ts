@@ -81,7 +81,7 @@ async function toAacMp4(
   });
   if (result.code !== 0) {
     await fsp.rm(output, { force: true });
-    ctx.log('AUDIO', `conversion failed: ${result.stderr.trim().split('\n').pop() ?? ''}`);
+    ctx.log('AUDIO', `conversion failed: ${result.stderr.trim().split('\n').pop() ?? ''}`, 'warn');
     throw new HostError('CONVERT_FAILED', 'The recording could not be converted');
   }
   return String(args['outputPath']);

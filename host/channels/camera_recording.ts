@@ -250,7 +250,7 @@ async function close(
       rec.ffmpeg.stdin!.end();
       const code = await rec.exited;
       if (code !== 0) {
-        ctx.log(TAG, `conversion failed: ${lastLine(rec.stderr)}`);
+        ctx.log(TAG, `conversion failed: ${lastLine(rec.stderr)}`, 'warn');
         throw new HostError('CONVERT_FAILED', 'The recording could not be converted to MP4');
       }
     }
@@ -280,7 +280,7 @@ async function finish(rec: Recording, ctx: HostContext, signal: AbortSignal): Pr
   try {
     const r = await runTool(ffmpeg, finishArgs(rec.file, partial), { timeoutMs: FINISH_TIMEOUT_MS, signal });
     if (r.code !== 0) {
-      ctx.log(TAG, `finishing failed: ${lastLine(r.stderr)}`);
+      ctx.log(TAG, `finishing failed: ${lastLine(r.stderr)}`, 'warn');
       throw new HostError('CONVERT_FAILED', 'The recording could not be written as MP4');
     }
     await fsp.rename(partial, rec.file);

@@ -177,7 +177,7 @@ async function copyMediaToTemp(args: any, ctx: HostContext): Promise<string | nu
     // A copy is a new file of the app: its time is now, not the library file's.
     return out;
   } catch (e) {
-    ctx.log('MEDIA_STORE', `copy of ${item.name} failed: ${(e as Error).message}`);
+    ctx.log('MEDIA_STORE', `copy of ${item.name} failed: ${(e as Error).message}`, 'warn');
     return null;
   }
 }

@@ -45,7 +45,7 @@ async function load(ctx: HostContext, file: string): Promise<Map<string, Prefere
   } catch {
     // keep the unreadable file for inspection instead of overwriting it, and start afresh
     const aside = await moveAsideUnreadable(file);
-    ctx.log('preferences', `unreadable preferences file moved to ${aside}`);
+    ctx.log('preferences', `unreadable preferences file moved to ${aside}`, 'warn');
     return new Map();
   }
 }

@@ -112,7 +112,11 @@ async function load(ctx: HostContext, state: State, file: string): Promise<Map<s
   } catch {
     // Unreadable with this key (key lost or file damaged): keep the old file aside, start empty.
     const aside = await moveAsideUnreadable(file);
-    ctx.log('secure_storage', `encrypted store could not be read with the current key; moved to ${aside}`);
+    ctx.log(
+      'secure_storage',
+      `encrypted store could not be read with the current key; moved to ${aside}`,
+      'warn',
+    );
     return new Map();
   }
 }

@@ -1,6 +1,9 @@
 // The contract every host channel module implements.
 // One file per channel in host/channels/, each exporting a `ChannelModule`.
 
+/** How much a host log line matters: the log file keeps every line, the terminal shows warnings and errors. */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
 export interface HostContext {
   /** Absolute path of the device sandbox folder. */
   readonly sandboxDir: string;
@@ -13,8 +16,8 @@ export interface HostContext {
    * Throws a HostError("PATH_OUTSIDE_SANDBOX") for anything that escapes it.
    */
   resolvePath(path: string): string;
-  /** Writes one line to the host's log. */
-  log(tag: string, message: string): void;
+  /** Writes one line to the host's log (level "info" when not given). */
+  log(tag: string, message: string, level?: LogLevel): void;
   /** Sends an event to every page listening on the given event channel (full channel name). */
   emit(channel: string, event: unknown): void;
   /** Settings the host was started with (string values, from flags or environment). */

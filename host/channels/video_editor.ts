@@ -135,7 +135,7 @@ async function thumbnails(args: any, ctx: HostContext, call: CallInfo): Promise<
         out[i] = await frame(ms, false);
         if (out[i] === null && (await atEnd(ms))) out[i] = await frame(ms, true);
       } catch (e) {
-        ctx.log('VIDEO_EDITOR', `no frame at ${times[i]} ms: ${(e as Error).message}`);
+        ctx.log('VIDEO_EDITOR', `no frame at ${times[i]} ms: ${(e as Error).message}`, 'warn');
       }
     }
   };
