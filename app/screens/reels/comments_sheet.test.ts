@@ -5,6 +5,7 @@ import { installTestHost, type TestHost } from '../../../host/testing.ts';
 import { startTestServer, type SignedIn, type TestServer } from '../../../server/testing.ts';
 import { AppConfig } from '../../config.ts';
 import { audioCommentUrl, encodeAudioComment, isVoiceComment } from '../../models/audio_comment.ts';
+import { Post } from '../../models/post.ts';
 import { User } from '../../models/user.ts';
 import { File } from '../../platform/files.ts';
 import { Permission } from '../../platform/permissions.ts';
@@ -13,6 +14,7 @@ import { AuthService } from '../../services/auth_service.ts';
 import { ServiceRegistry } from '../../toolkit/provider.tsx';
 import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
 import { _CommentsSheetState, type _CommentRow } from './comments_sheet.tsx';
+import { ReelsScreenState } from './reels_screen.tsx';
 import { apiFor } from '../../testing/signed_in_api.ts';
 
 let server: TestServer;
@@ -44,14 +46,18 @@ interface Shown {
   s: _CommentsSheetState;
   api: ApiService;
   messenger: ScaffoldMessengerState;
-  added: Array<number | undefined>;
-  deleted: Array<number | undefined>;
+  /** How many times the sheet reported a posted comment. */
+  added: () => number;
   recorder: FakeRecorder;
 }
 
 const shown: _CommentsSheetState[] = [];
 
-function show(postId: string, who: SignedIn = alice, opts: { signedOut?: boolean } = {}): Shown {
+function show(
+  postId: string,
+  who: SignedIn = alice,
+  opts: { signedOut?: boolean; onCommentAdded?: () => void } = {},
+): Shown {
   const api = apiFor(who);
   const auth = new AuthService(api);
   if (!opts.signedOut) auth.currentUser = User.fromJson(who.record);
@@ -60,18 +66,21 @@ function show(postId: string, who: SignedIn = alice, opts: { signedOut?: boolean
   const recorder = new FakeRecorder();
   (s as unknown as { _recorder: FakeRecorder })._recorder = recorder;
   s._setEnv({ registry: new ServiceRegistry([api, auth]), navigator: null, messenger, route: null });
-  const added: Array<number | undefined> = [];
-  const deleted: Array<number | undefined> = [];
+  let added = 0;
   s._initialize(
     {
       postId,
-      onCommentAdded: (n?: number) => added.push(n),
-      onCommentDeleted: (n?: number) => deleted.push(n),
+      onCommentAdded: (...args: unknown[]) => {
+        // the callback takes nothing
+        expect(args).toEqual([]);
+        added++;
+        opts.onCommentAdded?.();
+      },
     },
     () => {},
   );
   shown.push(s);
-  return { s, api, messenger, added, deleted, recorder };
+  return { s, api, messenger, added: () => added, recorder };
 }
 
 async function newPost(): Promise<string> {
@@ -161,8 +170,8 @@ describe('posting and threads', () => {
 
     // 4 comments, two of them replies to "first"
     expect(b.s._comments).toHaveLength(4);
-    expect(b.added).toEqual([3, 4]);
-    expect(t.added).toEqual([1, 2]);
+    expect(b.added()).toBe(2);
+    expect(t.added()).toBe(2);
     expect(texts(b.s._buildCommentRows())).toEqual(['x'.repeat(5000), 'first', 'toggle:2']);
     b.s._toggleThread(String(parent['id']));
     expect(texts(b.s._buildCommentRows())).toEqual([
@@ -195,7 +204,7 @@ describe('posting and threads', () => {
     expect(t.s._replyBannerName()).toBe('Unknown');
   });
 
-  it('a failed recount writes no count and the card falls back to one more', async () => {
+  it('a failed recount writes no count; the comment is still reported as added', async () => {
     const postId = await newPost();
     const t = show(postId);
     await t.s._loadComments();
@@ -206,7 +215,7 @@ describe('posting and threads', () => {
     const patch = vi.spyOn(t.api, 'patch');
     await t.s._postComment('kept');
     expect(patch).not.toHaveBeenCalled();
-    expect(t.added).toEqual([undefined]);
+    expect(t.added()).toBe(1);
     expect(t.messenger.current).toBeNull();
     expect(t.s._comments.map((c) => c['content'])).toEqual(['kept']);
   });
@@ -230,32 +239,20 @@ describe('posting and threads', () => {
     expect(post).not.toHaveBeenCalled();
     expect(t.s._isPosting).toBe(false);
   });
-});
 
-describe('deleting', () => {
-  it("deletes an own comment and recounts; another user's comment is never deleted", async () => {
+  it("the feed card shows one more per posted comment, whatever the server's recount", async () => {
     const postId = await newPost();
-    const a = show(postId);
-    await a.s._postComment('mine');
-    const b = show(postId, bob);
-    await b.s._postComment('theirs');
-    await a.s._loadComments();
-    const mine = a.s._comments.find((c) => c['content'] === 'mine')!;
-    const theirs = a.s._comments.find((c) => c['content'] === 'theirs')!;
-    expect([a.s._isOwn(mine), a.s._isOwn(theirs)]).toEqual([true, false]);
-
-    await a.s._deleteComment(theirs);
-    expect(a.s._comments).toHaveLength(2);
-
-    // a copy that claims to be mine is still refused by the server, and said so
-    await a.s._deleteComment({ ...theirs, user_id: alice.record.id });
-    expect(String(a.messenger.current?.content)).toMatch(/^Failed to delete comment: /);
-    expect(a.s._comments).toHaveLength(2);
-
-    await a.s._deleteComment(mine);
-    expect(a.s._comments.map((c) => c['content'])).toEqual(['theirs']);
-    expect(a.deleted).toEqual([1]);
-    expect((await apiFor(alice).get(`/collections/posts/records/${postId}`))?.['comments_count']).toBe(1);
+    // the feed's copy is stale: the server has no comments yet, the card says 7
+    const reels = new ReelsScreenState();
+    reels._posts = [
+      Post.fromJson({ id: 'other', comments_count: 3 }),
+      Post.fromJson({ id: postId, comments_count: 7 }),
+    ];
+    const t = show(postId, alice, { onCommentAdded: () => reels._onCommentAdded(postId) });
+    await t.s._postComment('one');
+    await t.s._postComment('two');
+    expect(reels._posts.map((p) => p.commentsCount)).toEqual([3, 9]);
+    expect((await apiFor(alice).get(`/collections/posts/records/${postId}`))?.['comments_count']).toBe(2);
   });
 });
 

@@ -1,6 +1,6 @@
 // What the comments sheet shows: the empty list, the title with replies, thread toggles, reply chips
 // and the banner, voice bubbles with their resting bars, and the recording row.
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeAudioComment } from '../../models/audio_comment.ts';
 import { User } from '../../models/user.ts';
@@ -87,6 +87,30 @@ describe('comments sheet view', () => {
     expect(banner.textContent).toContain('🎤 Voice message');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel reply' }));
     expect(screen.queryByTestId('reply-banner')).toBeNull();
+  });
+
+  it.each([
+    ['"Reply"', (row: HTMLElement) => fireEvent.click(within(row).getByRole('button', { name: 'Reply' }))],
+    ['a long press', (row: HTMLElement) => fireEvent.contextMenu(row)],
+  ])('%s hides the keyboard and sets the reply target', async (_how, choose) => {
+    setup([
+      { id: 't', user_id: 'me', content: 'my own', reply_to: '', expand: author('Me') },
+      { id: 'u', user_id: 'other', content: 'theirs', reply_to: '', expand: author('Ola') },
+    ]);
+    const input = screen.getByPlaceholderText('Add a comment...');
+    const rows = await screen.findAllByTestId('comment-row');
+    for (const [row, name] of [
+      [rows[1], 'Ola'],
+      [rows[0], 'Me'],
+    ] as const) {
+      act(() => input.focus());
+      expect(document.activeElement).toBe(input);
+      act(() => choose(row));
+      expect(screen.getByTestId('reply-banner').textContent).toContain(`Replying to ${name}`);
+      expect(document.activeElement).not.toBe(input);
+    }
+    // an own comment offers only "Reply"
+    expect(within(rows[0]).getAllByRole('button').map((b) => b.textContent)).toEqual(['Reply']);
   });
 
   it('shows the recording row with the elapsed time and the dimmed dot on odd seconds', async () => {

@@ -1,6 +1,5 @@
 // The comments of one post in a bottom sheet: threaded text comments with replies, voice comments
 // (recorded here, at most 30 s, played one at a time) and the post's recount of its comments.
-import { useEffect, useRef } from 'react';
 import { escapeFilterValue } from '../../config.ts';
 import { audioCommentUrl, encodeAudioComment, isVoiceComment } from '../../models/audio_comment.ts';
 import { AudioPlayer } from '../../platform/audio_player.ts';
@@ -24,16 +23,13 @@ const WAVEFORM_SIZE = 30;
 const WAVEFORM_TICK_MS = 180;
 const BUBBLE_BARS = 15;
 const RECOUNT_PAGE = 1000;
+/** The sheet's curved top corners, px. */
+export const SHEET_TOP_RADIUS = 16;
 
 export interface CommentsSheetProps {
   postId: string;
-  /**
-   * Runs after every comment this sheet posts. `serverCount` is the post's recounted number of
-   * comments when the recount could be read, so the caller can show the server's number.
-   */
-  onCommentAdded: (serverCount?: number) => void;
-  /** Runs after the user deleted an own comment, with the recount when it could be read. */
-  onCommentDeleted?: (serverCount?: number) => void;
+  /** Runs after every comment this sheet posts. */
+  onCommentAdded: () => void;
   stateKey?: GlobalKey<_CommentsSheetState>;
 }
 
@@ -189,48 +185,11 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
           });
         }
         await this._loadComments();
-        this.widget.onCommentAdded(count ?? undefined);
+        this.widget.onCommentAdded();
       } catch (e) {
         console.debug(`Post comment error: ${String(e)}`);
         if (this.mounted) showErrorSnack(this.context, `Failed to post comment: ${failureMessage(e)}`);
       }
-    } finally {
-      if (this.mounted) this.setState(() => (this._isPosting = false));
-    }
-  }
-
-  /** True for the signed-in user's own comments, which offer "Delete". */
-  _isOwn(comment: JsonRecord): boolean {
-    const me = this._userId;
-    return me !== null && text(comment['user_id']) === me;
-  }
-
-  /**
-   * Deletes an own comment, then recounts as a new comment does. The delete call does not report
-   * failures, so the reloaded list tells whether the comment is gone.
-   */
-  async _deleteComment(comment: JsonRecord): Promise<void> {
-    const id = text(comment['id']);
-    if (id === '' || this._isPosting || !this._isOwn(comment)) return;
-    this.setState(() => (this._isPosting = true));
-    try {
-      const api = this._api;
-      const postId = this.widget.postId;
-      await api.delete(`/collections/comments/records/${encodeURIComponent(id)}`);
-      const count = await this._recount();
-      if (count !== null) {
-        await api.patch(`/collections/posts/records/${encodeURIComponent(postId)}`, {
-          comments_count: count,
-        });
-      }
-      if (this.mounted && this._replyTo && text(this._replyTo['id']) === id)
-        this.setState(() => (this._replyTo = null));
-      await this._loadComments();
-      if (this._comments.some((c) => text(c['id']) === id)) throw new Error('The comment was not deleted');
-      this.widget.onCommentDeleted?.(count ?? undefined);
-    } catch (e) {
-      console.debug(`Delete comment error: ${String(e)}`);
-      if (this.mounted) showErrorSnack(this.context, `Failed to delete comment: ${failureMessage(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._isPosting = false));
     }
@@ -392,10 +351,16 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
     }
   }
 
-  _setReplyTarget(comment: JsonRecord | null): void {
+  /** "Reply" or a long press on a row: the keyboard goes away and the row becomes the reply target. */
+  _setReplyTarget(comment: JsonRecord): void {
     if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement)
       document.activeElement.blur();
     this.setState(() => (this._replyTo = comment));
+  }
+
+  /** The banner's close button. */
+  _clearReplyTarget(): void {
+    this.setState(() => (this._replyTo = null));
   }
 
   _toggleThread(parentId: string): void {
@@ -517,16 +482,6 @@ function CommentRowView({ s, row, index }: { s: _CommentsSheetState; row: _Comme
             <ReplyIcon />
             Reply
           </button>
-          {s._isOwn(c) && (
-            <button
-              type="button"
-              className={styles.replyAction}
-              disabled={s._isPosting}
-              onClick={() => void s._deleteComment(c)}
-            >
-              Delete
-            </button>
-          )}
         </div>
       </div>
     </div>
@@ -571,7 +526,7 @@ function ReplyBanner({ s }: { s: _CommentsSheetState }) {
         type="button"
         className={styles.bannerClose}
         aria-label="Cancel reply"
-        onClick={() => s._setReplyTarget(null)}
+        onClick={() => s._clearReplyTarget()}
       >
         ×
       </button>
@@ -580,10 +535,6 @@ function ReplyBanner({ s }: { s: _CommentsSheetState }) {
 }
 
 function InputRow({ s }: { s: _CommentsSheetState }) {
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (s._replyTo) input.current?.focus();
-  }, [s, s._replyTo]);
   return (
     <div className={styles.inputRow}>
       <button
@@ -596,7 +547,6 @@ function InputRow({ s }: { s: _CommentsSheetState }) {
         <MicIcon />
       </button>
       <input
-        ref={input}
         className={styles.input}
         placeholder="Add a comment..."
         autoCapitalize="sentences"
@@ -665,7 +615,7 @@ export function showCommentsSheet(
   return showModalBottomSheet(context, {
     isScrollControlled: true,
     backgroundColor: 0xff1a1a1a,
-    topRadius: 20,
+    topRadius: SHEET_TOP_RADIUS,
     builder: () => (
       <ServiceProvider services={[api, auth]}>
         <CommentsSheet {...props} />

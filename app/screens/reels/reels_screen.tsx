@@ -752,21 +752,17 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
       api: this.context.read(ApiService),
       auth: this.context.read(AuthService),
       postId: id,
-      onCommentAdded: (serverCount) =>
-        this._onCommentCountChanged(id, serverCount ?? 1, serverCount !== undefined),
-      onCommentDeleted: (serverCount) =>
-        this._onCommentCountChanged(id, serverCount ?? -1, serverCount !== undefined),
+      onCommentAdded: () => this._onCommentAdded(id),
     });
   }
 
-  /** The post's comment number: the server's recount when `exact`, else changed by `value`. */
-  _onCommentCountChanged(id: string, value: number, exact: boolean): void {
+  /** A comment posted from the sheet: the post's card shows one more. */
+  _onCommentAdded(id: string): void {
     this.setState(() => {
       const at = this._posts.findIndex((p) => p.id === id);
       if (at < 0) return;
       const p = this._posts[at];
-      const commentsCount = exact ? value : Math.max(0, p.commentsCount + value);
-      this._posts = replaceAt(this._posts, at, p.copyWith({ commentsCount }));
+      this._posts = replaceAt(this._posts, at, p.copyWith({ commentsCount: p.commentsCount + 1 }));
     });
   }
 

@@ -15,6 +15,8 @@ import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import styles from './share_sheet.module.css';
 import { SendIcon, StrokeIcon } from '../../widgets/stroke_icon.tsx';
 
+/** The sheet's curved top corners, px (as the comments sheet's). */
+export const SHEET_TOP_RADIUS = 16;
 export const SENT_BLUE = 0xff0095f6;
 /** This sheet's failure red differs from the red of most failure messages. */
 export const SEND_FAILED_RED = 0xfff44336;
@@ -298,7 +300,7 @@ export function showShareSheet(
   return showModalBottomSheet(context, {
     isScrollControlled: true,
     backgroundColor: 0xff1a1a1a,
-    topRadius: 20,
+    topRadius: SHEET_TOP_RADIUS,
     builder: () => (
       <ServiceProvider services={[api, auth]}>
         <_ShareSheet post={post} />
