@@ -22,6 +22,8 @@ beforeAll(async () => {
     '<!doctype html><html><head><title>x</title></head><body></body></html>',
   );
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  // the build copies the app's public files beside index.html
+  fs.copyFileSync(path.resolve('app/public/favicon.ico'), path.join(appDir, 'favicon.ico'));
   fs.writeFileSync(path.join(root, 'private.txt'), 'outside the app folder');
   host = createHost({
     port: 0,
@@ -95,6 +97,15 @@ describe('the app page', () => {
       expect(res.status, p).toBe(404);
       expect(res.body.toString()).not.toContain('outside the app folder');
     }
+  });
+
+  it('serves the app’s icon where browsers ask for it', async () => {
+    const res = await request('/favicon.ico');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/x-icon');
+    // an icon directory (reserved 0, type 1) holding at least one image
+    expect([...res.body.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(res.body.readUInt16LE(4)).toBeGreaterThan(0);
   });
 
   it('answers only to its own host names', async () => {
