@@ -1,8 +1,23 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { _ShimmerRect, SkeletonPostListItem, SkeletonReelCard } from './skeletons.tsx';
+import { _ShimmerRect, SkeletonPostListItem, SkeletonProfileHeader, SkeletonReelCard } from './skeletons.tsx';
 
 describe('skeletons', () => {
+  it.each([390, 360, 430])(
+    'the profile tab blocks are a third of a %i px screen less 16, 40 high',
+    (screenWidth) => {
+      render(<SkeletonProfileHeader />);
+      const header = screen.getByTestId('skeleton-profile-header');
+      const tabs = Array.from(screen.getByTestId('skeleton-profile-tabs').children) as HTMLElement[];
+      expect(tabs).toHaveLength(3);
+      // the header spans the screen; its tab row is what the padding leaves
+      const rowWidth = screenWidth - 2 * parseFloat(header.style.padding);
+      for (const tab of tabs) {
+        expect(tab.style.height).toBe('40px');
+        expect(resolveCalc(tab.style.width, rowWidth)).toBeCloseTo(screenWidth / 3 - 16, 6);
+      }
+    },
+  );
   it('a block sweeps every 1200 ms on ease-in-out, radius 4 unless given; an unbounded one fills its row', () => {
     render(
       <div>
@@ -35,3 +50,13 @@ describe('skeletons', () => {
     expect(media?.style.flex).toBe('1 1 auto');
   });
 });
+
+/** A `calc()` of px and % lengths, with 100 % being `percentBase` px. */
+function resolveCalc(css: string, percentBase: number): number {
+  const expr = /^calc\((.*)\)$/.exec(css)?.[1] ?? css;
+  const arithmetic = expr.replace(/(-?[\d.]+)(px|%)/g, (_, n: string, unit: string) =>
+    String(unit === '%' ? (Number(n) / 100) * percentBase : Number(n)),
+  );
+  expect(arithmetic).toMatch(/^[\d.\s()+\-*/]+$/);
+  return Function(`return (${arithmetic});`)() as number;
+}

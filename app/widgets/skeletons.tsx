@@ -6,6 +6,8 @@ import { Curves } from '../toolkit/curves.ts';
 import styles from './skeletons.module.css';
 
 export const SHIMMER_PERIOD_MS = 1200;
+/** The space around the profile header, px. */
+const PROFILE_PADDING = 16;
 
 export interface ShimmerRectProps {
   /** px, or 'full' to fill the row it sits in. */
@@ -41,9 +43,19 @@ export function _ShimmerRect({ width, height, radius = 4, style }: ShimmerRectPr
 
 const circle = (d: number) => <_ShimmerRect width={d} height={d} radius={d / 2} />;
 
-function Row({ children, gap, style }: { children: ReactNode; gap?: number; style?: CSSProperties }) {
+function Row({
+  children,
+  gap,
+  style,
+  'data-testid': testId,
+}: {
+  children: ReactNode;
+  gap?: number;
+  style?: CSSProperties;
+  'data-testid'?: string;
+}) {
   return (
-    <div className={styles.row} style={{ gap, ...style }}>
+    <div className={styles.row} style={{ gap, ...style }} data-testid={testId}>
       {children}
     </div>
   );
@@ -88,6 +100,12 @@ export function SkeletonReelCard() {
   );
 }
 
+/**
+ * A third of the screen width less 16 (114 px on a 390 px phone). The header spans the screen with
+ * 16 on either side, so the screen width is the tab row's width plus 32.
+ */
+export const PROFILE_TAB_WIDTH = `calc((100% + ${2 * PROFILE_PADDING}px) / 3 - 16px)`;
+
 /** A profile header with counts, buttons and a grid. */
 export function SkeletonProfileHeader() {
   const count = (
@@ -97,7 +115,11 @@ export function SkeletonProfileHeader() {
     </Col>
   );
   return (
-    <div className={styles.profile} data-testid="skeleton-profile-header">
+    <div
+      className={styles.profile}
+      style={{ padding: PROFILE_PADDING }}
+      data-testid="skeleton-profile-header"
+    >
       <Row gap={16}>
         {circle(80)}
         <Col gap={12} style={{ flex: 1 }}>
@@ -128,9 +150,9 @@ export function SkeletonProfileHeader() {
           </Col>
         ))}
       </div>
-      <Row style={{ justifyContent: 'space-evenly' }}>
+      <Row style={{ justifyContent: 'space-evenly' }} data-testid="skeleton-profile-tabs">
         {[0, 1, 2].map((i) => (
-          <_ShimmerRect key={i} width={0} height={40} style={{ width: 'calc(100% / 3 - 16px)' }} />
+          <_ShimmerRect key={i} width={0} height={40} style={{ width: PROFILE_TAB_WIDTH }} />
         ))}
       </Row>
       <div className={styles.grid}>

@@ -110,7 +110,11 @@ describe('comments sheet view', () => {
       expect(document.activeElement).not.toBe(input);
     }
     // an own comment offers only "Reply"
-    expect(within(rows[0]).getAllByRole('button').map((b) => b.textContent)).toEqual(['Reply']);
+    expect(
+      within(rows[0])
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Reply']);
   });
 
   it('shows the recording row with the elapsed time and the dimmed dot on odd seconds', async () => {
