@@ -1,7 +1,7 @@
 // The PocketBase collection-import JSON made from our schema.
 import { describe, expect, it } from 'vitest';
 import { exportCollections } from './export_schema.ts';
-import { schema } from './schema.ts';
+import { schema } from './schema/index.ts';
 
 type Field = { name: string; type: string; collectionId?: string; maxSize?: number; hidden?: boolean };
 type Coll = { id: string; name: string; type: string; fields: Field[]; indexes: string[]; listRule: unknown };

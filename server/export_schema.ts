@@ -1,4 +1,4 @@
-// `npm run export-schema [-- FILE]`: the collections of server/schema.ts as PocketBase's
+// `npm run export-schema [-- FILE]`: the collections of server/schema/ as PocketBase's
 // collection-import JSON (the v0.23+ format), for a real deployment. Written to FILE or stdout.
 //
 // What a PocketBase server cannot hold from our schema (server-owned fields, owner-only fields,
@@ -6,8 +6,8 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { schema as defaultSchema } from './schema.ts';
-import type { CollectionDef, FieldDef, Schema } from './schema_types.ts';
+import { behaviourOf, schema as defaultSchema } from './schema/index.ts';
+import type { CollectionDef, FieldDef, Schema } from './schema/index.ts';
 
 function fieldId(collection: string, f: { name: string; type: string }): string {
   const h = createHash('sha1').update(`${collection}.${f.name}`).digest();
@@ -84,7 +84,7 @@ function indexSql(c: CollectionDef, cols: string[], unique: boolean): string {
   const list = names.map(([n, dir]) => `\`${n}\`${dir ? ' ' + dir.toUpperCase() : ''}`).join(', ');
   const field = c.fields.find((f) => f.name === names[0][0]);
   const partial =
-    unique && cols.length === 1 && field && field.type !== 'number' && field.type !== 'bool'
+    unique && cols.length === 1 && field && behaviourOf(field).emptyIsUnset
       ? ` WHERE \`${names[0][0]}\` != ''`
       : '';
   return `CREATE ${unique ? 'UNIQUE ' : ''}INDEX \`${name}\` ON \`${c.name}\` (${list})${partial}`;

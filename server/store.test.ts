@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadServerConfig } from './config.ts';
-import { schema } from './schema.ts';
-import type { Schema } from './schema_types.ts';
+import { schema } from './schema/index.ts';
+import type { Schema } from './schema/index.ts';
 import { openStore } from './store.ts';
 import { ApiError, SYSTEM } from './store_types.ts';
 

@@ -6,11 +6,20 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { normalizeDate, pbNow } from './dates.ts';
+import { pbNow } from './dates.ts';
 import { compileFilter, compileSort, FilterError, parseFilter, type FilterNode } from './filter/index.ts';
 import { createHookRegistry, type HookContext, type HookEvent, type HookRegistry } from './hooks/index.ts';
-import { schema as defaultSchema } from './schema.ts';
-import type { CollectionDef, FieldDef, Rule, Schema } from './schema_types.ts';
+import {
+  behaviourOf,
+  fieldError,
+  isMulti,
+  schema as defaultSchema,
+  servedValue,
+  type CollectionDef,
+  type FieldDef,
+  type Rule,
+  type Schema,
+} from './schema/index.ts';
 import { FileStorage, randomAlnum, storedName } from './storage.ts';
 import {
   ApiError,
@@ -39,29 +48,10 @@ type Values = Record<string, unknown>;
 
 const SYSTEM_COLUMNS = ['id', 'created', 'updated', 'created_at'];
 
-const isMulti = (f: FieldDef) =>
-  (f.type === 'select' || f.type === 'relation' || f.type === 'file') && (f.maxSelect ?? 1) > 1;
-
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 function columnDdl(f: FieldDef): string {
-  if (isMulti(f)) return `${q(f.name)} TEXT NOT NULL DEFAULT '[]'`;
-  switch (f.type) {
-    case 'number':
-      return `${q(f.name)} REAL`;
-    case 'bool':
-      return `${q(f.name)} INTEGER NOT NULL DEFAULT 0`;
-    case 'json':
-      return `${q(f.name)} TEXT`;
-    default:
-      return `${q(f.name)} TEXT NOT NULL DEFAULT ''`;
-  }
-}
-
-function fieldError(name: string, code: string, message: string): ApiError {
-  return new ApiError(400, 'An error occurred while validating the submitted data.', {
-    [name]: { code, message },
-  });
+  return `${q(f.name)} ${behaviourOf(f).column}`;
 }
 
 /** A new record id: 15 characters of [a-z0-9]. */
@@ -69,112 +59,9 @@ export function newRecordId(): string {
   return randomAlnum(15);
 }
 
-/** Values of a client body (JSON or multipart text) in the decoded form of each field. */
-function coerce(f: FieldDef, v: unknown): unknown {
-  if (isMulti(f)) {
-    let arr: unknown = v;
-    if (v === null || v === undefined || v === '') arr = [];
-    else if (typeof v === 'string') {
-      try {
-        arr = v.trim().startsWith('[') ? JSON.parse(v) : [v];
-      } catch {
-        arr = [v];
-      }
-    }
-    if (!Array.isArray(arr) || arr.some((x) => typeof x !== 'string'))
-      throw fieldError(f.name, 'validation_invalid_value', 'Invalid value.');
-    const uniq = [...new Set(arr as string[])].filter((x) => x !== '');
-    if (f.maxSelect && uniq.length > f.maxSelect)
-      throw fieldError(f.name, 'validation_too_many_values', `Select no more than ${f.maxSelect}.`);
-    return uniq;
-  }
-  switch (f.type) {
-    case 'number': {
-      if (v === null || v === undefined || v === '') return null;
-      if (typeof v === 'boolean') return v ? 1 : 0;
-      const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-      if (!Number.isFinite(n)) throw fieldError(f.name, 'validation_invalid_number', 'Must be a number.');
-      return n;
-    }
-    case 'bool': {
-      if (v === null || v === undefined || v === '') return false;
-      if (v === true || v === 1 || v === 'true' || v === '1') return true;
-      if (v === false || v === 0 || v === 'false' || v === '0') return false;
-      throw fieldError(f.name, 'validation_invalid_bool', 'Must be true or false.');
-    }
-    case 'date': {
-      if (v === null || v === undefined) return '';
-      const d = normalizeDate(v);
-      if (d === null) throw fieldError(f.name, 'validation_invalid_date', 'Must be a valid date.');
-      return d;
-    }
-    case 'json':
-      return v === undefined ? null : v;
-    case 'relation': {
-      if (v === null || v === undefined) return '';
-      if (Array.isArray(v)) {
-        if (v.length > 1) throw fieldError(f.name, 'validation_too_many_values', 'Select no more than 1.');
-        v = v[0] ?? '';
-      }
-      if (typeof v !== 'string') throw fieldError(f.name, 'validation_invalid_value', 'Invalid value.');
-      return v;
-    }
-    default: {
-      if (v === null || v === undefined) return '';
-      let s: string;
-      if (typeof v === 'string') s = v;
-      else if (typeof v === 'number' || typeof v === 'boolean') s = String(v);
-      else s = JSON.stringify(v);
-      if (f.type === 'email' && s !== '' && !/^[^\s@]+@[^\s@]+$/.test(s))
-        throw fieldError(f.name, 'validation_is_email', 'Must be a valid email address.');
-      if (f.type === 'select' && f.values && s !== '' && !f.values.includes(s))
-        throw fieldError(f.name, 'validation_invalid_value', 'Invalid value.');
-      return s;
-    }
-  }
-}
-
-/** A decoded value in its stored (column) form. */
+/** A decoded value in its stored (column) form; a name that is no field (a system column) as it is. */
 function toColumn(f: FieldDef | undefined, v: unknown): unknown {
-  if (!f) return v;
-  if (isMulti(f)) return JSON.stringify(Array.isArray(v) ? v : []);
-  switch (f.type) {
-    case 'number':
-      return v === null || v === undefined ? null : v;
-    case 'bool':
-      return v ? 1 : 0;
-    case 'json':
-      return v === null || v === undefined ? null : JSON.stringify(v);
-    default:
-      return v ?? '';
-  }
-}
-
-/** A stored column in its decoded form (numbers as numbers, bools as booleans, JSON parsed). */
-function fromColumn(f: FieldDef, v: unknown): unknown {
-  if (isMulti(f)) {
-    try {
-      const arr = JSON.parse(String(v ?? '[]'));
-      return Array.isArray(arr) ? arr : [];
-    } catch {
-      return [];
-    }
-  }
-  switch (f.type) {
-    case 'number':
-      return v === null || v === undefined ? null : Number(v);
-    case 'bool':
-      return v === 1 || v === true || v === '1';
-    case 'json':
-      if (v === null || v === undefined) return null;
-      try {
-        return JSON.parse(String(v));
-      } catch {
-        return v;
-      }
-    default:
-      return v ?? '';
-  }
+  return f ? behaviourOf(f).toColumn(v) : v;
 }
 
 interface ExpandNode {
@@ -320,8 +207,7 @@ export class Store implements StoreApi {
         for (const u of c.unique ?? []) {
           const f = c.fields.find((x) => x.name === u[0]);
           // A single text column: empty means unset, and several records may leave it unset.
-          const partial =
-            u.length === 1 && f && f.type !== 'number' && f.type !== 'bool' ? ` WHERE ${q(u[0])} != ''` : '';
+          const partial = u.length === 1 && f && behaviourOf(f).emptyIsUnset ? ` WHERE ${q(u[0])} != ''` : '';
           this.db.exec(
             `CREATE UNIQUE INDEX IF NOT EXISTS ${q(`idx_u_${c.name}_${u.join('_')}`)} ON ${q(c.name)} (${u.map(q).join(', ')})${partial}`,
           );
@@ -494,7 +380,7 @@ export class Store implements StoreApi {
       updated: row.updated,
       created_at: row.created_at || row.created,
     };
-    for (const f of c.fields) out[f.name] = fromColumn(f, row[f.name]);
+    for (const f of c.fields) out[f.name] = behaviourOf(f).fromColumn(row[f.name]);
     return out;
   }
 
@@ -516,8 +402,7 @@ export class Store implements StoreApi {
         // Auth records show their e-mail to others only when its owner made it visible.
         if (!(c.type === 'auth' && f.name === 'email' && row.emailVisibility === 1)) continue;
       }
-      const v = fromColumn(f, row[f.name]);
-      rec[f.name] = v === null && f.type === 'number' && !f.nullable ? 0 : v;
+      rec[f.name] = servedValue(f, row[f.name]);
     }
     rec.created_at = row.created_at || row.created;
     let hiddenOwner: string | null = null;
@@ -672,7 +557,7 @@ export class Store implements StoreApi {
     // parents x children.
     const byParent = new Map<string, RecordData[]>();
     for (const sv of served) {
-      const v = fromColumn(f, sv.row[f.name]);
+      const v = behaviourOf(f).fromColumn(sv.row[f.name]);
       for (const parent of new Set(Array.isArray(v) ? v : [v])) {
         if (typeof parent !== 'string' || !parent) continue;
         const mine = byParent.get(parent) ?? [];
@@ -806,7 +691,7 @@ export class Store implements StoreApi {
       const f = this.field(c, k);
       if (!f || f.type === 'file') continue;
       if (f.serverOwned && !caller.system) continue;
-      out[k] = coerce(f, v);
+      out[k] = behaviourOf(f).coerce(f, v);
     }
     return out;
   }

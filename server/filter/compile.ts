@@ -1,5 +1,5 @@
 // Compiles a parsed filter to a parameterised SQLite boolean expression against the stored tables
-// (one table per collection, one column per field, see server/schema_types.ts).
+// (one table per collection, one column per field, see server/schema/types.ts).
 //
 // Nothing of the filter text reaches the SQL except names checked against the schema (always quoted)
 // and generated aliases; every literal and request value is a bound parameter.
@@ -9,7 +9,8 @@
 // compares like NULL, as a LEFT JOIN would. A single-valued path gives exactly one row; a multi-valued
 // one is match-all for the plain operators and any-of for the '?' operators.
 
-import type { CollectionDef, FieldDef, FieldType, Schema } from '../schema_types.ts';
+import { isMulti } from '../schema/field_types.ts';
+import type { CollectionDef, FieldDef, FieldType, Schema } from '../schema/types.ts';
 import { normalizeDate, pbNow } from '../dates.ts';
 import {
   FilterError,
@@ -140,10 +141,6 @@ function typeOfJs(v: unknown): ValueType {
   if (typeof v === 'number') return 'number';
   if (typeof v === 'string') return 'text';
   return 'json';
-}
-
-function isMultiField(f: FieldDef): boolean {
-  return (f.type === 'select' || f.type === 'relation' || f.type === 'file') && (f.maxSelect ?? 1) > 1;
 }
 
 function fieldOf(coll: CollectionDef, name: string): FieldDef | undefined {
@@ -341,7 +338,7 @@ function resolvePath(
         throw new FilterError(`'${fullName}' has more than ${MAX_HOPS} relation hops`);
       const alias = newAlias(ctx, 'r');
       const cond = hopCondition(ctx, scope, target, alias, fullName, sortMode);
-      if (isMultiField(field)) {
+      if (isMulti(field)) {
         if (sortMode) throw new FilterError(`cannot sort by the multi-valued path '${fullName}'`);
         const j = newAlias(ctx, 'j');
         st.joins = [
@@ -373,13 +370,12 @@ function resolvePath(
       if (++st.hops > MAX_HOPS)
         throw new FilterError(`'${fullName}' has more than ${MAX_HOPS} relation hops`);
       const unique =
-        !isMultiField(viaField) &&
-        (viaColl.unique ?? []).some((u) => u.length === 1 && u[0] === viaField.name);
+        !isMulti(viaField) && (viaColl.unique ?? []).some((u) => u.length === 1 && u[0] === viaField.name);
       if (!unique && sortMode) throw new FilterError(`cannot sort by the multi-valued path '${fullName}'`);
       const alias = newAlias(ctx, 'b');
       const cond = hopCondition(ctx, scope, viaColl, alias, fullName, sortMode);
       const ref = raw(`${alias}.${ident(viaField.name)}`);
-      const on = isMultiField(viaField)
+      const on = isMulti(viaField)
         ? q`EXISTS (SELECT 1 FROM json_each(${jsonArray(ref)}) WHERE "value" = ${raw(st.alias)}."id")`
         : q`${ref} = ${raw(st.alias)}."id"`;
       const viaGuard = ownerGuard(ctx, scope, viaColl, alias, viaField, sortMode);
@@ -431,7 +427,7 @@ function finishField(
   name: string,
 ): Value {
   const base = { isConst: false, joins: st.joins, multi: st.multi, usesCollection: false, guards: st.guards };
-  const multiField = isMultiField(field);
+  const multiField = isMulti(field);
   switch (modifier ?? (multiField && ctx.anyOf ? 'each' : undefined)) {
     case undefined:
       return { ...base, sql: col, type: multiField ? 'multi' : field.type };
@@ -635,7 +631,7 @@ function requestRelation(
   const cond = hopCondition(ctx, scope, target, alias, name, false);
   const table = raw(ident(target.name));
   let joins: Sql[];
-  const multi = isMultiField(field);
+  const multi = isMulti(field);
   if (multi) {
     const ids = Array.isArray(value)
       ? JSON.stringify(value)

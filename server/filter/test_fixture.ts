@@ -1,6 +1,6 @@
 // A small schema and in-memory database for the filter tests, stored as the record store stores rows.
 import Database from 'better-sqlite3';
-import type { CollectionDef, FieldDef, Schema } from '../schema_types.ts';
+import type { CollectionDef, FieldDef, Schema } from '../schema/types.ts';
 import { compileFilter, type CompileOptions } from './index.ts';
 
 function coll(

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type SignedIn, type TestServer } from '../testing.ts';
 import { ApiError, SYSTEM, type Caller } from '../store_types.ts';
-import { schema } from '../schema.ts';
+import { schema } from '../schema/index.ts';
 import { HookRegistry } from './index.ts';
 
 let s: TestServer;

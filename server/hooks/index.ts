@@ -6,7 +6,7 @@
 // - after* hooks see the stored values and typically update other rows through `ctx.db` or, for
 //   writes that need their own hooks, through `ctx.store` with the SYSTEM caller.
 import type Database from 'better-sqlite3';
-import type { CollectionDef } from '../schema_types.ts';
+import type { CollectionDef } from '../schema/types.ts';
 import type { Caller, StoreApi } from '../store_types.ts';
 import { registerCounterHooks } from './counters.ts';
 import { registerDerivedHooks } from './derived.ts';

@@ -1,4 +1,4 @@
-// Types of the collection schema the stand-in serves (declared in server/schema.ts).
+// Types of the collection schema the stand-in serves (declared in server/schema/).
 
 export type FieldType =
   'text' | 'email' | 'url' | 'number' | 'bool' | 'date' | 'json' | 'select' | 'relation' | 'file';

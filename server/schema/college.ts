@@ -1,0 +1,121 @@
+// The college portal: linked accounts, attendance, marks, results, notices, staff and chat rooms.
+import {
+  actor,
+  bool,
+  collection,
+  date,
+  file,
+  json,
+  MB,
+  own,
+  ownedBy,
+  readOnly,
+  rel,
+  SIGNED_IN,
+  text,
+} from './define.ts';
+
+const CHAT_MEMBER = `${SIGNED_IN} && room_id.college_chat_members_via_room_id.user_id ?= @request.auth.id`;
+
+export const collegeAccounts = collection(
+  'college_accounts',
+  [
+    actor('user_id'),
+    text('phno'),
+    // The portal password never leaves the server.
+    text('password', { hidden: true }),
+    text('name'),
+    text('course'),
+    text('roll'),
+    text('photo_url'),
+    bool('connected'),
+    bool('choice_made'),
+    date('last_refreshed', { serverOwned: true }),
+    text('last_error', { serverOwned: true }),
+    text('degree', { serverOwned: true }),
+    text('semester', { serverOwned: true }),
+    text('department', { serverOwned: true }),
+  ],
+  { list: own('user_id'), create: own('user_id'), update: own('user_id'), delete: null },
+  { owner: 'user_id', unique: [['user_id']] },
+);
+
+export const collegeAttendance = collection(
+  'college_attendance',
+  [actor('user_id'), json('summary_json'), json('semesters_json')],
+  { list: own('user_id'), create: null, update: null, delete: null },
+  { owner: 'user_id', unique: [['user_id']] },
+);
+
+export const collegeMarks = collection(
+  'college_marks',
+  [actor('user_id'), json('marks_json')],
+  { list: own('user_id'), create: null, update: null, delete: null },
+  { owner: 'user_id', unique: [['user_id']] },
+);
+
+export const collegeResults = collection(
+  'college_results',
+  [text('title'), text('result_date'), text('file_url'), text('sem')],
+  readOnly,
+  { indexes: [['result_date']] },
+);
+
+export const collegeNotices = collection(
+  'college_notices',
+  [
+    text('title'),
+    text('notice_date'),
+    text('folder'),
+    file('file', 20 * MB),
+    text('file_url'),
+    text('file_type'),
+  ],
+  readOnly,
+  { indexes: [['notice_date']] },
+);
+
+export const collegeStaff = collection(
+  'college_staff',
+  [
+    text('name'),
+    text('designation'),
+    text('department'),
+    { name: 'email', type: 'email' },
+    text('qualification'),
+    text('source'),
+    file('photo_file', 5 * MB),
+    text('photo'),
+    text('education_json'),
+  ],
+  readOnly,
+  { indexes: [['name']] },
+);
+
+export const collegeChatRooms = collection(
+  'college_chat_rooms',
+  [text('name'), text('type'), text('department'), text('semester'), text('degree'), bool('archived')],
+  // The first student who needs a room creates it; nobody edits or removes rooms.
+  { list: SIGNED_IN, create: SIGNED_IN, update: null, delete: null },
+  { indexes: [['name']] },
+);
+
+export const collegeChatMembers = collection(
+  'college_chat_members',
+  [rel('room_id', 'college_chat_rooms', { cascadeDelete: true }), actor('user_id'), text('user_name')],
+  ownedBy('user_id'),
+  { owner: 'user_id', unique: [['room_id', 'user_id']], indexes: [['user_id']] },
+);
+
+export const collegeChatMessages = collection(
+  'college_chat_messages',
+  [
+    rel('room_id', 'college_chat_rooms', { cascadeDelete: true }),
+    actor('user_id'),
+    text('user_name'),
+    text('text'),
+    text('user_department'),
+  ],
+  { list: CHAT_MEMBER, create: `${CHAT_MEMBER} && user_id = @request.auth.id`, update: null, delete: null },
+  { owner: 'user_id', indexes: [['room_id', 'created']] },
+);
