@@ -1,6 +1,11 @@
 // Builds the back-end stand-in: one Fastify instance with every route module registered.
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { FilterError } from './filter/index.ts';
 import { TokenService } from './tokens.ts';
@@ -32,6 +37,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   installErrorReplies(app);
   // Uploads are streamed to temporary files (server/records.ts); the size limits are set per request.
   await app.register(multipart);
+  installCors(app, config);
   const modules: RouteModule[] = [
     (await import('./records.ts')).registerRecords,
     (await import('./files.ts')).registerFiles,
@@ -49,6 +55,31 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
 /** The error body every route answers with: both `status` and `code`, so old and new clients read it. */
 export function errorBody(status: number, message: string, data: Record<string, unknown> = {}) {
   return { status, code: status, message, data };
+}
+
+/** Marks a reply readable by the request's origin when it is one of the page's own; false otherwise. */
+function setCors(config: ServerConfig, req: FastifyRequest, reply: FastifyReply): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !config.allowedOrigins.includes(origin)) return false;
+  reply.header('Access-Control-Allow-Origin', origin);
+  reply.header('Vary', 'Origin');
+  reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
+  return true;
+}
+
+/** CORS for the page's own origin(s) only, on every route; preflights are answered here. */
+function installCors(app: FastifyInstance, config: ServerConfig): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const allowed = setCors(config, req, reply);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      if (allowed) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, HEAD');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range');
+        reply.header('Access-Control-Max-Age', '86400');
+      }
+      return reply.code(204).send();
+    }
+  });
 }
 
 function installErrorReplies(app: FastifyInstance): void {

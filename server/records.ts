@@ -1,9 +1,9 @@
-// The records API (PocketBase's REST subset the app uses), the health probe and CORS.
+// The records API (PocketBase's REST subset the app uses) and the health probe.
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from './app.ts';
 import { randomAlnum } from './storage.ts';
 import { ApiError, SYSTEM, type Caller, type ListOptions, type UploadedFile } from './store_types.ts';
@@ -168,29 +168,7 @@ async function dropTemp(files: UploadedFile[]): Promise<void> {
   await Promise.all(files.map((f) => rm(f.tempPath, { force: true })));
 }
 
-function setCors(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): boolean {
-  const origin = req.headers.origin;
-  if (typeof origin !== 'string' || !ctx.config.allowedOrigins.includes(origin)) return false;
-  reply.header('Access-Control-Allow-Origin', origin);
-  reply.header('Vary', 'Origin');
-  reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
-  return true;
-}
-
 export const registerRecords: RouteModule = (app, ctx) => {
-  // CORS for the page's own origin(s) only; preflights are answered here for every route.
-  app.addHook('onRequest', async (req, reply) => {
-    const allowed = setCors(ctx, req, reply);
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      if (allowed) {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, HEAD');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range');
-        reply.header('Access-Control-Max-Age', '86400');
-      }
-      return reply.code(204).send();
-    }
-  });
-
   app.get('/api/health', async () => ({ code: 200, message: 'API is healthy.', data: {} }));
 
   app.get<{ Params: { c: string } }>('/api/collections/:c/records', async (req) => {
