@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { onboardedStudent, openComposer, startComposerStack, type ComposerStack } from './composer_app.ts';
-import { collectPageErrors } from './helpers.ts';
+import { collectPageErrors, restingPickerPlace, settledBox, WATCH_PICKER_PLACE } from './helpers.ts';
 
 const SHOTS = 'test-results/composer';
 const START = { latitude: 18.5308, longitude: 73.8475 }; // Shivajinagar, Pune
@@ -32,7 +32,7 @@ const chip = (page: Page, id: string) => page.getByTestId(`chip-${id}`);
 
 /** Drags the map by (dx, dy) screen pixels from its centre, in small steps as a finger would. */
 async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
-  const box = (await page.getByTestId('picker-map').boundingBox())!;
+  const box = await settledBox(page.getByTestId('picker-map'));
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
@@ -119,7 +119,8 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
   await expect(picker).toBeVisible();
   await expect(picker.getByText('Choose Location')).toBeVisible();
   await expect(picker.getByText('Drag to move • Pinch to zoom • Two fingers to rotate')).toBeVisible();
-  const box = (await picker.boundingBox())!;
+  // measured once the dialog's pop-in has ended
+  const box = await settledBox(picker);
   expect(Math.round(box.width)).toBe(343); // 0.88 x 390
   expect(Math.round(box.height)).toBe(464); // 0.55 x 844
   await expect(page.getByTestId('picker-place')).toHaveText('Shivajinagar, Pune, Maharashtra, India');
@@ -127,6 +128,7 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
   await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(3);
   await expect(page.locator('path.leaflet-interactive, .leaflet-overlay-pane path')).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/02-picker-open.png` });
+  await page.evaluate(WATCH_PICKER_PLACE);
 
   // A short drag moves the centre; two long drags north run into the circle and are pulled back.
   await dragMap(page, -120, 0);
@@ -140,14 +142,15 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
   await dragMap(page, 0, 320);
   await expect(picker).toBeVisible();
   await expect(page.getByTestId('picker-distance')).toHaveText('10.0 km');
-  await expect(page.getByTestId('picker-place')).not.toHaveText('Shivajinagar, Pune, Maharashtra, India');
-  await expect(page.getByTestId('picker-place')).not.toHaveText('Move the map');
+  // the name of the place where the map came to rest, looked up after its last move
+  const picked = await restingPickerPlace(page);
+  expect(picked).not.toBe('Shivajinagar, Pune, Maharashtra, India');
+  expect(picked).not.toBe('Move the map');
   await page.screenshot({ path: `${SHOTS}/03-picker-clamped.png` });
-  const picked = await page.getByTestId('picker-place').textContent();
 
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await expect(picker).toBeHidden();
-  await expect(page.getByTestId('composer-place')).toHaveText(picked!);
+  await expect(page.getByTestId('composer-place')).toHaveText(picked);
   // every option survived the place dialog
   await expect(page.getByTestId('trust-labels')).toHaveText('Trust Voting: Legit / Bogus');
   await expect(chip(page, 'friends')).toHaveAttribute('aria-pressed', 'true');
@@ -158,7 +161,7 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
   await expect(page.getByTestId('picker-place')).not.toHaveText('Move the map');
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('location-picker')).toBeHidden();
-  await expect(page.getByTestId('composer-place')).toHaveText(picked!);
+  await expect(page.getByTestId('composer-place')).toHaveText(picked);
 
   expect(errors).toEqual([]);
   await context.close();

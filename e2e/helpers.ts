@@ -113,6 +113,89 @@ export function channelCallAnswered(page: Page, text: string, timeoutMs = 30_000
   });
 }
 
+/** A box on the page in CSS pixels. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The element's box once what moves it has come to rest: the animations on it and on every element
+ * around it (a dialog's pop-in, a page's slide) have run to their end, and the box has stayed the
+ * same over three frames in a row. Measure, or start a drag from, this box rather than one taken
+ * while an entrance still scales or shifts the element.
+ */
+export async function settledBox(locator: Locator): Promise<Box> {
+  await expect(locator).toBeVisible();
+  return locator.evaluate(async (el) => {
+    const ends = (a: Animation) => (a.effect?.getComputedTiming().endTime ?? Infinity) !== Infinity;
+    for (;;) {
+      const running: Animation[] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        running.push(...e.getAnimations().filter((a) => a.playState === 'running' && ends(a)));
+      }
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let last = '';
+    let box = el.getBoundingClientRect();
+    for (let same = 0; same < 3; ) {
+      await frame();
+      box = el.getBoundingClientRect();
+      const key = `${box.x},${box.y},${box.width},${box.height}`;
+      same = key === last ? same + 1 : 0;
+      last = key;
+    }
+    return { x: box.x, y: box.y, width: box.width, height: box.height };
+  });
+}
+
+/**
+ * Page script: from now on, notes in `window.__pickerWatch` each move of the location picker's map
+ * (its pane's position) and each place lookup's start and end (the "Finding the place" spinner), in
+ * one running order. Run it once the picker's map is drawn, before the drags it is to follow.
+ */
+export const WATCH_PICKER_PLACE = `(() => {
+  const picker = document.querySelector('[data-testid="location-picker"]');
+  const pane = picker && picker.querySelector('.leaflet-map-pane');
+  if (!pane) throw new Error('the location picker has no map yet');
+  const w = { seq: 0, lastMove: 0, lookupStart: 0, lastDoneStart: 0, looking: false };
+  window.__pickerWatch = w;
+  new MutationObserver(() => (w.lastMove = ++w.seq)).observe(pane, {
+    attributes: true,
+    attributeFilter: ['style'],
+  });
+  const spinner = () => picker.querySelector('[role="progressbar"][aria-label="Finding the place"]') !== null;
+  w.looking = spinner();
+  new MutationObserver(() => {
+    const now = spinner();
+    if (now && !w.looking) w.lookupStart = ++w.seq;
+    if (!now && w.looking) w.lastDoneStart = w.lookupStart;
+    w.looking = now;
+  }).observe(picker, { subtree: true, childList: true });
+})()`;
+
+/**
+ * The place name the location picker shows for where its map came to rest: once a lookup that began
+ * after the map's last move (drag, fling or pull back into the circle) has answered. Needs
+ * `WATCH_PICKER_PLACE` run before the drags.
+ */
+export async function restingPickerPlace(page: Page): Promise<string> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          '(() => { const w = window.__pickerWatch; return !w.looking && w.lastDoneStart > w.lastMove; })()',
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return (await page.getByTestId('picker-place').textContent()) ?? '';
+}
+
 /** The reel card on screen in the reels feed. */
 export function activeReel(page: Page): Locator {
   return page.locator('[data-testid="reel-card"][data-active="true"]');

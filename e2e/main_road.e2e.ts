@@ -10,14 +10,18 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import sharp from 'sharp';
 import { findFfmpeg, findFfprobe } from '../host/ffmpeg.ts';
 import { haversineKm } from '../app/models/trust_rules.ts';
+import { nearestPlace } from '../server/places.ts';
 import {
   agreeToOnboardingTerms,
   collectPageErrors,
   fillDevSignIn,
   openComposerFromShell,
   openSignedIn,
+  restingPickerPlace,
   serverSession,
+  settledBox,
   type ServerSession,
+  WATCH_PICKER_PLACE,
 } from './helpers.ts';
 import {
   authorRecord,
@@ -177,7 +181,7 @@ async function centre(
   page: Page,
   locator: ReturnType<Page['getByTestId']>,
 ): Promise<{ x: number; y: number }> {
-  const b = (await locator.boundingBox())!;
+  const b = await settledBox(locator);
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
@@ -196,7 +200,7 @@ test('2. the new user posts a trimmed and cropped video from the media library w
   // The crop box: 88 % of the largest 9:16 box inside the fitted picture, centred in it.
   await expect(page.getByTestId('crop-hint')).toBeVisible({ timeout: 15_000 });
   const preview = page.getByTestId('crop-preview');
-  const area = (await preview.boundingBox())!;
+  const area = await settledBox(preview);
   const scale = Math.min(area.width / VIDEO.width, area.height / VIDEO.height);
   const picture = {
     x: (area.width - VIDEO.width * scale) / 2,
@@ -219,7 +223,7 @@ test('2. the new user posts a trimmed and cropped video from the media library w
   expect(moved.w).toBeCloseTo(initial.w, 1);
 
   // Trim: the start handle a fifth of the strip to the right, the end handle 30 % to the left.
-  const strip = (await page.getByTestId('trim-strip').boundingBox())!;
+  const strip = await settledBox(page.getByTestId('trim-strip'));
   const start = page.getByRole('slider', { name: 'Trim start' });
   const end = page.getByRole('slider', { name: 'Trim end' });
   let at = await centre(page, start);
@@ -241,12 +245,18 @@ test('2. the new user posts a trimmed and cropped video from the media library w
   await expect(picker).toBeVisible();
   await expect(page.getByTestId('picker-distance')).toHaveText('0.0 km');
   await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(3);
-  const map = await centre(page, page.getByTestId('picker-map'));
-  await drag(page, map.x, map.y, -60, 40);
-  await expect(page.getByTestId('picker-distance')).not.toHaveText('0.0 km');
   await expect(page.getByTestId('picker-place')).not.toHaveText('Move the map');
+  const startPlace = (await page.getByTestId('picker-place').textContent()) ?? '';
+  await page.evaluate(WATCH_PICKER_PLACE);
+  // the drag starts from the map's centre once the dialog's pop-in has ended
+  const mapBox = await settledBox(page.getByTestId('picker-map'));
+  await drag(page, mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2, -60, 40);
+  await expect(page.getByTestId('picker-distance')).not.toHaveText('0.0 km');
+  // the name looked up for where the map came to rest (after the drag and any fling)
+  const place = await restingPickerPlace(page);
+  expect(place).not.toBe('Move the map');
+  expect(place).not.toBe(startPlace);
   await shot(page, '13-place');
-  const place = (await page.getByTestId('picker-place').textContent()) ?? '';
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await expect(picker).toBeHidden();
   await expect(page.getByTestId('composer-place')).toHaveText(place);
@@ -309,6 +319,10 @@ test('2. the new user posts a trimmed and cropped video from the media library w
   const lng = Number(post['location_lng']);
   expect(haversineKm(lat, lng, CAMPUS.latitude, CAMPUS.longitude)).toBeGreaterThan(0);
   expect(haversineKm(lat, lng, CAMPUS.latitude, CAMPUS.longitude)).toBeLessThan(10);
+  // the name is that of the known place nearest the point kept
+  const nearest = nearestPlace(lat, lng);
+  expect(nearest).not.toBeNull();
+  expect(place).toContain(nearest!.suburb ?? nearest!.name);
   const media = await getRecord(serverUrl, authorSession, 'media', String(post['media_id']));
   expect(post['video_url']).toBe(`${serverUrl}/api/files/media/${media.id}/${String(media['file'])}`);
   const file = path.join(stack.dataDir, 'uploaded.mp4');
