@@ -102,6 +102,44 @@ test('the create arc opens with its four bubbles and closes on the dim layer', a
   expect(boxes[1].y).toBeLessThan(boxes[0].y);
   expect(boxes[2].y).toBe(boxes[1].y);
   expect(boxes[3].y).toBe(boxes[0].y);
+  // the overlay has faded in, then every label is visible, inside the frame, above the bottom bar
+  // and the topmost thing at each of its corners (nothing covers it)
+  await expect(overlay).toHaveCSS('opacity', '1');
+  const labels = await options.evaluateAll((els) => {
+    const frame = document.querySelector('[data-phone-frame]')!.getBoundingClientRect();
+    const barTop = document.querySelector('[data-testid="bottom-bar"]')!.getBoundingClientRect().top;
+    return els.map((option) => {
+      const label = option.querySelector(':scope > span') as HTMLElement;
+      const circle = option.querySelector('button')!.getBoundingClientRect();
+      const r = label.getBoundingClientRect();
+      const inset = 1;
+      const corners = [
+        [r.left + inset, r.top + inset],
+        [r.right - inset, r.top + inset],
+        [r.left + inset, r.bottom - inset],
+        [r.right - inset, r.bottom - inset],
+      ];
+      return {
+        text: label.textContent,
+        visible: label.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        size: r.width > 0 && r.height > 0,
+        inFrame:
+          r.left >= frame.left && r.right <= frame.right && r.top >= frame.top && r.bottom <= frame.bottom,
+        aboveBar: r.bottom <= barTop && circle.bottom < barTop,
+        onTop: corners.every(([x, y]) => label.contains(document.elementFromPoint(x, y))),
+      };
+    });
+  });
+  expect(labels).toEqual(
+    ['YIK', 'STORY', 'REELS', 'DISCUSSION'].map((text) => ({
+      text,
+      visible: true,
+      size: true,
+      inFrame: true,
+      aboveBar: true,
+      onTop: true,
+    })),
+  );
   await page.screenshot({ path: `${SHOTS}/02-create-arc.png` });
 
   await page.mouse.click(195, 200);

@@ -202,7 +202,8 @@ describe('the create arc', () => {
       // x = w/2 - 27 + dx (the browser folds the two lengths into one)
       const [, sign, px] = /^calc\(50% ([+-]) ([\d.]+)px\)$/.exec(o.style.left) ?? [];
       expect(Number(`${sign}${px}`)).toBeCloseTo(ARC_OFFSETS[i].dx - 27, 5);
-      expect(o.style.top).toBe(`${114 + ARC_OFFSETS[i].dy}px`);
+      // y = 114 + dy, raised by the 6 + 12 px the label takes under the bubble
+      expect(o.style.top).toBe(`${114 + ARC_OFFSETS[i].dy - 18}px`);
       expect(o.style.animationDuration).toBe(`${[320, 390, 460, 530][i]}ms`);
       expect(o.style.animationTimingFunction).toBe(Curves.easeOutBack.css);
     });

@@ -18,7 +18,7 @@ import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import { CollegeChatScreen } from '../college/college_chat_screen.tsx';
-import { CreatePostScreen } from '../create/create_post_screen.tsx';
+import { LazyCreatePostScreen } from '../create/lazy_screens.tsx';
 import { DiscussionComposerScreen } from '../discussions/discussion_composer_screen.tsx';
 import { ProfileScreen, type ProfileScreenState } from '../profile/profile_screen.tsx';
 import { ReelsScreen, type ReelsScreenState } from '../reels/reels_screen.tsx';
@@ -55,6 +55,21 @@ export class _CreateOption {
     readonly glowColor: number,
     readonly onTap: () => void,
   ) {}
+}
+
+/** Gap between a bubble and its label, and the label's line height. */
+export const OPTION_LABEL_GAP = 6;
+export const OPTION_LABEL_LINE = 12;
+/**
+ * Room the labels take under the bubbles. The arc's geometry puts the outer bubbles on the arc
+ * box's bottom edge, which would leave their labels under the bottom bar, so the whole arc is
+ * raised by this much: every label ends inside the box.
+ */
+export const ARC_LABEL_ROOM = OPTION_LABEL_GAP + OPTION_LABEL_LINE;
+
+/** Top edge of option i (in arc order) in the arc box; it sits at x = w/2 - 27 + dx. */
+export function arcOptionTop(i: number): number {
+  return 114 + ARC_OFFSETS[i].dy - ARC_LABEL_ROOM;
 }
 
 /** Where option i (in arc order) sits in the arc box, relative to x = w/2 - 27 and y = 114. */
@@ -210,7 +225,7 @@ export class _MainNavScreenState extends State<MainNavScreenProps> {
         'Reels',
         [0xff34d399, 0xff0ea5e9],
         0xff34d399,
-        () => void this._openComposer(() => <CreatePostScreen />, '/create'),
+        () => void this._openComposer(() => <LazyCreatePostScreen />, '/create'),
       ),
       new _CreateOption(
         <BubblesIcon />,
@@ -245,10 +260,11 @@ export class _MainNavScreenState extends State<MainNavScreenProps> {
   }
 
   _buildCreateOption(option: _CreateOption, i: number): ReactNode {
-    const { dx, dy } = ARC_OFFSETS[i];
+    const { dx } = ARC_OFFSETS[i];
     const style: CSSProperties = {
       left: `calc(50% + ${dx - OPTION_SIZE / 2}px)`,
-      top: 114 + dy,
+      top: arcOptionTop(i),
+      gap: OPTION_LABEL_GAP,
       animationDuration: `${arcOptionDurationMs(i)}ms`,
       animationTimingFunction: Curves.easeOutBack.css,
     };
