@@ -190,7 +190,11 @@ describe('writes (fault server)', () => {
   it.each([
     ['201 with an empty body', answer(201, ''), new ApiException('Request failed (201)', 201)],
     ['200 with an empty body', answer(200, ''), new ApiException('Request failed (200)', 200)],
-    ['400 with a message', json(400, { message: 'Bad input', error: 'x' }), new ApiException('Bad input', 400)],
+    [
+      '400 with a message',
+      json(400, { message: 'Bad input', error: 'x' }),
+      new ApiException('Bad input', 400),
+    ],
     ['400 with an error', json(400, { error: 'Taken' }), new ApiException('Taken', 400)],
     ['400 with neither', json(400, { code: 400 }), new ApiException('Request failed', 400)],
     ['500 without a body', answer(500, ''), new ApiException('Request failed (500)', 500)],

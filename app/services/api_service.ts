@@ -91,10 +91,7 @@ function readFailure(body: string, status: number, emptyText = `Request failed (
   } catch {
     // not JSON: the plain text below
   }
-  return new ApiException(
-    typeof message === 'string' && message !== '' ? message : emptyText,
-    status,
-  );
+  return new ApiException(typeof message === 'string' && message !== '' ? message : emptyText, status);
 }
 
 /** The error of a request that got no usable answer. */
@@ -243,7 +240,9 @@ export class ApiService {
   }
 
   /** GET of one record with the debug line; the record is null unless a 200 carried one. */
-  private async _fetchOne(path: string): Promise<{ status: number; record: JsonRecord | null; body: string }> {
+  private async _fetchOne(
+    path: string,
+  ): Promise<{ status: number; record: JsonRecord | null; body: string }> {
     const response = await this._getRetry(path);
     const status = response.statusCode;
     const body = response.body;
@@ -340,7 +339,9 @@ export class ApiService {
       console.debug(`API DELETE ${path}: status=${status}`);
     } catch (e) {
       console.debug(`API DELETE error: ${String(e)}`);
-      throw e instanceof SocketException ? new ApiException('No internet') : new ApiException('Delete failed');
+      throw e instanceof SocketException
+        ? new ApiException('No internet')
+        : new ApiException('Delete failed');
     }
     if (opts.checked !== false && status !== 200 && status !== 204) {
       throw readFailure(body, status, `Delete failed (${status})`);

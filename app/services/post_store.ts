@@ -144,7 +144,9 @@ export class PostStore extends ChangeNotifier {
 
   /** The comment number: the server's recount when `exact`, else changed by `value` (never below 0). */
   changeCommentCount(id: string, value: number, exact: boolean): void {
-    this._change([id], (p) => p.copyWith({ commentsCount: exact ? value : Math.max(0, p.commentsCount + value) }));
+    this._change([id], (p) =>
+      p.copyWith({ commentsCount: exact ? value : Math.max(0, p.commentsCount + value) }),
+    );
   }
 
   /** The view number to show. */
@@ -183,7 +185,16 @@ export class PostStore extends ChangeNotifier {
       }
       const author = this.get(id)?.userId;
       if (author && author !== me) {
-        void createActivityNotification(this.api, 'liked your post', { post_id: id }, me, 'New like', 'like', author, id);
+        void createActivityNotification(
+          this.api,
+          'liked your post',
+          { post_id: id },
+          me,
+          'New like',
+          'like',
+          author,
+          id,
+        );
       }
     } else if (!wanted && existing.length > 0) {
       await likes.delete(String(existing[0]['id'])).catch(() => {

@@ -29,10 +29,22 @@ describe('the filter tag', () => {
   it.each([
     ['a plain text', f`(user_id=${'abc'})`, "(user_id='abc')"],
     ['a quote and a backslash', f`(name=${"O'Brien \\ co"})`, "(name='O\\'Brien \\\\ co')"],
-    ['an attempt to widen the filter', f`(user_id=${"x') || (user_id!='"})`, "(user_id='x\\') || (user_id!=\\'')"],
-    ['a number and a boolean', f`(views>${12.5}) && (is_deleted=${false})`, '(views>12.5) && (is_deleted=false)'],
+    [
+      'an attempt to widen the filter',
+      f`(user_id=${"x') || (user_id!='"})`,
+      "(user_id='x\\') || (user_id!=\\'')",
+    ],
+    [
+      'a number and a boolean',
+      f`(views>${12.5}) && (is_deleted=${false})`,
+      '(views>12.5) && (is_deleted=false)',
+    ],
     ['null', f`(expires_at=${null})`, '(expires_at=null)'],
-    ['a date', f`(created<${new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6))})`, "(created<'2026-01-02 03:04:05.006Z')"],
+    [
+      'a date',
+      f`(created<${new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6))})`,
+      "(created<'2026-01-02 03:04:05.006Z')",
+    ],
     ['a nested filter', f`(a=${1}) && (${f`b=${'x'}`})`, "(a=1) && (b='x')"],
     ['characters a query gives meaning to', f`(content=${'a&b=c#d%e+f'})`, "(content='a&b=c#d%e+f')"],
   ])('binds %s', (_, filter, text) => {
@@ -128,7 +140,9 @@ describe('writing', () => {
       .catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiException);
     expect((refused as ApiException).status).toBeGreaterThanOrEqual(400);
-    expect(await records(apiFor(bob), 'likes').list({ filter: f`(id=${like})`, fields: 'id' })).toHaveLength(1);
+    expect(await records(apiFor(bob), 'likes').list({ filter: f`(id=${like})`, fields: 'id' })).toHaveLength(
+      1,
+    );
 
     await records(apiFor(bob), 'likes').delete(like);
     expect(await records(apiFor(bob), 'likes').list({ filter: f`(id=${like})` })).toEqual([]);

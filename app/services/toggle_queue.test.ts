@@ -47,7 +47,11 @@ describe('ToggleQueue', () => {
   it.each([
     ['one intent', [true], [true]],
     ['on then off while the first is in flight', [true, false], [true, false]],
-    ['on, off, on while the first is in flight: one more pass, towards on', [true, false, true], [true, true]],
+    [
+      'on, off, on while the first is in flight: one more pass, towards on',
+      [true, false, true],
+      [true, true],
+    ],
     ['on, off, on, off', [true, false, true, false], [true, false]],
   ])('%s', async (_, intents, expected) => {
     const t = scripted();

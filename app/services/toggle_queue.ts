@@ -39,7 +39,12 @@ export class ToggleQueue<K = string> {
       return running.done;
     }
     let finish!: (ok: boolean) => void;
-    const run: Run = { wanted, dirty: false, before: current, done: new Promise<boolean>((r) => (finish = r)) };
+    const run: Run = {
+      wanted,
+      dirty: false,
+      before: current,
+      done: new Promise<boolean>((r) => (finish = r)),
+    };
     this._runs.set(key, run);
     void this._drain(key, run).then(finish);
     return run.done;

@@ -67,7 +67,11 @@ export function mountState<S extends State<W>, W>(state: S, props: W, opts: Moun
 }
 
 /** A `mountState` whose states are unmounted after each test of the file. */
-export function mountForFile(): <S extends State<W>, W>(state: S, props: W, opts?: MountOptions) => Mounted<S> {
+export function mountForFile(): <S extends State<W>, W>(
+  state: S,
+  props: W,
+  opts?: MountOptions,
+) => Mounted<S> {
   const mounted: Array<Mounted<unknown>> = [];
   afterEach(() => {
     for (const m of mounted.splice(0)) m.unmount();
