@@ -1,7 +1,8 @@
 // The camera screen in the whole app, with Chromium's fake camera and microphone: a signed-in user
 // opens the composer, taps its camera button, takes a photo (a JPEG in the device's temporary
 // folder becomes the composer's media) and records a short clip (an H.264/AAC MP4 that ffprobe
-// reads). Screenshots at 390 x 844 go to test-results/camera/.
+// reads), and, with the limit lowered for the test, a recording that stops itself when the growing
+// file reaches it. Screenshots at 390 x 844 go to test-results/camera/.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -138,6 +139,53 @@ test('a browser that records only WebM still hands back an H.264/AAC MP4', async
   });
   expect(added).toHaveLength(1);
   expect(await probeMp4(path.join(tempDir(), added[0]))).toBeGreaterThan(1.5);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('the size badge follows the growing recording and the limit stops it by itself', async ({ browser }) => {
+  test.skip(!findFfprobe(), 'ffprobe is needed to read the recording');
+  // 0.5 MB instead of 20: the fake camera's recording reaches it within seconds
+  const { page, errors } = await openCameraFromComposer(
+    browser,
+    'globalThis.lumenfoldRecordingLimitMb = 0.5;',
+  );
+  const before = new Set(fs.readdirSync(tempDir()));
+  await page.getByRole('button', { name: 'Video mode' }).click();
+  await expect(page.getByRole('button', { name: 'Start recording' })).toBeVisible({ timeout: 20_000 });
+  // every text the badge shows, as the page draws it
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { badgeTexts: string[] }).badgeTexts = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid="recording-size"]')?.textContent;
+      if (t && seen.at(-1) !== t) seen.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page.getByTestId('recording-size')).toHaveText(/^0\.[1-4] MB \/ 0\.5 MB$/, {
+    timeout: 15_000,
+  });
+  await page.screenshot({ path: `${SHOTS}/05-recording-towards-limit.png` });
+  // no tap on the shutter: the size check stops it and the clip becomes the composer's media
+  await expect(page.getByTestId('camera-screen')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByText('Maximum 0.5MB reached. Recording stopped.')).toBeVisible();
+  await expect(page.getByTestId('composer-video')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/06-stopped-at-limit.png` });
+
+  const texts = await page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
+  const sizes = texts.map((t) => Number(t.split(' ')[0]));
+  expect(texts.every((t) => / MB \/ 0\.5 MB$/.test(t))).toBe(true);
+  // it grew step by step (never shrinking) from 0.0 on
+  expect(sizes[0]).toBe(0);
+  expect(sizes.filter((v) => v > 0 && v < 0.5).length).toBeGreaterThanOrEqual(2);
+  expect(sizes.every((v, i) => i === 0 || v >= sizes[i - 1])).toBe(true);
+
+  const added = fs.readdirSync(tempDir()).filter((n) => !before.has(n) && n.endsWith('.mp4'));
+  expect(added).toHaveLength(1);
+  const file = path.join(tempDir(), added[0]);
+  expect(fs.statSync(file).size).toBeGreaterThan(400_000);
+  expect(await probeMp4(file)).toBeGreaterThan(0.5);
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -120,6 +120,18 @@ export function recordingType(): { mimeType: string; format: 'mp4' | 'webm' } | 
 /** Chunk length of a recording: the file grows about this often. */
 export const RECORDING_TIMESLICE_MS = 250;
 
+/**
+ * A key frame a second. The recorder hands over MP4 only fragment by fragment, and a fragment runs
+ * from one key frame to the next: with the encoder's own spacing the file stood still for seconds
+ * at a time, and the camera screen's size check saw nothing grow.
+ */
+export const RECORDING_KEY_FRAME_INTERVAL_MS = 1000;
+
+/** The recorder's options; browsers without the key frame setting ignore it. */
+export function recorderOptions(mimeType: string): MediaRecorderOptions {
+  return { mimeType, videoKeyFrameIntervalDuration: RECORDING_KEY_FRAME_INTERVAL_MS } as MediaRecorderOptions;
+}
+
 interface Recording {
   recorder: MediaRecorder;
   id: string;
@@ -246,7 +258,7 @@ class BrowserCameraController implements CameraController {
     let recorder: MediaRecorder;
     try {
       if (!this._stream) throw new Error('The camera was released');
-      recorder = new MediaRecorder(this._stream, { mimeType: type.mimeType });
+      recorder = new MediaRecorder(this._stream, recorderOptions(type.mimeType));
     } catch (e) {
       await this._channel.invokeMethod('discard', { id: opened.id }).catch(() => {});
       throw new CameraException('videoRecordingFailed', e instanceof Error ? e.message : String(e));

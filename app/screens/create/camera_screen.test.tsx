@@ -324,25 +324,37 @@ describe('recording', () => {
     expect(durationText(seconds)).toBe(text);
   });
 
-  it('shows the growing size, stops at 20 MB with the snack bar and returns the camera file', async () => {
-    await openCamera();
-    await startRecording();
-    expect(badge()).toBe('0.0 MB / 20 MB');
+  // A test page may lower the limit; anything but a number between 0 and 20 keeps the 20 MB.
+  it.each<[string, unknown, number, string]>([
+    ['20 MB', undefined, 20, '19.9'],
+    ['a lowered limit of 0.5 MB', 0.5, 0.5, '0.4'],
+    ['20 MB despite a limit given as text', '0.5', 20, '19.9'],
+    ['20 MB despite a limit above it', 50, 20, '19.9'],
+    ['20 MB despite a limit of 0', 0, 20, '19.9'],
+  ])('shows the growing size, stops at %s with the snack bar and returns the camera file', async (_, given, limit, below) => {
+    globalThis.lumenfoldRecordingLimitMb = given;
+    try {
+      await openCamera();
+      await startRecording();
+      expect(badge()).toBe(`0.0 MB / ${limit} MB`);
 
-    fs.truncateSync(growing(), Math.floor(19.9 * MB));
-    await advance(500);
-    await eventually(() => expect(badge()).toBe('19.9 MB / 20 MB'));
-    expect(results).toEqual([]);
+      fs.truncateSync(growing(), Math.floor(Number(below) * MB));
+      await advance(500);
+      await eventually(() => expect(badge()).toBe(`${below} MB / ${limit} MB`));
+      expect(results).toEqual([]);
 
-    fs.truncateSync(growing(), 20 * MB);
-    await advance(500);
-    await eventually(() => expect(results).toHaveLength(1));
-    expect(screen.getByText(LIMIT_REACHED_MESSAGE)).toBeInTheDocument();
-    const r = results[0] as { file: File; isVideo: boolean };
-    expect(r.isVideo).toBe(true);
-    expect(r.file.path).toBe(path.join(tmp, 'camera_final.mp4'));
-    expect(camera.last.recording).toBe(false);
-  });
+      fs.truncateSync(growing(), Math.ceil(limit * MB));
+      await advance(500);
+      await eventually(() => expect(results).toHaveLength(1));
+      expect(screen.getByText(`Maximum ${limit}MB reached. Recording stopped.`)).toBeInTheDocument();
+      const r = results[0] as { file: File; isVideo: boolean };
+      expect(r.isVideo).toBe(true);
+      expect(r.file.path).toBe(path.join(tmp, 'camera_final.mp4'));
+      expect(camera.last.recording).toBe(false);
+    } finally {
+      globalThis.lumenfoldRecordingLimitMb = undefined;
+    }
+  }); // prettier-ignore
 
   it('the shutter stops the recording and returns the camera file, not the watched one', async () => {
     await openCamera();

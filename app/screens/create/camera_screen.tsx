@@ -30,10 +30,30 @@ export interface CameraResult {
 
 const BYTES_PER_MB = 1_048_576;
 export const RECORDING_LIMIT_MB = 20;
+
+declare global {
+  /**
+   * A lower recording limit in MB for test pages (set before the app starts, e.g. by a browser
+   * init script), so a journey reaches the stop without recording 20 MB. Ignored unless a number
+   * above 0 and below the normal limit.
+   */
+  var lumenfoldRecordingLimitMb: unknown;
+}
+
+/** The recording limit in MB: 20, or a test page's lower one. */
+export function recordingLimitMb(): number {
+  const v = globalThis.lumenfoldRecordingLimitMb;
+  return typeof v === 'number' && v > 0 && v < RECORDING_LIMIT_MB ? v : RECORDING_LIMIT_MB;
+}
 export const SIZE_CHECK_INTERVAL_MS = 500;
 /** How long after the start the recording's file is looked for in the temporary folder. */
 export const RECORDING_FILE_WAIT_MS = 300;
 export const LIMIT_REACHED_MESSAGE = 'Maximum 20MB reached. Recording stopped.';
+
+/** The snack bar text at the limit. */
+export function limitReachedMessage(limitMb: number): string {
+  return `Maximum ${limitMb}MB reached. Recording stopped.`;
+}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -58,6 +78,8 @@ export class _CameraScreenState extends State<CameraScreenProps> {
   _durationText = '00:00';
   _durationTimer: ReturnType<typeof setInterval> | undefined;
   _sizeTimer: ReturnType<typeof setInterval> | undefined;
+  /** The size at which a recording stops itself, in MB of 1,048,576 bytes. */
+  readonly _limitMb = recordingLimitMb();
 
   override initState(): void {
     this._isVideoMode = this.widget.startInVideoMode === true;
@@ -186,11 +208,11 @@ export class _CameraScreenState extends State<CameraScreenProps> {
       // a check still under way when the recording stopped has nothing more to say
       if (!this._isRecording || this._sizeTimer !== timer) return;
       if (this.mounted) this.setState(() => (this._recordedMB = size));
-      if (size >= RECORDING_LIMIT_MB) {
+      if (size >= this._limitMb) {
         void this._stopRecording();
         if (this.mounted)
           this.context.messenger.showSnackBar({
-            content: LIMIT_REACHED_MESSAGE,
+            content: limitReachedMessage(this._limitMb),
             backgroundColor: SnackBarColors.failure,
             duration: 4000,
           });
@@ -293,7 +315,7 @@ export function CameraScreen(props: CameraScreenProps) {
             </span>
           </div>
           <div className={styles.sizeBadge} data-testid="recording-size">
-            {`${s._recordedMB.toFixed(1)} MB / ${RECORDING_LIMIT_MB} MB`}
+            {`${s._recordedMB.toFixed(1)} MB / ${s._limitMb} MB`}
           </div>
         </div>
       )}
