@@ -7,7 +7,7 @@ import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import { findFfmpeg } from '../host/ffmpeg.ts';
 import { onboardedStudent, openComposer, startComposerStack, type ComposerStack } from './composer_app.ts';
-import { signIn } from './helpers.ts';
+import { settledBox, signIn } from './helpers.ts';
 
 const SHOTS = 'test-results/composer_gallery';
 const withVideos = findFfmpeg() !== null;
@@ -41,7 +41,7 @@ test('the gallery shows the library by folder; a picked video plays in the card'
   await expect(cells.last().locator('img')).toBeVisible();
   if (withVideos) await expect(page.getByTestId('video-badge').first()).toHaveText(/^00:0\d$/);
   // three columns, 2 px apart
-  const [a, b] = [(await cells.nth(0).boundingBox())!, (await cells.nth(1).boundingBox())!];
+  const [a, b] = [await settledBox(cells.nth(0)), await settledBox(cells.nth(1))];
   expect(Math.round(b.x - (a.x + a.width))).toBe(2);
   expect(Math.round(a.width * 3 + 4)).toBe(390);
   await page.screenshot({ path: `${SHOTS}/01-recents.png` });
@@ -57,7 +57,8 @@ test('the gallery shows the library by folder; a picked video plays in the card'
       : ['Recents5 items', 'Camera3 items', 'Screenshots1 items', 'Trips1 items'],
   );
   await expect(rows.first()).toHaveAttribute('aria-current', 'true');
-  const sheetBox = (await sheet.boundingBox())!;
+  // measured once the sheet has slid up
+  const sheetBox = await settledBox(sheet);
   expect(Math.round(sheetBox.height)).toBe(Math.round(0.92 * 844));
   await page.screenshot({ path: `${SHOTS}/02-folder-sheet.png` });
   await rows.filter({ hasText: 'Trips' }).click();

@@ -1,5 +1,5 @@
 // The prefetch keep-alive: held from "start" to "stop", released when the page connection goes.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../../app/platform/method_channel.ts';
 import { installTestHost, type TestHost } from '../testing.ts';
 import { PREFETCH_CHANNEL, prefetchRunning } from './prefetch.ts';
@@ -31,7 +31,6 @@ describe('prefetch channel', () => {
     host = await installTestHost();
     await prefetch.invokeMethod('start');
     host.transport.disconnect();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(prefetchRunning(host.ctx)).toBe(false);
+    await vi.waitFor(() => expect(prefetchRunning(host.ctx)).toBe(false));
   });
 });
