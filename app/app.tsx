@@ -21,7 +21,7 @@ import { ConsentScreen } from './screens/auth/consent_screen.tsx';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
 import { OnboardingScreen } from './screens/auth/onboarding_screen.tsx';
 import { CollegeLoginScreen } from './screens/college/college_login_screen.tsx';
-import { CameraScreen } from './screens/create/camera_screen.tsx';
+import { LazyCameraScreen } from './screens/create/lazy_screens.tsx';
 import { MainNavScreen } from './screens/home/main_nav_screen.tsx';
 import { IntroScreen } from './screens/intro/intro_screen.tsx';
 import { MessagesScreen } from './screens/messages/messages_screen.tsx';
@@ -48,7 +48,10 @@ export function generateRoute(settings: RouteSettings): PageRoute | null {
   }
   if (settings.name === '/camera') {
     const startInVideoMode = (arg as { startInVideoMode?: unknown } | null)?.startInVideoMode === true;
-    return new PageRoute({ settings, builder: () => <CameraScreen startInVideoMode={startInVideoMode} /> });
+    return new PageRoute({
+      settings,
+      builder: () => <LazyCameraScreen startInVideoMode={startInVideoMode} />,
+    });
   }
   if (settings.name === '/reels') {
     const postId = typeof arg === 'string' ? arg : null;
