@@ -6,6 +6,7 @@ import { AppConfig } from '../config.ts';
 import { Post } from '../models/post.ts';
 import { json, startFaultServer } from '../testing/fault_server.ts';
 import { PostService } from './post_service.ts';
+import { PostStore } from './post_store.ts';
 import { VideoCacheService } from './video_cache_service.ts';
 import { VideoPrefetchService } from './video_prefetch_service.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
@@ -181,6 +182,17 @@ describe('PostService.deletePost', () => {
     await service.deletePost(id);
     expect(standIn.server.ctx.store.get('posts', id, SYSTEM)).toMatchObject({ is_deleted: true });
     expect(listener).toHaveBeenCalledWith(id);
+  });
+
+  it('drops the post from the shared store only once the delete was written', async () => {
+    const id = await newPost(author);
+    const store = new PostStore(apiFor(author));
+    store.put([Post.fromJson({ id, user_id: author.record.id })]);
+    await new PostService(apiFor(viewer), store).deletePost(id); // not the viewer's post: refused
+    expect(store.get(id)).not.toBeNull();
+    await new PostService(apiFor(author), store).deletePost(id);
+    expect(store.get(id)).toBeNull();
+    expect(store.isDeleted(id)).toBe(true);
   });
 
   it('changes nothing and tells nobody when the update fails', async () => {

@@ -1,17 +1,15 @@
 // The post service: loads the newest posts with the signed-in user's own votes and likes and warms
 // the video cache with them, loads one user's posts for the profile, soft-deletes a post and tells
 // the screens that hold posts about the deletion.
-import { escapeFilterValue } from '../config.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { asMap } from '../models/json_fields.ts';
 import { Post } from '../models/post.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import type { ApiService } from './api_service.ts';
+import type { PostStore } from './post_store.ts';
+import { anyOf, f } from './records.ts';
 import { VideoCacheService } from './video_cache_service.ts';
 import { VideoPrefetchService } from './video_prefetch_service.ts';
-
-const AND = '%20%26%26%20';
-const OR = '%20%7C%7C%20';
 
 export type DeleteListener = (postId: string) => void;
 
@@ -36,7 +34,11 @@ export class PostService extends ChangeNotifier {
   isLoading = false;
   readonly deleteListeners: DeleteListener[] = [];
 
-  constructor(readonly api: ApiService) {
+  /** The shared post store, told of every delete (absent where a test has none). */
+  constructor(
+    readonly api: ApiService,
+    readonly store: PostStore | null = null,
+  ) {
     super();
   }
 
@@ -45,9 +47,12 @@ export class PostService extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const records = await this.api.getList(
-        '/collections/posts/records?filter=(is_deleted=false)&sort=-created&limit=50&expand=user_id',
-      );
+      const records = await this.api.records('posts').listOrEmpty({
+        filter: f`(is_deleted=${false})`,
+        sort: '-created',
+        limit: 50,
+        expand: 'user_id',
+      });
       this.feed = records.map((r) => Post.fromJson(flattenAuthor(r)));
       this._seedOfflineBuffer(this.feed);
       await this._loadUserVotes();
@@ -77,20 +82,20 @@ export class PostService extends ChangeNotifier {
     if (!me || this.feed.length === 0) return;
     try {
       const feed = this.feed;
-      const clause = feed.map((p) => `post_id='${escapeFilterValue(p.id)}'`).join(OR);
-      const mine = `user_id='${escapeFilterValue(me)}'`;
-      const votes = await this.api.getList(
-        `/collections/trust_verifications/records?filter=(${mine}${AND}(${clause}))&fields=post_id,vote_type`,
-      );
+      const filter = f`(user_id=${me} && (${anyOf(
+        'post_id',
+        feed.map((p) => p.id),
+      )}))`;
+      const votes = await this.api
+        .records('trust_verifications')
+        .listOrEmpty({ filter, fields: 'post_id,vote_type' });
       const voteOf = new Map<string, string>();
       for (const v of votes) {
         if (typeof v['post_id'] === 'string' && typeof v['vote_type'] === 'string') {
           voteOf.set(v['post_id'], v['vote_type']);
         }
       }
-      const likes = await this.api.getList(
-        `/collections/likes/records?filter=(${mine}${AND}(${clause}))&fields=post_id`,
-      );
+      const likes = await this.api.records('likes').listOrEmpty({ filter, fields: 'post_id' });
       const liked = new Set(likes.map((l) => l['post_id']));
       // A vote of mine replaces the post's own value (none keeps it); the like flag is always mine.
       this.feed = feed.map((p) =>
@@ -104,28 +109,31 @@ export class PostService extends ChangeNotifier {
   /** Lists one user's undeleted posts, newest first, into `userPosts`. Never raises. */
   async loadUserPosts(userId: string): Promise<void> {
     try {
-      const result = await this.api.getListResult(
-        `/collections/posts/records?filter=(user_id='${escapeFilterValue(userId)}')${AND}(is_deleted=false)&sort=-created&limit=200&expand=user_id`,
-      );
-      // A failed read is not "no posts": the profile keeps what it showed.
-      if (!result.ok) throw new Error(`could not list the posts of ${userId}`);
-      this.userPosts = result.items.map((r) => Post.fromJson(flattenAuthor(r)));
+      // A failed read (it rejects) is not "no posts": the profile keeps what it showed.
+      const items = await this.api.records('posts').list({
+        filter: f`(user_id=${userId}) && (is_deleted=${false})`,
+        sort: '-created',
+        limit: 200,
+        expand: 'user_id',
+      });
+      this.userPosts = items.map((r) => Post.fromJson(flattenAuthor(r)));
       this.notifyListeners();
     } catch (e) {
       console.debug(`PostService.loadUserPosts error: ${String(e)}`);
     }
   }
 
-  /** Soft-deletes a post, drops it from both lists and tells every delete listener. Never raises. */
+  /** Soft-deletes a post, drops it from both lists and the store, and tells every delete listener. Never raises. */
   async deletePost(postId: string): Promise<void> {
     try {
-      await this.api.patch(`/collections/posts/records/${encodeURIComponent(postId)}`, { is_deleted: true });
+      await this.api.records('posts').update(postId, { is_deleted: true });
     } catch (e) {
       console.debug(`PostService.deletePost error: ${String(e)}`);
       return;
     }
     this.feed = this.feed.filter((p) => p.id !== postId);
     this.userPosts = this.userPosts.filter((p) => p.id !== postId);
+    this.store?.remove(postId);
     this.notifyListeners();
     for (const listener of [...this.deleteListeners]) {
       try {

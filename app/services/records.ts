@@ -175,6 +175,14 @@ export class Records<T extends JsonRecord = JsonRecord> {
     return (await this.listPage(query)).items as T[];
   }
 
+  /**
+   * As `list`, with an empty list when the read fails: for look-ups where a failure and an absence
+   * lead to the same next step (the failure is in the debug log).
+   */
+  async listOrEmpty(query: ListQuery = {}): Promise<T[]> {
+    return this.list(query).catch(() => []);
+  }
+
   /** As `list`, with the server's paging numbers. */
   async listPage(query: ListQuery = {}): Promise<RecordPage> {
     const answer = await this.api._fetchList(listPath(this.collection, query));

@@ -34,11 +34,11 @@ export class ViewService {
     await Promise.all(
       ids.map(async (id) => {
         try {
-          const path = `/collections/posts/records/${encodeURIComponent(id)}`;
-          const record = await this.api.get(`${path}?fields=views`);
+          const posts = this.api.records('posts');
+          const record = await posts.get(id, { fields: 'views' }).catch(() => null);
           if (!record) return;
           const views = typeof record['views'] === 'number' ? record['views'] : 0;
-          await this.api.patch(path, { views: views + 1 });
+          await posts.update(id, { views: views + 1 });
         } catch (e) {
           console.debug(`ViewService error: ${String(e)}`);
         }

@@ -3,7 +3,7 @@
 // hold-to-vote) has checked its own copy of the post; every check is repeated here against the server.
 // The back end recomputes the same values with the same rules (models/trust_rules.ts) and its values
 // are the ones that persist; what we write shows the result at once.
-import { parseDateTime, escapeFilterValue } from '../config.ts';
+import { parseDateTime } from '../config.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { HapticFeedback } from '../platform/haptics.ts';
 import {
@@ -21,6 +21,7 @@ import {
   voteWeight,
 } from '../models/trust_rules.ts';
 import type { ApiService } from './api_service.ts';
+import { f } from './records.ts';
 import { ReputationEngine } from './reputation_engine.ts';
 
 export interface VoteArgs {
@@ -34,8 +35,6 @@ export interface VoteArgs {
   lat?: number | null;
   lng?: number | null;
 }
-
-const AND = '%20%26%26%20';
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -63,20 +62,23 @@ export class VoteService extends ChangeNotifier {
         console.debug('VoteService: userId is null');
         return false;
       }
-      const pid = escapeFilterValue(postId);
+      const verifications = this.api.records('trust_verifications');
+      const posts = this.api.records('posts');
 
-      const existing = await this.api.getList(
-        `/collections/trust_verifications/records?filter=(user_id='${escapeFilterValue(me)}')${AND}(post_id='${pid}')&fields=id`,
-      );
+      const existing = await verifications.listOrEmpty({
+        filter: f`(user_id=${me}) && (post_id=${postId})`,
+        fields: 'id',
+      });
       if (existing.length > 0) {
         console.debug(`VoteService: already voted on ${postId}`);
         return false;
       }
 
-      const posts = await this.api.getList(
-        `/collections/posts/records?filter=(id='${pid}')&fields=voting_status,voting_ends_at,user_id,friends_only,location_lat,location_lng`,
-      );
-      const post = posts[0];
+      const found = await posts.listOrEmpty({
+        filter: f`(id=${postId})`,
+        fields: 'voting_status,voting_ends_at,user_id,friends_only,location_lat,location_lng',
+      });
+      const post = found[0];
       if (!post) {
         console.debug(`VoteService: post not found ${postId}`);
         return false;
@@ -112,28 +114,25 @@ export class VoteService extends ChangeNotifier {
       };
       if (lat !== undefined && lat !== null) record['location_lat'] = lat;
       if (lng !== undefined && lng !== null) record['location_lng'] = lng;
-      await this.api.post('/collections/trust_verifications/records', record);
+      await verifications.create(record);
 
       // A count taken from a failed read would overwrite good tallies with wrong ones: skip the write
       // (the server keeps its own count, and the next vote heals ours).
-      const votes = await this.api.getListResult(
-        `/collections/trust_verifications/records?filter=(post_id='${pid}')&fields=vote_type,voting_power`,
-      );
-      if (!votes.ok) throw new Error(`could not re-count the votes of ${postId}`);
-      const tally = tallyVotes(votes.items);
-      await this.api.patch(`/collections/posts/records/${encodeURIComponent(postId)}`, { ...tally });
+      const votes = await verifications
+        .list({ filter: f`(post_id=${postId})`, fields: 'vote_type,voting_power' })
+        .catch(() => {
+          throw new Error(`could not re-count the votes of ${postId}`);
+        });
+      const tally = tallyVotes(votes);
+      await posts.update(postId, { ...tally });
 
       if (reachesVoteLimit(tally.vote_count)) {
-        await this.api.patch(`/collections/posts/records/${encodeURIComponent(postId)}`, {
-          voting_status: STATUS_COMPLETED,
-        });
+        await posts.update(postId, { voting_status: STATUS_COMPLETED });
         await new ReputationEngine(this.api).finalizePost(postId);
-        const authors = await this.api.getList(
-          `/collections/posts/records?filter=(id='${pid}')&fields=user_id`,
-        );
+        const authors = await posts.listOrEmpty({ filter: f`(id=${postId})`, fields: 'user_id' });
         const authorId = authors[0]?.['user_id'];
         if (typeof authorId === 'string' && authorId !== '') {
-          await this.api.post('/collections/notifications/records', {
+          await this.api.records('notifications').create({
             user_id: authorId,
             type: VOTE_NOTICE_TYPE,
             title: VOTE_NOTICE_TITLE,
@@ -155,9 +154,10 @@ export class VoteService extends ChangeNotifier {
   /** The weight of my vote from my current voting reputation; 1.0 when it cannot be read. */
   private async _weightOf(me: string): Promise<number> {
     try {
-      const user = await this.api.get(
-        `/collections/users/records/${encodeURIComponent(me)}?fields=voting_reputation`,
-      );
+      const user = await this.api
+        .records('users')
+        .get(me, { fields: 'voting_reputation' })
+        .catch(() => null);
       if (!user) return 1.0;
       return voteWeight(reputationValue(user['voting_reputation']));
     } catch {
