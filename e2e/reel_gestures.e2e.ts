@@ -189,6 +189,15 @@ test('a page pushed over the shell pauses the shown reel; popping it resumes the
   await activeReel(page).getByTestId('reel-info').getByRole('button').first().click();
   await expect(page.getByText('Profile', { exact: true })).toBeVisible();
   await expect.poll(() => reelPlaying(page, postId)).toBe(false);
+  // the picture once the page has slid in
+  await page.getByText('Profile', { exact: true }).evaluate((header) =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect instanceof KeyframeEffect && a.effect.target?.contains(header))
+        .map((a) => a.finished),
+    ),
+  );
   await page.screenshot({ path: `${SHOTS}/01-profile-over-the-shell.png` });
 
   await page.goBack();

@@ -95,10 +95,9 @@ export class FadePageRoute<T = unknown> extends PageRoute<T> {
   override renderRoute(info: RouteViewInfo): ReactNode {
     return (
       <div
-        className={styles.route}
+        className={`${styles.route} ${info.obscured ? styles.obscured : ''}`}
         inert={info.covered || undefined}
         aria-hidden={info.covered || undefined}
-        style={info.obscured ? { visibility: 'hidden' } : undefined}
       >
         <div className={styles.fade} style={{ animationDuration: `${this.fadeMs}ms` }}>
           {this.content}
