@@ -1,51 +1,134 @@
-// The demo seed on a fresh data folder: what it makes, that media are served, and that a second
-// run adds nothing.
+// The demo seed on a fresh data folder: what it makes, what the app's feed requests find in it, the
+// conversations, the clips, and that a second run adds nothing.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFfmpeg, seedDemo, type SeedSummary } from './seed.ts';
+import { haversineKm } from '../app/models/trust_rules.ts';
+import { FIRST_PAGE_PATH, followsPath, passesVisibility } from '../app/screens/reels/reels_feed.ts';
+import { CLIP, findFfmpeg, makeClip, seedDemo, type SeedSummary } from './seed.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 import { SYSTEM, type RecordData } from './store_types.ts';
+
+const CAMPUS = { lat: 18.5293, lng: 73.8536 };
+const NEWCOMER_EMAIL = 'aarav.kulkarni@riverside.college.test';
+const hasFfmpeg = findFfmpeg() !== null;
+
+function probe(file: string): { streams: Record<string, unknown>[]; format: Record<string, unknown> } {
+  const r = spawnSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], {
+    encoding: 'utf8',
+  });
+  expect(r.status).toBe(0);
+  return JSON.parse(r.stdout) as { streams: Record<string, unknown>[]; format: Record<string, unknown> };
+}
 
 describe('seedDemo', () => {
   let s: TestServer;
   let first: SeedSummary;
+  let cache: string;
   const all = (c: string, opts = {}) => s.ctx.store.list(c, { perPage: 500, ...opts }, SYSTEM);
+  const users = () => all('users').items;
+  const userByEmail = (email: string) => users().find((u) => u['email'] === email) as RecordData;
 
   beforeAll(async () => {
     s = await startTestServer();
-    first = await seedDemo(s.ctx);
-  }, 60_000);
+    cache = mkdtempSync(join(tmpdir(), 'lumenfold-seed-test-'));
+    first = await seedDemo(s.ctx, { clipCache: cache });
+  }, 120_000);
   afterAll(async () => {
     await s.close();
+    rmSync(cache, { recursive: true, force: true });
   });
+
+  /** A list request as the app sends it (path relative to the REST root), as the given user. */
+  async function appList(email: string, path: string): Promise<RecordData[]> {
+    const { token } = await s.signIn(email);
+    const res = await fetch(`${s.url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { items: RecordData[] }).items;
+  }
 
   it('makes a dozen users with avatars and bios', () => {
     expect(first.seeded).toBe(true);
-    const users = all('users').items;
-    expect(users).toHaveLength(12);
-    for (const u of users) {
+    expect(users()).toHaveLength(12);
+    for (const u of users()) {
       expect(String(u['avatar'])).toMatch(/^[a-z0-9_]+\.png$/);
       expect(String(u['bio']).length).toBeGreaterThan(0);
     }
-    expect(new Set(users.map((u) => u['username'])).size).toBe(12);
+    expect(new Set(users().map((u) => u['username'])).size).toBe(12);
   });
 
-  it('makes posts of each content type whose media are served', async () => {
-    const posts = all('posts').items;
-    const types = new Set(posts.map((p) => p['content_type']));
-    expect(types).toEqual(new Set(findFfmpeg() ? ['text', 'photo', 'video'] : ['text', 'photo']));
-    const withMedia = posts.filter((p) => p['content_type'] !== 'text');
+  it("gives the home loader's request text, photo and video posts near the campus", async () => {
+    const records = await appList(
+      NEWCOMER_EMAIL,
+      '/collections/posts/records?filter=(is_deleted=false)&sort=-created&limit=200&expand=user_id',
+    );
+    const kept = records.filter(
+      (r) => haversineKm(CAMPUS.lat, CAMPUS.lng, Number(r['location_lat']), Number(r['location_lng'])) <= 10,
+    );
+    expect(kept).toHaveLength(records.length);
+    expect(new Set(kept.slice(0, 50).map((r) => r['content_type']))).toEqual(
+      new Set(hasFfmpeg ? ['text', 'photo', 'video'] : ['text', 'photo']),
+    );
+    // newest first, with the author expanded for the feed's author flattening (anonymous posts hide theirs)
+    const created = records.map((r) => String(r['created']));
+    expect(created).toEqual([...created].sort().reverse());
+    const named = records.filter((r) => !r['is_anonymous']);
+    expect(named.length).toBeGreaterThan(0);
+    expect(
+      named.filter((r) => typeof (r['expand'] as RecordData)?.['user_id']?.['username'] !== 'string'),
+    ).toEqual([]);
+  });
+
+  it.skipIf(!hasFfmpeg)(
+    'gives the reels request only videos, enough to swipe through, each served',
+    async () => {
+      const newcomer = userByEmail(NEWCOMER_EMAIL);
+      const records = await appList(NEWCOMER_EMAIL, FIRST_PAGE_PATH);
+      const follows = await appList(NEWCOMER_EMAIL, followsPath(newcomer.id));
+      const followed = new Set([newcomer.id, ...follows.map((f) => String(f['following_id']))]);
+      const shown = records.filter((r) => passesVisibility(r, followed));
+      expect(shown.length).toBeGreaterThanOrEqual(6);
+      expect(new Set(shown.map((r) => r['content_type']))).toEqual(new Set(['video']));
+      for (const r of shown) {
+        const res = await fetch(String(r['video_url']), { headers: { Range: 'bytes=0-15' } });
+        expect([res.status, res.headers.get('content-type')]).toEqual([206, 'video/mp4']);
+        await res.arrayBuffer();
+      }
+      // the first reel is someone else's, still open, and waits for the newcomer's like and vote
+      const top = shown[0];
+      expect(top['user_id']).not.toBe(newcomer.id);
+      expect(top['voting_status']).toBe('active');
+      const mine = (c: string) =>
+        all(c, { filter: `post_id = '${top.id}' && user_id = '${newcomer.id}'` }).items;
+      expect([mine('likes'), mine('trust_verifications')]).toEqual([[], []]);
+    },
+  );
+
+  it.skipIf(!hasFfmpeg)('leaves one student without a video post or a vote on a video', () => {
+    const videos = new Set(all('posts', { filter: "content_type = 'video'" }).items.map((p) => p.id));
+    const outside = users().filter(
+      (u) =>
+        u['email'] !== NEWCOMER_EMAIL &&
+        !all('posts', { filter: `user_id = '${u.id}'` }).items.some((p) => videos.has(p.id)) &&
+        !all('trust_verifications', { filter: `user_id = '${u.id}'` }).items.some((v) =>
+          videos.has(String(v['post_id'])),
+        ),
+    );
+    expect(outside.length).toBeGreaterThan(0);
+  });
+
+  it('serves every photo and video of the media posts', async () => {
+    const withMedia = all('posts').items.filter((p) => p['content_type'] !== 'text');
+    expect(withMedia.length).toBeGreaterThan(0);
     for (const p of withMedia) {
       const url = String(p['video_url'] || p['image_url']);
       expect(url.startsWith(`${s.config.publicUrl}/api/files/media/${String(p['media_id'])}/`)).toBe(true);
     }
-    const sample = (type: string) => withMedia.find((p) => p['content_type'] === type) as RecordData;
-    const photo = await fetch(String(sample('photo')['image_url']));
-    expect(photo.headers.get('content-type')).toBe('image/jpeg');
-    if (findFfmpeg()) {
-      const video = await fetch(String(sample('video')['video_url']), { headers: { Range: 'bytes=0-15' } });
-      expect(video.status).toBe(206);
-      expect(video.headers.get('content-type')).toBe('video/mp4');
-    }
+    const photo = withMedia.find((p) => p['content_type'] === 'photo') as RecordData;
+    const res = await fetch(String(photo['image_url']));
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
   });
 
   it('places posts in the gazetteer city and fills in the social graph', () => {
@@ -60,10 +143,72 @@ describe('seedDemo', () => {
     expect(liked).toBe(first.likes);
     expect(posts.some((p) => p['voting_status'] === 'completed')).toBe(true);
     expect(posts.some((p) => p['voting_status'] === 'active' && Number(p['vote_count']) > 0)).toBe(true);
+    // no post is left with its voting window already over
+    const now = new Date().toISOString().replace('T', ' ');
+    expect(posts.filter((p) => p['voting_status'] === 'active' && String(p['voting_ends_at']) < now)).toEqual(
+      [],
+    );
   });
 
+  it("gives the newcomer conversations that the share sheet's request lists, newest first", async () => {
+    const newcomer = userByEmail(NEWCOMER_EMAIL);
+    expect(newcomer['display_name']).toBe('Aarav Kulkarni');
+    const messages = await appList(
+      NEWCOMER_EMAIL,
+      '/collections/messages/records?sort=-created&limit=200&expand=sender_id,receiver_id',
+    );
+    expect(messages.length).toBe(
+      all('messages', { filter: `sender_id = '${newcomer.id}' || receiver_id = '${newcomer.id}'` })
+        .totalItems,
+    );
+    const partners: string[] = [];
+    for (const m of messages) {
+      const iSent = m['sender_id'] === newcomer.id;
+      expect(iSent || m['receiver_id'] === newcomer.id).toBe(true);
+      const other = (m['expand'] as Record<string, RecordData>)[iSent ? 'receiver_id' : 'sender_id'];
+      if (!partners.includes(String(other['display_name']))) partners.push(String(other['display_name']));
+    }
+    expect(partners.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(partners).has('Aarav Kulkarni')).toBe(false);
+    // one of them is a shared post that names a seeded video
+    const shared = messages.map((m) => String(m['content'])).find((c) => c.startsWith('{'));
+    const payload = JSON.parse(shared ?? '{}') as Record<string, unknown>;
+    expect(payload['type']).toBe('post_share');
+    if (hasFfmpeg)
+      expect(s.ctx.store.get('posts', String(payload['post_id']), SYSTEM)?.['content_type']).toBe('video');
+    // others talk among themselves too, out of the newcomer's sight
+    expect(all('messages').totalItems).toBeGreaterThan(messages.length);
+    expect(first.messages).toBe(all('messages').totalItems);
+  });
+
+  it.skipIf(!hasFfmpeg)(
+    'makes portrait H.264/AAC clips of the stated length, small, and keeps them for the next seed',
+    async () => {
+      const clip = all('media', { filter: "media_type = 'video'" }).items[0];
+      const file = s.ctx.store.filePath('media', clip.id, String(clip['file']));
+      expect(file).not.toBeNull();
+      const info = probe(file!);
+      const video = info.streams.find((st) => st['codec_type'] === 'video')!;
+      const audio = info.streams.find((st) => st['codec_type'] === 'audio')!;
+      expect([video['codec_name'], video['width'], video['height'], audio['codec_name']]).toEqual([
+        'h264',
+        CLIP.width,
+        CLIP.height,
+        'aac',
+      ]);
+      expect(Math.abs(Number(info.format['duration']) - CLIP.seconds)).toBeLessThan(0.2);
+      expect(Number(info.format['size'])).toBeLessThan(600_000);
+      // the same scene again comes from the cache, byte for byte, without running ffmpeg at all
+      const kept = readdirSync(cache).filter((f) => f.startsWith('football-') && f.endsWith('.mp4'));
+      expect(kept).toHaveLength(1);
+      const out = join(cache, 'again.mp4');
+      await makeClip('/nonexistent/ffmpeg', out, 'football', cache);
+      expect(readFileSync(out).equals(readFileSync(join(cache, kept[0])))).toBe(true);
+    },
+  );
+
   it('adds nothing when run again', async () => {
-    const again = await seedDemo(s.ctx);
+    const again = await seedDemo(s.ctx, { clipCache: cache });
     expect(again.seeded).toBe(false);
     expect(all('users').totalItems).toBe(12);
     expect(all('posts').totalItems).toBe(first.posts);

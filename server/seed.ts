@@ -5,7 +5,8 @@
 // hooks); only the creation times are spread over the last hours afterwards, directly in SQLite.
 // Idempotent: nothing happens when the data folder already has users.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,7 @@ export interface SeedSummary {
   likes: number;
   votes: number;
   comments: number;
+  messages: number;
   /** Why no videos were made (no ffmpeg found), when that happened. */
   videoSkipped?: string;
 }
@@ -131,6 +133,8 @@ interface PostPlan {
   category: TrustCategory;
   content: string;
   place: string;
+  /** The clip of a video post. */
+  scene?: SceneName;
 }
 
 const POSTS: PostPlan[] = [
@@ -154,6 +158,7 @@ const POSTS: PostPlan[] = [
     category: TrustCategory.sports,
     content: 'Inter-college football final this Saturday at the Sports Complex!',
     place: 'Riverside College Sports Complex',
+    scene: 'football',
   },
   {
     by: 4,
@@ -189,6 +194,7 @@ const POSTS: PostPlan[] = [
     category: TrustCategory.entertainment,
     content: 'Open mic night rehearsal. Come through at 7!',
     place: 'Riverside College Auditorium',
+    scene: 'stage',
   },
   {
     by: 0,
@@ -196,6 +202,14 @@ const POSTS: PostPlan[] = [
     category: TrustCategory.tech,
     content: 'Robotics club bot finally climbs stairs. Competition in two weeks.',
     place: 'Riverside College Engineering Block',
+  },
+  {
+    by: 0,
+    kind: 'video',
+    category: TrustCategory.tech,
+    content: 'Test run of the robotics club bot in the workshop. Stairs are next.',
+    place: 'Riverside College Engineering Block',
+    scene: 'robot',
   },
   {
     by: 3,
@@ -231,6 +245,15 @@ const POSTS: PostPlan[] = [
     category: TrustCategory.general,
     content: 'Morning walk around Shaniwar Wada before class.',
     place: 'Shaniwar Wada',
+    scene: 'sunrise',
+  },
+  {
+    by: 10,
+    kind: 'video',
+    category: TrustCategory.sports,
+    content: 'Cricket nets open at 6 am for the college team trials.',
+    place: 'Riverside College Sports Complex',
+    scene: 'cricket',
   },
   {
     by: 4,
@@ -254,6 +277,14 @@ const POSTS: PostPlan[] = [
     place: 'Empress Garden',
   },
   {
+    by: 3,
+    kind: 'video',
+    category: TrustCategory.news,
+    content: 'Monsoon clouds rolling over the Main Building right now. Carry an umbrella!',
+    place: 'Riverside College Main Building',
+    scene: 'clouds',
+  },
+  {
     by: 9,
     kind: 'text',
     category: TrustCategory.entertainment,
@@ -274,6 +305,65 @@ const POSTS: PostPlan[] = [
     content: 'Plant biology field trip to Sarasbaug today. Look at these lotuses.',
     place: 'Sarasbaug',
   },
+  {
+    by: 8,
+    kind: 'video',
+    category: TrustCategory.entertainment,
+    content: 'Sunset jog up Parvati Hill. The city lights come on as you reach the top.',
+    place: 'Parvati Hill',
+    scene: 'sunset',
+  },
+  {
+    by: 4,
+    kind: 'video',
+    category: TrustCategory.science,
+    content: 'Caught a meteor from the hostel roof tonight! The shower peaks after 11 pm.',
+    place: 'Riverside College Hostel North',
+    scene: 'night',
+  },
+];
+
+/**
+ * The student a newcomer trying the demo signs in as: the first in the development account chooser
+ * (sorted by name). The journeys sign in as this student too.
+ */
+export const NEWCOMER = 0;
+/** A student who posts no video and votes on none, so a viewer with no say on any reel exists. */
+export const QUIET = 11;
+/** The newest videos are left open, unliked and unvoted by the newcomer: the first reels to try. */
+const FRESH_VIDEOS = 2;
+
+/** Conversations: [from, to, text], oldest first; `share` marks a shared post (the index of a video post). */
+type Line = { from: number; to: number; text?: string; share?: number };
+const CONVERSATIONS: Line[][] = [
+  [
+    { from: 1, to: 0, text: 'Are you going to the library tonight?' },
+    { from: 0, to: 1, text: 'Yes, from 8. Exams are close 😅' },
+    { from: 1, to: 0, text: 'Save me a seat near the window' },
+    { from: 0, to: 1, text: 'Done. Bring chai' },
+  ],
+  [
+    { from: 2, to: 0, text: 'Final is on Saturday, you coming?' },
+    { from: 2, to: 0, share: 0 },
+    { from: 0, to: 2, text: 'Wouldn’t miss it. Which end should we sit?' },
+  ],
+  [
+    { from: 3, to: 0, text: 'Open mic on Friday, I am reading a poem' },
+    { from: 0, to: 3, text: 'Nice! I will be there' },
+  ],
+  [
+    { from: 0, to: 4, text: 'Can you look at the bot’s motor driver tomorrow?' },
+    { from: 4, to: 0, text: 'Sure, after the 11 o’clock lecture' },
+  ],
+  [
+    { from: 4, to: 5, text: 'Badminton at 7?' },
+    { from: 5, to: 4, text: 'Make it 7:30, lab runs late' },
+    { from: 4, to: 5, text: 'OK 👍' },
+  ],
+  [
+    { from: 9, to: 7, text: 'Auditions for the album are next week, tell your friends' },
+    { from: 7, to: 9, text: 'Will do! Is there a form?' },
+  ],
 ];
 
 const COMMENTS = [
@@ -327,39 +417,364 @@ function run(cmd: string, args: string[]): Promise<void> {
   });
 }
 
-/** A short portrait H.264/AAC MP4 (test pattern with a tone). */
-async function makeVideo(ffmpeg: string, out: string, variant: number): Promise<void> {
-  const sources = [
-    'testsrc2=size=360x640:rate=24',
-    'mandelbrot=size=360x640:rate=24',
-    'life=size=360x640:rate=24:mold=10:ratio=0.3',
-  ];
-  await run(ffmpeg, [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `${sources[variant % sources.length]}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${330 + variant * 110}:sample_rate=44100`,
-    '-t',
-    '3',
-    '-shortest',
+// ---- demo clips ----------------------------------------------------------------------------------
+// Each clip is a small animated scene: a sky that pans slowly, one moving thing (a ball, the sun, a
+// meteor, ...) and a foreground that stays put, all drawn with sharp from SVG and put together by
+// ffmpeg's overlay filter. Big flat shapes and a darker lower third keep the feed's white text readable.
+
+export const CLIP = { width: 720, height: 1280, seconds: 4, fps: 24 } as const;
+const PAN = 80; // the background is this much wider than the clip and pans across it
+
+type SceneName = 'football' | 'stage' | 'sunrise' | 'night' | 'clouds' | 'robot' | 'cricket' | 'sunset';
+
+interface Scene {
+  /** Background, (CLIP.width + PAN) x CLIP.height. */
+  back: string;
+  /** The moving sprite and its size. */
+  sprite: { svg: string; w: number; h: number };
+  /** ffmpeg overlay expressions of t for the sprite's top left corner. */
+  x: string;
+  y: string;
+  /** Foreground over everything, CLIP.width x CLIP.height, transparent where the scene shows through. */
+  front: string;
+  /** Notes of the soft chord under the clip, in Hz. */
+  chord: [number, number, number];
+}
+
+const W = CLIP.width;
+const H = CLIP.height;
+const svg = (w: number, h: number, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+const sky = (id: string, stops: string[]) =>
+  `<defs><linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1">${stops
+    .map((c, k) => `<stop offset="${k / (stops.length - 1)}" stop-color="${c}"/>`)
+    .join('')}</linearGradient></defs>`;
+/** The darker lower third that the post's text sits on. */
+const shade = `<defs><linearGradient id="shade" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.55"/></linearGradient></defs><rect y="${H * 0.55}" width="${W}" height="${H * 0.45}" fill="url(#shade)"/>`;
+
+function stars(rnd: () => number, n: number, w: number, h: number): string {
+  return Array.from(
+    { length: n },
+    () =>
+      `<circle cx="${Math.round(rnd() * w)}" cy="${Math.round(rnd() * h)}" r="${(1 + rnd() * 2.5).toFixed(1)}" fill="#fff" opacity="${(0.5 + rnd() * 0.5).toFixed(2)}"/>`,
+  ).join('');
+}
+
+function scene(name: SceneName): Scene {
+  const BW = W + PAN;
+  const rnd = randomFrom(name.length * 7919 + name.charCodeAt(0));
+  switch (name) {
+    case 'football':
+      return {
+        back: svg(
+          BW,
+          H,
+          sky('s', ['#2f80d1', '#8cc7f0']) +
+            `<rect width="${BW}" height="${H}" fill="url(#s)"/>` +
+            // the stand with its crowd
+            `<rect y="330" width="${BW}" height="200" fill="#41505e"/>` +
+            Array.from(
+              { length: 60 },
+              (_, k) =>
+                `<circle cx="${(k % 20) * 42 + 20}" cy="${360 + Math.floor(k / 20) * 55}" r="16" fill="${['#e0564a', '#f2c84b', '#f4f4f4', '#4aa3e0'][k % 4]}"/>`,
+            ).join('') +
+            // the pitch, in stripes
+            Array.from(
+              { length: 8 },
+              (_, k) =>
+                `<rect y="${530 + k * 94}" width="${BW}" height="94" fill="${k % 2 ? '#2e8b3e' : '#34994a'}"/>`,
+            ).join('') +
+            `<ellipse cx="${BW / 2}" cy="980" rx="300" ry="110" fill="none" stroke="#fff" stroke-width="8" opacity="0.85"/>` +
+            `<line x1="0" y1="980" x2="${BW}" y2="980" stroke="#fff" stroke-width="8" opacity="0.85"/>`,
+        ),
+        sprite: {
+          w: 110,
+          h: 110,
+          svg: svg(
+            110,
+            110,
+            `<circle cx="55" cy="55" r="52" fill="#fff" stroke="#222" stroke-width="4"/><polygon points="55,33 75,48 67,72 43,72 35,48" fill="#222"/>` +
+              `<path d="M55 33 L55 5 M75 48 L102 40 M67 72 L84 97 M43 72 L26 97 M35 48 L8 40" stroke="#222" stroke-width="4"/>`,
+          ),
+        },
+        x: `-110+t*${(W + 220) / CLIP.seconds}`,
+        y: `760-abs(sin(t*2.4))*360`,
+        front: svg(
+          W,
+          H,
+          `<g stroke="#fff" stroke-width="14" fill="none"><path d="M470 830 V600 H700 V830"/></g><path d="M470 600 L500 640 H690 L700 600" fill="none" stroke="#ddd" stroke-width="3"/>` +
+            shade,
+        ),
+        chord: [262, 330, 392],
+      };
+    case 'stage':
+      return {
+        back: svg(
+          BW,
+          H,
+          sky('s', ['#1a0b2e', '#3a1560', '#5b1f6e']) +
+            `<rect width="${BW}" height="${H}" fill="url(#s)"/>` +
+            // curtains and the stage floor
+            Array.from(
+              { length: 9 },
+              (_, k) =>
+                `<rect x="${k * 90}" y="0" width="60" height="860" fill="#7a1630" opacity="${k % 2 ? 0.7 : 0.9}"/>`,
+            ).join('') +
+            `<rect y="860" width="${BW}" height="${H - 860}" fill="#2a1a12"/><rect y="860" width="${BW}" height="18" fill="#8a5a3a"/>`,
+        ),
+        sprite: {
+          w: 520,
+          h: 520,
+          svg: svg(
+            520,
+            520,
+            `<defs><radialGradient id="g"><stop offset="0" stop-color="#fff6c8" stop-opacity="0.9"/><stop offset="1" stop-color="#fff6c8" stop-opacity="0"/></radialGradient></defs><circle cx="260" cy="260" r="260" fill="url(#g)"/>`,
+          ),
+        },
+        x: `100+170*sin(t*1.4)`,
+        y: `430`,
+        front: svg(
+          W,
+          H,
+          // the microphone on its stand, and a guitar leaning on an amplifier
+          `<rect x="352" y="560" width="16" height="320" fill="#111"/><rect x="300" y="870" width="120" height="14" rx="7" fill="#111"/>` +
+            `<rect x="335" y="500" width="50" height="80" rx="25" fill="#222"/><rect x="341" y="506" width="38" height="40" rx="19" fill="#555"/>` +
+            `<rect x="520" y="740" width="150" height="130" rx="10" fill="#1c1c1c"/><circle cx="595" cy="805" r="45" fill="#333"/>` +
+            shade,
+        ),
+        chord: [220, 277, 330],
+      };
+    case 'sunrise':
+      return {
+        back: svg(
+          BW,
+          H,
+          sky('s', ['#2b4c8c', '#e8798a', '#f6b26b', '#fde3a7']) +
+            `<rect width="${BW}" height="${H}" fill="url(#s)"/>`,
+        ),
+        sprite: {
+          w: 240,
+          h: 240,
+          svg: svg(
+            240,
+            240,
+            `<circle cx="120" cy="120" r="110" fill="#ffe28a"/><circle cx="120" cy="120" r="90" fill="#fff1b8"/>`,
+          ),
+        },
+        x: `240`,
+        y: `640-t*70`,
+        front: svg(
+          W,
+          H,
+          // the fort's wall with bastions and the great gate
+          `<path d="M0 700 H110 V640 H170 V700 H270 V600 H450 V700 H550 V640 H610 V700 H720 V${H} H0 Z" fill="#5a2e1e"/>` +
+            `<path d="M300 ${H - 420} V760 Q360 690 420 760 V${H - 420} Z" fill="#2a140c"/>` +
+            Array.from(
+              { length: 12 },
+              (_, k) =>
+                `<rect x="${k * 62}" y="${k % 3 === 0 ? 690 : 695}" width="30" height="12" fill="#4a2416"/>`,
+            ).join('') +
+            `<rect y="${H - 420}" width="${W}" height="420" fill="#3b2a22"/>` +
+            shade,
+        ),
+        chord: [294, 370, 440],
+      };
+    case 'night':
+      return {
+        back: svg(
+          BW,
+          H,
+          sky('s', ['#050a24', '#10204f', '#24386e']) +
+            `<rect width="${BW}" height="${H}" fill="url(#s)"/>` +
+            stars(rnd, 90, BW, 800),
+        ),
+        sprite: {
+          w: 260,
+          h: 130,
+          svg: svg(
+            260,
+            130,
+            `<defs><linearGradient id="m" x1="1" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff" stop-opacity="0"/><stop offset="1" stop-color="#fff"/></linearGradient></defs><path d="M255 5 L20 118" stroke="url(#m)" stroke-width="8" stroke-linecap="round"/><circle cx="20" cy="118" r="9" fill="#fff"/>`,
+          ),
+        },
+        x: `820-mod(t,2)*520`,
+        y: `60+mod(t,2)*260`,
+        front: svg(
+          W,
+          H,
+          `<path d="M0 860 Q180 760 360 850 T720 820 V${H} H0 Z" fill="#0b1326"/><path d="M0 960 Q240 880 480 950 T720 940 V${H} H0 Z" fill="#060b18"/>` +
+            // two people sitting on the hill
+            `<circle cx="250" cy="880" r="20" fill="#000"/><path d="M225 960 Q250 890 275 960 Z" fill="#000"/><circle cx="300" cy="886" r="18" fill="#000"/><path d="M278 962 Q300 898 322 962 Z" fill="#000"/>` +
+            shade,
+        ),
+        chord: [196, 247, 294],
+      };
+    case 'clouds':
+      return {
+        back: svg(
+          BW,
+          H,
+          sky('s', ['#5d6f86', '#8fa3b8', '#c7d3de']) + `<rect width="${BW}" height="${H}" fill="url(#s)"/>`,
+        ),
+        sprite: {
+          w: 560,
+          h: 240,
+          svg: svg(
+            560,
+            240,
+            `<g fill="#eef2f6" opacity="0.95"><circle cx="150" cy="150" r="90"/><circle cx="270" cy="110" r="110"/><circle cx="400" cy="150" r="85"/><rect x="150" y="150" width="250" height="85"/></g>`,
+          ),
+        },
+        x: `-560+t*${(W + 560) / CLIP.seconds}`,
+        y: `260`,
+        front: svg(
+          W,
+          H,
+          // the main building with its clock tower
+          `<rect x="60" y="700" width="600" height="${H - 700}" fill="#8c6b52"/><rect x="300" y="520" width="120" height="200" fill="#7a5c46"/><polygon points="290,520 360,450 430,520" fill="#5e4534"/>` +
+            `<circle cx="360" cy="590" r="36" fill="#f4ecd8"/><path d="M360 590 V566 M360 590 H380" stroke="#333" stroke-width="5"/>` +
+            Array.from(
+              { length: 12 },
+              (_, k) =>
+                `<rect x="${95 + (k % 6) * 95}" y="${760 + Math.floor(k / 6) * 120}" width="50" height="72" fill="#f2d9a6"/>`,
+            ).join('') +
+            shade,
+        ),
+        chord: [247, 311, 370],
+      };
+    case 'robot':
+      return {
+        back: svg(
+          BW,
+          H,
+          `<rect width="${BW}" height="${H}" fill="#243040"/>` +
+            Array.from(
+              { length: 12 },
+              (_, k) =>
+                `<line x1="${k * 70}" y1="0" x2="${k * 70}" y2="700" stroke="#2f3d50" stroke-width="4"/>`,
+            ).join('') +
+            `<rect y="700" width="${BW}" height="${H - 700}" fill="#3d4a5c"/>` +
+            Array.from(
+              { length: 14 },
+              (_, k) =>
+                `<line x1="${k * 60 - 200}" y1="${H}" x2="${k * 60 + 100}" y2="700" stroke="#4b5a6e" stroke-width="4"/>`,
+            ).join(''),
+        ),
+        sprite: {
+          w: 220,
+          h: 260,
+          svg: svg(
+            220,
+            260,
+            `<rect x="40" y="20" width="140" height="100" rx="18" fill="#f29b38"/><circle cx="85" cy="70" r="18" fill="#fff"/><circle cx="135" cy="70" r="18" fill="#fff"/><circle cx="85" cy="70" r="8" fill="#222"/><circle cx="135" cy="70" r="8" fill="#222"/>` +
+              `<rect x="20" y="130" width="180" height="90" rx="14" fill="#e0e4ea"/><rect x="60" y="150" width="100" height="30" rx="6" fill="#4ac0e0"/>` +
+              `<circle cx="55" cy="235" r="24" fill="#222"/><circle cx="165" cy="235" r="24" fill="#222"/><line x1="110" y1="20" x2="110" y2="0" stroke="#f29b38" stroke-width="6"/>`,
+          ),
+        },
+        x: `250+200*sin(t*1.6)`,
+        y: `560-abs(sin(t*6))*14`,
+        front: svg(W, H, shade),
+        chord: [330, 415, 494],
+      };
+    case 'cricket':
+      return {
+        back: svg(
+          BW,
+          H,
+          sky('s', ['#5aa7e6', '#bfe3fa']) +
+            `<rect width="${BW}" height="${H}" fill="url(#s)"/><rect y="560" width="${BW}" height="${H - 560}" fill="#3f9a48"/>` +
+            `<path d="M${BW / 2 - 120} 560 L${BW / 2 - 200} ${H} H${BW / 2 + 200} L${BW / 2 + 120} 560 Z" fill="#c9b27a"/>`,
+        ),
+        sprite: {
+          w: 56,
+          h: 56,
+          svg: svg(
+            56,
+            56,
+            `<circle cx="28" cy="28" r="26" fill="#c0262d"/><path d="M8 18 Q28 32 48 18 M8 38 Q28 24 48 38" stroke="#f4e0c0" stroke-width="3" fill="none"/>`,
+          ),
+        },
+        x: `332+40*sin(t*1.3)`,
+        y: `560+mod(t*1.1,1)*520`,
+        front: svg(
+          W,
+          H,
+          // the stumps at the batter's end
+          `<g fill="#f4ead2"><rect x="318" y="930" width="16" height="200"/><rect x="352" y="930" width="16" height="200"/><rect x="386" y="930" width="16" height="200"/></g><rect x="314" y="920" width="92" height="10" fill="#d9c9a0"/>` +
+            shade,
+        ),
+        chord: [277, 349, 415],
+      };
+    case 'sunset':
+      return {
+        back: svg(
+          BW,
+          H,
+          sky('s', ['#3b2a6e', '#c2487a', '#f08a4b', '#f9c46b']) +
+            `<rect width="${BW}" height="${H}" fill="url(#s)"/>`,
+        ),
+        sprite: {
+          w: 260,
+          h: 260,
+          svg: svg(
+            260,
+            260,
+            `<circle cx="130" cy="130" r="125" fill="#ffcf6e"/><circle cx="130" cy="130" r="100" fill="#ffe6a3"/>`,
+          ),
+        },
+        x: `230`,
+        y: `420+t*60`,
+        front: svg(
+          W,
+          H,
+          // the hill with the temple on top, and the city's lights below
+          `<path d="M0 820 Q220 600 380 640 T720 760 V${H} H0 Z" fill="#3a1f3d"/>` +
+            `<rect x="330" y="560" width="80" height="80" fill="#24122a"/><polygon points="320,560 370,480 420,560" fill="#24122a"/><rect x="366" y="440" width="8" height="40" fill="#24122a"/>` +
+            `<path d="M0 960 Q360 880 720 960 V${H} H0 Z" fill="#20122a"/>` +
+            Array.from(
+              { length: 40 },
+              () =>
+                `<circle cx="${Math.round(rnd() * W)}" cy="${Math.round(980 + rnd() * 280)}" r="3" fill="#ffd27a" opacity="0.8"/>`,
+            ).join('') +
+            shade,
+        ),
+        chord: [220, 262, 330],
+      };
+  }
+}
+
+/** Where made clips are kept between runs (every journey starts from an empty data folder). */
+export function clipCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.LUMENFOLD_SEED_CACHE || join(tmpdir(), 'lumenfold-seed-clips');
+}
+
+/**
+ * A demo clip of the scene as a portrait H.264/AAC MP4 at `out`. Clips are kept in the cache folder
+ * under a hash of everything that makes them, so a later seed copies the file instead of encoding.
+ */
+export async function makeClip(
+  ffmpeg: string,
+  out: string,
+  name: SceneName,
+  cacheDir = clipCacheDir(),
+): Promise<void> {
+  const sc = scene(name);
+  const chord = sc.chord.map((f, k) => `${(0.09 - k * 0.02).toFixed(2)}*sin(2*PI*${f}*t)`).join('+');
+  const audio = `aevalsrc='(${chord})*min(1,t*2)*min(1,(${CLIP.seconds}-t)*2)':s=44100:d=${CLIP.seconds}`;
+  const filter =
+    `[0:v]crop=${W}:${H}:x='min(${PAN},t*${PAN / CLIP.seconds})':y=0[bg];` +
+    `[bg][1:v]overlay=x='${sc.x}':y='${sc.y}'[mid];[mid][2:v]overlay=0:0,format=yuv420p[v]`;
+  const encode = [
     '-c:v',
     'libx264',
     '-preset',
     'veryfast',
     '-crf',
-    '30',
+    '27',
     '-maxrate',
-    '700k',
+    '1200k',
     '-bufsize',
-    '1400k',
+    '2400k',
     '-pix_fmt',
     'yuv420p',
     '-c:a',
@@ -368,8 +783,74 @@ async function makeVideo(ffmpeg: string, out: string, variant: number): Promise<
     '64k',
     '-movflags',
     '+faststart',
-    out,
-  ]);
+  ];
+  const key = createHash('sha256')
+    .update(JSON.stringify({ v: 1, sc, audio, filter, encode, CLIP }))
+    .digest('hex')
+    .slice(0, 24);
+  const cached = join(cacheDir, `${name}-${key}.mp4`);
+  if (existsSync(cached)) {
+    copyFileSync(cached, out);
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'lumenfold-clip-'));
+  try {
+    const layer = async (file: string, text: string) => {
+      await sharp(Buffer.from(text)).png().toFile(join(work, file));
+      return join(work, file);
+    };
+    const [back, sprite, front] = await Promise.all([
+      layer('back.png', sc.back),
+      layer('sprite.png', sc.sprite.svg),
+      layer('front.png', sc.front),
+    ]);
+    const still = (file: string) => [
+      '-loop',
+      '1',
+      '-framerate',
+      String(CLIP.fps),
+      '-t',
+      String(CLIP.seconds),
+      '-i',
+      file,
+    ];
+    await run(ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      ...still(back),
+      ...still(sprite),
+      ...still(front),
+      '-f',
+      'lavfi',
+      '-i',
+      audio,
+      '-filter_complex',
+      filter,
+      '-map',
+      '[v]',
+      '-map',
+      '3:a',
+      '-t',
+      String(CLIP.seconds),
+      '-r',
+      String(CLIP.fps),
+      ...encode,
+      out,
+    ]);
+    // Kept for the next seed; written beside the cache file and renamed, so a reader never sees half a file.
+    try {
+      mkdirSync(cacheDir, { recursive: true });
+      const partial = `${cached}.${process.pid}.${randomBytes(4).toString('hex')}`;
+      copyFileSync(out, partial);
+      renameSync(partial, cached);
+    } catch {
+      // no cache this time; the clip itself is made
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 const rgb = ([r, g, b]: [number, number, number], k = 1) =>
@@ -409,7 +890,7 @@ function upload(field: string, tempPath: string, filename: string, contentType: 
 /** Seeds the demo college into an empty store; does nothing when users exist. */
 export async function seedDemo(
   ctx: ServerContext,
-  opts: { log?: (line: string) => void } = {},
+  opts: { log?: (line: string) => void; clipCache?: string } = {},
 ): Promise<SeedSummary> {
   const { store, config } = ctx;
   const log = opts.log ?? (() => {});
@@ -421,6 +902,7 @@ export async function seedDemo(
     likes: 0,
     votes: 0,
     comments: 0,
+    messages: 0,
   };
   if (store.list('users', { perPage: 1, skipTotal: true }, SYSTEM).items.length > 0) return empty;
 
@@ -432,13 +914,14 @@ export async function seedDemo(
   try {
     // Media first, in parallel: ffmpeg runs beside sharp.
     const ffmpeg = findFfmpeg();
-    const videoCount = POSTS.filter((p) => p.kind === 'video').length;
+    const videoPlans = POSTS.filter((p) => p.kind === 'video');
+    const videoCount = videoPlans.length;
     const photoPlans = POSTS.map((p, i) => ({ p, i })).filter(({ p }) => p.kind === 'photo');
     const videos: (string | null)[] = [];
-    const videoJobs = Array.from({ length: videoCount }, async (_, k) => {
+    const videoJobs = videoPlans.map(async (plan, k) => {
       if (!ffmpeg) return;
       const out = join(work, `video${k}.mp4`);
-      await makeVideo(ffmpeg, out, k);
+      await makeClip(ffmpeg, out, plan.scene ?? 'football', opts.clipCache);
       videos[k] = out;
     });
     if (!ffmpeg)
@@ -518,7 +1001,7 @@ export async function seedDemo(
             user_id: author.id,
             media_type: isVideo ? 'video' : 'image',
             file_name: isVideo ? 'clip_mp4' : 'photo_jpg',
-            duration: isVideo ? '3' : '',
+            duration: isVideo ? String(CLIP.seconds) : '',
           },
           as(author),
           [upload('file', file, isVideo ? 'clip_mp4' : 'photo_jpg', isVideo ? 'video/mp4' : 'image/jpeg')],
@@ -575,17 +1058,27 @@ export async function seedDemo(
       }
     }
 
-    // Likes, votes and comments, from people other than the author.
+    // Likes, votes and comments, from people other than the author. The newest videos wait for the
+    // newcomer's like and vote, and one student keeps out of video voting altogether.
+    const videoPosts = posts.filter((p) => p['content_type'] === 'video');
+    const fresh = new Set(videoPosts.slice(-FRESH_VIDEOS).map((p) => p.id));
     for (const [pi, post] of posts.entries()) {
       const authorId = String(post['user_id']);
-      const others = users.filter((u) => u.id !== authorId);
+      const isVideo = post['content_type'] === 'video';
+      const others = users.filter(
+        (u) =>
+          u.id !== authorId &&
+          !(fresh.has(post.id) && u.id === users[NEWCOMER].id) &&
+          !(isVideo && u.id === users[QUIET].id),
+      );
       const likers = others.filter(() => rnd() < 0.5);
       for (const u of likers) {
         store.create('likes', { user_id: u.id, post_id: post.id }, as(u));
         summary.likes++;
       }
       // Every fourth post gets ten votes, which closes its voting.
-      const voters = pi % 4 === 0 ? others.slice(0, 10) : others.filter(() => rnd() < 0.35);
+      const closes = pi % 4 === 0 && !fresh.has(post.id) && others.length >= 10;
+      const voters = closes ? others.slice(0, 10) : others.filter(() => rnd() < 0.35);
       const leaning = rnd();
       for (const u of voters) {
         const vote = rnd() < leaning ? 'true' : 'false';
@@ -617,15 +1110,71 @@ export async function seedDemo(
     }
 
     spreadCreationTimes(ctx, posts, rnd);
+    summary.messages = seedConversations(ctx, users, posts);
     log(
       `Seeded ${summary.users} users, ${summary.posts} posts, ${summary.follows} follows, ${summary.likes} likes, ` +
-        `${summary.votes} votes, ${summary.comments} comments` +
+        `${summary.votes} votes, ${summary.comments} comments, ${summary.messages} messages` +
         (summary.videoSkipped ? ` (no videos: ${summary.videoSkipped})` : ''),
     );
     return summary;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** How long a message written by the chat lives (its sender's default retention). */
+const CHAT_TTL_DAYS = 10;
+
+/**
+ * The conversations, each message written as its sender, then dated: the first conversation is the
+ * most recent, its messages a few minutes apart. A conversation's last message is unread.
+ */
+function seedConversations(ctx: ServerContext, users: RecordData[], posts: RecordData[]): number {
+  const { store } = ctx;
+  const videos = posts.filter((p) => p['content_type'] === 'video');
+  const now = Date.now();
+  const dated: { id: string; at: number }[] = [];
+  CONVERSATIONS.forEach((lines, c) => {
+    const end = now - (20 + c * 150) * 60_000;
+    lines.forEach((line, k) => {
+      const at = end - (lines.length - 1 - k) * 7 * 60_000;
+      const sender = users[line.from];
+      const data: Record<string, unknown> = {
+        sender_id: sender.id,
+        receiver_id: users[line.to].id,
+        is_read: k < lines.length - 1,
+      };
+      const shared = line.share === undefined ? null : videos[line.share];
+      if (shared) {
+        const post = store.get('posts', shared.id, SYSTEM) ?? shared;
+        const author = users.find((u) => u.id === post['user_id']);
+        // a shared post, as the feed's share sheet writes it (no expiry, no reply)
+        data['content'] = JSON.stringify({
+          type: 'post_share',
+          post_id: post.id,
+          post_content: post['content'],
+          post_image: post['image_url'] || null,
+          post_video: post['video_url'] || null,
+          post_category: post['category'],
+          post_author: author?.['display_name'] || author?.['username'] || 'User',
+          post_true_label: post['true_label'],
+          post_false_label: post['false_label'],
+          post_true_votes: Math.trunc(Number(post['true_votes']) || 0),
+          post_false_votes: Math.trunc(Number(post['false_votes']) || 0),
+        });
+      } else {
+        data['content'] = line.text ?? '';
+        data['reply_to'] = null;
+        data['expires_at'] = new Date(at + CHAT_TTL_DAYS * 86_400_000).toISOString();
+      }
+      dated.push({ id: store.create('messages', data, { auth: sender }).id, at });
+    });
+  });
+  if (store instanceof Store) {
+    const update = store.db.prepare('UPDATE "messages" SET "created" = ? WHERE "id" = ?');
+    for (const m of dated) update.run(normalizeDate(new Date(m.at).toISOString()), m.id);
+  }
+  return dated.length;
 }
 
 /**
