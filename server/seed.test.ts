@@ -77,7 +77,9 @@ describe('seedDemo', () => {
     const named = records.filter((r) => !r['is_anonymous']);
     expect(named.length).toBeGreaterThan(0);
     expect(
-      named.filter((r) => typeof (r['expand'] as RecordData)?.['user_id']?.['username'] !== 'string'),
+      named.filter(
+        (r) => typeof (r['expand'] as Record<string, RecordData>)?.['user_id']?.['username'] !== 'string',
+      ),
     ).toEqual([]);
   });
 
