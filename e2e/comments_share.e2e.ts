@@ -77,6 +77,10 @@ test('a text comment and a reply appear, with the title and the card counting bo
   const page = await context.newPage();
   await signInToReels(page, VIEWER, 'Aarav Kulkarni');
   await openComments(page);
+  // the sheet's curved top corners
+  const sheetLayer = page.getByRole('dialog').filter({ has: sheet(page) });
+  await expect(sheetLayer).toHaveCSS('border-top-left-radius', '16px');
+  await expect(sheetLayer).toHaveCSS('border-top-right-radius', '16px');
   const before = await titleCount(page);
 
   const input = sheet(page).getByPlaceholder('Add a comment...');
@@ -87,8 +91,23 @@ test('a text comment and a reply appear, with the title and the card counting bo
   await expect(input).toHaveValue('');
   expect(await titleCount(page)).toBe(before + 1);
 
-  await mine.getByRole('button', { name: 'Reply' }).click();
+  // choosing a reply target, by a long press (the row's context menu) or by "Reply", puts the
+  // keyboard away: the input loses focus and keeps it lost
+  await input.focus();
+  await expect(input).toBeFocused();
+  await mine.getByText('Is the canteen open late today?').click({ button: 'right' });
   await expect(sheet(page).getByTestId('reply-banner')).toContainText('Replying to Aarav Kulkarni');
+  await expect(input).not.toBeFocused();
+  await sheet(page).getByRole('button', { name: 'Cancel reply' }).click();
+  await expect(sheet(page).getByTestId('reply-banner')).toHaveCount(0);
+  await input.focus();
+  await expect(input).toBeFocused();
+  await mine.getByRole('button', { name: 'Reply' }).tap();
+  await expect(sheet(page).getByTestId('reply-banner')).toContainText('Replying to Aarav Kulkarni');
+  await expect(input).not.toBeFocused();
+  await expect(page.locator('input:focus')).toHaveCount(0);
+  // own comments offer no other action
+  await expect(mine.getByRole('button')).toHaveText(['Reply']);
   await input.fill('Until 10 pm, I checked.');
   await sheet(page).getByRole('button', { name: 'Send comment' }).click();
   await expect(sheet(page).getByTestId('reply-banner')).toHaveCount(0);
@@ -174,6 +193,9 @@ test('a shared post arrives as a shared-post message the receiver reads and a th
   await activeReel(page).getByRole('button', { name: 'Share' }).click();
   const share = page.getByTestId('share-sheet');
   await expect(share.getByText('Share post to...')).toBeVisible();
+  const shareLayer = page.getByRole('dialog').filter({ has: share });
+  await expect(shareLayer).toHaveCSS('border-top-left-radius', '16px');
+  await expect(shareLayer).toHaveCSS('border-top-right-radius', '16px');
   const partner = share.getByTestId('share-partner').filter({ hasText: 'Meera Friend' });
   await expect(partner).toBeVisible({ timeout: 15_000 });
   // the stranger's conversation is not the viewer's
