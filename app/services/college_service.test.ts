@@ -39,7 +39,9 @@ describe('CollegeService', () => {
 
   it('logs a failed init and stops loading', async () => {
     const college = await serviceFor('broken@example.test');
-    vi.spyOn(college.api, 'getListResult').mockRejectedValueOnce(new Error('boom'));
+    vi.spyOn(college.api, 'records').mockImplementationOnce(() => {
+      throw new Error('boom');
+    });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await college.init();
     expect(college.isLoading).toBe(false);

@@ -1,9 +1,9 @@
 // The college portal. Minimal for now: it knows whether the user has a college account record
 // (connected, or the choice to skip connecting made); the portal login, its data and caches come
 // with the college issue.
-import { escapeFilterValue } from '../config.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import type { ApiService, JsonRecord } from './api_service.ts';
+import { f } from './records.ts';
 
 export class CollegeService extends ChangeNotifier {
   isLoading = true;
@@ -24,10 +24,10 @@ export class CollegeService extends ChangeNotifier {
       this.notifyListeners();
       const userId = this.api.userId;
       if (!userId) return;
-      const found = await this.api.getListResult(
-        `/collections/college_accounts/records?filter=(user_id='${escapeFilterValue(userId)}')&perPage=1`,
-      );
-      const account = found.items[0] ?? null;
+      const found = await this.api
+        .records('college_accounts')
+        .listOrEmpty({ filter: f`(user_id=${userId})`, perPage: 1 });
+      const account = found[0] ?? null;
       this.account = account;
       this.choiceMade = account !== null;
       this.connected = account?.['connected'] === true;
@@ -44,7 +44,7 @@ export class CollegeService extends ChangeNotifier {
     const userId = this.api.userId;
     if (!userId) return;
     if (!this.account) {
-      this.account = await this.api.post('/collections/college_accounts/records', {
+      this.account = await this.api.records('college_accounts').create({
         user_id: userId,
         choice_made: true,
         connected: false,

@@ -3,6 +3,7 @@
 import { pbNow } from '../config.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import type { ApiService, JsonRecord } from './api_service.ts';
+import { f } from './records.ts';
 import type { AuthService } from './auth_service.ts';
 
 export class DiscussionService extends ChangeNotifier {
@@ -23,12 +24,12 @@ export class DiscussionService extends ChangeNotifier {
       this.notifyListeners();
     }
     try {
-      const now = encodeURIComponent(`'${pbNow()}'`);
-      const result = await this.api.getListResult(
-        `/collections/discussions/records?filter=(expires_at%3E${now})&sort=-created&perPage=50&expand=user_id`,
-      );
-      if (!result.ok) throw new Error('the discussions could not be loaded');
-      this.discussions = result.items;
+      this.discussions = await this.api.records('discussions').list({
+        filter: f`(expires_at>${pbNow()})`,
+        sort: '-created',
+        perPage: 50,
+        expand: 'user_id',
+      });
       this.loaded = true;
     } catch (e) {
       console.debug(`DiscussionService refresh error: ${String(e)}`);

@@ -1,11 +1,12 @@
 // Notifications. Minimal for now: the unread count from the user's notifications, polled every
 // 5 s once listening; the message poller, the keep-alive service and the screens come with the
 // messaging issue.
-import { escapeFilterValue, parseDateTime } from '../config.ts';
+import { parseDateTime } from '../config.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
 import { LocalNotificationsPlugin } from '../platform/local_notifications.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import type { ApiService, JsonRecord } from './api_service.ts';
+import { f } from './records.ts';
 
 /** The one local-notifications plugin of the process (also what the entry point initialises). */
 export const localNotificationsPlugin = new LocalNotificationsPlugin();
@@ -61,13 +62,17 @@ export class NotificationService extends ChangeNotifier {
   async loadNotifications(): Promise<void> {
     const userId = this.api.userId;
     if (!userId) return;
-    const result = await this.api.getListResult(
-      `/collections/notifications/records?filter=(user_id='${escapeFilterValue(userId)}')&sort=-created&perPage=50`,
-    );
-    if (!result.ok) return;
-    this.notifications = result.items;
+    let items: JsonRecord[];
+    try {
+      items = await this.api
+        .records('notifications')
+        .list({ filter: f`(user_id=${userId})`, sort: '-created', perPage: 50 });
+    } catch {
+      return; // a failed read keeps what was loaded
+    }
+    this.notifications = items;
     const seen = this._seenAt;
-    const unread = result.items.filter((n) => {
+    const unread = items.filter((n) => {
       if (n['is_read'] === true) return false;
       const created = parseDateTime(n['created']);
       return !seen || !created || created > seen;
@@ -99,7 +104,7 @@ export async function createActivityNotification(
       data: JSON.stringify(data),
     };
     if (postId) record['post_id'] = postId;
-    await api.post('/collections/notifications/records', record);
+    await api.records('notifications').create(record);
   } catch (e) {
     console.debug(`Failed to create activity notification: ${String(e)}`);
   }

@@ -5,6 +5,7 @@ import { AppConfig } from '../config.ts';
 import { withTimeout } from '../doh_client.ts';
 import { AppUpdate } from '../models/app_update.ts';
 import { File, getTemporaryDirectory } from '../platform/files.ts';
+import { f, listPath } from './records.ts';
 
 /** This build's version code (the app shows "v1.0.0"). */
 export const APP_VERSION_CODE = 1;
@@ -24,9 +25,12 @@ export class UpdateService {
     if (this._checking) return null;
     this._checking = true;
     try {
-      const url =
-        `${AppConfig._activePb}/api/collections/app_updates/records` +
-        `?filter=${encodeURIComponent("(status='published')")}&sort=-version_code&perPage=1`;
+      const path = listPath('app_updates', {
+        filter: f`(status=${'published'})`,
+        sort: '-version_code',
+        perPage: 1,
+      });
+      const url = `${AppConfig._activePb}/api${path}`;
       const response = await withTimeout(AppConfig.httpClient.get(url), CHECK_TIMEOUT_MS);
       if (response.statusCode !== 200) {
         UpdateService.debugLog(`checkForUpdate: HTTP ${response.statusCode}`);
