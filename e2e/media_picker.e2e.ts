@@ -46,7 +46,9 @@ async function openPicker(page: Page, mode = 'POST') {
   return cells;
 }
 
+/** What the picker closed with, once the harness shows it. */
 async function result(page: Page): Promise<Result | null> {
+  await expect(page.getByTestId('result')).not.toHaveText('none yet');
   const text = await page.getByTestId('result').textContent();
   return JSON.parse(text ?? 'null') as Result | null;
 }
