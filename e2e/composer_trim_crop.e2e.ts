@@ -1,7 +1,8 @@
 // Trimming and cropping in the composer card, in the whole app: a signed-in student opens the
 // composer, picks a 9 s landscape clip of about 9 MB from the device's library, drags the trim bar's start handle and the white
-// 9:16 box with the mouse, resizes the box from a corner, pinches it with two fingers, and sees the
-// times, the size label and the box follow. Screenshots go to test-results/composer_trim_crop/.
+// 9:16 box with the mouse, resizes the box from a corner, pinches it with two fingers, resizes it
+// with one finger from each of its four corners and four edges, and sees the times, the size label
+// and the box follow. Screenshots go to test-results/composer_trim_crop/.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -151,10 +152,59 @@ test('a picked clip is trimmed and cropped with pointer drags', async ({ page })
   expect(grown.w / grown.h).toBeCloseTo(0.5625, 2);
   await page.screenshot({ path: `${SHOTS}/02-trimmed-and-cropped.png` });
 
-  // Two fingers side by side pinched to three quarters of their distance: the box follows about its centre.
-  const cx = p.x + grown.x + grown.w / 2;
-  const cy = p.y + grown.y + grown.h / 2;
   const cdp = await page.context().newCDPSession(page);
+  await expect(preview.getByRole('button', { name: 'Pause' })).toBeVisible();
+  const hint = await origin(page.getByTestId('crop-hint'));
+  expect(p.y + grown.y + grown.h).toBeGreaterThan(hint.y + 4);
+  // One finger on each corner and on the middle of each edge of the grown box, whose bottom lies
+  // under the hint: nothing takes those touches (the hint lets them through; the video plays, so
+  // no centre play glyph is shown), and each drag 12 px inwards shrinks the box towards the
+  // opposite corner or edge; the drag back outwards restores it.
+  const oneFinger = async (from: { x: number; y: number }, dx: number, dy: number) => {
+    const at = (k: number) => [{ x: from.x + (dx * k) / 6, y: from.y + (dy * k) / 6, id: 7 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let k = 1; k <= 6; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) }); // prettier-ignore
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const right = (b: Box) => b.x + b.w;
+  const bottom = (b: Box) => b.y + b.h;
+  // handle: where the finger lands (fractions of the box), the inward direction, and what stays put
+  const handles: Array<[string, number, number, number, number, (b: Box) => number[]]> = [
+    ['top-left corner', 0, 0, 1, 1, (b) => [right(b), bottom(b)]],
+    ['top-right corner', 1, 0, -1, 1, (b) => [b.x, bottom(b)]],
+    ['bottom-left corner', 0, 1, 1, -1, (b) => [right(b), b.y]],
+    ['bottom-right corner', 1, 1, -1, -1, (b) => [b.x, b.y]],
+    ['left edge', 0, 0.5, 1, 0, (b) => [right(b), b.y + b.h / 2]],
+    ['right edge', 1, 0.5, -1, 0, (b) => [b.x, b.y + b.h / 2]],
+    ['top edge', 0.5, 0, 0, 1, (b) => [bottom(b), b.x + b.w / 2]],
+    ['bottom edge', 0.5, 1, 0, -1, (b) => [b.y, b.x + b.w / 2]],
+  ];
+  for (const [name, fx, fy, ix, iy, fixed] of handles) {
+    const before = await cropBox(page);
+    const grab = (b: Box) => inPage(b.x + b.w * fx, b.y + b.h * fy);
+    const g = grab(before);
+    const under = await page.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+      g,
+    );
+    expect(under, name).toBe('crop-layer');
+    await oneFinger(g, ix * 12, iy * 12);
+    const shrunk = await cropBox(page);
+    expect(shrunk.w, name).toBeLessThan(before.w - 5);
+    expect(shrunk.w / shrunk.h, name).toBeCloseTo(0.5625, 2);
+    fixed(shrunk).forEach((v, i) => expect(v, `${name}: what stays put`).toBeCloseTo(fixed(before)[i], 1));
+    await oneFinger(grab(shrunk), -ix * 12, -iy * 12);
+    const back = await cropBox(page);
+    for (const k of ['x', 'y', 'w', 'h'] as const)
+      expect(back[k], `${name} back: ${k}`).toBeCloseTo(before[k], 1);
+  }
+  await page.screenshot({ path: `${SHOTS}/03-resized-by-touch.png` });
+  const resized = await cropBox(page);
+
+  // Two fingers side by side pinched to three quarters of their distance: the box follows about its centre.
+  const cx = p.x + resized.x + resized.w / 2;
+  const cy = p.y + resized.y + resized.h / 2;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', gap: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
@@ -170,10 +220,10 @@ test('a picked clip is trimmed and cropped with pointer drags', async ({ page })
   for (const gap of [38, 36, 34, 32, 30]) await touch('touchMove', gap);
   await touch('touchEnd', 0);
   const pinched = await cropBox(page);
-  expect(pinched.h).toBeCloseTo(grown.h * 0.75, 0);
-  expect(pinched.x + pinched.w / 2).toBeCloseTo(grown.x + grown.w / 2, 0);
-  expect(pinched.y + pinched.h / 2).toBeCloseTo(grown.y + grown.h / 2, 0);
-  await page.screenshot({ path: `${SHOTS}/03-pinched.png` });
+  expect(pinched.h).toBeCloseTo(resized.h * 0.75, 0);
+  expect(pinched.x + pinched.w / 2).toBeCloseTo(resized.x + resized.w / 2, 0);
+  expect(pinched.y + pinched.h / 2).toBeCloseTo(resized.y + resized.h / 2, 0);
+  await page.screenshot({ path: `${SHOTS}/04-pinched.png` });
 
   // The close button drops the clip and its player.
   await page.getByRole('button', { name: 'Remove media' }).click();
