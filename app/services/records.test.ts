@@ -103,6 +103,21 @@ describe('reading', () => {
     expect(await posts.first({ filter: f`(content=${'none such'})` })).toBeNull();
   });
 
+  it('counts page by page, and a page that fails fails the count', async () => {
+    for (let i = 0; i < 5; i++) await newPost(ada, { content: `n${i}` });
+    const posts = records(apiFor(ada), 'posts');
+    const lines: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((l: unknown) => void lines.push(String(l)));
+    expect(await posts.count(f`(user_id=${ada.record.id})`, 2)).toBe(5);
+    expect(lines.filter((l) => l.startsWith('API GETLIST /collections/posts/records?'))).toHaveLength(3);
+    expect(await posts.count(f`(user_id=${bob.record.id})`, 2)).toBe(0);
+    await expect(posts.count(Filter.raw('(no_such_field=1)'))).rejects.toMatchObject({ status: 400 });
+    expect(posts.url()).toBe(`${standIn.server.url}/api/collections/posts/records`);
+    expect(records(apiFor(ada), 'users').url('a b')).toBe(
+      `${standIn.server.url}/api/collections/users/records/a%20b`,
+    );
+  });
+
   it('tells a failed read from an empty one: the status, or null when no answer came', async () => {
     const posts = records(apiFor(ada), 'posts');
     expect(await posts.list({ filter: f`(content=${'nothing'})` })).toEqual([]);

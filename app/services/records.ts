@@ -190,6 +190,24 @@ export class Records<T extends JsonRecord = JsonRecord> {
     return answer.page;
   }
 
+  /**
+   * How many records match, counted page by page (`fields=id`, `perPage` records a page) until a
+   * page comes short; rejects when any page cannot be read (never a count of what was read so far).
+   */
+  async count(filter: Filter, perPage = 200): Promise<number> {
+    let count = 0;
+    for (let page = 1; ; page++) {
+      const items = await this.list({ filter, fields: 'id', perPage, page });
+      count += items.length;
+      if (items.length < perPage) return count;
+    }
+  }
+
+  /** The full URL of the collection's records (or of one record), for multipart uploads. */
+  url(id?: string): string {
+    return `${this.api._baseUrl}${id === undefined ? listPath(this.collection) : recordPath(this.collection, id)}`;
+  }
+
   /** The first record of a list read, or null when there is none (a failed read rejects). */
   async first(query: Omit<ListQuery, 'page' | 'perPage' | 'limit'> = {}): Promise<T | null> {
     const items = await this.list({ ...query, limit: 1 });
