@@ -5,6 +5,12 @@
 // The fallback never sends a write twice: GET and HEAD are always repeated directly, every other
 // method only when the host says the request never left the device.
 import { AppConfig } from './config.ts';
+import {
+  NATIVE_HTTP_CHANNEL,
+  type NativeHttpFilePart,
+  type NativeHttpReply,
+  type NativeHttpRequest,
+} from './platform/channels.ts';
 import { File, getTemporaryDirectory } from './platform/files.ts';
 import { MethodChannel, MissingPluginException, PlatformException } from './platform/method_channel.ts';
 
@@ -457,34 +463,12 @@ export class PlainHttpClient extends BaseClient {
 // ---------------------------------------------------------------------------------------------
 // DoHClient.
 
-export const NATIVE_HTTP_CHANNEL = 'com.lumenfold.app/native_http';
-
 /** Bodies up to this size travel inside the channel message; larger ones as a file. */
 export const INLINE_BODY_LIMIT = 524_288;
 /** The host's time-out for the whole exchange. */
 const NATIVE_TIMEOUT_SEC = 100;
 const INVOKE_TIMEOUT_MS = 100_000;
 const INVOKE_UPLOAD_TIMEOUT_MS = 300_000;
-
-/** The reply of native_http "request". */
-export interface NativeHttpReply {
-  status?: number;
-  headers?: Record<string, unknown>;
-  length?: number;
-  bodyFile?: string;
-  error?: string;
-  /** "timeout", "connection", "tls", "request" or "io": what kind of failure `error` is. */
-  errorKind?: string;
-  /** True when the host knows the request never left the device (so repeating it is safe). */
-  notSent?: boolean;
-}
-
-interface StagedFile {
-  field: string;
-  path: string;
-  filename: string;
-  contentType: string;
-}
 
 /** Why the native attempt ended without a response, and whether it may be repeated. */
 class NativeAttemptError extends Error {
@@ -654,19 +638,19 @@ export class DoHClient extends BaseClient {
    */
   async _sendNative(request: BaseRequest): Promise<StreamedResponse | null> {
     const url = request.url.toString();
-    const message: Record<string, unknown> = {
+    const message: NativeHttpRequest = {
       method: request.method,
       url,
       headers: { ...request.headers },
       timeoutSec: NATIVE_TIMEOUT_SEC,
     };
-    const staged: StagedFile[] = [];
+    const staged: NativeHttpFilePart[] = [];
     const temporary: string[] = [];
     const multipart = request instanceof MultipartRequest ? request : null;
     try {
       if (multipart) {
         message.fields = Object.entries(multipart.fields).map(([name, value]) => ({ name, value }));
-        const files: StagedFile[] = [];
+        const files: NativeHttpFilePart[] = [];
         for (const part of multipart.files) {
           const path = `${await tempDir()}/lf_up_${uniqueMicros()}_${safeNamePart(part.field)}`;
           if (part.path !== null) {
@@ -808,7 +792,10 @@ export class DoHClient extends BaseClient {
   }
 
   /** `_multipartDirectRetry`, whose failure goes to the caller as it is, never to a further attempt. */
-  private async _retryDirectly(request: BaseRequest, staged: StagedFile[]): Promise<StreamedResponse | null> {
+  private async _retryDirectly(
+    request: BaseRequest,
+    staged: NativeHttpFilePart[],
+  ): Promise<StreamedResponse | null> {
     try {
       return await this._multipartDirectRetry(request, staged);
     } catch (e) {
@@ -817,7 +804,10 @@ export class DoHClient extends BaseClient {
   }
 
   /** Re-sends a multipart request, whose parts the native attempt consumed, from its staged files. */
-  async _multipartDirectRetry(request: BaseRequest, staged: StagedFile[]): Promise<StreamedResponse | null> {
+  async _multipartDirectRetry(
+    request: BaseRequest,
+    staged: NativeHttpFilePart[],
+  ): Promise<StreamedResponse | null> {
     if (!(request instanceof MultipartRequest)) return null;
     const retry = new MultipartRequest(request.method, request.url);
     Object.assign(retry.headers, request.headers);

@@ -13,11 +13,14 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { findFfmpeg, findFfprobe, runTool } from './ffmpeg.ts';
+import {
+  VIDEO_PROGRESS_CHANNEL,
+  type VideoOperation,
+  type VideoProgressEvent,
+} from '../app/platform/channels.ts';
 import { HostError, type CallInfo, type HostContext } from './channels/types.ts';
 
-export const VIDEO_PROGRESS_CHANNEL = 'com.lumenfold.app/video_progress';
-
-export type VideoOperation = 'trim' | 'crop' | 'cropTrim';
+export { VIDEO_PROGRESS_CHANNEL, type VideoOperation };
 
 export interface CropRect {
   x: number;
@@ -322,7 +325,8 @@ async function encode(
     job.startMs !== undefined && job.endMs !== undefined
       ? Math.min(job.endMs, info.durationMs || job.endMs) - job.startMs
       : info.durationMs;
-  const emit = (percent: number) => ctx.emit(VIDEO_PROGRESS_CHANNEL, { operation: job.operation, percent });
+  const emit = (percent: number) =>
+    ctx.emit(VIDEO_PROGRESS_CHANNEL, { operation: job.operation, percent } satisfies VideoProgressEvent);
   const progress = new ProgressParser(wanted, emit);
 
   await fsp.mkdir(path.dirname(output), { recursive: true });

@@ -4,8 +4,9 @@
 // requested AAC/MP4 file, so the stored recording is the same on every platform.
 import { File } from './files.ts';
 import { MethodChannel } from './method_channel.ts';
+import { AUDIO_CONVERT_CHANNEL, type AudioConvertRequest } from './channels.ts';
 
-export const AUDIO_CONVERT_CHANNEL = 'com.lumenfold.app/audio_convert';
+export { AUDIO_CONVERT_CHANNEL };
 
 export type AudioCodec = 'aacMP4';
 
@@ -118,7 +119,7 @@ export class AudioRecorder {
         channels: numChannels ?? 1,
         bitRate: bitRate ?? 16_000,
         sampleRate: session.sampleRate,
-      });
+      } satisfies AudioConvertRequest);
     } finally {
       await source.delete().catch(() => {});
     }

@@ -4,8 +4,9 @@
 import { HOST_FILE_PATH } from './channel_wire.ts';
 import { getHostEndpoint } from './host_endpoint.ts';
 import { MethodChannel, PlatformException } from './method_channel.ts';
+import { FILES_CHANNEL, type DirectoryEntry } from './channels.ts';
 
-export const FILES_CHANNEL = 'com.lumenfold.app/files';
+export { FILES_CHANNEL, type DirectoryEntry };
 
 const channel = new MethodChannel(FILES_CHANNEL);
 
@@ -89,11 +90,6 @@ export class File {
     await invoke('copy', this.path, { newPath });
     return new File(newPath);
   }
-}
-
-export interface DirectoryEntry {
-  path: string;
-  type: 'file' | 'directory' | 'link';
 }
 
 export class Directory {

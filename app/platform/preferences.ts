@@ -1,16 +1,9 @@
 // Key-value preferences kept by the host in the sandbox. `getInstance()` loads them once; after
 // that the getters answer synchronously from memory and every setter also writes through to the host.
 import { MethodChannel } from './method_channel.ts';
+import { PREFERENCES_CHANNEL, type PreferenceEntry, type PreferenceType } from './channels.ts';
 
-export const PREFERENCES_CHANNEL = 'com.lumenfold.app/preferences';
-
-/** The kinds of value a preference holds; the host keeps the kind with the value. */
-export type PreferenceType = 'string' | 'int' | 'double' | 'bool' | 'stringList';
-
-export interface PreferenceEntry {
-  t: PreferenceType;
-  v: string | number | boolean | string[];
-}
+export { PREFERENCES_CHANNEL, type PreferenceEntry, type PreferenceType };
 
 const channel = new MethodChannel(PREFERENCES_CHANNEL);
 

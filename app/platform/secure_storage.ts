@@ -1,8 +1,9 @@
 // Encrypted key-value storage for secrets (the session token, the portal password). The host keeps
 // the values encrypted at rest; they never go through the plain preferences or the logs.
 import { MethodChannel } from './method_channel.ts';
+import { SECURE_STORAGE_CHANNEL } from './channels.ts';
 
-export const SECURE_STORAGE_CHANNEL = 'com.lumenfold.app/secure_storage';
+export { SECURE_STORAGE_CHANNEL };
 
 const channel = new MethodChannel(SECURE_STORAGE_CHANNEL);
 

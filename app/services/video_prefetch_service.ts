@@ -6,8 +6,9 @@
 import { MethodChannel } from '../platform/method_channel.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
 import { VideoCacheService } from './video_cache_service.ts';
+import { PREFETCH_CHANNEL } from '../platform/channels.ts';
 
-export const PREFETCH_CHANNEL = 'com.lumenfold.app/prefetch';
+export { PREFETCH_CHANNEL };
 export const PREFETCH_QUEUE_KEY = 'video_prefetch_queue';
 
 const MAX_CYCLES = 15;

@@ -3,15 +3,10 @@
 // the file without asking the network. Without a host cache the picture loads from its URL.
 import { useEffect, useState, type ReactNode } from 'react';
 import { hostFileUrl } from '../platform/files.ts';
+import { IMAGE_CACHE_CHANNEL, type CachedImageFile } from '../platform/channels.ts';
 import { MethodChannel, MissingPluginException } from '../platform/method_channel.ts';
 
-export const IMAGE_CACHE_CHANNEL = 'com.lumenfold.app/image_cache';
-
-export interface CachedImageFile {
-  path: string;
-  length: number;
-  contentType: string;
-}
+export { IMAGE_CACHE_CHANNEL, type CachedImageFile };
 
 /** The page's side of the host's image disk cache. */
 export class DefaultCacheManager {

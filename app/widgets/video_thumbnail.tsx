@@ -2,12 +2,13 @@
 // video editor makes the frame, from the cached complete file when there is one; frames are kept in
 // memory per input path for the whole process.
 import { useEffect, useState } from 'react';
+import { VIDEO_EDITOR_CHANNEL, type VideoThumbnailsRequest } from '../platform/channels.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
 import { VideoCacheService } from '../services/video_cache_service.ts';
 import { State, useStateObject } from '../toolkit/state.ts';
 import styles from './video_thumbnail.module.css';
 
-export const VIDEO_EDITOR_CHANNEL = 'com.lumenfold.app/video_editor';
+export { VIDEO_EDITOR_CHANNEL };
 
 const editor = new MethodChannel(VIDEO_EDITOR_CHANNEL);
 
@@ -55,7 +56,7 @@ export class _VideoThumbnailState extends State<VideoThumbnailProps> {
         inputPath: source,
         timesMs: [500],
         maxWidth: this.widget.maxWidth,
-      });
+      } satisfies VideoThumbnailsRequest);
       if (!this.mounted || this.widget.inputPath !== inputPath) return;
       const first = Array.isArray(reply) ? reply[0] : null;
       if (first instanceof Uint8Array && first.byteLength > 0) {

@@ -3,12 +3,12 @@
 // The bar only draws and reports handle drags; the window rules live in trim_window.ts and the
 // composer holds the values.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { VIDEO_EDITOR_CHANNEL, type VideoThumbnailsRequest } from '../platform/channels.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
 import { colorCss } from '../toolkit/color.ts';
 import { fmtDur, TRIM_FRAME_MAX_WIDTH, trimFrameTimes, trimSizeLabel, windowSizeMb } from './trim_window.ts';
 import styles from './video_trim_bar.module.css';
 
-const VIDEO_EDITOR_CHANNEL = 'com.lumenfold.app/video_editor';
 const editor = new MethodChannel(VIDEO_EDITOR_CHANNEL);
 
 export type TrimFrames = Array<Uint8Array | null>;
@@ -24,7 +24,7 @@ export async function loadTrimFrames(inputPath: string, durationMs: number): Pro
       inputPath,
       timesMs: trimFrameTimes(durationMs),
       maxWidth: TRIM_FRAME_MAX_WIDTH,
-    });
+    } satisfies VideoThumbnailsRequest);
     if (!Array.isArray(reply)) return null;
     return reply.map((e) =>
       e instanceof Uint8Array ? e : Array.isArray(e) ? Uint8Array.from(e as number[]) : null,

@@ -5,8 +5,9 @@
 import fsp from 'node:fs/promises';
 import { findFfmpeg, runTool } from '../ffmpeg.ts';
 import { HostError, NotImplemented, type ChannelModule, type HostContext } from './types.ts';
+import { AUDIO_CONVERT_CHANNEL } from '../../app/platform/channels.ts';
 
-export const AUDIO_CONVERT_CHANNEL = 'com.lumenfold.app/audio_convert';
+export { AUDIO_CONVERT_CHANNEL };
 
 const CONVERT_TIMEOUT_MS = 60_000;
 const CONTAINERS = 'matroska,webm,mov,mp4,m4a,ogg';

@@ -20,8 +20,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { findFfmpeg, runTool } from '../ffmpeg.ts';
 import { HostError, NotImplemented, type CallInfo, type ChannelModule, type HostContext } from './types.ts';
+import { CAMERA_RECORDING_CHANNEL } from '../../app/platform/channels.ts';
 
-export const CAMERA_RECORDING_CHANNEL = 'com.lumenfold.app/camera_recording';
+export { CAMERA_RECORDING_CHANNEL };
 
 const TAG = 'CAMERA';
 const FINISH_TIMEOUT_MS = 120_000;

@@ -1,4 +1,5 @@
 // com.lumenfold.app/device_info: "getAbi" answers the device's primary ABI, as a phone would name it.
+import { DEVICE_INFO_CHANNEL } from '../../app/platform/channels.ts';
 import { NotImplemented, type ChannelModule } from './types.ts';
 
 const ABI_BY_ARCH: Record<string, string> = {
@@ -14,7 +15,7 @@ export function abiForArch(arch: string): string {
 }
 
 export const channel: ChannelModule = {
-  name: 'com.lumenfold.app/device_info',
+  name: DEVICE_INFO_CHANNEL,
   handle(method) {
     if (method === 'getAbi') return abiForArch(process.arch);
     throw new NotImplemented(this.name, method);

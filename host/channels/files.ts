@@ -1,11 +1,10 @@
 // com.lumenfold.app/files: the page's file and directory operations, confined to the sandbox.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { FILES_CHANNEL, type DirectoryEntry } from '../../app/platform/channels.ts';
 import { HostError, NotImplemented, type ChannelModule, type HostContext } from './types.ts';
 
 type Args = Record<string, unknown> | undefined;
-
-const FILES_CHANNEL = 'com.lumenfold.app/files';
 
 const PATH_METHODS = new Set([
   'readBytes',
@@ -68,19 +67,14 @@ async function requireFile(op: string, p: string, pagePath: unknown): Promise<vo
   if (st.isDirectory()) throw fsError(op, pagePath, { code: 'EISDIR' });
 }
 
-interface Entry {
-  path: string;
-  type: 'file' | 'directory' | 'link';
-}
-
-async function list(ctx: HostContext, dir: string, recursive: boolean, out: Entry[]): Promise<void> {
+async function list(ctx: HostContext, dir: string, recursive: boolean, out: DirectoryEntry[]): Promise<void> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const e of entries) {
     const full = path.join(dir, e.name);
     if (e.isSymbolicLink()) {
       // reported by what it points to, but never walked into
-      let type: Entry['type'] = 'link';
+      let type: DirectoryEntry['type'] = 'link';
       try {
         const st = await fs.stat(ctx.resolvePath(full));
         type = st.isDirectory() ? 'directory' : 'file';
@@ -149,7 +143,7 @@ async function handle(method: string, args: Args, ctx: HostContext): Promise<unk
         return isDirectory(p);
       case 'list': {
         if (!(await isDirectory(p))) throw fsError('Directory listing failed', pagePath, { code: 'ENOENT' });
-        const out: Entry[] = [];
+        const out: DirectoryEntry[] = [];
         await list(ctx, p, args?.recursive === true, out);
         return out;
       }

@@ -14,8 +14,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { HostError, NotImplemented, type ChannelModule, type HostContext } from './types.ts';
+import { IMAGE_CACHE_CHANNEL, type CachedImageFile } from '../../app/platform/channels.ts';
 
-export const IMAGE_CACHE_CHANNEL = 'com.lumenfold.app/image_cache';
+export { IMAGE_CACHE_CHANNEL };
 export const IMAGE_CACHE_DIR = 'image_cache';
 export const IMAGE_CACHE_DB = 'image_cache.db';
 export const STALE_PERIOD_MS = 30 * 24 * 60 * 60 * 1000;
@@ -32,17 +33,11 @@ interface Row {
   touched: number;
 }
 
-export interface CachedImage {
-  path: string;
-  length: number;
-  contentType: string;
-}
-
 interface CacheState {
   dir: string;
   db: Database.Database | null;
   /** One download per URL at a time; later callers share it. */
-  inflight: Map<string, Promise<CachedImage>>;
+  inflight: Map<string, Promise<CachedImageFile>>;
 }
 
 const states = new WeakMap<HostContext, CacheState>();
@@ -114,7 +109,7 @@ function removeRow(s: CacheState, row: Row): void {
 }
 
 /** A fresh entry whose file is still there (touched), else null; a stale or orphaned entry is dropped. */
-function lookup(s: CacheState, url: string, now: number): CachedImage | null {
+function lookup(s: CacheState, url: string, now: number): CachedImageFile | null {
   const db = dbOf(s);
   const row = db.prepare('SELECT * FROM cache_object WHERE url = ?').get(url) as Row | undefined;
   if (!row) return null;

@@ -1,8 +1,9 @@
 // com.lumenfold.app/log_channel: "log" {tag, message} writes one line to the host's log.
+import { LOG_CHANNEL } from '../../app/platform/channels.ts';
 import { HostError, NotImplemented, type ChannelModule } from './types.ts';
 
 export const channel: ChannelModule = {
-  name: 'com.lumenfold.app/log_channel',
+  name: LOG_CHANNEL,
   handle(method, args, ctx) {
     if (method !== 'log') throw new NotImplemented(this.name, method);
     const tag = args?.tag;

@@ -22,7 +22,7 @@ import {
   type MediaPermissionKind,
   type MediaStoreBuckets,
   type MediaStoreItem,
-} from '../../app/platform/media_store.ts';
+} from '../../app/platform/channels.ts';
 import { closeLibraries, libraryFor, thumbnailOf, type LibraryItem } from '../media_library.ts';
 import { HostError, NotImplemented, type ChannelModule, type HostContext } from './types.ts';
 

@@ -20,21 +20,16 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import {
+  NATIVE_HTTP_CHANNEL,
+  VIDEO_PROGRESS_CHANNEL,
+  type NativeHttpReply,
+  type VideoProgressEvent,
+} from '../../app/platform/channels.ts';
 import { HostError, NotImplemented, type CallInfo, type ChannelModule, type HostContext } from './types.ts';
 
-export const NATIVE_HTTP_CHANNEL = 'com.lumenfold.app/native_http';
-const PROGRESS_CHANNEL = 'com.lumenfold.app/video_progress';
+export { NATIVE_HTTP_CHANNEL, type NativeHttpReply };
 const MAX_REDIRECTS = 5;
-
-export interface NativeHttpReply {
-  status?: number;
-  headers?: Record<string, string>;
-  length?: number;
-  bodyFile?: string;
-  error?: string;
-  errorKind?: 'request' | 'io' | 'connection' | 'tls' | 'timeout' | 'cancelled';
-  notSent?: boolean;
-}
 
 /** A failure of the exchange, with what the page needs to know to decide on a repeat. */
 class ExchangeError extends Error {
@@ -235,7 +230,7 @@ function startExchange(req: PreparedRequest, ctx: HostContext): Exchange {
       const percent = Math.min(100, Math.floor((sent * 100) / req.bodyLength));
       if (percent !== lastPercent) {
         lastPercent = percent;
-        ctx.emit(PROGRESS_CHANNEL, { operation: 'upload', percent });
+        ctx.emit(VIDEO_PROGRESS_CHANNEL, { operation: 'upload', percent } satisfies VideoProgressEvent);
       }
     };
     try {

@@ -1,12 +1,15 @@
 // com.lumenfold.app/preferences: the page's key-value preferences, one JSON file in the sandbox,
 // written atomically after every change. Changes are applied one at a time in arrival order.
 import path from 'node:path';
-import type { PreferenceEntry, PreferenceType } from '../../app/platform/preferences.ts';
+import {
+  PREFERENCES_CHANNEL,
+  type PreferenceEntry,
+  type PreferenceType,
+} from '../../app/platform/channels.ts';
 import { moveAsideUnreadable, readTextIfExists, writeFileAtomic } from '../fs_util.ts';
 import { keyArg, serialStoreChannel } from './store_channel.ts';
 import { HostError, NotImplemented, type ChannelModule, type HostContext } from './types.ts';
 
-const NAME = 'com.lumenfold.app/preferences';
 export const PREFERENCES_FILE = 'preferences.json';
 
 interface State {
@@ -77,10 +80,14 @@ async function apply(method: string, args: any, ctx: HostContext, state: State):
       values.clear();
       break;
     default:
-      throw new NotImplemented(NAME, method);
+      throw new NotImplemented(PREFERENCES_CHANNEL, method);
   }
   await save(file, values);
   return true;
 }
 
-export const channel: ChannelModule = serialStoreChannel<State>(NAME, () => ({ values: null }), apply);
+export const channel: ChannelModule = serialStoreChannel<State>(
+  PREFERENCES_CHANNEL,
+  () => ({ values: null }),
+  apply,
+);

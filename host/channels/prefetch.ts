@@ -3,8 +3,9 @@
 // here the host holds a keep-alive handle on its event loop from "start" until "stop", or until
 // the page connection that asked for it goes away (its drain ends with it).
 import { NotImplemented, type ChannelModule, type HostContext } from './types.ts';
+import { PREFETCH_CHANNEL } from '../../app/platform/channels.ts';
 
-export const PREFETCH_CHANNEL = 'com.lumenfold.app/prefetch';
+export { PREFETCH_CHANNEL };
 
 interface KeepAlive {
   timer: ReturnType<typeof setInterval>;

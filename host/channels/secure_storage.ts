@@ -7,9 +7,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { moveAsideUnreadable, readTextIfExists, realLocation, writeFileAtomic } from '../fs_util.ts';
 import { keyArg, serialStoreChannel } from './store_channel.ts';
+import { SECURE_STORAGE_CHANNEL } from '../../app/platform/channels.ts';
 import { HostError, NotImplemented, type ChannelModule, type HostContext } from './types.ts';
 
-const NAME = 'com.lumenfold.app/secure_storage';
 export const SECURE_STORE_FILE = 'secure_storage.json';
 const AAD = Buffer.from('lumenfold.secure_storage.v1');
 
@@ -122,7 +122,8 @@ async function load(ctx: HostContext, state: State, file: string): Promise<Map<s
 }
 
 async function apply(method: string, args: any, ctx: HostContext, state: State): Promise<unknown> {
-  if (!['read', 'write', 'delete', 'deleteAll'].includes(method)) throw new NotImplemented(NAME, method);
+  if (!['read', 'write', 'delete', 'deleteAll'].includes(method))
+    throw new NotImplemented(SECURE_STORAGE_CHANNEL, method);
   const file = path.join(ctx.sandboxDir, SECURE_STORE_FILE);
   if (!state.values) state.values = await load(ctx, state, file);
   const values = state.values;
@@ -148,7 +149,7 @@ async function apply(method: string, args: any, ctx: HostContext, state: State):
 }
 
 export const channel: ChannelModule = serialStoreChannel<State>(
-  NAME,
+  SECURE_STORAGE_CHANNEL,
   () => ({ key: null, values: null }),
   apply,
 );

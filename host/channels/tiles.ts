@@ -3,8 +3,9 @@
 //   "getTile" {url, userAgent?} -> {statusCode, contentType, bodyBytes}
 // Only http(s) URLs; GET only; the body is bounded so a misbehaving server cannot fill memory.
 import { HostError, NotImplemented, type ChannelModule } from './types.ts';
+import { TILES_CHANNEL } from '../../app/platform/channels.ts';
 
-export const TILES_CHANNEL = 'com.lumenfold.app/tiles';
+export { TILES_CHANNEL };
 
 /** A raster tile is a few tens of kB; anything far larger is not a tile. */
 export const MAX_TILE_BYTES = 4 * 1024 * 1024;

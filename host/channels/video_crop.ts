@@ -6,8 +6,9 @@
 // nothing to answer, it only has to exist so that pages can listen to it.
 import { parseJob, runVideoJob, VIDEO_PROGRESS_CHANNEL } from '../video_jobs.ts';
 import { NotImplemented, type ChannelModule } from './types.ts';
+import { VIDEO_CROP_CHANNEL } from '../../app/platform/channels.ts';
 
-export const VIDEO_CROP_CHANNEL = 'com.lumenfold.app/video_crop';
+export { VIDEO_CROP_CHANNEL };
 
 export const channel: ChannelModule = {
   name: VIDEO_CROP_CHANNEL,

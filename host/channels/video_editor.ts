@@ -9,8 +9,9 @@ import fsp from 'node:fs/promises';
 import { findFfmpeg, findFfprobe, runTool } from '../ffmpeg.ts';
 import { parseJob, runVideoJob } from '../video_jobs.ts';
 import { HostError, NotImplemented, type CallInfo, type ChannelModule, type HostContext } from './types.ts';
+import { VIDEO_EDITOR_CHANNEL } from '../../app/platform/channels.ts';
 
-export const VIDEO_EDITOR_CHANNEL = 'com.lumenfold.app/video_editor';
+export { VIDEO_EDITOR_CHANNEL };
 
 const MAX_TIMES = 100;
 const MAX_WIDTH = 4096;

@@ -3,31 +3,15 @@
 // deployment would hold them (`npm run export-schema` turns the schema into PocketBase's
 // collection-import JSON). define.ts has the builders and the conventions they follow;
 // field_types.ts how each field type is read from a request, stored and served.
-import { users, follows, friends, userSettings } from './users.ts';
-import { posts, media, likes, comments, trustVerifications } from './posts.ts';
-import { anonymousAccounts, anonymousFollowers } from './anonymous.ts';
-import { stories, storyViews } from './stories.ts';
-import { messages, notifications } from './messages.ts';
-import { bags, bagLikes, bagComments, bagReports } from './bags.ts';
-import {
-  discussions,
-  discussionVotes,
-  discussionLikes,
-  discussionComments,
-  discussionCommentLikes,
-} from './discussions.ts';
-import { appUpdates } from './app_updates.ts';
-import {
-  collegeAccounts,
-  collegeAttendance,
-  collegeMarks,
-  collegeResults,
-  collegeNotices,
-  collegeStaff,
-  collegeChatRooms,
-  collegeChatMembers,
-  collegeChatMessages,
-} from './college.ts';
+import * as users from './users.ts';
+import * as posts from './posts.ts';
+import * as anonymous from './anonymous.ts';
+import * as stories from './stories.ts';
+import * as messages from './messages.ts';
+import * as bags from './bags.ts';
+import * as discussions from './discussions.ts';
+import * as appUpdates from './app_updates.ts';
+import * as college from './college.ts';
 import type { CollectionDef, Schema } from './types.ts';
 
 export { MB } from './define.ts';
@@ -36,40 +20,40 @@ export type * from './types.ts';
 
 /** In the order the tables are made and the collections exported. */
 const list: CollectionDef[] = [
-  users,
-  posts,
-  media,
-  likes,
-  comments,
-  trustVerifications,
-  follows,
-  friends,
-  anonymousAccounts,
-  anonymousFollowers,
-  stories,
-  storyViews,
-  messages,
-  notifications,
-  userSettings,
-  bags,
-  bagLikes,
-  bagComments,
-  bagReports,
-  discussions,
-  discussionVotes,
-  discussionLikes,
-  discussionComments,
-  discussionCommentLikes,
-  appUpdates,
-  collegeAccounts,
-  collegeAttendance,
-  collegeMarks,
-  collegeResults,
-  collegeNotices,
-  collegeStaff,
-  collegeChatRooms,
-  collegeChatMembers,
-  collegeChatMessages,
+  users.users,
+  posts.posts,
+  posts.media,
+  posts.likes,
+  posts.comments,
+  posts.trustVerifications,
+  users.follows,
+  users.friends,
+  anonymous.anonymousAccounts,
+  anonymous.anonymousFollowers,
+  stories.stories,
+  stories.storyViews,
+  messages.messages,
+  messages.notifications,
+  users.userSettings,
+  bags.bags,
+  bags.bagLikes,
+  bags.bagComments,
+  bags.bagReports,
+  discussions.discussions,
+  discussions.discussionVotes,
+  discussions.discussionLikes,
+  discussions.discussionComments,
+  discussions.discussionCommentLikes,
+  appUpdates.appUpdates,
+  college.collegeAccounts,
+  college.collegeAttendance,
+  college.collegeMarks,
+  college.collegeResults,
+  college.collegeNotices,
+  college.collegeStaff,
+  college.collegeChatRooms,
+  college.collegeChatMembers,
+  college.collegeChatMessages,
 ];
 
 export const schema: Schema = Object.fromEntries(list.map((c) => [c.name, c]));
