@@ -11,7 +11,7 @@ import { clearCollections, newFollow, newLike, newPost, newVideoPost, newVote } 
 import { apiFor } from '../testing/signed_in_api.ts';
 import { standInForFile } from '../testing/stand_in.ts';
 import { ApiException } from './api_service.ts';
-import { FeedSource, HOME_FEED, REELS_FEED, type FeedSpec } from './feed_source.ts';
+import { FeedSource, HOME_FEED, MAP_FEED, REELS_FEED, type FeedSpec } from './feed_source.ts';
 import { PostStore } from './post_store.ts';
 import { VideoCacheService } from './video_cache_service.ts';
 import { VideoPrefetchService } from './video_prefetch_service.ts';
@@ -49,8 +49,8 @@ beforeEach(async () => {
   AppConfig._activePb = standIn.server.url;
   clearCollections(standIn.server, 'likes', 'trust_verifications', 'posts');
   const prefs = await SharedPreferences.getInstance();
-  await prefs.remove(HOME_FEED.copyKey);
-  await prefs.remove(REELS_FEED.copyKey);
+  await prefs.remove(HOME_FEED.copyKey!);
+  await prefs.remove(REELS_FEED.copyKey!);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
@@ -95,6 +95,17 @@ describe('the first page', () => {
     expect(failure).toBeInstanceOf(ApiException);
     expect(await source.findPost(video)).toMatchObject({ id: video, displayName: 'Ada' });
     expect(await source.findPost('nosuchpost1234')).toBeNull();
+  });
+
+  it('reads the map posts: on the map, not anonymous, with a position', async () => {
+    const at = { location_lat: 52.1, location_lng: 4.3 };
+    const shown = await newPost(author, { ...at, show_on_map: true });
+    await newPost(author, { ...at, show_on_map: false });
+    await newPost(author, { ...at, show_on_map: true, is_anonymous: true });
+    await newPost(author, { show_on_map: true });
+    const source = new FeedSource(apiFor(viewer));
+    expect((await source.firstPage(MAP_FEED, viewer.record.id)).map((p) => p.id)).toEqual([shown]);
+    expect(await source.readCopy(MAP_FEED)).toBeNull();
   });
 });
 
@@ -162,7 +173,7 @@ describe('mine, the store, the copy and views', () => {
     expect(copy?.map((p) => [p.id, p.content, p.displayName])).toEqual([[id, 'kept on the device', 'Ada']]);
     expect(await source.readCopy(REELS_FEED)).toBeNull();
 
-    await (await SharedPreferences.getInstance()).setString(HOME_FEED.copyKey, '{not json');
+    await (await SharedPreferences.getInstance()).setString(HOME_FEED.copyKey!, '{not json');
     expect(await source.readCopy(HOME_FEED)).toBeNull();
   });
 

@@ -19,8 +19,8 @@ import type { ViewService } from './view_service.ts';
 
 /** One feed: what its pages ask for, how its records are read, and where its copy lives. */
 export interface FeedSpec {
-  /** Preference key of the on-device copy (JSON list of `Post.toJson` maps, newest first). */
-  copyKey: string;
+  /** Preference key of the on-device copy (JSON list of `Post.toJson` maps, newest first); null for none. */
+  copyKey: string | null;
   /** The condition every page shares (the next page adds its cursor). */
   filter: Filter;
   /** Records asked for per page. */
@@ -49,6 +49,14 @@ export const HOME_FEED: FeedSpec = {
   copyKey: 'cached_home_feed',
   filter: f`(is_deleted=${false})`,
   limit: 200,
+  flattenFirst: flattenAuthor,
+};
+
+/** The map's posts: shown on the map, not anonymous, with both coordinates (no on-device copy). */
+export const MAP_FEED: FeedSpec = {
+  copyKey: null,
+  filter: f`(is_deleted=${false}) && (show_on_map=${1}) && (is_anonymous!=${1}) && (location_lat!=${''}) && (location_lng!=${''})`,
+  limit: 100,
   flattenFirst: flattenAuthor,
 };
 
@@ -97,6 +105,7 @@ export class FeedSource {
 
   /** The copy as last written, or null when there is none (or it cannot be read). */
   async readCopy(spec: FeedSpec): Promise<Post[] | null> {
+    if (spec.copyKey === null) return null;
     try {
       const prefs = await SharedPreferences.getInstance();
       const raw = prefs.getString(spec.copyKey);
@@ -110,6 +119,7 @@ export class FeedSource {
 
   /** Writes the copy; best effort (a failure is dropped). */
   async writeCopy(spec: FeedSpec, posts: readonly Post[]): Promise<void> {
+    if (spec.copyKey === null) return;
     try {
       const prefs = await SharedPreferences.getInstance();
       await prefs.setString(spec.copyKey, JSON.stringify(posts.map((p) => p.toJson())));
