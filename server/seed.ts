@@ -734,7 +734,7 @@ function scene(name: SceneName): Scene {
             Array.from(
               { length: 40 },
               () =>
-                `<circle cx="${Math.round(rnd() * W)}" cy="${Math.round(980 + rnd() * 280)}" r="3" fill="#ffd27a" opacity="0.8"/>`,
+                `<circle cx="${Math.round(rnd() * W)}" cy="${Math.round(985 + rnd() * 60)}" r="3" fill="#ffd27a" opacity="0.8"/>`,
             ).join('') +
             shade,
         ),
