@@ -2,7 +2,7 @@
 // from the on-device profile copy (so the app opens without waiting for the network), checked
 // against the server afterwards. Sign-in exchanges a Google ID token for a server token at the
 // gateway.
-import { AppConfig, escapeFilterValue } from '../config.ts';
+import { AppConfig } from '../config.ts';
 import { withTimeout } from '../doh_client.ts';
 import { User } from '../models/user.ts';
 import { File } from '../platform/files.ts';
@@ -11,6 +11,7 @@ import { SharedPreferences } from '../platform/preferences.ts';
 import { SecureStorage } from '../platform/secure_storage.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { ApiException, ApiService, TOKEN_KEY, type JsonRecord } from './api_service.ts';
+import { f, recordPath } from './records.ts';
 
 export const USER_ID_KEY = 'pb_user_id';
 export const PROFILE_CACHE_KEY = 'cached_user_profile';
@@ -157,7 +158,7 @@ export class AuthService extends ChangeNotifier {
    */
   async _syncUser(id: string): Promise<boolean> {
     try {
-      const response = await this.api._getRetry(`/collections/users/records/${encodeURIComponent(id)}`);
+      const response = await this.api._getRetry(recordPath('users', id));
       const status = response.statusCode;
       if (SESSION_GONE.has(status)) return false;
       if (status !== 200) {
@@ -279,9 +280,10 @@ export class AuthService extends ChangeNotifier {
 
   /** True when no account holds the name; also when the check fails. */
   async checkUsernameUnique(username: string): Promise<boolean> {
-    const found = await this.api.get(
-      `/collections/users/records?filter=(username='${escapeFilterValue(username)}')&fields=id`,
-    );
+    const found = await this.api
+      .records('users')
+      .first({ filter: f`(username=${username})`, fields: 'id' })
+      .catch(() => null);
     return found === null;
   }
 
@@ -294,11 +296,12 @@ export class AuthService extends ChangeNotifier {
   }): Promise<void> {
     const user = this.currentUser;
     if (!user) throw new ApiException('Not logged in');
-    const holder = await this.api.get(
-      `/collections/users/records?filter=(username='${escapeFilterValue(args.username)}')&fields=id`,
-    );
+    const holder = await this.api
+      .records('users')
+      .first({ filter: f`(username=${args.username})`, fields: 'id' })
+      .catch(() => null);
     if (holder && holder['id'] !== user.id) throw new ApiException('Username taken');
-    await this.api.patch(`/collections/users/records/${encodeURIComponent(user.id)}`, {
+    await this.api.records('users').update(user.id, {
       username: args.username,
       display_name: args.displayName,
       bio: args.bio ?? '',
@@ -321,7 +324,7 @@ export class AuthService extends ChangeNotifier {
     const id = this.api.userId;
     if (!id) return;
     try {
-      await this.api.patch(`/collections/users/records/${encodeURIComponent(id)}`, { agreed_to_tos: true });
+      await this.api.records('users').update(id, { agreed_to_tos: true });
     } catch (e) {
       console.debug(`AuthService.recordConsent error: ${String(e)}`);
       throw e;
