@@ -375,7 +375,7 @@ export class ApiService {
       const ext = extensionOf(file.path);
       const name = `${stem}_${ext}`;
       const bytes = await file.readAsBytes();
-      const request = new MultipartRequest('POST', `${this._baseUrl}/collections/media/records`);
+      const request = new MultipartRequest('POST', this.records('media').url());
       if (this.token) request.headers['Authorization'] = `Bearer ${this.token}`;
       Object.assign(request.fields, {
         user_id: this.userId ?? '',
@@ -410,10 +410,7 @@ export class ApiService {
       const filename = `${Date.now()}.${extensionOf(file.path)}`;
       const id = userId || this.userId || '';
       const bytes = await file.readAsBytes();
-      const request = new MultipartRequest(
-        'PATCH',
-        `${this._baseUrl}/collections/users/records/${encodeURIComponent(id)}`,
-      );
+      const request = new MultipartRequest('PATCH', this.records('users').url(id));
       if (this.token) request.headers['Authorization'] = `Bearer ${this.token}`;
       request.files.push(MultipartFile.fromBytes('avatar', bytes, { filename }));
       const streamed = await withTimeout(client.send(request), REQUEST_TIMEOUT_MS);
