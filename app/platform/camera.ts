@@ -4,10 +4,15 @@
 // MediaRecorder chunks streamed to the host's camera_recording channel, which grows them as an MP4
 // file in the temporary folder (converting on the fly when the browser can only record WebM) and
 // hands back a finished H.264/AAC MP4 at the stop.
+import {
+  CAMERA_RECORDING_CHANNEL,
+  type CameraRecordingClosed,
+  type CameraRecordingOpened,
+} from './channels.ts';
 import { File, getTemporaryDirectory } from './files.ts';
 import { MethodChannel } from './method_channel.ts';
 
-export const CAMERA_RECORDING_CHANNEL = 'com.lumenfold.app/camera_recording';
+export { CAMERA_RECORDING_CHANNEL };
 
 export type CameraLensDirection = 'front' | 'back' | 'external';
 
@@ -252,7 +257,7 @@ class BrowserCameraController implements CameraController {
   }
 
   private async _start(type: { mimeType: string; format: 'mp4' | 'webm' }): Promise<void> {
-    const opened = await this._channel.invokeMethod<{ id: string; path: string }>('open', {
+    const opened = await this._channel.invokeMethod<CameraRecordingOpened>('open', {
       format: type.format,
     });
     let recorder: MediaRecorder;
@@ -320,7 +325,7 @@ class BrowserCameraController implements CameraController {
         `The recording could not be stored: ${String(rec.failure)}`,
       );
     }
-    const closed = await this._channel.invokeMethod<{ path: string }>('close', { id: rec.id });
+    const closed = await this._channel.invokeMethod<CameraRecordingClosed>('close', { id: rec.id });
     return new File(closed.path);
   }
 
