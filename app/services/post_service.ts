@@ -6,7 +6,7 @@ import { asMap } from '../models/json_fields.ts';
 import { Post } from '../models/post.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import type { ApiService } from './api_service.ts';
-import type { PostStore } from './post_store.ts';
+import { PostStore } from './post_store.ts';
 import { anyOf, f } from './records.ts';
 import { VideoCacheService } from './video_cache_service.ts';
 import { VideoPrefetchService } from './video_prefetch_service.ts';
@@ -34,10 +34,13 @@ export class PostService extends ChangeNotifier {
   isLoading = false;
   readonly deleteListeners: DeleteListener[] = [];
 
-  /** The shared post store, told of every delete (absent where a test has none). */
+  /**
+   * The app's one post store (screens reach it as `PostService.store`, since the post service is
+   * in every provider tree that shows posts); every delete is written into it.
+   */
   constructor(
     readonly api: ApiService,
-    readonly store: PostStore | null = null,
+    readonly store: PostStore = new PostStore(api),
   ) {
     super();
   }
@@ -133,7 +136,7 @@ export class PostService extends ChangeNotifier {
     }
     this.feed = this.feed.filter((p) => p.id !== postId);
     this.userPosts = this.userPosts.filter((p) => p.id !== postId);
-    this.store?.remove(postId);
+    this.store.remove(postId);
     this.notifyListeners();
     for (const listener of [...this.deleteListeners]) {
       try {
