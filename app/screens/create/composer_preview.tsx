@@ -88,25 +88,45 @@ export async function _initTrimIfNeeded(s: _CreatePostScreenState): Promise<void
   s._trimEnd = 1;
   s._videoBitrate = 0;
   s._playheadFrac = 0;
-  let bytes = 0;
+  let known!: () => void;
+  const windowKnown = new Promise<void>((resolve) => (known = resolve));
+  trimWindowRuns.set(s, windowKnown);
   try {
-    bytes = file ? await file.length() : 0;
-  } catch (e) {
-    // Without a length the size is unknown: the label reads "calculating..." and the window is whole.
-    console.debug(`Trim file length error: ${String(e)}`);
+    let bytes = 0;
+    try {
+      bytes = file ? await file.length() : 0;
+    } catch (e) {
+      // Without a length the size is unknown: the label reads "calculating..." and the window is whole.
+      console.debug(`Trim file length error: ${String(e)}`);
+    }
+    // Another media chosen meanwhile sets up its own bar.
+    if (!s.mounted || s._selectedFile !== file || s._videoController !== player) return;
+    if (!(s._videoDurationMs / 1000 > 0)) return;
+    s.setState(() => {
+      s._videoBitrate = videoBitrate(bytes, s._videoDurationMs);
+      const w = initialWindow(s._videoBitrate, s._videoDurationMs);
+      s._trimStart = w.start;
+      s._trimEnd = w.end;
+      s._playheadFrac = 0;
+      s._trimFrames = [];
+    });
+  } finally {
+    if (trimWindowRuns.get(s) === windowKnown) trimWindowRuns.delete(s);
+    known();
   }
-  // Another media chosen meanwhile sets up its own bar.
-  if (!s.mounted || s._selectedFile !== file || s._videoController !== player) return;
-  if (!(s._videoDurationMs / 1000 > 0)) return;
-  s.setState(() => {
-    s._videoBitrate = videoBitrate(bytes, s._videoDurationMs);
-    const w = initialWindow(s._videoBitrate, s._videoDurationMs);
-    s._trimStart = w.start;
-    s._trimEnd = w.end;
-    s._playheadFrac = 0;
-    s._trimFrames = [];
-  });
   await _loadTrimFrames(s);
+}
+
+/** Per composer: the set-up whose file length has not been answered yet. */
+const trimWindowRuns = new WeakMap<_CreatePostScreenState, Promise<void>>();
+
+/**
+ * Resolves once the trim window of the chosen video is known: until the host has answered the file
+ * length a ready bar holds the whole clip, whatever its size. A set-up started meanwhile (other
+ * media chosen) is waited for too.
+ */
+export async function _trimWindowKnown(s: _CreatePostScreenState): Promise<void> {
+  for (let run = trimWindowRuns.get(s); run; run = trimWindowRuns.get(s)) await run;
 }
 
 /** Asks the host for the ten filmstrip frames; they land only on the video they were asked for. */

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FILES_CHANNEL } from '../../platform/channels.ts';
 import { channels } from '../../../host/channels/index.ts';
 import { HostError, type ChannelModule, type HostContext } from '../../../host/channels/types.ts';
 import { findFfmpeg, findFfprobe } from '../../../host/ffmpeg.ts';
@@ -231,7 +232,9 @@ const switchable = (name: string): ChannelModule => {
   };
 };
 const modules = channels.map((m) =>
-  m.name === VIDEO_CROP_CHANNEL || m.name === VIDEO_EDITOR_CHANNEL ? switchable(m.name) : m,
+  m.name === VIDEO_CROP_CHANNEL || m.name === VIDEO_EDITOR_CHANNEL || m.name === FILES_CHANNEL
+    ? switchable(m.name)
+    : m,
 );
 
 let server: TestServer;
@@ -499,6 +502,47 @@ describe('checks that start no run', () => {
     });
     await post();
     expect(snack()?.content).toBe('Trim failed: PlatformException(TRIM_FAILED, not a video, null)');
+    expectComposerKept(big);
+  });
+
+  it('a Post tapped before the length of a 200 MB video is known waits for its window, then trims', async () => {
+    await open();
+    const big = await sized('held.mp4', 200 * 1_048_576);
+    // the host holds its first answer about this file's length
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let lengthAsks = 0;
+    faults.set('length', async (args: { path: string }, _ctx, real) => {
+      if (args.path.endsWith('held.mp4') && lengthAsks++ === 0) await held;
+      return real();
+    });
+    const trims: Array<{ startMs: number; endMs: number }> = [];
+    faults.set('trimVideo', (args: { startMs: number; endMs: number }) => {
+      trims.push(args);
+      throw new HostError('TRIM_FAILED', 'not a video');
+    });
+    Object.assign(s(), { _selectedFile: new File(big), _isVideo: true, _videoDurationMs: 600_000 });
+    const setUp = s()._initTrimIfNeeded();
+    // the gap: the bar is ready with the whole clip selected
+    expect([s()._trimReady, s()._trimStart, s()._trimEnd]).toEqual([true, 0, 1]);
+    const run = post();
+    // further host round trips go by; the run neither checks nor starts while the length is held
+    for (let i = 0; i < 5; i++) await new File(photo).exists();
+    expect(lengthAsks).toBe(1);
+    expect(seen.filter(([, , posting]) => posting)).toEqual([]);
+
+    release();
+    await run;
+    await setUp;
+    // the window the length gave: 50,000,000 bytes of 200 MiB, from the start
+    const end = 50_000_000 / (200 * 1_048_576);
+    expect(s()._trimEnd).toBeCloseTo(end, 9);
+    expect(trims).toHaveLength(1);
+    expect(trims[0].startMs).toBe(0);
+    expect(trims[0].endMs).toBe(Math.round(end * 600_000));
+    expect(snack()?.content).toBe('Trim failed: PlatformException(TRIM_FAILED, not a video, null)');
+    expect(postLines()).not.toContain('Step 4: POST');
+    expect(mediaOf(user.record.id)).toEqual([]);
     expectComposerKept(big);
   });
 });

@@ -11,6 +11,7 @@ import { Directory, File, getTemporaryDirectory } from '../../platform/files.ts'
 import { ApiException, ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { showErrorSnack } from '../auth/snack.ts';
+import { _trimWindowKnown } from './composer_preview.tsx';
 import type { _CreatePostScreenState } from './create_post_screen.tsx';
 import {
   _cropTrimVideo,
@@ -239,6 +240,9 @@ export async function onPost(s: _CreatePostScreenState): Promise<void> {
       snack('Both labels required');
       return;
     }
+    // A ready trim bar holds the whole clip until the file length is known: the size check and
+    // the trim decision wait for the real window.
+    if (s._isVideo && s._trimReady) await _trimWindowKnown(s);
     const selected = s._selectedFile;
     if (selected) {
       let length: number;
