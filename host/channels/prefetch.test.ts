@@ -28,9 +28,10 @@ describe('prefetch channel', () => {
   });
 
   it('a page that goes away without stop releases it', async () => {
-    host = await installTestHost();
+    const h = await installTestHost();
+    host = h;
     await prefetch.invokeMethod('start');
-    host.transport.disconnect();
-    await vi.waitFor(() => expect(prefetchRunning(host.ctx)).toBe(false));
+    h.transport.disconnect();
+    await vi.waitFor(() => expect(prefetchRunning(h.ctx)).toBe(false));
   });
 });
