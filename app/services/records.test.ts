@@ -40,6 +40,7 @@ describe('the filter tag', () => {
       '(views>12.5) && (is_deleted=false)',
     ],
     ['null', f`(expires_at=${null})`, '(expires_at=null)'],
+    ['a number written with an exponent', f`(views<${1e21})`, '(views<1e+21)'],
     [
       'a date',
       f`(created<${new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6))})`,

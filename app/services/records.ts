@@ -80,7 +80,7 @@ function bind(value: FilterValue): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new RangeError(`a filter cannot bind ${value}`);
-    return String(value);
+    return encodeQueryText(String(value));
   }
   if (value instanceof Date) return `'${escapeFilterValue(pbDateTime(value))}'`;
   return `'${escapeFilterValue(value)}'`;
@@ -147,7 +147,7 @@ function queryString(query: object): string {
   for (const [key, value] of Object.entries(query)) {
     if (value === undefined) continue;
     if (value instanceof Filter) parts.push(`${key}=${value.encoded}`);
-    else if (typeof value === 'number') parts.push(`${key}=${String(Math.trunc(value))}`);
+    else if (typeof value === 'number') parts.push(`${key}=${encodeQueryText(String(Math.trunc(value)))}`);
     else parts.push(`${key}=${encodeQueryText(String(value))}`);
   }
   return parts.length > 0 ? `?${parts.join('&')}` : '';
