@@ -2,12 +2,13 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 // Two projects: view tests (*.test.tsx) run in jsdom, everything else
-// (services, toolkit logic, host, server) runs in node.
+// (services, toolkit logic, host, server) runs in node. The timeouts leave room for a loaded machine
+// (a test that steps a recording through ten minutes of ticks, or has ffmpeg cut a real clip).
 const shared = {
   globals: true,
   setupFiles: ['./vitest.setup.ts'],
-  testTimeout: 20000,
-  hookTimeout: 30000,
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
 };
 
 export default defineConfig({
