@@ -9,10 +9,11 @@ export interface IconProps {
   filled?: boolean;
 }
 
-function icon(paths: ReactNode, { size = 16, color = 0xffffffff, filled = false }: IconProps) {
+function icon(paths: ReactNode, { size = 16, color = 0xffffffff, filled = false }: IconProps, name?: string) {
   const c = colorCss(color);
   return (
     <svg
+      data-icon={name}
       width={size}
       height={size}
       viewBox="0 0 24 24"
@@ -152,3 +153,68 @@ export const ComposerIcons = {
     ),
   chevronLeft: (p: IconProps = {}) => icon(<path d="M15 6l-6 6 6 6" />, p),
 };
+
+/** The symbols of the trust categories, by the category's icon name. */
+const CATEGORY_SYMBOLS: Record<string, ReactNode> = {
+  newspaper: (
+    <>
+      <path d="M4 5h13v14H6a2 2 0 0 1-2-2z" />
+      <path d="M17 9h3v8a2 2 0 0 1-2 2M7 9h7M7 12h7M7 15h4" />
+    </>
+  ),
+  gavel: (
+    <>
+      <path d="M13 3l8 8-3 3-8-8z" />
+      <path d="M11.5 9.5L3 18l3 3 8.5-8.5M13 21h8" />
+    </>
+  ),
+  sports_esports: (
+    <>
+      <path d="M7 8h10a4 4 0 0 1 4 4.5l-.6 4a2.5 2.5 0 0 1-4.4 1.2L14.5 16h-5L8 17.7a2.5 2.5 0 0 1-4.4-1.2l-.6-4A4 4 0 0 1 7 8z" />
+      <path d="M8 10.5v3M6.5 12h3M15.5 11.5h.01M17.5 13h.01" />
+    </>
+  ),
+  sports_soccer: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5l4 3-1.5 4.5h-5L8 10.5z" />
+      <path d="M12 3v4.5M16 10.5l4.5-1.5M14.5 15l2.5 4M9.5 15L7 19M8 10.5L3.5 9" />
+    </>
+  ),
+  memory: (
+    <>
+      <rect x="6" y="6" width="12" height="12" rx="1.5" />
+      <rect x="9.5" y="9.5" width="5" height="5" />
+      <path d="M9 2v4M15 2v4M9 18v4M15 18v4M2 9h4M2 15h4M18 9h4M18 15h4" />
+    </>
+  ),
+  movie: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M7 5v14M17 5v14M3 9.5h4M3 14.5h4M17 9.5h4M17 14.5h4" />
+    </>
+  ),
+  account_balance: (
+    <>
+      <path d="M3 9.5L12 4l9 5.5z" />
+      <path d="M5 10v7M9.5 10v7M14.5 10v7M19 10v7M3 20h18" />
+    </>
+  ),
+  science: (
+    <>
+      <path d="M9 3h6M10 3v6L4.5 18.5A1.7 1.7 0 0 0 6 21h12a1.7 1.7 0 0 0 1.5-2.5L14 9V3" />
+      <path d="M7.5 15h9" />
+    </>
+  ),
+  edit: (
+    <>
+      <path d="M4 20h4L19 9l-4-4L4 16z" />
+      <path d="M13.5 6.5l4 4" />
+    </>
+  ),
+};
+
+/** The symbol of a trust category by its icon name (a plain dot for a name it does not know). */
+export function categoryIcon(name: string, p: IconProps = {}): ReactNode {
+  return icon(CATEGORY_SYMBOLS[name] ?? <circle cx="12" cy="12" r="3" />, p, name);
+}

@@ -68,6 +68,9 @@ async function show(opts: { media?: boolean } = {}): Promise<void> {
 }
 
 const chip = (id: string) => screen.getByTestId(`chip-${id}`);
+/** The category chip: its leading symbol's name and the arrow at its end (which way it points). */
+const categoryChipIcons = () =>
+  [...chip('category').querySelectorAll('svg')].map((svg) => svg.getAttribute('data-icon') ?? 'arrow');
 const labels = () => screen.getByTestId('trust-labels').textContent;
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const tap = (el: Element) => act(async () => void fireEvent.click(el));
@@ -76,6 +79,8 @@ describe('first show', () => {
   it('starts on General with True / False, Visible, Map on, Friends Only and Vanishing off', async () => {
     await show();
     expect(chip('category')).toHaveTextContent('General');
+    // the category's own symbol leads, the arrow ends it
+    expect(categoryChipIcons()).toEqual(['gavel', 'arrow']);
     expect(labels()).toBe('Trust Voting: True / False');
     expect(chip('anonymous')).toHaveTextContent('Visible');
     expect(chip('map')).toHaveAttribute('aria-pressed', 'true');
@@ -148,6 +153,7 @@ describe('option rules', () => {
     await tap(within(list).getByRole('option', { name: 'News' }));
     expect(labels()).toBe('Trust Voting: Real / Fake');
     expect(chip('category')).toHaveTextContent('News');
+    expect(categoryChipIcons()).toEqual(['newspaper', 'arrow']);
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Edit TRUE label' })).toBeNull();
 
@@ -155,6 +161,7 @@ describe('option rules', () => {
     await tap(screen.getByRole('option', { name: 'Custom' }));
     expect(button('Edit TRUE label')).toHaveTextContent('True');
     expect(button('Edit FALSE label')).toHaveTextContent('False');
+    expect(categoryChipIcons()).toEqual(['edit', 'arrow']);
   });
 });
 
@@ -287,16 +294,19 @@ describe('vanishing time', () => {
 
 describe('place', () => {
   it.each([
-    ['a stored city name', { lat: 12.9716, lng: 77.5946, city: 'Bengaluru' }, 'Bengaluru'],
-    ['no city name', { lat: 12.9716, lng: 77.5946 }, '12.9716, 77.5946'],
-    ['only one coordinate', { lat: 12.9716 }, 'Tap to choose location'],
-  ])('is preset from the last position with %s', async (_, stored, shown) => {
+    ['a stored city name', { lat: 12.9716, lng: 77.5946, city: 'Bengaluru' }, 'Bengaluru', 'Bengaluru'],
+    ['no city name', { lat: 12.9716, lng: 77.5946 }, '12.9716, 77.5946', '12.9716, 77.5946'],
+    // a stored name, though empty: the place is set and the row shows no text
+    ['an empty stored city name', { lat: 12.9716, lng: 77.5946, city: '' }, '', ''],
+    ['only one coordinate', { lat: 12.9716 }, null, 'Tap to choose location'],
+  ])('is preset from the last position with %s', async (_, stored, name, shown) => {
     const prefs = await SharedPreferences.getInstance();
     if ('lat' in stored) await prefs.setDouble(CACHED_LAT_KEY, stored.lat);
     if ('lng' in stored) await prefs.setDouble(CACHED_LNG_KEY, stored.lng!);
     if ('city' in stored) await prefs.setString(CACHED_CITY_KEY, stored.city!);
     await show();
-    expect(screen.getByTestId('composer-place')).toHaveTextContent(shown);
+    expect(state()._locationName).toBe(name);
+    expect(screen.getByTestId('composer-place').textContent).toBe(shown);
   });
 
   it("takes lat, lng and name from the picker's result; a result without a name sets an empty place", async () => {

@@ -25,7 +25,7 @@ import { CircularProgress } from '../auth/auth_widgets.tsx';
 import { TextEditingController } from '../auth/onboarding_screen.tsx';
 import { AlbumPickerSheet, AssetItem, ComposerGalleryLayer } from './composer_gallery.tsx';
 import { CAMERA_ROUTE } from './custom_gallery_screen.tsx';
-import { ComposerIcons } from './composer_icons.tsx';
+import { categoryIcon, ComposerIcons } from './composer_icons.tsx';
 import {
   dateOnly,
   formatTimeOfDay,
@@ -230,7 +230,7 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
       this.setState(() => {
         this._locationLat = lat;
         this._locationLng = lng;
-        this._locationName = city !== null && city !== '' ? city : coordinateText(lat, lng);
+        this._locationName = city ?? coordinateText(lat, lng);
       });
     } catch (e) {
       console.debug(`Location cache error: ${String(e)}`);
@@ -640,6 +640,12 @@ export function CreatePostScreen(props: CreatePostScreenProps) {
 // ---------------------------------------------------------------------------------------------
 // The composer card.
 
+/** The icon name of the chosen category (General when none is chosen or the name is unknown). */
+export function categoryIconName(selected: string | null): string {
+  const name = selected ?? 'General';
+  return (TrustCategory.all.find((c) => c.name === name) ?? TrustCategory.general).icon;
+}
+
 function Chip({
   label,
   on,
@@ -808,7 +814,7 @@ function PostPopup({ s }: { s: _CreatePostScreenState }) {
           testId="chip-category"
           label={s._selectedCategory ?? 'General'}
           on={s._showCategories}
-          icon={null}
+          icon={categoryIcon(categoryIconName(s._selectedCategory), { size: 14, color: ACCENT })}
           fill={a20(ACCENT)}
           border={a40(ACCENT)}
           textColor={ACCENT}
