@@ -70,6 +70,10 @@ describe('holding posts', () => {
     store.setViews('a', 5);
     expect(seen).toEqual(['a-watcher', 'bc-watcher', 'bc-watcher']);
     expect(store.get('a')?.views).toBe(5);
+
+    store.clear();
+    expect(store.postsOf(['a', 'c', 'd'])).toEqual([]);
+    expect(store.put([postOf('b')])).toEqual(['b']);
   });
 
   it('shows my vote at once, then the tallies the server counted', async () => {

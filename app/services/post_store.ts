@@ -113,6 +113,14 @@ export class PostStore extends ChangeNotifier {
     if (had) this._notify([id]);
   }
 
+  /** Forgets every post (a new session); likes still being sent finish on their own. */
+  clear(): void {
+    const ids = [...this._posts.keys()];
+    this._posts.clear();
+    this._deleted.clear();
+    this._notify(ids);
+  }
+
   // ------------------------------------------------------------------------------------------
   // What screens do to posts
 
