@@ -9,6 +9,7 @@ import { closedPort } from '../testing/fault_server.ts';
 import { clearCollections, newLike, newPost, newVote } from '../testing/fixtures.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
 import { standInForFile } from '../testing/stand_in.ts';
+import { ApiException } from './api_service.ts';
 import { PostStore } from './post_store.ts';
 
 const standIn = standInForFile();
@@ -135,6 +136,25 @@ describe('likes', () => {
     expect(await store.toggleLike(id, author.record.id)).toBe(true);
     expect((await storedPost(id)).likeCount).toBe(2);
     expect(serverRecords('notifications', `post_id = '${id}'`)).toEqual([]);
+  });
+
+  it('a re-count that cannot be read fails the pass instead of writing a count of 0', async () => {
+    const id = await newPost(author);
+    await newLike(author, id);
+    const api = apiFor(viewer);
+    const store = new PostStore(api);
+    store.put([postOf(id, { like_count: 1 })]);
+    const fetchList = api._fetchList.bind(api);
+    vi.spyOn(api, '_fetchList').mockImplementation(async (path) =>
+      path.includes('user_id')
+        ? fetchList(path)
+        : { ok: false, error: new ApiException('Request failed (500)', 500) },
+    );
+    expect(await store.toggleLike(id, viewer.record.id)).toBe(false);
+    expect(serverRecords('likes', `post_id = '${id}'`)).toHaveLength(2);
+    expect(debug.filter((l) => l.startsWith(`API PATCH /collections/posts/records/${id}`))).toEqual([]);
+    expect(debug.some((l) => l.startsWith('Toggle like error: Request failed (500)'))).toBe(true);
+    expect(store.get(id)).toMatchObject({ isLikedByMe: false, likeCount: 2 });
   });
 
   it('a load that answers while a like is sent keeps the tap; a failure puts the heart back', async () => {
