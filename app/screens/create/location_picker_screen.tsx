@@ -349,11 +349,16 @@ export function LocationPickerScreen(props: LocationPickerScreenProps) {
 
 let leafletModule: Promise<typeof Leaflet> | null = null;
 
-/** Leaflet and its stylesheet, loaded on first use (kept out of the app's first chunk). */
+/**
+ * Leaflet with the rotation plugin, and Leaflet's stylesheet, loaded on first use (kept out of the
+ * app's first chunk). The plugin extends the global Leaflet, so it is loaded after it.
+ */
 export function loadLeaflet(): Promise<typeof Leaflet> {
-  leafletModule ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([m]) => ((m as { default?: typeof Leaflet }).default ?? m) as typeof Leaflet,
-  );
+  leafletModule ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(async ([m]) => {
+    const L = ((m as { default?: typeof Leaflet }).default ?? m) as typeof Leaflet;
+    await import('leaflet-rotate');
+    return L;
+  });
   return leafletModule;
 }
 
@@ -381,6 +386,11 @@ function PickerMap({ state }: { state: _LocationPickerScreenState }) {
           touchZoom: 'center',
           scrollWheelZoom: 'center',
           doubleClickZoom: 'center',
+          // Two fingers also turn the map (about the centre, where the pin is); north starts up.
+          rotate: true,
+          bearing: 0,
+          touchRotate: true,
+          rotateControl: false,
         });
         for (const source of pickerTileSources()) {
           createFetchedTileLayer(L, source, { minZoom: state._minZoom, maxZoom: state._maxZoom }).addTo(map);
@@ -400,6 +410,11 @@ function PickerMap({ state }: { state: _LocationPickerScreenState }) {
           const c = m.getCenter();
           state._onPositionChanged({ lat: c.lat, lng: c.lng }, m.getZoom());
         });
+        // The bearing in whole degrees, for tools and journeys.
+        const el = elRef.current;
+        const showBearing = () => (el.dataset.bearing = String(Math.round(m.getBearing())));
+        showBearing();
+        map.on('rotate', showBearing);
         mapRef.current = { L, map, circle: null };
         if (state._start) state._moveMap(state._start, state._zoom);
         setLoaded(true);
