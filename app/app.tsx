@@ -16,6 +16,7 @@ import { PageRoute, type NavigatorState, type RouteSettings } from './toolkit/na
 import { State, useStateObject } from './toolkit/state.ts';
 import { useListenable } from './toolkit/use_listenable.ts';
 import { appRouteObserver } from './widgets/app_route_observer.ts';
+import { Routes } from './routes.ts';
 import { CircularProgress } from './screens/auth/auth_widgets.tsx';
 import { ConsentScreen } from './screens/auth/consent_screen.tsx';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
@@ -42,18 +43,18 @@ export const NOTIFICATIONS_START_DELAY_MS = 8000;
  */
 export function generateRoute(settings: RouteSettings): PageRoute | null {
   const arg = settings.arguments;
-  if (settings.name === '/profile') {
+  if (settings.name === Routes.profile) {
     if (typeof arg !== 'string') return null;
     return new PageRoute({ settings, builder: () => <PublicProfileScreen userId={arg} /> });
   }
-  if (settings.name === '/camera') {
+  if (settings.name === Routes.camera) {
     const startInVideoMode = (arg as { startInVideoMode?: unknown } | null)?.startInVideoMode === true;
     return new PageRoute({
       settings,
       builder: () => <LazyCameraScreen startInVideoMode={startInVideoMode} />,
     });
   }
-  if (settings.name === '/reels') {
+  if (settings.name === Routes.reels) {
     const postId = typeof arg === 'string' ? arg : null;
     return new PageRoute({ settings, builder: () => <MainNavScreen initialIndex={2} postId={postId} /> });
   }
@@ -61,9 +62,9 @@ export function generateRoute(settings: RouteSettings): PageRoute | null {
 }
 
 export const appRoutes = {
-  '/home': () => <MainNavScreen initialIndex={1} />,
-  '/notifications': () => <NotificationsScreen />,
-  '/messages': () => <MessagesScreen />,
+  [Routes.home]: () => <MainNavScreen initialIndex={1} />,
+  [Routes.notifications]: () => <NotificationsScreen />,
+  [Routes.messages]: () => <MessagesScreen />,
 };
 
 export function LumenfoldApp({ navigatorKey }: { navigatorKey: GlobalKey<NavigatorState> }) {

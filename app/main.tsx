@@ -26,6 +26,7 @@ import { VoteService } from './services/vote_service.ts';
 import { GlobalKey } from './toolkit/global_key.ts';
 import type { NavigatorState } from './toolkit/navigator.tsx';
 import { ServiceProvider } from './toolkit/provider.tsx';
+import { Routes } from './routes.ts';
 
 export { localNotificationsPlugin };
 
@@ -135,8 +136,8 @@ export function fillNotificationCallbacks(api: ApiService): void {
     if (!navigator) return;
     const sender = data['sender_id'] ?? data['from_user_id'];
     if (type === 'message' && typeof sender === 'string')
-      void navigator.pushNamed('/messages', { arguments: sender });
-    else void navigator.pushNamed('/notifications');
+      void navigator.pushNamed(Routes.messages, { arguments: sender });
+    else void navigator.pushNamed(Routes.notifications);
   };
   NotificationService.onNotificationReply = async (senderId, text) => {
     try {

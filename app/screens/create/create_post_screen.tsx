@@ -24,7 +24,6 @@ import { ReelVideoPlayerState, type VideoController } from '../../widgets/reel_v
 import { CircularProgress } from '../auth/auth_widgets.tsx';
 import { TextEditingController } from '../auth/onboarding_screen.tsx';
 import { AlbumPickerSheet, AssetItem, ComposerGalleryLayer } from './composer_gallery.tsx';
-import { CAMERA_ROUTE } from './custom_gallery_screen.tsx';
 import { categoryIcon, ComposerIcons } from './composer_icons.tsx';
 import {
   dateOnly,
@@ -45,6 +44,7 @@ import {
   type _GalleryBucket,
 } from './media_gallery.tsx';
 import { VIDEO_PROGRESS_CHANNEL, videoProgressUpdate } from './video_edit.ts';
+import { Routes } from '../../routes.ts';
 import styles from './create_post_screen.module.css';
 
 /** Chip colours by category position modulo 8. */
@@ -567,7 +567,7 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
 
   /** The camera in photo mode; what it took becomes the media. */
   async _openCamera(): Promise<void> {
-    const result = await this.context.navigator.pushNamed(CAMERA_ROUTE, {
+    const result = await this.context.navigator.pushNamed(Routes.camera, {
       arguments: { startInVideoMode: false },
     });
     if (typeof result !== 'object' || result === null || Array.isArray(result) || !this.mounted) return;

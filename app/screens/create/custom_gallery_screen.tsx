@@ -20,13 +20,12 @@ import {
   ThumbnailCache,
   type _GalleryBucket,
 } from './media_gallery.tsx';
+import { Routes } from '../../routes.ts';
 import styles from './custom_gallery_screen.module.css';
 import galleryStyles from './media_gallery.module.css';
 
 export type { _GalleryBucket };
 
-/** The route the camera screen is registered under; it answers {"file", "isVideo"}. */
-export const CAMERA_ROUTE = '/camera';
 export const MODES = ['POST', 'STORY', 'REEL', 'DISCUSSION'] as const;
 /** Folders shown after "Recents". */
 export const MAX_FOLDERS = 40;
@@ -253,7 +252,7 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
   }
 
   async _openCamera(): Promise<void> {
-    const result = await this.context.navigator.pushNamed(CAMERA_ROUTE, {
+    const result = await this.context.navigator.pushNamed(Routes.camera, {
       arguments: { startInVideoMode: false },
     });
     if (!isMap(result) || !this.mounted) return;

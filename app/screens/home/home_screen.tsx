@@ -39,6 +39,7 @@ import { AND, followsPath, OR, passesVisibility } from '../reels/reels_feed.ts';
 import { StoryComposerScreen } from '../stories/story_composer_screen.tsx';
 import { YikBoardWidget, type YikBoardState } from '../yik/yik_board_widget.tsx';
 import { YikComposerScreen } from '../yik/yik_composer_screen.tsx';
+import { Routes } from '../../routes.ts';
 import styles from './home_screen.module.css';
 
 /** Preference key of the home posts as last loaded (JSON list of `Post.toJson` maps, newest first). */
@@ -385,18 +386,18 @@ export class HomeScreenState extends State<HomeScreenProps> {
   }
 
   _openYikComposer = async (): Promise<void> => {
-    if (!(await this._push(() => <YikComposerScreen />, '/yik/compose'))) return;
+    if (!(await this._push(() => <YikComposerScreen />, Routes.yikCompose))) return;
     void this.yikBoardKey.currentState?.refresh();
     this.context.messenger.hideCurrentSnackBar();
   };
 
   _openStoryComposer = async (): Promise<void> => {
-    if (!(await this._push(() => <StoryComposerScreen />, '/story/compose'))) return;
+    if (!(await this._push(() => <StoryComposerScreen />, Routes.storyCompose))) return;
     void this.storiesStripKey.currentState?.refresh();
   };
 
   _openDiscussionComposer = async (): Promise<void> => {
-    if (!(await this._push(() => <DiscussionComposerScreen />, '/discussion/compose'))) return;
+    if (!(await this._push(() => <DiscussionComposerScreen />, Routes.discussionCompose))) return;
     void this.discussionFeedKey.currentState?.refresh();
   };
 
@@ -475,7 +476,7 @@ function HomeHeader({ unread, s }: { unread: number; s: HomeScreenState }) {
         title="Activity"
         aria-label="Activity"
         data-unread={unread}
-        onClick={() => open('/notifications')}
+        onClick={() => open(Routes.notifications)}
       >
         <HeartIcon filled={lit} />
         {lit && (
@@ -488,7 +489,7 @@ function HomeHeader({ unread, s }: { unread: number; s: HomeScreenState }) {
         type="button"
         className={styles.iconButton}
         aria-label="Messages"
-        onClick={() => open('/messages')}
+        onClick={() => open(Routes.messages)}
       >
         <SendIcon />
       </button>

@@ -26,6 +26,7 @@ import { SearchScreen, type SearchScreenState } from '../search/search_screen.ts
 import { StoryComposerScreen } from '../stories/story_composer_screen.tsx';
 import { YikComposerScreen } from '../yik/yik_composer_screen.tsx';
 import { badgeText, HomeScreen, type HomeScreenState } from './home_screen.tsx';
+import { Routes } from '../../routes.ts';
 import styles from './main_nav_screen.module.css';
 
 export interface MainNavScreenProps {
@@ -211,28 +212,28 @@ export class _MainNavScreenState extends State<MainNavScreenProps> {
         'YIK',
         [0xff00e5ff, 0xff007bff],
         0xff00e5ff,
-        () => void this._openComposer(() => <YikComposerScreen />, '/yik/compose'),
+        () => void this._openComposer(() => <YikComposerScreen />, Routes.yikCompose),
       ),
       new _CreateOption(
         <BookIcon />,
         'Story',
         [0xfff77737, 0xffe1306c],
         0xffe1306c,
-        () => void this._openComposer(() => <StoryComposerScreen />, '/story/compose'),
+        () => void this._openComposer(() => <StoryComposerScreen />, Routes.storyCompose),
       ),
       new _CreateOption(
         <PlayScreenIcon />,
         'Reels',
         [0xff34d399, 0xff0ea5e9],
         0xff34d399,
-        () => void this._openComposer(() => <LazyCreatePostScreen />, '/create'),
+        () => void this._openComposer(() => <LazyCreatePostScreen />, Routes.create),
       ),
       new _CreateOption(
         <BubblesIcon />,
         'Discussion',
         [0xff00c853, 0xff0095f6],
         0xff00c853,
-        () => void this._openComposer(() => <DiscussionComposerScreen />, '/discussion/compose'),
+        () => void this._openComposer(() => <DiscussionComposerScreen />, Routes.discussionCompose),
       ),
     ];
   }

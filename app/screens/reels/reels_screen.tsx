@@ -44,6 +44,7 @@ import {
   REELS_PAGE_SIZE,
   singlePostPath,
 } from './reels_feed.ts';
+import { Routes } from '../../routes.ts';
 import styles from './reels_screen.module.css';
 
 export interface ReelsScreenProps {
@@ -731,7 +732,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     void this.context.navigator.push(
       new PageRoute({
         builder: () => <PublicProfileScreen userId={post.userId} />,
-        settings: { name: '/profile' },
+        settings: { name: Routes.profile },
       }),
     );
   }
