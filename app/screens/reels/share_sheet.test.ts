@@ -1,28 +1,28 @@
 // The share sheet's state (no DOM) against the real back-end stand-in: partners from the user's own
 // messages, the shared-post message and its payload, and the confirmation and failure snack bars.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type SignedIn, type TestServer } from '../../../server/testing.ts';
-import { SYSTEM } from '../../../server/store_types.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SignedIn } from '../../../server/testing.ts';
 import { AppConfig } from '../../config.ts';
 import { decodeSharedPost, encodeSharedPost } from '../../models/message.ts';
 import { Post } from '../../models/post.ts';
-import { User } from '../../models/user.ts';
-import { ApiService } from '../../services/api_service.ts';
-import { AuthService } from '../../services/auth_service.ts';
-import { NavigatorState } from '../../toolkit/navigator.tsx';
-import { ServiceRegistry } from '../../toolkit/provider.tsx';
-import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
-import { _ShareSheetState, partnersFromMessages } from './share_sheet.tsx';
+import type { ApiService } from '../../services/api_service.ts';
+import { PageRoute } from '../../toolkit/navigator.tsx';
+import type { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
+import { clearCollections, newUser } from '../../testing/fixtures.ts';
+import { mountForFile, signedInServices } from '../../testing/mount_state.ts';
 import { apiFor } from '../../testing/signed_in_api.ts';
+import { standInForFile } from '../../testing/stand_in.ts';
+import { _ShareSheetState, partnersFromMessages } from './share_sheet.tsx';
 
-let server: TestServer;
+const standIn = standInForFile();
+const mount = mountForFile();
 let me: SignedIn;
 let ann: SignedIn;
 let ben: SignedIn;
 let cy: SignedIn;
 
 async function message(from: SignedIn, to: SignedIn, content = 'hi'): Promise<void> {
-  await apiFor(from).post('/collections/messages/records', {
+  await apiFor(from).records('messages').create({
     sender_id: from.record.id,
     receiver_id: to.record.id,
     content,
@@ -50,44 +50,33 @@ interface Shown {
   s: _ShareSheetState;
   api: ApiService;
   messenger: ScaffoldMessengerState;
-  pops: number;
+  /** How many times the sheet closed itself. */
+  pops: () => number;
 }
-const shown: _ShareSheetState[] = [];
 
+/** The sheet over a route of its own, its conversations not yet loaded. */
 function show(who: SignedIn | null, p: Post = post): Shown {
-  const api = who ? apiFor(who) : new ApiService();
-  const auth = new AuthService(api);
-  if (who) auth.currentUser = User.fromJson(who.record);
-  const messenger = new ScaffoldMessengerState();
-  const t: Shown = { s: new _ShareSheetState(), api, messenger, pops: 0 };
-  const navigator = { pop: () => void t.pops++ } as unknown as NavigatorState;
-  t.s._setEnv({ registry: new ServiceRegistry([api, auth]), navigator, messenger, route: null });
-  vi.spyOn(t.s, '_loadConversations').mockResolvedValueOnce();
-  t.s._initialize({ post: p }, () => {});
-  shown.push(t.s);
-  return t;
+  const { api, auth } = signedInServices(who);
+  const s = new _ShareSheetState();
+  vi.spyOn(s, '_loadConversations').mockResolvedValueOnce();
+  const m = mount(s, { post: p }, { services: [api, auth], navigator: 'fresh' });
+  void m.navigator!.push(new PageRoute({ builder: () => null }));
+  const pop = vi.spyOn(m.navigator!, 'pop');
+  return { s, api, messenger: m.messenger!, pops: () => pop.mock.calls.length };
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  me = await server.signIn('me@test.example', { display_name: 'Me Myself', username: 'me' });
-  ann = await server.signIn('ann@test.example', { display_name: 'Ann', username: 'ann' });
-  ben = await server.signIn('ben@test.example', { display_name: '', username: 'benny' });
-  cy = await server.signIn('cy@test.example', { display_name: 'Cy', username: 'cy' });
-});
-afterAll(async () => {
-  await server?.close();
+  me = await newUser(standIn.server, { display_name: 'Me Myself', username: 'me' });
+  ann = await newUser(standIn.server, { display_name: 'Ann', username: 'ann' });
+  ben = await newUser(standIn.server, { display_name: '', username: 'benny' });
+  cy = await newUser(standIn.server, { display_name: 'Cy', username: 'cy' });
 });
 beforeEach(() => {
-  AppConfig._activePb = server.url;
-  for (const r of server.ctx.store.list('messages', { perPage: 10000 }, SYSTEM).items)
-    server.ctx.store.delete('messages', r.id, SYSTEM);
+  AppConfig._activePb = standIn.server.url;
+  clearCollections(standIn.server, 'messages');
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
-afterEach(() => {
-  for (const s of shown.splice(0)) s._unmount();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('shared-post payload', () => {
   it('has its members in order, copies null pictures and names the author', () => {
@@ -160,20 +149,20 @@ describe('sending', () => {
     const t = show(me);
     await t.s._loadConversations();
     await t.s._sendPostToUser(t.s._conversations[0]);
-    expect(t.pops).toBe(1);
+    expect(t.pops()).toBe(1);
     expect(t.messenger.current).toMatchObject({
       content: 'Sent to benny',
       backgroundColor: 0xff0095f6,
       duration: 1200,
     });
 
-    const received = await apiFor(ben).getList(`/collections/messages/records?sort=-created`);
+    const received = await apiFor(ben).records('messages').list({ sort: '-created' });
     const shared = received.find((m) => String(m['content']).includes('post_share'))!;
     expect(shared).toMatchObject({ sender_id: me.record.id, receiver_id: ben.record.id, is_read: false });
     expect(shared['content']).toBe(encodeSharedPost(post));
     expect(shared['reply_to'] ?? '').toBe('');
     expect(shared['media_url'] ?? '').toBe('');
-    expect(await apiFor(cy).getList('/collections/messages/records')).toEqual([]);
+    expect(await apiFor(cy).records('messages').list()).toEqual([]);
   });
 
   it('a refused write keeps the sheet open with a red "Failed to send" for 4 s', async () => {
@@ -184,7 +173,7 @@ describe('sending', () => {
       display_name: 'X',
       avatar: 'default.png',
     });
-    expect(t.pops).toBe(0);
+    expect(t.pops()).toBe(0);
     expect(t.s._isSending).toBe(false);
     expect(t.messenger.current).toMatchObject({
       content: 'Failed to send',

@@ -1,11 +1,11 @@
 // Sends a post to one of the user's chat partners as a direct message whose content is the
 // shared-post payload. Partners come from the user's own messages, most recent conversation first.
 import type { ReactNode } from 'react';
-import { escapeFilterValue } from '../../config.ts';
 import { encodeSharedPost, sharedPostAuthor } from '../../models/message.ts';
 import type { Post } from '../../models/post.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
+import { f } from '../../services/records.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import type { BuildContext } from '../../toolkit/build_context.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
@@ -104,15 +104,15 @@ export class _ShareSheetState extends State<ShareSheetProps> {
       }
       const api = this.context.read(ApiService);
       // the server answers only messages the caller sent or received
-      const messages = await api.getList(
-        '/collections/messages/records?sort=-created&limit=200&expand=sender_id,receiver_id',
-      );
+      const messages = await api
+        .records('messages')
+        .listOrEmpty({ sort: '-created', limit: 200, expand: 'sender_id,receiver_id' });
       const { entries, lookup } = partnersFromMessages(messages, me);
       for (const id of lookup) {
-        const found = await api.getList(
-          `/collections/users/records?filter=(id='${escapeFilterValue(id)}')&fields=id,username,display_name,avatar&limit=1`,
-        );
-        const record = found[0];
+        const record = await api
+          .records('users')
+          .first({ filter: f`(id=${id})`, fields: 'id,username,display_name,avatar' })
+          .catch(() => null);
         if (!record) continue;
         const at = entries.findIndex((e) => e.user_id === id);
         if (at >= 0) entries[at] = entryFrom(id, record);
@@ -140,7 +140,7 @@ export class _ShareSheetState extends State<ShareSheetProps> {
       return;
     }
     try {
-      await this.context.read(ApiService).post('/collections/messages/records', {
+      await this.context.read(ApiService).records('messages').create({
         sender_id: me,
         receiver_id: entry.user_id,
         content: encodeSharedPost(this.widget.post),
