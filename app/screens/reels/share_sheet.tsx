@@ -140,7 +140,8 @@ export class _ShareSheetState extends State<ShareSheetProps> {
       return;
     }
     try {
-      await this.context.read(ApiService).records('messages').create({
+      const messages = this.context.read(ApiService).records('messages');
+      await messages.create({
         sender_id: me,
         receiver_id: entry.user_id,
         content: encodeSharedPost(this.widget.post),
