@@ -1,24 +1,23 @@
 // The comments sheet's state (no DOM) against the real back-end stand-in and the real device host:
 // threads and the title count, the recount, voice comments and their marker, and failure texts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestHost, type TestHost } from '../../../host/testing.ts';
-import { startTestServer, type SignedIn, type TestServer } from '../../../server/testing.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SignedIn } from '../../../server/testing.ts';
 import { AppConfig } from '../../config.ts';
 import { audioCommentUrl, encodeAudioComment, isVoiceComment } from '../../models/audio_comment.ts';
 import { Post } from '../../models/post.ts';
-import { User } from '../../models/user.ts';
 import { File } from '../../platform/files.ts';
 import { Permission } from '../../platform/permissions.ts';
-import { ApiService } from '../../services/api_service.ts';
-import { AuthService } from '../../services/auth_service.ts';
-import { ServiceRegistry } from '../../toolkit/provider.tsx';
-import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
+import { ApiException, type ApiService } from '../../services/api_service.ts';
+import type { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
+import { newPost as newPostOf, newUser } from '../../testing/fixtures.ts';
+import { mountForFile, signedInServices } from '../../testing/mount_state.ts';
+import { apiFor } from '../../testing/signed_in_api.ts';
+import { standInForFile } from '../../testing/stand_in.ts';
 import { _CommentsSheetState, type _CommentRow } from './comments_sheet.tsx';
 import { ReelsScreenState } from './reels_screen.tsx';
-import { apiFor } from '../../testing/signed_in_api.ts';
 
-let server: TestServer;
-let host: TestHost;
+const standIn = standInForFile();
+const mount = mountForFile();
 let alice: SignedIn;
 let bob: SignedIn;
 
@@ -51,23 +50,19 @@ interface Shown {
   recorder: FakeRecorder;
 }
 
-const shown: _CommentsSheetState[] = [];
-
 function show(
   postId: string,
   who: SignedIn = alice,
   opts: { signedOut?: boolean; onCommentAdded?: () => void } = {},
 ): Shown {
-  const api = apiFor(who);
-  const auth = new AuthService(api);
-  if (!opts.signedOut) auth.currentUser = User.fromJson(who.record);
-  const messenger = new ScaffoldMessengerState();
+  const { api, auth } = signedInServices(who);
+  if (opts.signedOut) auth.currentUser = null;
   const s = new _CommentsSheetState();
   const recorder = new FakeRecorder();
   (s as unknown as { _recorder: FakeRecorder })._recorder = recorder;
-  s._setEnv({ registry: new ServiceRegistry([api, auth]), navigator: null, messenger, route: null });
   let added = 0;
-  s._initialize(
+  const { messenger } = mount(
+    s,
     {
       postId,
       onCommentAdded: (...args: unknown[]) => {
@@ -77,18 +72,13 @@ function show(
         opts.onCommentAdded?.();
       },
     },
-    () => {},
+    { services: [api, auth] },
   );
-  shown.push(s);
-  return { s, api, messenger, added: () => added, recorder };
+  return { s, api, messenger: messenger!, added: () => added, recorder };
 }
 
-async function newPost(): Promise<string> {
-  const created = await apiFor(alice).post('/collections/posts/records', {
-    content: 'p',
-    category: 'General',
-  });
-  return created['id'] as string;
+function newPost(): Promise<string> {
+  return newPostOf(alice, { content: 'p' });
 }
 
 const texts = (rows: _CommentRow[]) =>
@@ -97,23 +87,14 @@ const texts = (rows: _CommentRow[]) =>
   );
 
 beforeAll(async () => {
-  server = await startTestServer();
-  host = await installTestHost();
-  alice = await server.signIn('alice@test.example', { display_name: 'Alice A' });
-  bob = await server.signIn('bob@test.example', { username: 'bobby', display_name: '' });
-});
-afterAll(async () => {
-  await host?.close();
-  await server?.close();
+  alice = await newUser(standIn.server, { display_name: 'Alice A' });
+  bob = await newUser(standIn.server, { username: 'bobby', display_name: '' });
 });
 beforeEach(() => {
-  AppConfig._activePb = server.url;
+  AppConfig._activePb = standIn.server.url;
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
-afterEach(() => {
-  for (const s of shown.splice(0)) s._unmount();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('voice comment content', () => {
   it.each([
@@ -186,8 +167,8 @@ describe('posting and threads', () => {
     b.s._toggleThread(String(parent['id']));
     expect(texts(b.s._buildCommentRows())).toHaveLength(3);
 
-    const post = await apiFor(alice).get(`/collections/posts/records/${postId}`);
-    expect(post?.['comments_count']).toBe(4);
+    const post = await apiFor(alice).records('posts').get(postId);
+    expect(post['comments_count']).toBe(4);
   });
 
   it('a reply to a voice comment quotes it as a voice message; the banner tests only the "{"', async () => {
@@ -208,9 +189,11 @@ describe('posting and threads', () => {
     const postId = await newPost();
     const t = show(postId);
     await t.s._loadComments();
-    const realRead = t.api.getListResult.bind(t.api);
-    vi.spyOn(t.api, 'getListResult').mockImplementation(async (path: string) =>
-      path.includes('fields=id') ? { ok: false, items: [] } : realRead(path),
+    const realRead = t.api._fetchList.bind(t.api);
+    vi.spyOn(t.api, '_fetchList').mockImplementation(async (path: string) =>
+      path.includes('fields=id')
+        ? { ok: false, error: new ApiException('Request failed', null) }
+        : realRead(path),
     );
     const patch = vi.spyOn(t.api, 'patch');
     await t.s._postComment('kept');
@@ -252,7 +235,7 @@ describe('posting and threads', () => {
     await t.s._postComment('one');
     await t.s._postComment('two');
     expect(reels._posts.map((p) => p.commentsCount)).toEqual([3, 9]);
-    expect((await apiFor(alice).get(`/collections/posts/records/${postId}`))?.['comments_count']).toBe(2);
+    expect((await apiFor(alice).records('posts').get(postId))['comments_count']).toBe(2);
   });
 });
 

@@ -1,6 +1,5 @@
 // The comments of one post in a bottom sheet: threaded text comments with replies, voice comments
 // (recorded here, at most 30 s, played one at a time) and the post's recount of its comments.
-import { escapeFilterValue } from '../../config.ts';
 import { audioCommentUrl, encodeAudioComment, isVoiceComment } from '../../models/audio_comment.ts';
 import { AudioPlayer } from '../../platform/audio_player.ts';
 import { AudioRecorder } from '../../platform/audio_recorder.ts';
@@ -8,13 +7,14 @@ import { File, getTemporaryDirectory } from '../../platform/files.ts';
 import { Permission } from '../../platform/permissions.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
+import { f, type Filter } from '../../services/records.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import type { BuildContext } from '../../toolkit/build_context.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
-import { failureMessage, showErrorSnack } from '../auth/snack.ts';
+import { failureMessage, showErrorSnack } from '../../widgets/snack.ts';
 import styles from './comments_sheet.module.css';
 import { SendIcon, StrokeIcon } from '../../widgets/stroke_icon.tsx';
 
@@ -117,16 +117,19 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
     return this.context.read(AuthService).currentUser?.id ?? null;
   }
 
-  private get _postFilter(): string {
-    return `filter=(post_id='${escapeFilterValue(this.widget.postId)}')`;
+  private get _postFilter(): Filter {
+    return f`(post_id=${this.widget.postId})`;
   }
 
   async _loadComments(): Promise<void> {
     this.setState(() => (this._isLoading = true));
     try {
-      const list = await this._api.getList(
-        `/collections/comments/records?${this._postFilter}&sort=-created&limit=50&expand=user_id`,
-      );
+      const list = await this._api.records('comments').listOrEmpty({
+        filter: this._postFilter,
+        sort: '-created',
+        limit: 50,
+        expand: 'user_id',
+      });
       if (!this.mounted) return;
       this.setState(() => {
         this._comments = list;
@@ -142,16 +145,11 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
    * The post's number of comments on the server, or null when any page of it could not be read:
    * a failed read must never be mistaken for a post without comments.
    */
-  async _recount(): Promise<number | null> {
-    let count = 0;
-    for (let page = 1; ; page++) {
-      const result = await this._api.getListResult(
-        `/collections/comments/records?${this._postFilter}&fields=id&perPage=${RECOUNT_PAGE}&page=${page}`,
-      );
-      if (!result.ok) return null;
-      count += result.items.length;
-      if (result.items.length < RECOUNT_PAGE) return count;
-    }
+  _recount(): Promise<number | null> {
+    return this._api
+      .records('comments')
+      .count(this._postFilter, RECOUNT_PAGE)
+      .catch(() => null);
   }
 
   async _postComment(content: string, opts: { skipPostingGuard?: boolean } = {}): Promise<void> {
@@ -163,7 +161,7 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
       try {
         const api = this._api;
         const postId = this.widget.postId;
-        await api.post('/collections/comments/records', {
+        await api.records('comments').create({
           post_id: postId,
           user_id: me,
           content,
@@ -174,9 +172,7 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
           // The comment exists; the next post that can recount writes the right number.
           console.debug('Comment recount failed: comments_count left as it is');
         } else {
-          await api.patch(`/collections/posts/records/${encodeURIComponent(postId)}`, {
-            comments_count: count,
-          });
+          await api.records('posts').update(postId, { comments_count: count });
         }
         if (this.mounted) {
           this.setState(() => {
