@@ -1,5 +1,7 @@
 // The image disk cache channel through the real host in-process, downloading from a local server.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +12,7 @@ import {
   IMAGE_CACHE_DB,
   IMAGE_CACHE_DIR,
   MAX_CACHE_OBJECTS,
+  MAX_IMAGE_BYTES,
   STALE_PERIOD_MS,
 } from './image_cache.ts';
 
@@ -115,5 +118,56 @@ describe('image_cache', () => {
     expect(await ok('removeFile', { url: `${server.url}/a.jpg` })).toBe(false);
     expect(await ok('emptyCache')).toBe(1);
     expect(await ok('getFile', { url: `${server.url}/b.jpg` })).toBeNull();
+  });
+
+  describe('a body past the size cap', () => {
+    // Writes up to 600 MB in 1 MB chunks, each when the last has drained: the bytes it got out
+    // are what the cache read (plus what the sockets buffer), whatever the machine's speed.
+    let big: http.Server;
+    let sent = 0;
+    const CHUNK = Buffer.alloc(1024 * 1024, 0xab);
+    const LIMIT = 600 * 1024 * 1024;
+    beforeAll(async () => {
+      big = http.createServer((req, res) => {
+        sent = 0;
+        const declare = req.url?.includes('declared-large');
+        res.writeHead(200, {
+          'content-type': 'image/jpeg',
+          // Either no length at all (chunked), or one that lies about the body.
+          ...(declare ? { 'content-length': String(LIMIT) } : {}),
+        });
+        const pump = () => {
+          while (sent < LIMIT && !res.destroyed) {
+            sent += CHUNK.length;
+            if (!res.write(CHUNK)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        res.on('error', () => {});
+        pump();
+      });
+      await new Promise<void>((r) => big.listen(0, '127.0.0.1', () => r()));
+    });
+    afterAll(() => new Promise<void>((r) => big.close(() => r())));
+
+    it('stops reading a chunked body at the cap and keeps nothing', async () => {
+      const url = `http://127.0.0.1:${(big.address() as AddressInfo).port}/huge.jpg`;
+      const reply = (await call('downloadFile', { url })) as any;
+      expect(reply).toMatchObject({ t: 'err', code: 'DOWNLOAD_FAILED', details: { status: 200 } });
+      // Read no further than the cap and a few buffers' worth past it.
+      expect(sent).toBeGreaterThan(MAX_IMAGE_BYTES);
+      expect(sent).toBeLessThan(MAX_IMAGE_BYTES + 16 * 1024 * 1024);
+      expect(await ok('getFile', { url })).toBeNull();
+      const dir = path.join(host.ctx.tempDir, IMAGE_CACHE_DIR);
+      const left = fs.readdirSync(dir).filter((f) => !f.startsWith(IMAGE_CACHE_DB));
+      expect(left).toEqual([]);
+    });
+
+    it('refuses a declared length past the cap without reading the body', async () => {
+      const url = `http://127.0.0.1:${(big.address() as AddressInfo).port}/declared-large.jpg`;
+      const reply = (await call('downloadFile', { url })) as any;
+      expect(reply).toMatchObject({ t: 'err', code: 'DOWNLOAD_FAILED' });
+      expect(sent).toBeLessThan(MAX_IMAGE_BYTES);
+    });
   });
 });

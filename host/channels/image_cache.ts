@@ -21,7 +21,7 @@ export const IMAGE_CACHE_DIR = 'image_cache';
 export const IMAGE_CACHE_DB = 'image_cache.db';
 export const STALE_PERIOD_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_CACHE_OBJECTS = 200;
-const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 20_000;
 
 interface Row {
@@ -161,14 +161,11 @@ async function download(ctx: HostContext, s: CacheState, url: string, headers: R
     await response.body?.cancel().catch(() => {});
     throw new HostError('DOWNLOAD_FAILED', 'The picture is too large to cache', { status: 200 });
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  if (bytes.byteLength === 0 || bytes.byteLength > MAX_IMAGE_BYTES)
-    throw new HostError('DOWNLOAD_FAILED', 'The picture is empty or too large', { status: 200 });
   const contentType = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
   const name = `${Date.now().toString(36)}_${randomBytes(6).toString('hex')}${EXTENSIONS[contentType] ?? ''}`;
   const file = path.join(s.dir, name);
   await fsp.mkdir(s.dir, { recursive: true });
-  await fsp.writeFile(file, bytes);
+  const length = await saveBody(response, file);
   const now = Date.now();
   const db = dbOf(s);
   const old = db.prepare('SELECT * FROM cache_object WHERE url = ?').get(url) as Row | undefined;
@@ -176,14 +173,50 @@ async function download(ctx: HostContext, s: CacheState, url: string, headers: R
     `INSERT INTO cache_object (url, file, content_type, length, valid_till, touched) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(url) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
        length = excluded.length, valid_till = excluded.valid_till, touched = excluded.touched`,
-  ).run(url, name, contentType, bytes.byteLength, now + STALE_PERIOD_MS, now);
+  ).run(url, name, contentType, length, now + STALE_PERIOD_MS, now);
   if (old && old.file !== name) {
     const oldFile = fileOf(s, old.file);
     if (oldFile) fs.rmSync(oldFile, { force: true });
   }
   evict(s);
-  ctx.log('image_cache', `cached ${bytes.byteLength} bytes`);
-  return { path: file, length: bytes.byteLength, contentType };
+  ctx.log('image_cache', `cached ${length} bytes`);
+  return { path: file, length, contentType };
+}
+
+/**
+ * Streams a picture's body into `file` as it arrives and stops reading at the size cap (a body
+ * without a length, or one longer than it said, is cut off there). Resolves with the length;
+ * on any failure the partial file is gone.
+ */
+async function saveBody(response: globalThis.Response, file: string): Promise<number> {
+  const tooLarge = () => new HostError('DOWNLOAD_FAILED', 'The picture is too large to cache', { status: 200 });
+  const reader = response.body?.getReader();
+  const out = await fsp.open(file, 'w');
+  let length = 0;
+  try {
+    if (reader) {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (e) {
+          throw new HostError('DOWNLOAD_FAILED', `Could not download the picture: ${String(e)}`, { status: 0 });
+        }
+        if (chunk.done) break;
+        length += chunk.value.byteLength;
+        if (length > MAX_IMAGE_BYTES) throw tooLarge();
+        await out.write(chunk.value);
+      }
+    }
+    if (length === 0) throw new HostError('DOWNLOAD_FAILED', 'The picture is empty', { status: 200 });
+    await out.close();
+    return length;
+  } catch (e) {
+    await reader?.cancel().catch(() => {});
+    await out.close().catch(() => {});
+    await fsp.rm(file, { force: true });
+    throw e;
+  }
 }
 
 async function handle(method: string, args: any, ctx: HostContext): Promise<unknown> {
