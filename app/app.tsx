@@ -17,7 +17,7 @@ import { State, useStateObject } from './toolkit/state.ts';
 import { useListenable } from './toolkit/use_listenable.ts';
 import { appRouteObserver } from './widgets/app_route_observer.ts';
 import { Routes } from './routes.ts';
-import { CircularProgress } from './screens/auth/auth_widgets.tsx';
+import { CircularProgress } from './widgets/common_widgets.tsx';
 import { ConsentScreen } from './screens/auth/consent_screen.tsx';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
 import { OnboardingScreen } from './screens/auth/onboarding_screen.tsx';

@@ -1,6 +1,7 @@
 // The UI toolkit the app is written against.
 export { ChangeNotifier, notifyVersion, type Listenable } from './change_notifier';
 export { useListenable } from './use_listenable';
+export { TextEditingController } from './text_editing_controller';
 export {
   ServiceProvider,
   MultiProvider,

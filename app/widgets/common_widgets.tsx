@@ -1,8 +1,8 @@
-// Small drawn pieces the start-up screens share: outline icons, the progress spinner and the
-// check box.
+// Small drawn pieces the screens share: outline icons, the progress spinner, the check box and
+// the Google logo of the sign-in button.
 import type { CSSProperties, ReactNode } from 'react';
-import { colorCss } from '../../toolkit/color.ts';
-import styles from './auth_widgets.module.css';
+import { colorCss } from '../toolkit/color.ts';
+import styles from './common_widgets.module.css';
 
 interface IconProps {
   size?: number;

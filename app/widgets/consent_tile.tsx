@@ -1,7 +1,7 @@
 // One consent row: icon, title, explanation, an action button and a check box. A tap on the row
 // (or on its box) toggles it; the action button runs its own action.
 import type { ReactNode } from 'react';
-import { CheckBox, CircularProgress, Icons } from '../screens/auth/auth_widgets.tsx';
+import { CheckBox, CircularProgress, Icons } from './common_widgets.tsx';
 import styles from './consent_tile.module.css';
 
 export interface ConsentTileProps {

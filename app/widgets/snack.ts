@@ -1,6 +1,6 @@
 // The red snack bar every start-up screen shows a failure in, and the message a failure shows.
-import type { BuildContext } from '../../toolkit/build_context.ts';
-import { ApiException } from '../../services/api_service.ts';
+import type { BuildContext } from '../toolkit/build_context.ts';
+import { ApiException } from '../services/api_service.ts';
 
 export const ERROR_RED = 0xffed4956;
 

@@ -3,9 +3,9 @@
 import { AuthService } from '../../services/auth_service.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { ConsentTiles } from '../../widgets/consent_tile.tsx';
-import { CircularProgress } from './auth_widgets.tsx';
+import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { requestLocationPermission, showPrivacy, showTerms } from './consent_actions.ts';
-import { ERROR_RED, failureMessage } from './snack.ts';
+import { ERROR_RED, failureMessage } from '../../widgets/snack.ts';
 import styles from './consent_screen.module.css';
 
 const NOTICE_MS = 4000;

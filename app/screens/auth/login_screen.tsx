@@ -3,8 +3,8 @@
 import { ApiException } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
-import { GoogleLogo } from './auth_widgets.tsx';
-import { showErrorSnack } from './snack.ts';
+import { GoogleLogo } from '../../widgets/common_widgets.tsx';
+import { showErrorSnack } from '../../widgets/snack.ts';
 import styles from './login_screen.module.css';
 
 export class _LoginScreenState extends State {

@@ -5,26 +5,13 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ImagePicker, type XFile } from '../../platform/image_picker.ts';
 import { Permission } from '../../platform/permissions.ts';
 import { AuthService } from '../../services/auth_service.ts';
-import { ChangeNotifier } from '../../toolkit/change_notifier.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
+import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { ConsentTiles } from '../../widgets/consent_tile.tsx';
-import { CircularProgress, Icons } from './auth_widgets.tsx';
+import { CircularProgress, Icons } from '../../widgets/common_widgets.tsx';
 import { requestLocationPermission, showPrivacy, showTerms } from './consent_actions.ts';
-import { ERROR_RED, failureMessage } from './snack.ts';
+import { ERROR_RED, failureMessage } from '../../widgets/snack.ts';
 import styles from './onboarding_screen.module.css';
-
-/** A text field's contents, shared by the state and its input. */
-export class TextEditingController extends ChangeNotifier {
-  private _text = '';
-  get text(): string {
-    return this._text;
-  }
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
-  }
-}
 
 export const STEP_SUBTITLES = [
   'Choose a unique username',

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { CollegeService } from '../../services/college_service.ts';
 import { useService } from '../../toolkit/provider.tsx';
 import { useMessenger } from '../../toolkit/snack_bar.tsx';
-import { failureMessage, ERROR_RED } from '../auth/snack.ts';
+import { failureMessage, ERROR_RED } from '../../widgets/snack.ts';
 import styles from '../placeholder_page.module.css';
 
 export function CollegeLoginScreen() {

@@ -14,7 +14,7 @@ import { Permission } from '../../platform/permissions.ts';
 import { SnackBarColors } from '../../toolkit/color.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { StrokeIcon } from '../../widgets/stroke_icon.tsx';
-import { CircularProgress } from '../auth/auth_widgets.tsx';
+import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { ComposerIcons } from './composer_icons.tsx';
 import styles from './camera_screen.module.css';
 

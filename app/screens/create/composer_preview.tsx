@@ -26,7 +26,7 @@ import {
   videoBitrate,
 } from '../../widgets/trim_window.ts';
 import { loadTrimFrames, VideoTrimBar } from '../../widgets/video_trim_bar.tsx';
-import { CircularProgress } from '../auth/auth_widgets.tsx';
+import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import type { _CreatePostScreenState } from './create_post_screen.tsx';
 import styles from './composer_preview.module.css';
 

@@ -21,8 +21,8 @@ import { useListenable } from '../../toolkit/use_listenable.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import type { CropHandle } from '../../widgets/crop_geometry.ts';
 import { ReelVideoPlayerState, type VideoController } from '../../widgets/reel_video_player.tsx';
-import { CircularProgress } from '../auth/auth_widgets.tsx';
-import { TextEditingController } from '../auth/onboarding_screen.tsx';
+import { CircularProgress } from '../../widgets/common_widgets.tsx';
+import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { AlbumPickerSheet, AssetItem, ComposerGalleryLayer } from './composer_gallery.tsx';
 import { categoryIcon, ComposerIcons } from './composer_icons.tsx';
 import {

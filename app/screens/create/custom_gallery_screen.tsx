@@ -8,7 +8,7 @@ import { requestMediaPermission } from '../../platform/media_permissions.ts';
 import { MEDIA_PAGE_SIZE, MediaStore } from '../../platform/media_store.ts';
 import { colorCss } from '../../toolkit/color.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
-import { CircularProgress } from '../auth/auth_widgets.tsx';
+import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { ComposerIcons } from './composer_icons.tsx';
 import {
   _parseBuckets,

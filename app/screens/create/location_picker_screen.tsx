@@ -8,7 +8,7 @@ import { ReverseGeocoder, type Placemark } from '../../platform/reverse_geocoder
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { colorCss } from '../../toolkit/color.ts';
 import { PHONE_HEIGHT, PHONE_WIDTH } from '../../toolkit/phone_frame.tsx';
-import { CircularProgress } from '../auth/auth_widgets.tsx';
+import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { ComposerIcons } from './composer_icons.tsx';
 import { createFetchedTileLayer, pickerTileSources } from './map_tiles.ts';
 import styles from './location_picker_screen.module.css';

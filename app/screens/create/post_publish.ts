@@ -10,7 +10,7 @@ import { MultipartFile, MultipartRequest, Response, withTimeout } from '../../do
 import { Directory, File, getTemporaryDirectory } from '../../platform/files.ts';
 import { ApiException, ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
-import { showErrorSnack } from '../auth/snack.ts';
+import { showErrorSnack } from '../../widgets/snack.ts';
 import { _trimWindowKnown } from './composer_preview.tsx';
 import type { _CreatePostScreenState } from './create_post_screen.tsx';
 import {
