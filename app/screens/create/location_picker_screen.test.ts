@@ -8,10 +8,8 @@ import { ReverseGeocoder } from '../../platform/reverse_geocoder.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { answer, hang, json, startFaultServer, type FaultServer } from '../../testing/fault_server.ts';
+import { freshNavigator, mountForFile } from '../../testing/mount_state.ts';
 import { DialogRoute } from '../../toolkit/dialog.tsx';
-import { NavigatorState } from '../../toolkit/navigator.tsx';
-import { ServiceRegistry } from '../../toolkit/provider.tsx';
-import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import {
   _LocationPickerScreenState,
@@ -24,6 +22,7 @@ import {
   type LocationPickerScreenProps,
 } from './location_picker_screen.tsx';
 
+const mount = mountForFile();
 let server: TestServer;
 let faults: FaultServer;
 const client = new PlainHttpClient();
@@ -63,8 +62,7 @@ async function show(
     location.lat = opts.service.lat;
     location.lng = opts.service.lng;
   }
-  const nav = new NavigatorState();
-  nav._configure({ home: null });
+  const nav = freshNavigator();
   const result = nav.push(new DialogRoute<LocationPickResult>({ builder: () => null }));
   const s = new _LocationPickerScreenState();
   let geocoder = geocoderAt(server.url);
@@ -82,23 +80,11 @@ async function show(
       s._onPositionChanged(center, zoom);
     },
   };
-  s._setEnv({
-    registry: new ServiceRegistry(opts.noService ? [] : [location]),
-    navigator: nav,
-    messenger: new ScaffoldMessengerState(),
-    route: null,
-  });
-  s._initialize(opts.props ?? {}, () => {});
-  shown.push(s);
+  mount(s, opts.props ?? {}, { services: opts.noService ? [] : [location], navigator: nav });
   await new Promise((r) => setTimeout(r, 1));
   await vi.waitFor(() => expect(s._geocoding).toBe(false));
   return { s, moves, lookups, result, useGeocoder: (g) => (geocoder = g) };
 }
-
-const shown: _LocationPickerScreenState[] = [];
-afterEach(() => {
-  for (const s of shown.splice(0)) s._unmount();
-});
 
 /** The point `km` away from `from` due north (bearing 0) or due east (bearing 90), on the sphere. */
 function offset(from: LatLng, km: number, bearing: 0 | 90): LatLng {
