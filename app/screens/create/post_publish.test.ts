@@ -19,15 +19,14 @@ import { installTestHost, type TestHost } from '../../../host/testing.ts';
 import { SYSTEM } from '../../../server/store_types.ts';
 import { startTestServer, type SignedIn, type TestServer } from '../../../server/testing.ts';
 import { AppConfig } from '../../config.ts';
-import { User } from '../../models/user.ts';
 import { File } from '../../platform/files.ts';
 import { PlatformException } from '../../platform/method_channel.ts';
 import { ApiException, ApiService } from '../../services/api_service.ts';
-import { AuthService } from '../../services/auth_service.ts';
-import { apiFor } from '../../testing/signed_in_api.ts';
-import { NavigatorState, PageRoute } from '../../toolkit/navigator.tsx';
-import { ServiceRegistry } from '../../toolkit/provider.tsx';
-import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
+import type { AuthService } from '../../services/auth_service.ts';
+import { newUser } from '../../testing/fixtures.ts';
+import { freshNavigator, mountForFile, signedInServices } from '../../testing/mount_state.ts';
+import { PageRoute } from '../../toolkit/navigator.tsx';
+import type { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
 import { initialCropBox, videoRect } from '../../widgets/crop_geometry.ts';
 import type { VideoController } from '../../widgets/reel_video_player.tsx';
 import { _CreatePostScreenState } from './create_post_screen.tsx';
@@ -261,19 +260,18 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   AppConfig._activePb = server.url;
-  user = await server.signIn();
-  api = apiFor(user);
-  auth = new AuthService(api);
-  auth.currentUser = User.fromJson(user.record);
+  user = await newUser(server);
+  ({ api, auth } = signedInServices(user));
   debugLines = [];
   vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void debugLines.push(String(line)));
 });
 afterEach(() => {
-  state?._unmount();
   state = null;
   faults.clear();
   vi.restoreAllMocks();
 });
+// registered after the hook above, so the composer is unmounted before the mocks are restored
+const mount = mountForFile();
 
 /** Runs a change to the composer the way a view event would. */
 const act = async (fn: () => unknown): Promise<void> => {
@@ -299,19 +297,24 @@ const s = () => state!;
  * The state runs as its view would run it: built under a navigator and a snack bar messenger.
  */
 async function open(): Promise<void> {
-  const navigator = new NavigatorState();
-  navigator._configure({ home: null });
-  messenger = new ScaffoldMessengerState();
+  const navigator = freshNavigator();
   const st = new _CreatePostScreenState();
   state = st;
   result = navigator.push(new PageRoute({ builder: () => null }));
-  st._setEnv({ registry: new ServiceRegistry([api, auth]), navigator, messenger, route: null });
   seen = [];
-  st._initialize({}, () => {
-    const last = seen.at(-1);
-    const now: [string, number, boolean] = [st._postStatus, st._postProgress, st._isPosting];
-    if (!last || last.some((v, i) => v !== now[i])) seen.push(now);
-  });
+  messenger = mount(
+    st,
+    {},
+    {
+      services: [api, auth],
+      navigator,
+      onRender: () => {
+        const last = seen.at(-1);
+        const now: [string, number, boolean] = [st._postStatus, st._postProgress, st._isPosting];
+        if (!last || last.some((v, i) => v !== now[i])) seen.push(now);
+      },
+    },
+  ).messenger!;
   await new Promise((r) => setTimeout(r, 0));
   st._hasMedia = true;
   st._selectedFile = new File(photo);

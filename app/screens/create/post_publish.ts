@@ -153,13 +153,13 @@ function fileName(path: string): string {
  * and reports its progress). Fails with "Upload failed (<status>)" for a refused status.
  */
 export async function uploadMedia(
+  api: ApiService,
   file: File,
   fields: MediaFields,
-  token: string | null,
   log: (message: string) => void,
 ): Promise<UploadedMedia> {
-  const request = new MultipartRequest('POST', `${AppConfig._activePb}/api/collections/media/records`);
-  if (token) request.headers['Authorization'] = `Bearer ${token}`;
+  const request = new MultipartRequest('POST', api.records('media').url());
+  if (api.token) request.headers['Authorization'] = `Bearer ${api.token}`;
   request.fields['user_id'] = fields.user_id;
   request.fields['media_type'] = fields.media_type;
   if (fields.duration !== undefined) request.fields['duration'] = fields.duration;
@@ -377,7 +377,7 @@ async function publish(
       try {
         const fields: MediaFields = { user_id: userId, media_type: s._isVideo ? 'video' : 'image' };
         if (s._isVideo) fields.duration = uploadDuration(s._trimStart, s._trimEnd, s._videoDurationMs);
-        uploaded = await uploadMedia(fileToUpload, fields, api.token, L);
+        uploaded = await uploadMedia(api, fileToUpload, fields, L);
       } catch (e) {
         L(`Step 3: UPLOAD ERROR ${errorText(e)}`);
         throw new ComposerException('Upload failed - check your connection');
@@ -415,7 +415,7 @@ async function publish(
       locationLat: s._locationLat ?? 0,
       locationLng: s._locationLng ?? 0,
     });
-    await api.post('/collections/posts/records', record);
+    await api.records('posts').create(record);
     L('=== _onPost DONE ===');
     if (s.mounted) {
       s._videoController?.dispose();
