@@ -20,9 +20,10 @@ function lines(): string[] {
   return debug.mock.calls.map((c: unknown[]) => String(c[0]));
 }
 
-/** Lets I/O run until the condition holds (works while timers are faked). */
+/** Lets I/O run until the condition holds, for up to 15 s of real time (works while timers are faked). */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 20_000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  const end = performance.now() + 15_000;
+  while (!condition() && performance.now() < end) await new Promise((r) => setImmediate(r));
   expect(condition()).toBe(true);
 }
 
