@@ -1,7 +1,8 @@
 // One consent row: icon, title, explanation, an action button and a check box. A tap on the row
 // (or on its box) toggles it; the action button runs its own action.
 import type { ReactNode } from 'react';
-import { CheckBox, CircularProgress, Icons } from './common_widgets.tsx';
+import { CheckBox, CircularProgress } from './common_widgets.tsx';
+import { Icons } from './icons.tsx';
 import styles from './consent_tile.module.css';
 
 export interface ConsentTileProps {

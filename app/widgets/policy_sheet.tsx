@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { showModalBottomSheet, type ModalBottomSheetRoute } from '../toolkit/bottom_sheet.tsx';
 import type { BuildContext } from '../toolkit/build_context.ts';
 import { useModalRoute, useNavigator } from '../toolkit/navigator.tsx';
-import { CheckBox, Icons } from './common_widgets.tsx';
+import { CheckBox } from './common_widgets.tsx';
+import { Icons } from './icons.tsx';
 import styles from './policy_sheet.module.css';
 
 export async function showPolicySheet(context: BuildContext, title: string, body: string): Promise<boolean> {

@@ -13,9 +13,8 @@ import { File, getTemporaryDirectory } from '../../platform/files.ts';
 import { Permission } from '../../platform/permissions.ts';
 import { SnackBarColors } from '../../toolkit/color.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
-import { StrokeIcon } from '../../widgets/stroke_icon.tsx';
+import { ComposerIcons, StrokeIcon } from '../../widgets/icons.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
-import { ComposerIcons } from './composer_icons.tsx';
 import styles from './camera_screen.module.css';
 
 export interface CameraScreenProps {

@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { colorCss } from '../../toolkit/color.ts';
 import { useNavigator } from '../../toolkit/navigator.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
-import { ComposerIcons } from './composer_icons.tsx';
+import { ComposerIcons } from '../../widgets/icons.tsx';
 import type { _CreatePostScreenState, _GalleryMedia } from './create_post_screen.tsx';
 import { GalleryCell, GalleryGrid, GalleryIcons, type _GalleryBucket } from './media_gallery.tsx';
 import styles from './composer_gallery.module.css';

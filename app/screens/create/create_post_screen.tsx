@@ -24,7 +24,7 @@ import { ReelVideoPlayerState, type VideoController } from '../../widgets/reel_v
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { AlbumPickerSheet, AssetItem, ComposerGalleryLayer } from './composer_gallery.tsx';
-import { categoryIcon, ComposerIcons } from './composer_icons.tsx';
+import { categoryIcon, ComposerIcons } from '../../widgets/icons.tsx';
 import {
   dateOnly,
   formatTimeOfDay,

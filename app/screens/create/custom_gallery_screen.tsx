@@ -9,7 +9,7 @@ import { MEDIA_PAGE_SIZE, MediaStore } from '../../platform/media_store.ts';
 import { colorCss } from '../../toolkit/color.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
-import { ComposerIcons } from './composer_icons.tsx';
+import { ComposerIcons } from '../../widgets/icons.tsx';
 import {
   _parseBuckets,
   _parseMediaPage,

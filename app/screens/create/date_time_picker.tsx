@@ -5,7 +5,7 @@ import type { BuildContext } from '../../toolkit/build_context.ts';
 import { colorCss } from '../../toolkit/color.ts';
 import { showDialog } from '../../toolkit/dialog.tsx';
 import { useNavigator } from '../../toolkit/navigator.tsx';
-import { ComposerIcons } from './composer_icons.tsx';
+import { ComposerIcons } from '../../widgets/icons.tsx';
 import styles from './date_time_picker.module.css';
 
 export interface TimeOfDay {

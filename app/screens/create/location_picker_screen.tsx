@@ -9,7 +9,7 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { colorCss } from '../../toolkit/color.ts';
 import { PHONE_HEIGHT, PHONE_WIDTH } from '../../toolkit/phone_frame.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
-import { ComposerIcons } from './composer_icons.tsx';
+import { ComposerIcons } from '../../widgets/icons.tsx';
 import { createFetchedTileLayer, pickerTileSources } from './map_tiles.ts';
 import styles from './location_picker_screen.module.css';
 

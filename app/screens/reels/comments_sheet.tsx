@@ -16,7 +16,7 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
 import { failureMessage, showErrorSnack } from '../../widgets/snack.ts';
 import styles from './comments_sheet.module.css';
-import { SendIcon, StrokeIcon } from '../../widgets/stroke_icon.tsx';
+import { BubbleIcon, ChevronIcon, MicIcon, PauseIcon, PlayIcon, ReplyIcon, SendIcon } from '../../widgets/icons.tsx';
 
 export const MAX_RECORDING_SECONDS = 30;
 const WAVEFORM_SIZE = 30;
@@ -618,52 +618,4 @@ export function showCommentsSheet(
       </ServiceProvider>
     ),
   });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Icons
-
-function BubbleIcon() {
-  return (
-    <StrokeIcon size={48}>
-      <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
-    </StrokeIcon>
-  );
-}
-
-function ChevronIcon({ up }: { up: boolean }) {
-  return <StrokeIcon size={16}>{up ? <path d="M6 15l6-6 6 6" /> : <path d="M6 9l6 6 6-6" />}</StrokeIcon>;
-}
-
-function ReplyIcon() {
-  return (
-    <StrokeIcon size={14}>
-      <path d="M9 14L4 9l5-5M4 9h10a6 6 0 0 1 6 6v4" />
-    </StrokeIcon>
-  );
-}
-
-function MicIcon() {
-  return (
-    <StrokeIcon>
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
-    </StrokeIcon>
-  );
-}
-
-function PlayIcon() {
-  return (
-    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M7 4l13 8-13 8z" />
-    </svg>
-  );
-}
-
-function PauseIcon() {
-  return (
-    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M6 4h4v16H6zM14 4h4v16h-4z" />
-    </svg>
-  );
 }

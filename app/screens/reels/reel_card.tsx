@@ -15,7 +15,7 @@ import { VotingHammer } from '../../widgets/voting_hammer.tsx';
 import { reputationColor, roundHalfAway } from './reels_feed.ts';
 import type { ReelsScreenState } from './reels_screen.tsx';
 import styles from './reel_card.module.css';
-import { SendIcon, StrokeIcon } from '../../widgets/stroke_icon.tsx';
+import { SendIcon, StrokeIcon } from '../../widgets/icons.tsx';
 
 const GOLD = 0xffffd700;
 const GREEN = 0xff00c855;

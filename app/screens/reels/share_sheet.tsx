@@ -13,7 +13,7 @@ import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import styles from './share_sheet.module.css';
-import { SendIcon, StrokeIcon } from '../../widgets/stroke_icon.tsx';
+import { ArticleIcon, BubbleIcon, ImageIcon, PlayIcon, SendIcon, VideoIcon } from '../../widgets/icons.tsx';
 
 /** The sheet's curved top corners, px (as the comments sheet's). */
 export const SHEET_TOP_RADIUS = 16;
@@ -189,7 +189,7 @@ function ShareSheetView(props: ShareSheetProps) {
           ))
         ) : s._conversations.length === 0 ? (
           <div className={styles.empty}>
-            <ChatIcon />
+            <BubbleIcon />
             <div className={styles.emptyTitle}>No conversations yet</div>
             <div className={styles.emptyHint}>Start a chat to share posts</div>
           </div>
@@ -239,7 +239,7 @@ function PreviewCard({ post }: { post: Post }) {
         <div className={styles.previewContent}>{post.content}</div>
         {isVideo && (
           <div className={styles.previewVideo}>
-            <PlayIcon />
+            <PlayIcon size={12} />
             Video
           </div>
         )}
@@ -308,51 +308,4 @@ export function showShareSheet(
       </ServiceProvider>
     ),
   });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Icons
-
-function ChatIcon() {
-  return (
-    <StrokeIcon size={48}>
-      <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
-    </StrokeIcon>
-  );
-}
-
-function PlayIcon() {
-  return (
-    <svg width={12} height={12} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M7 4l13 8-13 8z" />
-    </svg>
-  );
-}
-
-function VideoIcon() {
-  return (
-    <StrokeIcon>
-      <rect x="2" y="6" width="14" height="12" rx="2" />
-      <path d="M16 10l6-3v10l-6-3z" />
-    </StrokeIcon>
-  );
-}
-
-function ImageIcon() {
-  return (
-    <StrokeIcon>
-      <rect x="3" y="3" width="18" height="18" rx="2" />
-      <circle cx="9" cy="9" r="2" />
-      <path d="M21 15l-5-5L5 21" />
-    </StrokeIcon>
-  );
-}
-
-function ArticleIcon() {
-  return (
-    <StrokeIcon>
-      <rect x="4" y="3" width="16" height="18" rx="2" />
-      <path d="M8 8h8M8 12h8M8 16h5" />
-    </StrokeIcon>
-  );
 }

@@ -1,0 +1,440 @@
+// The app's line icons, all drawn in one frame: a 24 x 24 view box stroked with rounded ends.
+// `Icons` are the start-up screens' (and the shared check box's), `ComposerIcons` and
+// `categoryIcon` the post composer's, camera's and place picker's, and the components below them
+// the feed's and the comment and share sheets'.
+import type { CSSProperties, ReactNode } from 'react';
+import { colorCss } from '../toolkit/color.ts';
+
+/** A block that keeps its size in a flex row. */
+const BLOCK: CSSProperties = { flex: 'none', display: 'block' };
+
+/** The frame every line icon is drawn in. */
+export function StrokeIcon({
+  size = 20,
+  children,
+  color = 'currentColor',
+  fill = 'none',
+  strokeWidth = 2,
+  rounded = true,
+  block = false,
+  name,
+}: {
+  size?: number;
+  children: ReactNode;
+  /** The stroke colour (CSS). */
+  color?: string;
+  fill?: string;
+  strokeWidth?: number;
+  /** Round line ends and corners. */
+  rounded?: boolean;
+  /** Drawn as a block that does not shrink. */
+  block?: boolean;
+  /** Written to `data-icon`. */
+  name?: string;
+}) {
+  return (
+    <svg
+      data-icon={name}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={fill}
+      stroke={color}
+      strokeWidth={strokeWidth}
+      strokeLinecap={rounded ? 'round' : undefined}
+      strokeLinejoin={rounded ? 'round' : undefined}
+      aria-hidden="true"
+      style={block ? BLOCK : undefined}
+    >
+      {children}
+    </svg>
+  );
+}
+
+/** Size and colour (0xAARRGGBB) of a set's icon; `filled` draws the shapes filled instead of stroked. */
+export interface IconProps {
+  size?: number;
+  color?: number;
+  /** Filled shapes instead of strokes (the composer icons that have a filled form). */
+  filled?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The start-up screens' icons: 24 px, a 1.8 stroke.
+
+function startUpIcon(paths: ReactNode, { size = 24, color = 0xffffffff }: IconProps) {
+  return (
+    <StrokeIcon size={size} color={colorCss(color)} strokeWidth={1.8} block>
+      {paths}
+    </StrokeIcon>
+  );
+}
+
+export const Icons = {
+  atSign: (p: IconProps = {}) =>
+    startUpIcon(
+      <>
+        <circle cx="12" cy="12" r="4" />
+        <path d="M16 8v5a3 3 0 0 0 6 0v-1a10 10 0 1 0-4 8" />
+      </>,
+      p,
+    ),
+  person: (p: IconProps = {}) =>
+    startUpIcon(
+      <>
+        <circle cx="12" cy="8" r="4" />
+        <path d="M4 21c0-4 4-6 8-6s8 2 8 6" />
+      </>,
+      p,
+    ),
+  sparkle: (p: IconProps = {}) => startUpIcon(<path d="M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z M19 3v4 M17 5h4" />, p),
+  camera: (p: IconProps = {}) =>
+    startUpIcon(
+      <>
+        <path d="M3 8h4l2-3h6l2 3h4v12H3z" />
+        <circle cx="12" cy="13" r="4" />
+      </>,
+      p,
+    ),
+  phone: (p: IconProps = {}) =>
+    startUpIcon(
+      <path d="M5 3h4l2 5-3 2a11 11 0 0 0 6 6l2-3 5 2v4a2 2 0 0 1-2 2A17 17 0 0 1 3 5a2 2 0 0 1 2-2z" />,
+      p,
+    ),
+  shield: (p: IconProps = {}) => startUpIcon(<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z" />, p),
+  privacyShield: (p: IconProps = {}) =>
+    startUpIcon(
+      <>
+        <path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z" />
+        <circle cx="12" cy="10" r="2" />
+        <path d="M8.5 16c.8-1.8 2-2.5 3.5-2.5s2.7.7 3.5 2.5" />
+      </>,
+      p,
+    ),
+  document: (p: IconProps = {}) =>
+    startUpIcon(
+      <>
+        <path d="M6 3h8l4 4v14H6z" />
+        <path d="M14 3v4h4 M9 12h6 M9 16h6" />
+      </>,
+      p,
+    ),
+  locationPin: (p: IconProps = {}) =>
+    startUpIcon(
+      <>
+        <path d="M12 21s-7-6.5-7-12a7 7 0 0 1 14 0c0 5.5-7 12-7 12z" />
+        <circle cx="12" cy="9" r="2.5" />
+      </>,
+      p,
+    ),
+  book: (p: IconProps = {}) =>
+    startUpIcon(<path d="M3 5c3-1 6-1 9 1 3-2 6-2 9-1v14c-3-1-6-1-9 1-3-2-6-2-9-1z M12 6v14" />, p),
+  myLocation: (p: IconProps = {}) =>
+    startUpIcon(
+      <>
+        <circle cx="12" cy="12" r="6" />
+        <circle cx="12" cy="12" r="2" />
+        <path d="M12 2v4 M12 18v4 M2 12h4 M18 12h4" />
+      </>,
+      p,
+    ),
+  check: (p: IconProps = {}) => startUpIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, p),
+  close: (p: IconProps = {}) => startUpIcon(<path d="M6 6l12 12 M18 6L6 18" />, p),
+  arrowForward: (p: IconProps = {}) => startUpIcon(<path d="M9 5l7 7-7 7" />, p),
+};
+
+// ---------------------------------------------------------------------------------------------
+// The composer's icons: 16 px, a 2 stroke, some with a filled form.
+
+function composerIcon(paths: ReactNode, { size = 16, color = 0xffffffff, filled = false }: IconProps, name?: string) {
+  const c = colorCss(color);
+  return (
+    <StrokeIcon size={size} color={filled ? 'none' : c} fill={filled ? c : 'none'} block name={name}>
+      {paths}
+    </StrokeIcon>
+  );
+}
+
+export const ComposerIcons = {
+  camera: (p: IconProps = {}) =>
+    composerIcon(
+      <>
+        <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
+        <circle cx="12" cy="13" r="3.5" />
+      </>,
+      p,
+    ),
+  pin: (p: IconProps = {}) =>
+    composerIcon(
+      p.filled ? (
+        <path d="M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z" />
+      ) : (
+        <>
+          <path d="M12 22s7-8 7-13a7 7 0 0 0-14 0c0 5 7 13 7 13z" />
+          <circle cx="12" cy="9" r="2.5" />
+        </>
+      ),
+      p,
+    ),
+  pinOff: (p: IconProps = {}) =>
+    composerIcon(
+      <>
+        <path d="M8.5 3.9A7 7 0 0 1 19 9c0 1.7-.8 3.7-1.9 5.6M14.5 18.6C13.2 20.5 12 22 12 22s-7-8-7-13c0-.9.2-1.7.5-2.5" />
+        <path d="M3 3l18 18" />
+      </>,
+      p,
+    ),
+  chevronRight: (p: IconProps = {}) => composerIcon(<path d="M9 6l6 6-6 6" />, p),
+  arrowUp: (p: IconProps = {}) => composerIcon(<path d="M6 15l6-6 6 6" />, p),
+  arrowDown: (p: IconProps = {}) => composerIcon(<path d="M6 9l6 6 6-6" />, p),
+  eye: (p: IconProps = {}) =>
+    composerIcon(
+      <>
+        <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+        <circle cx="12" cy="12" r="3" />
+      </>,
+      p,
+    ),
+  eyeOff: (p: IconProps = {}) =>
+    composerIcon(
+      <>
+        <path d="M10.6 5.1A10.6 10.6 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-3 3.8M6.6 6.6C3.8 8.4 2 12 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6" />
+        <path d="M3 3l18 18M9.9 9.9a3 3 0 0 0 4.2 4.2" />
+      </>,
+      p,
+    ),
+  group: (p: IconProps = {}) =>
+    composerIcon(
+      p.filled ? (
+        <>
+          <circle cx="9" cy="8" r="3.5" />
+          <circle cx="17" cy="9" r="2.5" />
+          <path d="M2 20c0-3.9 3.1-6 7-6s7 2.1 7 6zM15.5 14.2c3.4-.4 6.5 1.3 6.5 4.8v1h-4.5c0-2.4-.7-4.4-2-5.8z" />
+        </>
+      ) : (
+        <>
+          <circle cx="9" cy="8" r="3.5" />
+          <path d="M2 20c0-3.9 3.1-6 7-6s7 2.1 7 6" />
+          <path d="M16 5.2a3 3 0 0 1 0 5.6M18 14.4c2.4.6 4 2.5 4 5.6" />
+        </>
+      ),
+      p,
+    ),
+  timer: (p: IconProps = {}) =>
+    composerIcon(
+      p.filled ? (
+        <path d="M9 1h6v2H9zM12 4a9 9 0 1 0 9 9 9 9 0 0 0-9-9zm1 9.4l-3.3 2-1-1.6L11 12.3V8h2z" />
+      ) : (
+        <>
+          <path d="M9 2h6" />
+          <circle cx="12" cy="13" r="8" />
+          <path d="M12 9v4l2.5 1.5" />
+        </>
+      ),
+      p,
+    ),
+  check: (p: IconProps = {}) => composerIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, p),
+  blocked: (p: IconProps = {}) =>
+    composerIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M5.6 5.6l12.8 12.8" />
+      </>,
+      p,
+    ),
+  pencil: (p: IconProps = {}) =>
+    composerIcon(
+      <>
+        <path d="M4 20h4L19 9l-4-4L4 16z" />
+        <path d="M13.5 6.5l4 4" />
+      </>,
+      p,
+    ),
+  calendar: (p: IconProps = {}) =>
+    composerIcon(
+      <>
+        <rect x="3.5" y="5" width="17" height="15" rx="2" />
+        <path d="M3.5 10h17M8 3v4M16 3v4" />
+      </>,
+      p,
+    ),
+  clock: (p: IconProps = {}) =>
+    composerIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M12 7v5l3 2" />
+      </>,
+      p,
+    ),
+  close: (p: IconProps = {}) => composerIcon(<path d="M6 6l12 12M18 6L6 18" />, p),
+  myLocation: (p: IconProps = {}) =>
+    composerIcon(
+      <>
+        <circle cx="12" cy="12" r="7" />
+        <circle cx="12" cy="12" r="2.5" />
+        <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
+      </>,
+      p,
+    ),
+  chevronLeft: (p: IconProps = {}) => composerIcon(<path d="M15 6l-6 6 6 6" />, p),
+};
+
+/** The symbols of the trust categories, by the category's icon name. */
+const CATEGORY_SYMBOLS: Record<string, ReactNode> = {
+  newspaper: (
+    <>
+      <path d="M4 5h13v14H6a2 2 0 0 1-2-2z" />
+      <path d="M17 9h3v8a2 2 0 0 1-2 2M7 9h7M7 12h7M7 15h4" />
+    </>
+  ),
+  gavel: (
+    <>
+      <path d="M13 3l8 8-3 3-8-8z" />
+      <path d="M11.5 9.5L3 18l3 3 8.5-8.5M13 21h8" />
+    </>
+  ),
+  sports_esports: (
+    <>
+      <path d="M7 8h10a4 4 0 0 1 4 4.5l-.6 4a2.5 2.5 0 0 1-4.4 1.2L14.5 16h-5L8 17.7a2.5 2.5 0 0 1-4.4-1.2l-.6-4A4 4 0 0 1 7 8z" />
+      <path d="M8 10.5v3M6.5 12h3M15.5 11.5h.01M17.5 13h.01" />
+    </>
+  ),
+  sports_soccer: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5l4 3-1.5 4.5h-5L8 10.5z" />
+      <path d="M12 3v4.5M16 10.5l4.5-1.5M14.5 15l2.5 4M9.5 15L7 19M8 10.5L3.5 9" />
+    </>
+  ),
+  memory: (
+    <>
+      <rect x="6" y="6" width="12" height="12" rx="1.5" />
+      <rect x="9.5" y="9.5" width="5" height="5" />
+      <path d="M9 2v4M15 2v4M9 18v4M15 18v4M2 9h4M2 15h4M18 9h4M18 15h4" />
+    </>
+  ),
+  movie: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M7 5v14M17 5v14M3 9.5h4M3 14.5h4M17 9.5h4M17 14.5h4" />
+    </>
+  ),
+  account_balance: (
+    <>
+      <path d="M3 9.5L12 4l9 5.5z" />
+      <path d="M5 10v7M9.5 10v7M14.5 10v7M19 10v7M3 20h18" />
+    </>
+  ),
+  science: (
+    <>
+      <path d="M9 3h6M10 3v6L4.5 18.5A1.7 1.7 0 0 0 6 21h12a1.7 1.7 0 0 0 1.5-2.5L14 9V3" />
+      <path d="M7.5 15h9" />
+    </>
+  ),
+  edit: (
+    <>
+      <path d="M4 20h4L19 9l-4-4L4 16z" />
+      <path d="M13.5 6.5l4 4" />
+    </>
+  ),
+};
+
+/** The symbol of a trust category by its icon name (a plain dot for a name it does not know). */
+export function categoryIcon(name: string, p: IconProps = {}): ReactNode {
+  return composerIcon(CATEGORY_SYMBOLS[name] ?? <circle cx="12" cy="12" r="3" />, p, name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The feed's and the comment and share sheets' icons, in the current text colour.
+
+/** The paper-plane "send" arrow of the share button and the comment and share sheets. */
+export function SendIcon({ size, color }: { size?: number; color?: string }) {
+  return (
+    <StrokeIcon size={size} color={color}>
+      <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
+    </StrokeIcon>
+  );
+}
+
+/** A speech bubble: the empty comment list's and the empty conversation list's picture. */
+export function BubbleIcon({ size = 48, color }: { size?: number; color?: string }) {
+  return (
+    <StrokeIcon size={size} color={color}>
+      <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
+    </StrokeIcon>
+  );
+}
+
+export function ChevronIcon({ up }: { up: boolean }) {
+  return <StrokeIcon size={16}>{up ? <path d="M6 15l6-6 6 6" /> : <path d="M6 9l6 6 6-6" />}</StrokeIcon>;
+}
+
+export function ReplyIcon() {
+  return (
+    <StrokeIcon size={14}>
+      <path d="M9 14L4 9l5-5M4 9h10a6 6 0 0 1 6 6v4" />
+    </StrokeIcon>
+  );
+}
+
+export function MicIcon() {
+  return (
+    <StrokeIcon>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
+    </StrokeIcon>
+  );
+}
+
+/** A filled shape in the text colour. */
+function SolidIcon({ size, children }: { size: number; children: ReactNode }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      {children}
+    </svg>
+  );
+}
+
+export function PlayIcon({ size = 18 }: { size?: number }) {
+  return (
+    <SolidIcon size={size}>
+      <path d="M7 4l13 8-13 8z" />
+    </SolidIcon>
+  );
+}
+
+export function PauseIcon() {
+  return (
+    <SolidIcon size={18}>
+      <path d="M6 4h4v16H6zM14 4h4v16h-4z" />
+    </SolidIcon>
+  );
+}
+
+export function VideoIcon() {
+  return (
+    <StrokeIcon>
+      <rect x="2" y="6" width="14" height="12" rx="2" />
+      <path d="M16 10l6-3v10l-6-3z" />
+    </StrokeIcon>
+  );
+}
+
+export function ImageIcon() {
+  return (
+    <StrokeIcon>
+      <rect x="3" y="3" width="18" height="18" rx="2" />
+      <circle cx="9" cy="9" r="2" />
+      <path d="M21 15l-5-5L5 21" />
+    </StrokeIcon>
+  );
+}
+
+export function ArticleIcon() {
+  return (
+    <StrokeIcon>
+      <rect x="4" y="3" width="16" height="18" rx="2" />
+      <path d="M8 8h8M8 12h8M8 16h5" />
+    </StrokeIcon>
+  );
+}
