@@ -4,6 +4,10 @@
 //   - in-process store: store.list with the rules, filter compiler, expansion and projection, no HTTP
 //   - HTTP:     GET /api/collections/posts/records?filter=(is_deleted=false)&sort=-created&limit=50&expand=user_id
 //               as the app sends it, signed in, over loopback with keep-alive, 8 at a time
+// Then the worst expansions (three authors with 1,060 posts each, and a six-step back-relation
+// chain): each answer's status and size, the time it takes, the growth of the process's memory, and
+// the slowest /api/health answer while it runs (the bounds refuse them with a 400 before they can
+// hold the server up).
 // Settings: BENCH_REQUESTS (default 2000), BENCH_CONCURRENCY (default 8).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -58,21 +62,58 @@ function timeSequential(label: string, count: number, fn: () => unknown): Stats 
   return { label, count, seconds: (nowMs() - start) / 1000, latencies };
 }
 
-function get(agent: Agent, port: number, path: string, token: string): Promise<number> {
+function fetchRaw(
+  agent: Agent | undefined,
+  port: number,
+  path: string,
+  token: string,
+): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}` } },
       (res) => {
         let n = 0;
         res.on('data', (d: Buffer) => (n += d.length));
-        res.on('end', () =>
-          res.statusCode === 200 ? resolve(n) : reject(new Error(`status ${res.statusCode}`)),
-        );
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: n }));
       },
     );
     req.on('error', reject);
     req.end();
   });
+}
+
+async function get(agent: Agent, port: number, path: string, token: string): Promise<number> {
+  const { status, bytes } = await fetchRaw(agent, port, path, token);
+  if (status !== 200) throw new Error(`status ${status}`);
+  return bytes;
+}
+
+/** One worst-case request: its answer, time, memory growth, and /api/health's slowest answer meanwhile. */
+async function worstCase(label: string, port: number, token: string, path: string): Promise<void> {
+  const rss0 = process.memoryUsage().rss;
+  let peak = rss0;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  let done = false;
+  let slowestHealth = 0;
+  const probe = (async () => {
+    while (!done) {
+      const t = nowMs();
+      await fetchRaw(undefined, port, '/api/health', token);
+      slowestHealth = Math.max(slowestHealth, nowMs() - t);
+    }
+  })();
+  const t = nowMs();
+  const answer = await fetchRaw(undefined, port, path, token);
+  const ms = nowMs() - t;
+  done = true;
+  await probe;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  console.log(
+    `${label.padEnd(34)} ${String(answer.status).padStart(3)}  ${(answer.bytes / 1024).toFixed(1).padStart(9)} KB` +
+      `  ${ms.toFixed(0).padStart(6)} ms  memory +${((peak - rss0) / 2 ** 20).toFixed(0).padStart(4)} MB` +
+      `  slowest health ${slowestHealth.toFixed(0)} ms`,
+  );
 }
 
 async function timeHttp(label: string, port: number, token: string, count: number): Promise<Stats> {
@@ -193,6 +234,34 @@ try {
       ctx.store.list('users', { expand: 'posts_via_user_id' }, { auth: viewer }),
     ),
   );
+
+  // The worst expansions: three authors with 1,060 posts each.
+  const prolific = userIds.slice(1, 4);
+  db.transaction(() => {
+    for (const [k, author] of prolific.entries()) {
+      for (let i = 0; i < 1060; i++) {
+        const at = new Date(base + (k * 1060 + i) * 1000).toISOString().replace('T', ' ');
+        insert.run(randomAlnum(15), at, at, at, author, `Prolific post ${i}`, '', at, 0);
+      }
+    }
+  })();
+  const ids = prolific.map((id) => `user_id='${id}'`).join('||');
+  console.log('\nWorst expansions (refused past the bounds):');
+  const chain = 'posts_via_user_id.user_id.posts_via_user_id.user_id.posts_via_user_id.user_id';
+  for (const [label, path] of [
+    [
+      'posts + author + all their posts',
+      `/api/collections/posts/records?filter=(${ids})&expand=user_id.posts_via_user_id`,
+    ],
+    ['users, six-step back-relation', `/api/collections/users/records?expand=${chain}`],
+    ['seven steps', `/api/collections/users/records?expand=${chain}.posts_via_user_id`],
+    [
+      'one author + posts (allowed)',
+      `/api/collections/users/records?filter=(id='${prolific[0]}')&expand=posts_via_user_id`,
+    ],
+  ] as const) {
+    await worstCase(label, port, token, path.replace(/\|\|/g, '%7C%7C'));
+  }
   await app.close();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,9 +1,10 @@
 // The records API (PocketBase's REST subset the app uses) and the health probe.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, rmSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { answerJson } from './answer.ts';
 import type { RouteModule, ServerContext } from './app.ts';
 import { randomAlnum } from './storage.ts';
 import { ApiError, SYSTEM, type Caller, type ListOptions, type UploadedFile } from './store_types.ts';
@@ -98,8 +99,40 @@ interface Body {
 export const MAX_UPLOAD_BYTES = 61 * 1024 * 1024;
 /** Largest body text: a JSON body, or all text fields of a multipart body together. */
 export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
+/** Largest total of all files of one request (a video and a few small files). */
+export const MAX_REQUEST_UPLOAD_BYTES = 80 * 1024 * 1024;
 
-async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> {
+const TOO_LARGE = 'The request body is too large.';
+
+/** Temporary files of uploads: one per file part, gone when the request ends. */
+const UPLOAD_PREFIX = 'upload_';
+
+/** Removes the upload files a stopped server (a crash, a kill mid-upload) left behind. */
+export function clearUploadLeftovers(dataDir: string): number {
+  const tmp = join(dataDir, 'tmp');
+  let names: string[];
+  try {
+    names = readdirSync(tmp);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(UPLOAD_PREFIX)) continue;
+    rmSync(join(tmp, name), { force: true, recursive: true });
+    removed++;
+  }
+  return removed;
+}
+
+/** Refuses a body larger than a request may ever be, from its declared length, before reading it. */
+function checkDeclaredLength(req: FastifyRequest): void {
+  const declared = Number(req.headers['content-length'] ?? '');
+  if (Number.isFinite(declared) && declared > MAX_REQUEST_UPLOAD_BYTES + MAX_TEXT_BYTES + 1024 * 1024)
+    throw new ApiError(413, TOO_LARGE);
+}
+
+async function readBody(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<Body> {
   if (!req.isMultipart()) {
     const b = req.body;
     if (b === undefined || b === null) return { data: {}, files: [] };
@@ -110,6 +143,7 @@ async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> 
   const data: Record<string, unknown> = {};
   const files: UploadedFile[] = [];
   let textBytes = 0;
+  let fileBytes = 0;
   const tmp = join(ctx.config.dataDir, 'tmp');
   await mkdir(tmp, { recursive: true });
   try {
@@ -121,12 +155,17 @@ async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> 
           field: part.fieldname,
           filename: part.filename,
           contentType: part.mimetype,
-          tempPath: join(tmp, `upload_${randomAlnum(16)}`),
+          tempPath: join(tmp, `${UPLOAD_PREFIX}${randomAlnum(16)}`),
           size: 0,
         };
         // Listed before it is written, so a transfer that breaks off midway leaves no file behind.
         files.push(upload);
-        part.file.on('data', (chunk: Buffer) => (upload.size += chunk.length));
+        part.file.on('data', (chunk: Buffer) => {
+          upload.size += chunk.length;
+          fileBytes += chunk.length;
+          // All files together have a bound too: the transfer stops as it passes it.
+          if (fileBytes > MAX_REQUEST_UPLOAD_BYTES) part.file.destroy(new ApiError(413, TOO_LARGE));
+        });
         await pipeline(part.file, createWriteStream(upload.tempPath));
         if (part.file.truncated) {
           throw new ApiError(400, 'The uploaded file is too large.', {
@@ -138,8 +177,7 @@ async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> 
         // The text of a multipart body is held in memory: it gets the same cap as a JSON body,
         // and a value cut off at the field cap is refused rather than stored cut short.
         textBytes += Buffer.byteLength(value);
-        if (part.valueTruncated || textBytes > MAX_TEXT_BYTES)
-          throw new ApiError(413, 'The request body is too large.');
+        if (part.valueTruncated || textBytes > MAX_TEXT_BYTES) throw new ApiError(413, TOO_LARGE);
         if (part.fieldname === '@jsonPayload') {
           let payload: unknown;
           try {
@@ -159,6 +197,8 @@ async function readBody(ctx: ServerContext, req: FastifyRequest): Promise<Body> 
     }
   } catch (err) {
     await dropTemp(files);
+    // The rest of a refused upload is not read: the connection ends with the answer.
+    reply.header('Connection', 'close');
     throw err;
   }
   return { data, files };
@@ -168,42 +208,72 @@ async function dropTemp(files: UploadedFile[]): Promise<void> {
   await Promise.all(files.map((f) => rm(f.tempPath, { force: true })));
 }
 
+/** Sends a records answer as bounded JSON text (server/answer.ts). */
+function sendAnswer(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(answerJson(value));
+}
+
+/**
+ * Runs a refusal check before the body is read; when it refuses a multipart body, the connection
+ * is closed after the answer, so the rest of the upload is not read (and thrown away) either.
+ */
+function beforeBody(req: FastifyRequest, reply: FastifyReply, check: () => void): void {
+  try {
+    check();
+  } catch (err) {
+    if (req.isMultipart()) reply.header('Connection', 'close');
+    throw err;
+  }
+}
+
 export const registerRecords: RouteModule = (app, ctx) => {
+  clearUploadLeftovers(ctx.config.dataDir);
   app.get('/api/health', async () => ({ code: 200, message: 'API is healthy.', data: {} }));
 
-  app.get<{ Params: { c: string } }>('/api/collections/:c/records', async (req) => {
+  app.get<{ Params: { c: string } }>('/api/collections/:c/records', async (req, reply) => {
     const caller = await callerOf(ctx, req);
-    return ctx.store.list(req.params.c, listOptions(parseRecordsQuery(req.url)), caller);
+    return sendAnswer(reply, ctx.store.list(req.params.c, listOptions(parseRecordsQuery(req.url)), caller));
   });
 
-  app.get<{ Params: { c: string; id: string } }>('/api/collections/:c/records/:id', async (req) => {
+  app.get<{ Params: { c: string; id: string } }>('/api/collections/:c/records/:id', async (req, reply) => {
     const caller = await callerOf(ctx, req);
     const q = parseRecordsQuery(req.url);
     const rec = ctx.store.get(req.params.c, req.params.id, caller, { expand: q.expand, fields: q.fields });
     if (!rec) throw new ApiError(404, "The requested resource wasn't found.");
-    return rec;
+    return sendAnswer(reply, rec);
   });
 
-  app.post<{ Params: { c: string } }>('/api/collections/:c/records', async (req) => {
+  app.post<{ Params: { c: string } }>('/api/collections/:c/records', async (req, reply) => {
     const caller = await callerOf(ctx, req);
     const q = parseRecordsQuery(req.url);
-    const { data, files } = await readBody(ctx, req);
+    beforeBody(req, reply, () => {
+      checkDeclaredLength(req);
+      ctx.store.assertMayCreate(req.params.c, caller);
+    });
+    const { data, files } = await readBody(ctx, req, reply);
     try {
-      return ctx.store.create(req.params.c, data, caller, files, { expand: q.expand, fields: q.fields });
+      return sendAnswer(
+        reply,
+        ctx.store.create(req.params.c, data, caller, files, { expand: q.expand, fields: q.fields }),
+      );
     } finally {
       await dropTemp(files);
     }
   });
 
-  app.patch<{ Params: { c: string; id: string } }>('/api/collections/:c/records/:id', async (req) => {
+  app.patch<{ Params: { c: string; id: string } }>('/api/collections/:c/records/:id', async (req, reply) => {
     const caller = await callerOf(ctx, req);
     const q = parseRecordsQuery(req.url);
-    const { data, files } = await readBody(ctx, req);
+    beforeBody(req, reply, () => checkDeclaredLength(req));
+    const { data, files } = await readBody(ctx, req, reply);
     try {
-      return ctx.store.update(req.params.c, req.params.id, data, caller, files, {
-        expand: q.expand,
-        fields: q.fields,
-      });
+      return sendAnswer(
+        reply,
+        ctx.store.update(req.params.c, req.params.id, data, caller, files, {
+          expand: q.expand,
+          fields: q.fields,
+        }),
+      );
     } finally {
       await dropTemp(files);
     }

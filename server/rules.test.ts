@@ -1,5 +1,5 @@
 // Access rules: a second user trying to read, forge or change what is not theirs.
-// a = the author, b = someone else, c = a follower of a.
+// a = the author, b = someone else, c = a follower and friend of a.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pbNow } from './dates.ts';
 import { startTestServer, type SignedIn, type TestServer } from './testing.ts';
@@ -43,6 +43,8 @@ beforeAll(async () => {
   id.vanishing = post({ content: 'vanishing', expires_at: pbNow(new Date(Date.now() + 3_600_000)) });
   id.friends = post({ content: 'friends', friends_only: true });
   st.create('follows', { follower_id: u.c.record.id, following_id: A }, SYSTEM);
+  // A friendship: a's own row names c (a follow alone opens no friends-only post).
+  st.create('friends', { user_id: A, friend_id: u.c.record.id }, SYSTEM);
   id.msgAB = st.create('messages', { sender_id: A, receiver_id: u.b.record.id, content: 'hi b' }, SYSTEM).id;
   id.msgBC = st.create(
     'messages',

@@ -20,6 +20,7 @@ import {
   type Rule,
   type Schema,
 } from './schema/index.ts';
+import { SIGNED_IN } from './schema/define.ts';
 import { FileStorage, randomAlnum, storedName } from './storage.ts';
 import {
   ApiError,
@@ -36,9 +37,26 @@ import {
 export const DEFAULT_PAGE_SIZE = 1000;
 /** Largest page a list request may ask for (`perPage` or `limit`). */
 export const MAX_PAGE_SIZE = 10000;
-/** Most records one back-relation expand gives per parent record. */
-const MAX_BACK_EXPAND = 1000;
-const MAX_EXPAND_DEPTH = 6;
+/** Most records one back-relation expand gives per parent record (as PocketBase). */
+export const MAX_BACK_EXPAND = 1000;
+/** Deepest expand path (as PocketBase): `a.b.c.d.e.f`. */
+export const MAX_EXPAND_DEPTH = 6;
+/** Most rows one answer's expansion may read, over all its steps. */
+export const MAX_EXPAND_ROWS = 10_000;
+/**
+ * Most records one answer may hold, an expanded record counted each time it appears (a shared
+ * author under a thousand posts counts a thousand times, with everything expanded under it).
+ */
+export const MAX_ANSWER_RECORDS = 50_000;
+const TOO_LARGE =
+  'The answer would be too large: expand less, or ask for fewer records (perPage, filter) at a time.';
+
+/** What one answer has used of its bounds while it is built. */
+interface Budget {
+  rows: number;
+  /** Records each record stands for in the answer: itself and everything expanded under it. */
+  weight: WeakMap<object, number>;
+}
 
 export const NOT_FOUND = "The requested resource wasn't found.";
 const SUPERUSERS_ONLY = 'Only superusers can perform this action.';
@@ -52,6 +70,12 @@ const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 function columnDdl(f: FieldDef): string {
   return `${q(f.name)} ${behaviourOf(f).column}`;
+}
+
+/** `v` rounded to `decimals` places, halves away from zero. */
+function roundHalfAway(v: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return (Math.sign(v) * Math.round(Math.abs(v) * f)) / f;
 }
 
 /** A new record id: 15 characters of [a-z0-9]. */
@@ -81,7 +105,9 @@ function parseExpand(expand: string | undefined): ExpandNode {
       .map((s) => s.trim());
     if (segs.some((s) => s === '')) continue;
     let at = root;
-    for (const s of segs.slice(0, MAX_EXPAND_DEPTH)) at = at[s] ??= node<ExpandNode>();
+    if (segs.length > MAX_EXPAND_DEPTH)
+      throw new ApiError(400, `An expand path may have at most ${MAX_EXPAND_DEPTH} steps.`);
+    for (const s of segs) at = at[s] ??= node<ExpandNode>();
   }
   return root;
 }
@@ -417,7 +443,13 @@ export class Store implements StoreApi {
   private shape(c: CollectionDef, rows: Row[], caller: Caller, opts: ReadOptions = {}): RecordData[] {
     const served = rows.map((r) => this.serve(c, r, caller));
     const tree = parseExpand(opts.expand);
-    if (Object.keys(tree).length) this.expand(c, served, tree, caller, 0);
+    if (Object.keys(tree).length) {
+      const budget: Budget = { rows: 0, weight: new WeakMap() };
+      this.expand(c, served, tree, caller, 0, budget);
+      let total = 0;
+      for (const it of served) total += budget.weight.get(it.rec) ?? 1;
+      if (total > MAX_ANSWER_RECORDS) throw new ApiError(400, TOO_LARGE);
+    }
     const fields = parseFields(opts.fields);
     const recs = served.map((s) => s.rec);
     if (!fields) return recs;
@@ -426,16 +458,23 @@ export class Store implements StoreApi {
     return recs.map((r) => pick(r, fields) as RecordData);
   }
 
-  private expand(c: CollectionDef, items: Served[], tree: ExpandNode, caller: Caller, depth: number): void {
+  private expand(
+    c: CollectionDef,
+    items: Served[],
+    tree: ExpandNode,
+    caller: Caller,
+    depth: number,
+    budget: Budget,
+  ): void {
     if (depth >= MAX_EXPAND_DEPTH || items.length === 0) return;
     for (const [key, sub] of Object.entries(tree)) {
       const f = this.field(c, key);
       if (f && f.type === 'relation' && f.collection && this.schema[f.collection]) {
-        this.expandForward(c, f, items, sub, caller, depth);
+        this.expandForward(c, f, items, sub, caller, depth, budget);
         continue;
       }
       const back = this.backRelation(c, key);
-      if (back) this.expandBack(key, back.coll, back.field, items, sub, caller, depth);
+      if (back) this.expandBack(key, back.coll, back.field, items, sub, caller, depth, budget);
       // Unknown paths are ignored, as the list answer still makes sense without them.
     }
   }
@@ -461,6 +500,7 @@ export class Store implements StoreApi {
     sub: ExpandNode,
     caller: Caller,
     depth: number,
+    budget: Budget,
   ): void {
     const target = this.schema[f.collection!];
     const idsOf = (it: Served): string[] => {
@@ -483,11 +523,12 @@ export class Store implements StoreApi {
           caller,
           [],
           [],
+          budget,
         ),
       );
     }
     const served = rows.map((r) => this.serve(target, r, caller));
-    if (Object.keys(sub).length) this.expand(target, served, sub, caller, depth + 1);
+    if (Object.keys(sub).length) this.expand(target, served, sub, caller, depth + 1, budget);
     const byId = new Map(served.map((s) => [s.rec.id, s.rec]));
     for (const it of items) {
       const found = idsOf(it)
@@ -497,7 +538,16 @@ export class Store implements StoreApi {
       if (isMulti(f)) {
         if (found.length) exp[f.name] = found;
       } else if (found[0]) exp[f.name] = found[0];
+      this.addWeight(budget, it.rec, isMulti(f) ? found : found.slice(0, 1));
     }
+  }
+
+  /** Counts placed records under a parent: the answer's size is the top records' weights. */
+  private addWeight(budget: Budget, parent: object, placed: object[]): void {
+    if (placed.length === 0) return;
+    let w = budget.weight.get(parent) ?? 1;
+    for (const p of placed) w += budget.weight.get(p) ?? 1;
+    budget.weight.set(parent, w);
   }
 
   /** The hidden owner of anonymous records, expanded to the few fields the collection allows. */
@@ -508,7 +558,7 @@ export class Store implements StoreApi {
     items: Served[],
     caller: Caller,
   ): void {
-    const keep = c.anonymity?.ownerFields ?? [];
+    const keep = Object.entries(c.anonymity?.ownerFields ?? {});
     if (!keep.length) return;
     const hidden = items.filter((it) => it.hiddenOwner);
     if (!hidden.length || (target.viewRule === null && !caller.system)) return;
@@ -517,8 +567,12 @@ export class Store implements StoreApi {
       const row = this.rawRow(target, it.hiddenOwner!);
       if (!row || !this.passes(target, it.hiddenOwner!, cond)) continue;
       const full = this.serve(target, row, caller).rec as Row;
+      // No id, no names, no nested expansion: only the shown values, at the precision shown.
       const part: Row = { collectionId: target.id, collectionName: target.name };
-      for (const k of keep) if (k in full) part[k] = full[k];
+      for (const [k, decimals] of keep) {
+        const v = full[k];
+        if (typeof v === 'number' && Number.isFinite(v)) part[k] = roundHalfAway(v, decimals);
+      }
       const exp = ((it.rec as Row).expand ??= {}) as Row;
       exp[f.name] = part;
     }
@@ -532,6 +586,7 @@ export class Store implements StoreApi {
     sub: ExpandNode,
     caller: Caller,
     depth: number,
+    budget: Budget,
   ): void {
     const ids = [...new Set(items.map((it) => it.rec.id))];
     const extra: string[] = [];
@@ -548,10 +603,10 @@ export class Store implements StoreApi {
       const where = isMulti(f)
         ? `EXISTS (SELECT 1 FROM json_each(${q(coll.name)}.${q(f.name)}) WHERE value IN (${chunk.map(() => '?').join(',')}))`
         : `${q(coll.name)}.${q(f.name)} IN (${chunk.map(() => '?').join(',')})`;
-      rows.push(...this.visibleRowsWith(coll, where, chunk, caller, extra, extraParams, true));
+      rows.push(...this.visibleRowsWith(coll, where, chunk, caller, extra, extraParams, budget, true));
     }
     const served = rows.map((r) => ({ row: r, ...this.serve(coll, r, caller) }));
-    if (Object.keys(sub).length) this.expand(coll, served, sub, caller, depth + 1);
+    if (Object.keys(sub).length) this.expand(coll, served, sub, caller, depth + 1, budget);
     const single = !isMulti(f) && (coll.unique ?? []).some((u) => u.length === 1 && u[0] === f.name);
     // Grouped by parent in one pass (in creation order): a list of many parents must not cost
     // parents x children.
@@ -570,6 +625,7 @@ export class Store implements StoreApi {
       if (mine.length === 0) continue;
       const exp = ((it.rec as Row).expand ??= {}) as Row;
       exp[key] = single ? mine[0] : mine;
+      this.addWeight(budget, it.rec, single ? mine.slice(0, 1) : mine);
     }
   }
 
@@ -580,6 +636,7 @@ export class Store implements StoreApi {
     caller: Caller,
     extra: string[],
     extraParams: unknown[],
+    budget: Budget,
     /** In creation order (back-relations); forward relations are placed by id and need no order. */
     ordered = false,
   ): Row[] {
@@ -591,9 +648,15 @@ export class Store implements StoreApi {
       parts.push(cond.sql);
       all.push(...cond.params);
     }
-    return this.stmt(
-      `SELECT ${this.selectList(target)} FROM ${q(target.name)} WHERE ${parts.join(' AND ')}${ordered ? ` ORDER BY ${q(target.name)}.rowid` : ''}`,
-    ).all(...this.selectParams(target), ...all) as Row[];
+    // Read at most one row past what the answer may still take: past it the answer is refused,
+    // before anything larger is read or built.
+    const room = MAX_EXPAND_ROWS - budget.rows;
+    const rows = this.stmt(
+      `SELECT ${this.selectList(target)} FROM ${q(target.name)} WHERE ${parts.join(' AND ')}${ordered ? ` ORDER BY ${q(target.name)}.rowid` : ''} LIMIT ?`,
+    ).all(...this.selectParams(target), ...all, room + 1) as Row[];
+    budget.rows += rows.length;
+    if (budget.rows > MAX_EXPAND_ROWS) throw new ApiError(400, TOO_LARGE);
+    return rows;
   }
 
   list(collection: string, opts: ListOptions, caller: Caller): ListResult {
@@ -776,6 +839,15 @@ export class Store implements StoreApi {
       done.push(m.name);
     }
     return done;
+  }
+
+  assertMayCreate(collection: string, caller: Caller): void {
+    const c = this.collection(collection);
+    if (caller.system) return;
+    const rule = c.createRule;
+    if (rule === null) throw new ApiError(403, SUPERUSERS_ONLY);
+    const needsAuth = rule.trim() === SIGNED_IN || rule.trim().startsWith(`${SIGNED_IN} &&`);
+    if (needsAuth && !this.callerId(caller)) throw new ApiError(400, 'Failed to create record.');
   }
 
   create(

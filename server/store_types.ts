@@ -77,6 +77,12 @@ export interface StoreApi {
     opts?: ReadOptions,
   ): RecordData;
   delete(collection: string, id: string, caller: Caller): void;
+  /**
+   * Throws the refusal a create would end in when the caller cannot pass the collection's create
+   * rule whatever the body holds (a rule for nobody, or for signed-in users and a guest calls), so
+   * an upload can be refused before its files are read.
+   */
+  assertMayCreate(collection: string, caller: Caller): void;
   /** Absolute path of a stored file of a record, or null. */
   filePath(collection: string, id: string, name: string): string | null;
   close(): void;

@@ -56,6 +56,8 @@ export const messages = collection(
   },
 );
 
+const NOTIFICATION_FIXED = ['user_id', 'from_user_id', 'type', 'title', 'body', 'message', 'post_id', 'data'];
+
 export const notifications = collection(
   'notifications',
   [
@@ -72,7 +74,8 @@ export const notifications = collection(
   {
     list: own('user_id'),
     create: `${SIGNED_IN} && user_id != ''`,
-    update: own('user_id'),
+    // The recipient marks a notice read; who it is for and whom it is from never change.
+    update: `${own('user_id')} && ${unchanged(NOTIFICATION_FIXED)}`,
     delete: own('user_id'),
   },
   { owner: 'user_id', indexes: [['user_id', 'created']] },

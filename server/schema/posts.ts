@@ -17,10 +17,12 @@ import {
 } from './define.ts';
 
 // Posts: soft-deleted and vanished posts only for their author; friends-only posts only for the
-// author and the author's followers.
+// author and the author's friends: the people the author's own `friends` rows name. A follow is
+// one-sided (anyone can follow anyone), so it cannot open a friends-only post: whether a post
+// appeared after following someone would tell who wrote an anonymous one.
 const POST_VISIBLE =
   `${SIGNED_IN} && (user_id = @request.auth.id || (is_deleted = false && (expires_at = '' || expires_at > @now)` +
-  ` && (friends_only = false || user_id.follows_via_following_id.follower_id ?= @request.auth.id)))`;
+  ` && (friends_only = false || user_id.friends_via_user_id.friend_id ?= @request.auth.id)))`;
 
 export const posts = collection(
   'posts',
@@ -69,9 +71,12 @@ export const posts = collection(
   { ...ownedWithCodeName('user_id'), list: POST_VISIBLE },
   {
     owner: 'user_id',
-    // The anonymous card shows the author's reputations (and a trust score made from them),
-    // never who the author is.
-    anonymity: { when: 'is_anonymous = 1', ownerFields: ['account_reputation', 'voting_reputation'] },
+    // The anonymous card shows the author's reputations (whole numbers, and a trust score made
+    // from them), never who the author is.
+    anonymity: {
+      when: 'is_anonymous = 1',
+      ownerFields: { account_reputation: 0, voting_reputation: 2 },
+    },
     indexes: [
       ['created'],
       ['user_id', 'created'],

@@ -57,8 +57,12 @@ export interface CollectionDef {
    */
   anonymity?: {
     when: string;
-    /** Fields of the owner's record an expansion of the hidden owner still carries (nothing else). */
-    ownerFields?: string[];
+    /**
+     * Number fields of the owner's record an expansion of the hidden owner still carries (nothing
+     * else, not even its id), each rounded to the given number of decimals: the precision the app
+     * shows, so the value does not fingerprint the owner.
+     */
+    ownerFields?: Record<string, number>;
   };
 }
 
