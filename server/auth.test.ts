@@ -114,6 +114,44 @@ describe('POST /auth/google in development', () => {
     expect(again.record['email']).toBe('old.mail@example.test');
   });
 
+  describe('an account bound to a subject', () => {
+    let bound: string;
+    let seeded: string;
+    beforeAll(async () => {
+      const first = await signIn(await forged({ email: 'bound@example.test', sub: '5001' }));
+      bound = ((await first.json()) as { record: { id: string } }).record.id;
+      // Made before any sign-in (as the demo seed makes its students), in mixed case.
+      seeded = s.ctx.store.create(
+        'users',
+        { email: 'Mixed.Case@Example.test', username: 'mixed_case' },
+        SYSTEM,
+      ).id;
+    });
+    it.each([
+      ['its own subject, the address in other case', 'BOUND@example.TEST', '5001', 'bound'],
+      ['another subject, the same address', 'bound@example.test', '5002', 401],
+      ['another subject, the address in other case', 'Bound@Example.Test', '5003', 401],
+      [
+        'an unbound account, the address in other case: binds it',
+        'mixed.case@example.test',
+        '6001',
+        'seeded',
+      ],
+      ['the now bound account, another subject', 'MIXED.CASE@example.test', '6002', 401],
+      ['the now bound account, its subject', 'mixed.case@example.test', '6001', 'seeded'],
+    ] as [string, string, string, 'bound' | 'seeded' | 401][])('%s', async (_name, email, sub, want) => {
+      const res = await signIn(await forged({ email, sub }));
+      if (want === 401) {
+        expect(res.status).toBe(401);
+        expect(await res.json()).toHaveProperty('error');
+        return;
+      }
+      expect(res.status).toBe(200);
+      const { record } = (await res.json()) as { record: { id: string } };
+      expect(record.id).toBe(want === 'bound' ? bound : seeded);
+    });
+  });
+
   it('gives a second account with the same local part a numbered username', async () => {
     const res = await signIn(await idToken('jane.doe@other.test'));
     expect(((await res.json()) as { record: Record<string, unknown> }).record['username']).toBe('jane_doe1');
@@ -219,10 +257,15 @@ describe('POST /auth/google in development', () => {
   });
 
   describe('account chooser', () => {
-    it('lists accounts with their names escaped', async () => {
+    it('lists the demo students only, with their names escaped', async () => {
       s.ctx.store.create(
         'users',
-        { email: 'evil@example.test', username: 'evil', display_name: '<script>alert(1)</script>' },
+        { email: 'evil@riverside.college.test', username: 'evil', display_name: '<script>alert(1)</script>' },
+        SYSTEM,
+      );
+      s.ctx.store.create(
+        'users',
+        { email: 'someone.real@example.test', username: 'someone_real', display_name: 'Someone Real' },
         SYSTEM,
       );
       const res = await fetch(
@@ -230,7 +273,9 @@ describe('POST /auth/google in development', () => {
       );
       expect(res.status).toBe(200);
       const html = await res.text();
-      expect(html).toContain('evil@example.test');
+      expect(html).toContain('evil@riverside.college.test');
+      expect(html).not.toContain('someone.real@example.test');
+      expect(html).not.toContain('Someone Real');
       expect(html).not.toContain('<script>');
       expect(html).toContain('&#60;script&#62;');
       expect(html).not.toContain('"><b>');

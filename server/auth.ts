@@ -67,28 +67,22 @@ export class SignInService {
       SYSTEM,
     ).items[0];
     if (bySub) return bySub;
-    const byEmail = store.list(
-      'users',
-      { filter: `email = '${filterText(claims.email)}'`, perPage: 1 },
-      SYSTEM,
-    ).items[0];
+    const byEmail = userByEmail(this.ctx, claims.email);
     if (byEmail) {
-      // An account made before (the demo seed, or an earlier sign-in) is bound to this subject now.
-      return byEmail['google_sub']
-        ? byEmail
-        : store.update('users', byEmail.id, { google_sub: claims.sub }, SYSTEM);
+      // An account bound to another subject is another person's: an address alone (which a
+      // provider may hand to someone new, in any letter case) never signs in as it.
+      if (byEmail['google_sub'])
+        throw new SignInError('This e-mail address belongs to an account of another sign-in.');
+      // An account made before (the demo seed) is bound to this subject now.
+      return store.update('users', byEmail.id, { google_sub: claims.sub }, SYSTEM);
     }
     for (let attempt = 0; ; attempt++) {
       try {
         return this.create(claims);
       } catch (err) {
         // Two first sign-ins of the same account at once: the other one made the user.
-        const again = store.list(
-          'users',
-          { filter: `email = '${filterText(claims.email)}'`, perPage: 1 },
-          SYSTEM,
-        ).items[0];
-        if (again) return again;
+        const again = userByEmail(this.ctx, claims.email);
+        if (again && again['google_sub'] === claims.sub) return again;
         if (!(err instanceof ApiError) || attempt >= 3) throw err;
       }
     }
@@ -131,6 +125,22 @@ export class SignInService {
     for (let n = 1; n < 10_000; n++) if (!taken(`${base}${n}`)) return `${base}${n}`;
     return `${base}${Date.now()}`;
   }
+}
+
+/**
+ * The user whose e-mail address is `email` in any letter case (with the server's own view of it,
+ * hidden fields included), or undefined.
+ */
+export function userByEmail(ctx: ServerContext, email: string): RecordData | undefined {
+  const wanted = email.trim().toLowerCase();
+  if (!wanted) return undefined;
+  // `~` matches without regard to (ASCII) case; the exact address is then compared in full.
+  const like = ctx.store.list(
+    'users',
+    { filter: `email ~ '${filterText(wanted)}'`, perPage: 1000, skipTotal: true },
+    SYSTEM,
+  ).items;
+  return like.find((u) => typeof u['email'] === 'string' && u['email'].trim().toLowerCase() === wanted);
 }
 
 function isOwnDevJwks(ctx: ServerContext): boolean {
@@ -182,7 +192,13 @@ export const registerAuth: RouteModule = async (app: FastifyInstance, ctx: Serve
         if (err instanceof SignInError) return reply.code(401).send({ error: err.message });
         throw err;
       }
-      const user = service.userFor(claims);
+      let user;
+      try {
+        user = service.userFor(claims);
+      } catch (err) {
+        if (err instanceof SignInError) return reply.code(401).send({ error: err.message });
+        throw err;
+      }
       const token = await ctx.tokens.sign(user.id);
       const record = ctx.store.get('users', user.id, { auth: user });
       if (!record) throw new Error('the signed-in user is not readable by itself');

@@ -9,6 +9,9 @@
 //   POST /dev/idp/authorize   the chooser's form: redirects to redirect_uri#id_token=...&state=...
 //   POST /dev/id-token        {"email","name"} -> {"idToken"} for scripts and tests
 //
+// The chooser lists the seeded demo students only (addresses of the demo college's domain), never
+// the other accounts of the server.
+//
 // The chooser hands tokens only to redirect URIs on loopback hosts (127.0.0.1, localhost, [::1]):
 // the device host and the app run there, and a token must never travel to another machine.
 import {
@@ -23,10 +26,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, type JSONWebKeySet, type JWK } from 'jose';
 import type { ServerContext } from './app.ts';
+import { userByEmail } from './auth.ts';
 import { SYSTEM } from './store_types.ts';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** The domain of the seeded demo students' addresses (server/seed.ts). */
+export const DEMO_EMAIL_DOMAIN = '@riverside.college.test';
 const EMAIL = /^[^\s@<>"']{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,24}$/;
 
 export interface IdentityClaims {
@@ -201,9 +207,15 @@ export function registerDevIdp(app: FastifyInstance, ctx: ServerContext, idp: De
             ),
           );
         }
-        const users = ctx.store.list('users', { sort: 'display_name', perPage: 50 }, SYSTEM).items;
+        const users = ctx.store.list(
+          'users',
+          { filter: `email ~ '${filterText(DEMO_EMAIL_DOMAIN)}'`, sort: 'display_name', perPage: 50 },
+          SYSTEM,
+        ).items;
         const accounts = users
-          .filter((u) => typeof u['email'] === 'string' && u['email'])
+          .filter(
+            (u) => typeof u['email'] === 'string' && u['email'].toLowerCase().endsWith(DEMO_EMAIL_DOMAIN),
+          )
           .map((u) => ({
             email: String(u['email']),
             name: String(u['display_name'] || u['name'] || u['username'] || ''),
@@ -223,11 +235,7 @@ export function registerDevIdp(app: FastifyInstance, ctx: ServerContext, idp: De
       if (!isLoopbackRedirect(redirectUri)) return fail('The redirect address must be on this computer.');
       const who = identityFrom(form);
       if (typeof who === 'string') return fail(who);
-      const known = ctx.store.list(
-        'users',
-        { filter: `email = '${filterText(who.email)}'`, perPage: 1 },
-        SYSTEM,
-      ).items[0];
+      const known = userByEmail(ctx, who.email);
       const avatar = typeof known?.['avatar'] === 'string' ? known['avatar'] : '';
       const picture = avatar.startsWith(`${ctx.config.publicUrl}/`) ? avatar : undefined;
       const idToken = await idp.issue({ ...who, picture });

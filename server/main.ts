@@ -4,6 +4,13 @@ import { buildServer } from './app.ts';
 import { seedDemo } from './seed.ts';
 
 const config = loadServerConfig();
+if (config.dev) {
+  console.log(
+    'Development mode: the development sign-in (/dev/idp) and its demo accounts are on, and anyone who ' +
+      'reaches this server can sign in as any address. Turn it off with --dev false or LUMENFOLD_DEV=false ' +
+      '(and set LUMENFOLD_ID_ISSUER, LUMENFOLD_ID_JWKS and LUMENFOLD_GOOGLE_CLIENT_ID for real sign-in).',
+  );
+}
 const { app, ctx } = await buildServer(config);
 // A development server on an empty data folder starts with the demo college (does nothing otherwise).
 if (config.dev) await seedDemo(ctx, { log: (line) => console.log(line) });
