@@ -4,14 +4,12 @@
 // everything while a post is published.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TrustCategory } from '../../models/category.ts';
-import { EventChannel, type EventSubscription } from '../../platform/method_channel.ts';
+import type { EventSubscription } from '../../platform/method_channel.ts';
 import { File } from '../../platform/files.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
 import { requestMediaPermission } from '../../platform/media_permissions.ts';
-import { MEDIA_PAGE_SIZE, MediaStore } from '../../platform/media_store.ts';
+import { MediaStore } from '../../platform/media_store.ts';
 import { nativeLog } from '../../platform/native_log.ts';
-import { SharedPreferences } from '../../platform/preferences.ts';
-import { CACHED_CITY_KEY, CACHED_LAT_KEY, CACHED_LNG_KEY } from '../../services/location_service.ts';
 import { colorCss } from '../../toolkit/color.ts';
 import { showDialog } from '../../toolkit/dialog.tsx';
 import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
@@ -22,6 +20,8 @@ import type { GlobalKey } from '../../toolkit/global_key.ts';
 import type { CropHandle } from '../../widgets/crop_geometry.ts';
 import { ReelVideoPlayerState, type VideoController } from '../../widgets/reel_video_player.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
+import { GalleryLibrary } from '../../widgets/media_library_gallery.ts';
+import { forwardFields } from '../../widgets/part_fields.ts';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { AlbumPickerSheet, AssetItem, ComposerGalleryLayer } from './composer_gallery.tsx';
 import { categoryIcon, ComposerIcons } from '../../widgets/icons.tsx';
@@ -33,24 +33,19 @@ import {
   type TimeOfDay,
 } from './date_time_picker.tsx';
 import * as preview from './composer_preview.tsx';
-import { coordinateText, LocationPickerScreen } from './location_picker_screen.tsx';
+import { LocationPickerScreen } from './location_picker_screen.tsx';
 import { onPost } from './post_publish.ts';
 import {
   _formatDuration,
   _parseBuckets,
-  _parseMediaPage,
-  bucketsReply,
-  ThumbnailCache,
   type _GalleryBucket,
+  type ThumbnailCache,
 } from './media_gallery.tsx';
-import { VIDEO_PROGRESS_CHANNEL, videoProgressUpdate } from './video_edit.ts';
+import { ComposerMediaEdit } from './composer_media_edit.ts';
+import { _CategoryOption, ComposerOptions } from './composer_options.ts';
+import { ComposerPublisher } from './composer_publisher.ts';
 import { Routes } from '../../routes.ts';
 import styles from './create_post_screen.module.css';
-
-/** Chip colours by category position modulo 8. */
-export const CATEGORY_PALETTE = [
-  0xffe53935, 0xff1e88e5, 0xff43a047, 0xfffb8c00, 0xff8e24aa, 0xff00acc1, 0xffd81b60, 0xff3949ab,
-] as const;
 
 export const ACCENT = 0xff0088ff;
 export const GREEN = 0xff00c853;
@@ -66,23 +61,11 @@ const OFF_TEXT = 0xb3ffffff;
 export const LABEL_MAX_LENGTH = 30;
 /** How often the gallery looks for new folders. */
 export const MEDIA_POLL_MS = 4000;
-/** Folders listed in the log after "getBuckets". */
-const LOGGED_BUCKETS = 30;
 const DAY_MS = 86_400_000;
 const YEAR_MS = 31_536_000_000;
 
-/** One trust category as the composer offers it. */
-export class _CategoryOption {
-  constructor(
-    readonly name: string,
-    readonly trueLabel: string,
-    readonly falseLabel: string,
-    /** 0xAARRGGBB */
-    readonly color: number,
-  ) {}
-}
-
 export type { _GalleryBucket };
+export { _CategoryOption, CATEGORY_PALETTE } from './composer_options.ts';
 
 /** One item of the device's media library. */
 export interface _GalleryMedia {
@@ -118,188 +101,143 @@ export interface CreatePostScreenProps {
 }
 
 export class _CreatePostScreenState extends State<CreatePostScreenProps> {
+  // The state owns four parts and keeps their fields under its own names (declared below, forwarded
+  // after the class): the gallery, the media with its trim and crop, the options, the publisher.
+  readonly _gallery = new GalleryLibrary({
+    requestPermission: () => this._requestMediaPermission(),
+    log: (message) => this._nativeLog('GALLERY', message),
+    onError: (step, e) => this._nativeLog('GALLERY', `${step} EXCEPTION: ${String(e)}`),
+  });
+  readonly _mediaEdit = new ComposerMediaEdit();
+  readonly _options = new ComposerOptions();
+  readonly _publisher = new ComposerPublisher();
+
   // --- caption, options, category and labels, place, vanishing, publishing ---
   readonly _captionController = new TextEditingController();
-  readonly _trueLabelController = new TextEditingController();
-  readonly _falseLabelController = new TextEditingController();
-  _isAnonymous = false;
-  _showOnMap = true;
-  _friendsOnly = false;
-  _isVanishing = false;
-  _expiresAt: Date | null = null;
-  _isPosting = false;
-  _postStatus = '';
-  _postProgress = -1;
-  _progressSub: EventSubscription | null = null;
-  _locationName: string | null = null;
-  _locationLat: number | null = null;
-  _locationLng: number | null = null;
-  _selectedCategory: string | null = null;
-  _categoryOptions: _CategoryOption[] = [];
-  _showCategories = false;
-  _uploadedMediaId: string | null = null;
-  _uploadedMediaUrl: string | null = null;
+  declare readonly _trueLabelController: TextEditingController;
+  declare readonly _falseLabelController: TextEditingController;
+  declare _isAnonymous: boolean;
+  declare _showOnMap: boolean;
+  declare _friendsOnly: boolean;
+  declare _isVanishing: boolean;
+  declare _expiresAt: Date | null;
+  declare _isPosting: boolean;
+  declare _postStatus: string;
+  declare _postProgress: number;
+  declare _progressSub: EventSubscription | null;
+  declare _locationName: string | null;
+  declare _locationLat: number | null;
+  declare _locationLng: number | null;
+  declare _selectedCategory: string | null;
+  declare _categoryOptions: _CategoryOption[];
+  declare _showCategories: boolean;
+  declare _uploadedMediaId: string | null;
+  declare _uploadedMediaUrl: string | null;
 
   // --- the gallery layer and the chosen media ---
-  _buckets: _GalleryBucket[] = [];
-  _selectedBucket: _GalleryBucket | null = null;
-  _assets: _GalleryMedia[] = [];
-  _loadingAlbums = true;
-  _loadingAssets = false;
-  _page = 0;
-  _hasMore = true;
-  _thumbCache = new ThumbnailCache();
+  declare _buckets: _GalleryBucket[];
+  declare _selectedBucket: _GalleryBucket | null;
+  declare _assets: _GalleryMedia[];
+  declare _loadingAlbums: boolean;
+  declare _loadingAssets: boolean;
+  declare _page: number;
+  declare _hasMore: boolean;
+  declare _thumbCache: ThumbnailCache;
   _mediaPollTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  _selectedFile: File | null = null;
-  _isVideo = false;
-  _hasMedia = false;
-  _videoController: VideoController | null = null;
-  _videoDurationMs = 0;
-  _videoWidth = 0;
-  _videoHeight = 0;
+  declare _selectedFile: File | null;
+  declare _isVideo: boolean;
+  declare _hasMedia: boolean;
+  declare _videoController: VideoController | null;
+  declare _videoDurationMs: number;
+  declare _videoWidth: number;
+  declare _videoHeight: number;
 
   // --- the trim bar ---
-  _trimReady = false;
-  _trimStart = 0;
-  _trimEnd = 1;
-  _videoBitrate = 0;
-  _playheadFrac = 0;
-  _trimFrames: Array<Uint8Array | null> | null = [];
-  _isSeeking = false;
+  declare _trimReady: boolean;
+  declare _trimStart: number;
+  declare _trimEnd: number;
+  declare _videoBitrate: number;
+  declare _playheadFrac: number;
+  declare _trimFrames: Array<Uint8Array | null> | null;
+  declare _isSeeking: boolean;
 
   // --- the crop box over the preview ---
-  _previewWidth = 0;
-  _previewHeight = 0;
-  _cropOrigin = { dx: 0, dy: 0 };
-  _cropWidth = 0;
-  _cropHeight = 0;
-  _cropAspect = 0.5625;
-  _activeHandle: _CropHandle = 'move';
-  _isCropDragging = false;
-  _activePointers = new Map<number, { dx: number; dy: number }>();
-  _pinchDistance = 1.0;
-  _cropRepaint = 0;
+  declare _previewWidth: number;
+  declare _previewHeight: number;
+  declare _cropOrigin: { dx: number; dy: number };
+  declare _cropWidth: number;
+  declare _cropHeight: number;
+  declare _cropAspect: number;
+  declare _activeHandle: _CropHandle;
+  declare _isCropDragging: boolean;
+  declare readonly _activePointers: Map<number, { dx: number; dy: number }>;
+  declare _pinchDistance: number;
+  declare _cropRepaint: number;
 
   override initState(): void {
+    for (const part of [this._gallery, this._mediaEdit, this._options, this._publisher])
+      this.listen(part, () => this.setState());
     void this._loadDefaults();
     void this._loadCachedLocation();
     void this._loadAlbums();
     this._mediaPollTimer = this.setInterval(() => void this._checkForNewMedia(), MEDIA_POLL_MS);
-    this._selectedCategory = 'General';
-    const general = this._categoryOptions.find((o) => o.name === 'General') ?? this._categoryOptions[0];
-    if (general) {
-      this._trueLabelController.text = general.trueLabel;
-      this._falseLabelController.text = general.falseLabel;
-    }
-    this._progressSub = new EventChannel(VIDEO_PROGRESS_CHANNEL)
-      .receiveBroadcastStream()
-      .listen((event) => this._onProgressEvent(event), {
-        onError: (e) => console.debug(`Progress channel error: ${String(e)}`),
-      });
+    this._publisher.listenToProgress();
   }
 
   override dispose(): void {
     if (this._mediaPollTimer !== undefined) this.clearInterval(this._mediaPollTimer);
-    this._progressSub?.cancel();
-    this._progressSub = null;
     this._captionController.dispose();
-    this._trueLabelController.dispose();
-    this._falseLabelController.dispose();
-    this._videoController?.dispose();
-    this._videoController = null;
+    this._gallery.dispose();
+    this._mediaEdit.dispose();
+    this._options.dispose();
+    this._publisher.dispose();
   }
 
-  /** Fills the category choices; synchronous up to its end, so they exist when initState goes on. */
+  /** Fills the category choices and chooses General; synchronous up to its end, so they exist when initState goes on. */
   async _loadDefaults(): Promise<void> {
-    const options = TrustCategory.all.map(
-      (c, i) =>
-        new _CategoryOption(c.name, c.trueLabel, c.falseLabel, CATEGORY_PALETTE[i % CATEGORY_PALETTE.length]),
-    );
-    this._categoryOptions = options;
-    if (this.mounted) this.setState();
+    this._options.loadDefaults();
   }
 
   /** Presets the place from the location service's last stored position. */
-  async _loadCachedLocation(): Promise<void> {
-    try {
-      const prefs = await SharedPreferences.getInstance();
-      const city = prefs.getString(CACHED_CITY_KEY);
-      const lat = prefs.getDouble(CACHED_LAT_KEY);
-      const lng = prefs.getDouble(CACHED_LNG_KEY);
-      if (lat === null || lng === null || !this.mounted) return;
-      this.setState(() => {
-        this._locationLat = lat;
-        this._locationLng = lng;
-        this._locationName = city ?? coordinateText(lat, lng);
-      });
-    } catch (e) {
-      console.debug(`Location cache error: ${String(e)}`);
-    }
+  _loadCachedLocation(): Promise<void> {
+    return this._options.loadCachedLocation();
   }
 
   /** A progress event of the native video editors or of an upload. */
   _onProgressEvent(event: unknown): void {
-    if (!this.mounted) return;
-    const { progress, status } = videoProgressUpdate(event);
-    this.setState(() => {
-      this._postProgress = progress;
-      if (status !== null) this._postStatus = status;
-    });
+    if (this.mounted) this._publisher.onProgressEvent(event);
   }
 
   _toggleAnonymous(): void {
-    this.setState(() => {
-      this._isAnonymous = !this._isAnonymous;
-      if (this._isAnonymous) this._showOnMap = false;
-    });
+    this._options.toggleAnonymous();
   }
 
   _toggleMap(): void {
-    if (this._isAnonymous) return;
-    this.setState(() => (this._showOnMap = !this._showOnMap));
+    this._options.toggleMap();
   }
 
   _toggleFriendsOnly(): void {
-    this.setState(() => (this._friendsOnly = !this._friendsOnly));
+    this._options.toggleFriendsOnly();
   }
 
   _toggleCategories(): void {
-    this.setState(() => (this._showCategories = !this._showCategories));
+    this._options.toggleCategories();
   }
 
   _selectCategory(option: _CategoryOption): void {
-    this.setState(() => {
-      this._selectedCategory = option.name;
-      this._trueLabelController.text = option.trueLabel;
-      this._falseLabelController.text = option.falseLabel;
-      this._showCategories = false;
-    });
+    this._options.selectCategory(option);
   }
 
   _toggleVanishing(): void {
-    if (this._isVanishing) {
-      this.setState(() => {
-        this._isVanishing = false;
-        this._expiresAt = null;
-      });
-    } else {
-      void this._showVanishingPicker();
-    }
+    if (this._isVanishing) this._options.clearVanishing();
+    else void this._showVanishingPicker();
   }
 
   async _showVanishingPicker(): Promise<void> {
     const opened = new Date();
     await showDialog(this.context, {
       builder: () => (
-        <VanishingDialog
-          opened={opened}
-          onSet={(moment) =>
-            this.setState(() => {
-              this._isVanishing = true;
-              this._expiresAt = moment;
-            })
-          }
-        />
+        <VanishingDialog opened={opened} onSet={(moment) => this._options.setVanishing(moment)} />
       ),
     });
     if (this.mounted && this._expiresAt === null) this.setState(() => (this._isVanishing = false));
@@ -310,8 +248,8 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
     const text = await showDialog<string>(this.context, {
       builder: () => <LabelDialog isTrue={isTrue} initial={controller.text} />,
     });
-    if (text === undefined || text === '' || !this.mounted) return;
-    this.setState(() => (controller.text = text));
+    if (text === undefined || !this.mounted) return;
+    this._options.setLabel(isTrue, text);
   }
 
   async _pickLocation(): Promise<void> {
@@ -319,20 +257,20 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
       builder: () => <PlaceDialog initialLat={this._locationLat} initialLng={this._locationLng} />,
     });
     if (!result || !this.mounted) return;
-    this.setState(() => {
-      this._locationLat = Number(result['lat']);
-      this._locationLng = Number(result['lng']);
-      this._locationName = typeof result['name'] === 'string' ? result['name'] : '';
-    });
+    this._options.setPlace(
+      Number(result['lat']),
+      Number(result['lng']),
+      typeof result['name'] === 'string' ? result['name'] : '',
+    );
   }
 
   /** The TRUE label as shown: "True" while it is empty. */
   get _trueLabelShown(): string {
-    return this._trueLabelController.text || 'True';
+    return this._options.trueLabelShown;
   }
 
   get _falseLabelShown(): string {
-    return this._falseLabelController.text || 'False';
+    return this._options.falseLabelShown;
   }
 
   _buildPostPopup(): ReactNode {
@@ -370,36 +308,8 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
 
   /** The permission, the folders, then the first page of "Recents". A refusal closes the composer. */
   async _loadAlbums(): Promise<void> {
-    this.setState(() => (this._loadingAlbums = true));
-    try {
-      const granted = await this._requestMediaPermission();
-      if (!granted) {
-        if (this.mounted) {
-          this.setState(() => (this._loadingAlbums = false));
-          this._closeComposer();
-        }
-        return;
-      }
-      const reply = await MediaStore.getBuckets('all');
-      if (reply === null || reply === undefined) {
-        if (this.mounted) this.setState(() => (this._loadingAlbums = false));
-        return;
-      }
-      const { buckets, total } = bucketsReply(reply);
-      const parsed = this._parseBuckets(buckets, total);
-      this._nativeLog('GALLERY', `getBuckets returned ${buckets.length} buckets total=${total}`);
-      for (const b of parsed.slice(1, 1 + LOGGED_BUCKETS))
-        this._nativeLog('GALLERY', `  bucket: "${b.name}" id=${b.id} count=${b.count}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._buckets = parsed;
-        this._selectedBucket = parsed[0];
-      });
-      await this._loadAssets({ refresh: true });
-    } catch (e) {
-      this._nativeLog('GALLERY', `loadAlbums EXCEPTION: ${String(e)}`);
-      if (this.mounted) this.setState(() => (this._loadingAlbums = false));
-    }
+    const outcome = await this._gallery.loadAlbums();
+    if (outcome === 'denied' && this.mounted) this._closeComposer();
   }
 
   /** "Recents" (the whole library) and then every folder of the reply. */
@@ -407,85 +317,22 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
     return _parseBuckets(rawBuckets, total);
   }
 
-  /** Bumped by every refresh load: the answer of a page load it overtook is dropped. */
-  private _assetsRun = 0;
-
   /**
    * One page of the selected folder. A plain load waits for a running one (and stops after a page
    * that was not full); a refresh (a folder chosen) overtakes a running load, whose answer then
    * never lands in the new folder's grid.
    */
-  async _loadAssets({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
-    const bucket = this._selectedBucket;
-    if (!bucket) return;
-    if (!refresh && (this._loadingAssets || !this._hasMore)) return;
-    const run = refresh ? ++this._assetsRun : this._assetsRun;
-    const current = () => this.mounted && run === this._assetsRun;
-    this.setState(() => {
-      this._loadingAssets = true;
-      if (refresh) {
-        this._page = 0;
-        this._assets = [];
-        this._hasMore = true;
-        this._thumbCache.clear();
-      }
-    });
-    const page = this._page;
-    try {
-      this._nativeLog(
-        'GALLERY',
-        `loadAssets refresh=${refresh} album="${bucket.name}" id="${bucket.id}" page=${page} size=${MEDIA_PAGE_SIZE} albumCount=${bucket.count}`,
-      );
-      const reply = await MediaStore.getAllMedia({ bucketId: bucket.id, offset: page * MEDIA_PAGE_SIZE });
-      const items: _GalleryMedia[] = _parseMediaPage(reply).map(({ id, name, isVideo, durationMs }) => ({
-        id,
-        name,
-        isVideo,
-        durationMs,
-      }));
-      const full = items.length >= MEDIA_PAGE_SIZE;
-      this._nativeLog(
-        'GALLERY',
-        `page ${page} got ${items.length} items hasMore=${full} first="${items[0]?.name ?? 'N/A'}"`,
-      );
-      if (!current()) return;
-      this.setState(() => {
-        if (refresh) this._assets = items;
-        else {
-          const have = new Set(this._assets.map((m) => m.id));
-          this._assets = [...this._assets, ...items.filter((m) => !have.has(m.id))];
-        }
-        this._hasMore = full;
-        this._page = refresh ? 1 : this._page + 1;
-        this._loadingAssets = false;
-        this._loadingAlbums = false;
-      });
-    } catch (e) {
-      this._nativeLog('GALLERY', `loadAssets EXCEPTION: ${String(e)}`);
-      if (!current()) return;
-      this.setState(() => {
-        this._loadingAssets = false;
-        this._loadingAlbums = false;
-      });
-    }
+  _loadAssets({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    return this._gallery.loadAssets({ refresh });
   }
 
   /** The 4 s poll: only a folder id not listed yet refreshes the folders; the grid stays. */
-  async _checkForNewMedia(): Promise<void> {
-    try {
-      const reply = await MediaStore.getBuckets('all');
-      if (!this.mounted || reply === null || reply === undefined) return;
-      const { buckets, total } = bucketsReply(reply);
-      const parsed = this._parseBuckets(buckets, total);
-      const known = new Set(this._buckets.map((b) => b.id));
-      if (parsed.slice(1).some((b) => !known.has(b.id))) this.setState(() => (this._buckets = parsed));
-    } catch {
-      // the next tick asks again
-    }
+  _checkForNewMedia(): Promise<void> {
+    return this._gallery.checkForNewFolders();
   }
 
   _thumbnailFor(media: _GalleryMedia): Promise<Uint8Array | null> {
-    return this._thumbCache.get(media.id, media.isVideo);
+    return this._gallery.thumbnailFor(media);
   }
 
   _formatDuration(ms: number): string {
@@ -507,25 +354,10 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
     }
   }
 
-  /** Stops listening to the preview player and disposes of it. */
-  private _releasePlayer(): void {
-    const controller = this._videoController;
-    if (!controller) return;
-    controller.removeListener(this._onVideoUpdate);
-    controller.dispose();
-    this._videoController = null;
-  }
-
   /** Makes `file` the post's media and shows the card; a video gets a looping preview player. */
   _setMedia(file: File, isVideo: boolean): void {
-    this._releasePlayer();
-    this.setState(() => {
-      this._isVideo = isVideo;
-      this._selectedFile = file;
-      this._hasMedia = true;
-      this._trimReady = false;
-      this._trimFrames = [];
-    });
+    this._mediaEdit.releasePlayer(this._onVideoUpdate);
+    this._mediaEdit.setMedia(file, isVideo);
     if (!isVideo) return;
     const controller = ReelVideoPlayerState.createController({ kind: 'file', path: file.path });
     this._videoController = controller;
@@ -555,14 +387,8 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
 
   /** Drops the media and closes the card; every option keeps its value. */
   _dismissMedia(): void {
-    this._releasePlayer();
-    this.setState(() => {
-      this._isVideo = false;
-      this._selectedFile = null;
-      this._hasMedia = false;
-      this._trimReady = false;
-      this._trimFrames = [];
-    });
+    this._mediaEdit.releasePlayer(this._onVideoUpdate);
+    this._mediaEdit.setMedia(null, false);
   }
 
   /** The camera in photo mode; what it took becomes the media. */
@@ -588,8 +414,7 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
       ),
     });
     if (!picked || !this.mounted) return;
-    this.setState(() => (this._selectedBucket = picked));
-    await this._loadAssets({ refresh: true });
+    await this._gallery.switchBucket(picked);
   }
 
   _buildGalleryLayer(): ReactNode {
@@ -620,6 +445,69 @@ export class _CreatePostScreenState extends State<CreatePostScreenProps> {
     return preview._buildTrimBar(this);
   }
 }
+
+forwardFields(_CreatePostScreenState, (s) => s._gallery, {
+  _buckets: 'buckets',
+  _selectedBucket: 'selectedBucket',
+  _assets: 'items',
+  _loadingAlbums: 'loadingAlbums',
+  _loadingAssets: 'loadingAssets',
+  _page: 'page',
+  _hasMore: 'hasMore',
+  _thumbCache: 'thumbCache',
+});
+forwardFields(_CreatePostScreenState, (s) => s._mediaEdit, {
+  _selectedFile: 'selectedFile',
+  _isVideo: 'isVideo',
+  _hasMedia: 'hasMedia',
+  _videoController: 'videoController',
+  _videoDurationMs: 'videoDurationMs',
+  _trimReady: 'trimReady',
+  _trimStart: 'trimStart',
+  _trimEnd: 'trimEnd',
+  _videoBitrate: 'videoBitrate',
+  _playheadFrac: 'playheadFrac',
+  _trimFrames: 'trimFrames',
+  _isSeeking: 'isSeeking',
+});
+forwardFields(_CreatePostScreenState, (s) => s._mediaEdit.crop, {
+  _videoWidth: '_videoWidth',
+  _videoHeight: '_videoHeight',
+  _previewWidth: '_previewWidth',
+  _previewHeight: '_previewHeight',
+  _cropOrigin: '_cropOrigin',
+  _cropWidth: '_cropWidth',
+  _cropHeight: '_cropHeight',
+  _cropAspect: '_cropAspect',
+  _activeHandle: '_activeHandle',
+  _isCropDragging: '_isCropDragging',
+  _activePointers: '_activePointers',
+  _pinchDistance: '_pinchDistance',
+  _cropRepaint: '_cropRepaint',
+});
+forwardFields(_CreatePostScreenState, (s) => s._options, {
+  _trueLabelController: 'trueLabelController',
+  _falseLabelController: 'falseLabelController',
+  _isAnonymous: 'isAnonymous',
+  _showOnMap: 'showOnMap',
+  _friendsOnly: 'friendsOnly',
+  _isVanishing: 'isVanishing',
+  _expiresAt: 'expiresAt',
+  _locationName: 'locationName',
+  _locationLat: 'locationLat',
+  _locationLng: 'locationLng',
+  _selectedCategory: 'selectedCategory',
+  _categoryOptions: 'categoryOptions',
+  _showCategories: 'showCategories',
+});
+forwardFields(_CreatePostScreenState, (s) => s._publisher, {
+  _isPosting: 'isPosting',
+  _postStatus: 'postStatus',
+  _postProgress: 'postProgress',
+  _progressSub: 'progressSub',
+  _uploadedMediaId: 'uploadedMediaId',
+  _uploadedMediaUrl: 'uploadedMediaUrl',
+});
 
 export function CreatePostScreen(props: CreatePostScreenProps) {
   const s = useStateObject(() => new _CreatePostScreenState(), props);

@@ -10,75 +10,21 @@ import {
   type RefCallback,
   type UIEvent,
 } from 'react';
-import { MediaStore, MEDIA_THUMBNAIL_SIZE } from '../../platform/media_store.ts';
 import styles from './media_gallery.module.css';
 
-/** A folder of the device's media library; the all-media entry "Recents" has the empty id. */
-export interface _GalleryBucket {
-  readonly id: string;
-  readonly name: string;
-  readonly count: number;
-}
+export {
+  _parseBuckets,
+  _parseMediaPage,
+  bucketsReply,
+  RECENTS_NAME,
+  replyInt,
+  ThumbnailCache,
+  type _GalleryBucket,
+  type GalleryMediaEntry,
+} from '../../widgets/media_library_gallery.ts';
 
-/** One "getAllMedia" entry with the galleries' defaults applied. */
-export interface GalleryMediaEntry {
-  readonly id: string;
-  readonly name: string;
-  /** Absolute host path of the item's file in the library ("" when the host gave none). */
-  readonly path: string;
-  readonly isVideo: boolean;
-  readonly durationMs: number;
-}
-
-export const RECENTS_NAME = 'Recents';
 /** Load the next page once the grid is scrolled this close to its end. */
 export const LOAD_MORE_EXTENT_PX = 400;
-
-/** A number from a reply, truncated to an integer; anything else is 0. */
-export function replyInt(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
-
-function replyText(v: unknown, fallback: string): string {
-  return typeof v === 'string' ? v : fallback;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/**
- * "Recents" (empty id, the total as its count) followed by one entry per native folder in reply
- * order: a missing id is "", a missing name "Unknown", a missing count 0. `maxFolders` keeps only
- * the first folders (the composer keeps all of them).
- */
-export function _parseBuckets(rawBuckets: unknown, total: unknown, maxFolders = Infinity): _GalleryBucket[] {
-  const out: _GalleryBucket[] = [{ id: '', name: RECENTS_NAME, count: replyInt(total) }];
-  const list = Array.isArray(rawBuckets) ? rawBuckets : [];
-  for (const b of list.slice(0, maxFolders)) {
-    const m = isMap(b) ? b : {};
-    out.push({ id: replyText(m.id, ''), name: replyText(m.name, 'Unknown'), count: replyInt(m.count) });
-  }
-  return out;
-}
-
-/** The "getBuckets" reply's folder list and total (missing: none and 0). */
-export function bucketsReply(reply: unknown): { buckets: unknown[]; total: number } {
-  const m = isMap(reply) ? reply : {};
-  return { buckets: Array.isArray(m.buckets) ? m.buckets : [], total: replyInt(m.total) };
-}
-
-/** A "getAllMedia" page; no reply is an empty page. */
-export function _parseMediaPage(reply: unknown): GalleryMediaEntry[] {
-  if (!Array.isArray(reply)) return [];
-  return reply.filter(isMap).map((m) => ({
-    id: replyText(m.id, ''),
-    name: replyText(m.name, ''),
-    path: replyText(m.path, ''),
-    isVideo: m.isVideo === true,
-    durationMs: replyInt(m.durationMs),
-  }));
-}
 
 /** Whole minutes as at least two digits (not wrapped at 60), ":", the seconds as two: 62:05. */
 export function _formatDuration(ms: number): string {
@@ -94,38 +40,6 @@ export function nearScrollEnd(el: {
   clientHeight: number;
 }): boolean {
   return el.scrollTop >= el.scrollHeight - el.clientHeight - LOAD_MORE_EXTENT_PX;
-}
-
-/**
- * One pending thumbnail per media id: the first ask sends "getThumbnail", later asks share it.
- * A failed request gives null, and stays so until `clear()` (the next refresh load).
- */
-export class ThumbnailCache {
-  private readonly _entries = new Map<string, Promise<Uint8Array | null>>();
-
-  get(id: string, isVideo: boolean): Promise<Uint8Array | null> {
-    let entry = this._entries.get(id);
-    if (!entry) {
-      entry = MediaStore.getThumbnail(id, isVideo, MEDIA_THUMBNAIL_SIZE).then(
-        (bytes) => (bytes instanceof Uint8Array && bytes.byteLength > 0 ? bytes : null),
-        () => null,
-      );
-      this._entries.set(id, entry);
-    }
-    return entry;
-  }
-
-  has(id: string): boolean {
-    return this._entries.has(id);
-  }
-
-  get size(): number {
-    return this._entries.size;
-  }
-
-  clear(): void {
-    this._entries.clear();
-  }
 }
 
 /**
