@@ -5,20 +5,19 @@ import type { ReactNode } from 'react';
 import { File } from '../../platform/files.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
 import { requestMediaPermission } from '../../platform/media_permissions.ts';
-import { MEDIA_PAGE_SIZE, MediaStore } from '../../platform/media_store.ts';
+import { MediaStore } from '../../platform/media_store.ts';
 import { colorCss } from '../../toolkit/color.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { ComposerIcons } from '../../widgets/icons.tsx';
+import { GalleryLibrary } from '../../widgets/media_library_gallery.ts';
+import { forwardFields } from '../../widgets/part_fields.ts';
 import {
-  _parseBuckets,
-  _parseMediaPage,
-  bucketsReply,
   GalleryCell,
   GalleryGrid,
   GalleryIcons,
-  ThumbnailCache,
   type _GalleryBucket,
+  type ThumbnailCache,
 } from './media_gallery.tsx';
 import { Routes } from '../../routes.ts';
 import styles from './custom_gallery_screen.module.css';
@@ -68,24 +67,32 @@ function isMap(v: unknown): v is Record<string, unknown> {
 }
 
 export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
-  _buckets: _GalleryBucket[] = [];
-  _selectedBucket: _GalleryBucket | null = null;
-  _items: _GalleryItem[] = [];
-  _loading = true;
-  _loadingMore = false;
-  _page = 0;
-  _hasMore = true;
+  /** The folders, the shown folder's items and their thumbnails (fields forwarded after the class). */
+  readonly _gallery = new GalleryLibrary({
+    requestPermission: () => this._requestMediaPermission(),
+    maxFolders: MAX_FOLDERS,
+    onError: (step, e) => console.debug(`Gallery ${step} error: ${String(e)}`),
+  });
+  declare _buckets: _GalleryBucket[];
+  declare _selectedBucket: _GalleryBucket | null;
+  declare _items: _GalleryItem[];
+  declare _loading: boolean;
+  declare _loadingMore: boolean;
+  declare _page: number;
+  declare _hasMore: boolean;
+  declare _thumbCache: ThumbnailCache;
   _mode = 'POST';
   _multiSelect = false;
   _selectedItems: _GalleryItem[] = [];
-  _thumbCache = new ThumbnailCache();
-  /** A newer folder or page load makes the answers of older ones stale. */
-  private _albumsRun = 0;
-  private _assetsRun = 0;
 
   override initState(): void {
+    this.listen(this._gallery, () => this.setState());
     this._mode = this.widget.mode;
     void this._loadAlbums();
+  }
+
+  override dispose(): void {
+    this._gallery.dispose();
   }
 
   _requestMediaPermission(): Promise<boolean> {
@@ -93,99 +100,20 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
   }
 
   async _loadAlbums(): Promise<void> {
-    const run = ++this._albumsRun;
-    this._assetsRun++; // a page of the previous folders must not land meanwhile
-    const current = () => run === this._albumsRun && this.mounted;
-    this.setState(() => {
-      this._loading = true;
-      this._loadingMore = false;
-    });
-    try {
-      const granted = await this._requestMediaPermission();
-      if (!current()) return;
-      if (!granted) {
-        this.setState(() => (this._loading = false));
-        return;
-      }
-      const reply = await MediaStore.getBuckets('all');
-      if (!current()) return;
-      if (reply === null || reply === undefined) {
-        this.setState(() => (this._loading = false));
-        return;
-      }
-      const { buckets, total } = bucketsReply(reply);
-      const list = _parseBuckets(buckets, total, MAX_FOLDERS);
-      this.setState(() => {
-        this._buckets = list;
-        this._selectedBucket = list[0];
-      });
-      await this._loadAssets({ refresh: true });
-    } catch (e) {
-      console.debug(`Gallery loadAlbums error: ${String(e)}`);
-      if (current()) this.setState(() => (this._loading = false));
-    }
+    await this._gallery.loadAlbums();
   }
 
   /**
    * One page of the selected folder. A refresh (a new folder or mode) replaces any load still
    * running, whose answer is then dropped; a plain "more" waits for the running one.
    */
-  async _loadAssets({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
-    const bucket = this._selectedBucket;
-    if (!bucket) return;
-    if (!refresh && (this._loadingMore || !this._hasMore)) return;
-    const run = ++this._assetsRun;
-    const current = () => run === this._assetsRun && this.mounted;
-    this.setState(() => {
-      this._loadingMore = true;
-      if (refresh) {
-        this._page = 0;
-        this._items = [];
-        this._hasMore = true;
-        this._thumbCache.clear();
-      }
-    });
-    try {
-      const reply = await MediaStore.getAllMedia({
-        bucketId: bucket.id,
-        offset: this._page * MEDIA_PAGE_SIZE,
-      });
-      if (!current()) return;
-      const page: _GalleryItem[] = _parseMediaPage(reply).map(({ id, path, isVideo, durationMs }) => ({
-        id,
-        path,
-        isVideo,
-        durationMs,
-      }));
-      this.setState(() => {
-        if (refresh) this._items = page;
-        else {
-          const have = new Set(this._items.map((i) => i.id));
-          this._items = [...this._items, ...page.filter((i) => !have.has(i.id))];
-        }
-        this._hasMore = page.length >= MEDIA_PAGE_SIZE;
-        this._page = refresh ? 1 : this._page + 1;
-        this._loadingMore = false;
-        this._loading = false;
-      });
-    } catch (e) {
-      console.debug(`Gallery loadAssets error: ${String(e)}`);
-      if (current())
-        this.setState(() => {
-          this._loadingMore = false;
-          this._loading = false;
-        });
-    }
+  _loadAssets({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    return this._gallery.loadAssets({ refresh });
   }
 
   _switchAlbum(bucket: _GalleryBucket): void {
     if (bucket.id === this._selectedBucket?.id) return;
-    this.setState(() => {
-      this._selectedBucket = bucket;
-      this._items = [];
-      this._loading = true;
-    });
-    void this._loadAssets({ refresh: true });
+    void this._gallery.switchBucket(bucket, { showLoading: true });
   }
 
   _switchMode(mode: string): void {
@@ -199,7 +127,7 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
   }
 
   _thumbnailFor(item: _GalleryItem): Promise<Uint8Array | null> {
-    return this._thumbCache.get(item.id, item.isVideo);
+    return this._gallery.thumbnailFor(item);
   }
 
   _toggleMultiSelect(): void {
@@ -444,6 +372,17 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
     );
   }
 }
+
+forwardFields(_CustomGalleryScreenState, (s) => s._gallery, {
+  _buckets: 'buckets',
+  _selectedBucket: 'selectedBucket',
+  _items: 'items',
+  _loading: 'loadingAlbums',
+  _loadingMore: 'loadingAssets',
+  _page: 'page',
+  _hasMore: 'hasMore',
+  _thumbCache: 'thumbCache',
+});
 
 function GridItem({ s, item }: { s: _CustomGalleryScreenState; item: _GalleryItem }) {
   const position = s._selectedItems.findIndex((i) => i.id === item.id);
