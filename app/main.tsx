@@ -72,7 +72,18 @@ export function buildServices(): Services {
   const bag = new BagService(api);
   const stories = new StoryService(api);
   const discussions = new DiscussionService(api, auth);
+  forgetPostsOnSessionEnd(auth, posts);
   return { api, auth, posts, votes, views, notifications, location, college, bag, stories, discussions };
+}
+
+/** When the signed-in user goes (signed out, or another user signs in), the post store forgets every post. */
+export function forgetPostsOnSessionEnd(auth: AuthService, posts: PostService): void {
+  let user = auth.currentUser?.id ?? null;
+  auth.addListener(() => {
+    const now = auth.currentUser?.id ?? null;
+    if (user !== null && now !== user) posts.store.clear();
+    user = now;
+  });
 }
 
 /** The twelve entries of the provider tree, in order. */
@@ -141,7 +152,7 @@ export function fillNotificationCallbacks(api: ApiService): void {
   };
   NotificationService.onNotificationReply = async (senderId, text) => {
     try {
-      await api.post('/collections/messages/records', {
+      await api.records('messages').create({
         sender_id: api.userId,
         receiver_id: senderId,
         content: text,

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineKm } from '../app/models/trust_rules.ts';
-import { FIRST_PAGE_PATH, followsPath, passesVisibility } from '../app/screens/reels/reels_feed.ts';
+import { passesVisibility, REELS_FEED } from '../app/services/feed_source.ts';
+import { f, listPath } from '../app/services/records.ts';
 import { CLIP, findFfmpeg, makeClip, seedDemo, type SeedSummary } from './seed.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 import { SYSTEM, type RecordData } from './store_types.ts';
@@ -87,8 +88,19 @@ describe('seedDemo', () => {
     'gives the reels request only videos, enough to swipe through, each served',
     async () => {
       const newcomer = userByEmail(NEWCOMER_EMAIL);
-      const records = await appList(NEWCOMER_EMAIL, FIRST_PAGE_PATH);
-      const follows = await appList(NEWCOMER_EMAIL, followsPath(newcomer.id));
+      const records = await appList(
+        NEWCOMER_EMAIL,
+        listPath('posts', {
+          filter: REELS_FEED.filter,
+          sort: '-created',
+          limit: REELS_FEED.limit,
+          expand: 'user_id',
+        }),
+      );
+      const follows = await appList(
+        NEWCOMER_EMAIL,
+        listPath('follows', { filter: f`(follower_id=${newcomer.id})`, fields: 'following_id' }),
+      );
       const followed = new Set([newcomer.id, ...follows.map((f) => String(f['following_id']))]);
       const shown = records.filter((r) => passesVisibility(r, followed));
       expect(shown.length).toBeGreaterThanOrEqual(6);

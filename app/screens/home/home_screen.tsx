@@ -3,23 +3,23 @@
 // newest posts the user may see near their position) that warm the video cache for the post feed
 // and close voting on posts whose window has passed.
 import { useEffect, type ReactNode } from 'react';
-import { escapeFilterValue, pbNow } from '../../config.ts';
+import { pbNow } from '../../config.ts';
 import type { JsonMap } from '../../models/json_fields.ts';
 import { Post } from '../../models/post.ts';
 import { haversineKm, VOTING_RANGE_KM } from '../../models/trust_rules.ts';
 import { NativeAd, type LoadAdError } from '../../platform/ads.ts';
 import { addLifecycleObserver, type AppLifecycleState } from '../../platform/lifecycle.ts';
-import { SharedPreferences } from '../../platform/preferences.ts';
 import { AdService, nativeAdUnitId } from '../../services/ad_service.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { DiscussionService } from '../../services/discussion_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
+import { FeedSource, HOME_FEED } from '../../services/feed_source.ts';
 import { flattenAuthor, PostService } from '../../services/post_service.ts';
+import { PostStore } from '../../services/post_store.ts';
+import { f } from '../../services/records.ts';
 import { ReputationEngine } from '../../services/reputation_engine.ts';
-import { VideoCacheService } from '../../services/video_cache_service.ts';
-import { VideoPrefetchService } from '../../services/video_prefetch_service.ts';
 import { ViewService } from '../../services/view_service.ts';
 import { Curves } from '../../toolkit/curves.ts';
 import { GlobalKey } from '../../toolkit/global_key.ts';
@@ -35,7 +35,7 @@ import {
   DiscussionFeedScreen,
   type DiscussionFeedScreenState,
 } from '../discussions/discussion_feed_screen.tsx';
-import { AND, followsPath, OR, passesVisibility } from '../reels/reels_feed.ts';
+import { withShownMine } from '../reels/reels_feed.ts';
 import { StoryComposerScreen } from '../stories/story_composer_screen.tsx';
 import { YikBoardWidget, type YikBoardState } from '../yik/yik_board_widget.tsx';
 import { YikComposerScreen } from '../yik/yik_composer_screen.tsx';
@@ -43,9 +43,7 @@ import { Routes } from '../../routes.ts';
 import styles from './home_screen.module.css';
 
 /** Preference key of the home posts as last loaded (JSON list of `Post.toJson` maps, newest first). */
-export const CACHED_HOME_FEED_KEY = 'cached_home_feed';
-export const HOME_FEED_PATH =
-  '/collections/posts/records?filter=(is_deleted=false)&sort=-created&limit=200&expand=user_id';
+export const CACHED_HOME_FEED_KEY = HOME_FEED.copyKey as string;
 /** Home posts kept of the records that pass the rules. */
 export const HOME_POSTS_MAX = 50;
 export const LOCATION_CHECK_MS = 1000;
@@ -64,14 +62,6 @@ export function followingTabLabel(displayName: string | null | undefined): strin
 /** The badge text: the count from 1 to 9, "9+" from 10. */
 export function badgeText(count: number): string {
   return count >= 10 ? '9+' : String(count);
-}
-
-/** The finaliser's list of posts whose voting window has passed while still active. */
-export function expiredVotingPath(now: string): string {
-  return (
-    `/collections/posts/records?filter=(voting_status='active')${AND}` +
-    `(voting_ends_at%3C'${encodeURIComponent(now)}')&fields=id`
-  );
 }
 
 // Posts being closed by a home loader, and those closed in this process. Loader runs overlap (the
@@ -98,7 +88,8 @@ export class HomeScreenState extends State<HomeScreenProps> {
   readonly storiesStripKey = new GlobalKey<StoriesStripState>('stories strip');
   readonly yikBoardKey = new GlobalKey<YikBoardState>('YIK board');
   readonly discussionFeedKey = new GlobalKey<DiscussionFeedScreenState>('discussion feed');
-  homePosts: Post[] = [];
+  /** The ids of the home posts, newest first; the posts themselves live in the post store. */
+  _homeIds: string[] = [];
   nativeAd: NativeAd | null = null;
   cityName = '';
   userLat: number | null = null;
@@ -110,6 +101,22 @@ export class HomeScreenState extends State<HomeScreenProps> {
 
   private _location: LocationService | null = null;
   private _postService: PostService | null = null;
+  private _storeValue: PostStore | null = null;
+
+  /** The app's post store (a store of the screen's own where the tree has no post service). */
+  get _store(): PostStore {
+    return (this._storeValue ??=
+      this._maybeRead(PostService)?.store ?? new PostStore(this._maybeRead(ApiService) ?? new ApiService()));
+  }
+
+  get _feed(): FeedSource {
+    return new FeedSource(this.context.read(ApiService), this._store);
+  }
+
+  /** The home posts as the store has them now. */
+  get homePosts(): Post[] {
+    return this._store.postsOf(this._homeIds);
+  }
 
   _maybeRead<T>(cls: ServiceClass<T>): T | null {
     try {
@@ -124,6 +131,7 @@ export class HomeScreenState extends State<HomeScreenProps> {
     this._pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1 });
     this._postService = this._maybeRead(PostService);
     this._postService?.addDeleteListener(this._onPostDeleted);
+    this.listen(this._store, this._onStoreChanged);
     this._loadNativeAd();
     this.locationTimer = this.setInterval(() => {
       if (this.mounted) void this._location?.checkCache();
@@ -145,6 +153,10 @@ export class HomeScreenState extends State<HomeScreenProps> {
     this.nativeAd = null;
   }
 
+  _onStoreChanged = (): void => {
+    this.setState();
+  };
+
   _onLifecycle = (state: AppLifecycleState): void => {
     if (state === 'paused' || state === 'hidden') this.pauseAllVideos();
   };
@@ -160,9 +172,7 @@ export class HomeScreenState extends State<HomeScreenProps> {
   }
 
   updatePostVote(postId: string, vote: string): void {
-    this.setState(() => {
-      this.homePosts = this.homePosts.map((p) => (p.id === postId ? p.copyWith({ userVote: vote }) : p));
-    });
+    this._store.update(postId, { userVote: vote });
   }
 
   setTabVisible(visible: boolean): void {
@@ -228,17 +238,20 @@ export class HomeScreenState extends State<HomeScreenProps> {
   }
 
   async _loadHomeFeed(): Promise<void> {
-    if (this.homePosts.length === 0) {
-      try {
-        const prefs = await SharedPreferences.getInstance();
-        const raw = prefs.getString(CACHED_HOME_FEED_KEY);
-        const list: unknown = raw ? JSON.parse(raw) : null;
-        if (Array.isArray(list) && list.length > 0) {
-          const cached = list.map((m) => Post.fromJson(m as JsonMap));
-          if (this.mounted) this.setState(() => (this.homePosts = cached));
-        }
-      } catch {
-        // an unreadable copy is as good as none
+    let feed: FeedSource;
+    try {
+      feed = this._feed;
+    } catch (e) {
+      console.debug(`Load home feed error: ${String(e)}`);
+      return;
+    }
+    const store = this._store;
+    if (this._homeIds.length === 0) {
+      const cached = await feed.readCopy(HOME_FEED);
+      if (cached && this.mounted) {
+        // the copy never replaces a post the store already has (it may be fresher)
+        store.put(cached.filter((p) => store.get(p.id) === null));
+        this.setState(() => (this._homeIds = cached.map((p) => p.id).filter((id) => !store.isDeleted(id))));
       }
     }
 
@@ -248,75 +261,27 @@ export class HomeScreenState extends State<HomeScreenProps> {
       if (user) api.userId = user.id;
       void this._finalizeExpiredPosts();
       if (!user) {
-        if (this.mounted) this.setState(() => (this.homePosts = []));
+        if (this.mounted) this.setState(() => (this._homeIds = []));
         return;
       }
       const me = user.id;
-      const postsRead = api.getListResult(HOME_FEED_PATH);
-      const followsRead = api.getList(followsPath(me));
-      const result = await postsRead;
-      // A failed read is not an empty feed: the shown posts and the on-device copy stay.
-      if (!result.ok) throw new Error('the posts could not be read');
-      const records = result.items.map((r) => flattenAuthor(r));
-      const allowed = new Set<string>([me]);
-      try {
-        for (const f of await followsRead) {
-          if (typeof f['following_id'] === 'string') allowed.add(f['following_id']);
-        }
-      } catch {
-        // keeps what was collected
-      }
-      const now = Date.now();
-      const kept = records.filter((r) => passesVisibility(r, allowed, now) && this._inRange(r));
-      let posts = this._parsePosts(kept.slice(0, HOME_POSTS_MAX));
+      // A failed read rejects (it is not an empty feed): the shown posts and the on-device copy stay.
+      let posts = await feed.firstPage(HOME_FEED, me, {
+        keep: (r) => this._inRange(r),
+        max: HOME_POSTS_MAX,
+      });
+      feed.pinFirstVideo(posts);
+      // the fresh copies go in first, so the merge below starts from them
+      store.put(withShownMine(store, posts));
+      posts = await feed.mergeMine(me, posts);
+      const ids = feed.publish(posts);
+      if (this.mounted) this.setState(() => (this._homeIds = ids));
 
-      const firstVideo = posts.find((p) => p.hasVideo);
-      if (firstVideo) VideoCacheService.instance.pin(firstVideo.videoUrl as string, { priority: true });
-
-      if (posts.length > 0) {
-        const clause = posts.map((p) => `post_id='${escapeFilterValue(p.id)}'`).join(OR);
-        const mine = `(user_id='${escapeFilterValue(me)}')${AND}(${clause})`;
-        const [votes, likes] = await Promise.all([
-          api.getList(`/collections/trust_verifications/records?filter=${mine}&fields=post_id,vote_type`),
-          api.getList(`/collections/likes/records?filter=${mine}&fields=post_id`),
-        ]);
-        const voteOf = new Map<unknown, string>();
-        for (const v of votes)
-          voteOf.set(v['post_id'], typeof v['vote_type'] === 'string' ? v['vote_type'] : '');
-        const liked = new Set(likes.map((l) => l['post_id']));
-        posts = posts.map((p) => {
-          const vote = voteOf.get(p.id) ?? '';
-          return p.copyWith({ userVote: vote !== '' ? vote : p.userVote, isLikedByMe: liked.has(p.id) });
-        });
-      }
-
-      if (this.mounted) this.setState(() => (this.homePosts = posts));
-
-      const urls = posts.filter((p) => p.hasVideo).map((p) => p.videoUrl as string);
-      if (urls.length > 0) {
-        VideoPrefetchService.instance.enqueueAll(urls).catch((e: unknown) => {
-          console.debug(`Load home feed error: ${String(e)}`);
-        });
-      }
-
-      try {
-        const prefs = await SharedPreferences.getInstance();
-        await prefs.setString(CACHED_HOME_FEED_KEY, JSON.stringify(posts.map((p) => p.toJson())));
-      } catch {
-        // the copy is best effort
-      }
+      feed.prefetchVideos(posts, 'Load home feed error: ');
+      await feed.writeCopy(HOME_FEED, posts);
 
       if (this.mounted && posts.length > 0 && this.currentPage === 0) {
-        const views = this.context.read(ViewService);
-        const first = posts[0];
-        if (views.recordView(first)) {
-          const count = views.viewCountFor(first);
-          this.setState(() => {
-            this.homePosts = this.homePosts.map((p, i) =>
-              i === 0 && p.id === first.id ? p.copyWith({ views: count }) : p,
-            );
-          });
-        }
+        feed.countView(this.context.read(ViewService), posts[0]);
       }
     } catch (e) {
       console.debug(`Load home feed error: ${String(e)}`);
@@ -328,15 +293,17 @@ export class HomeScreenState extends State<HomeScreenProps> {
   async _finalizeExpiredPosts(): Promise<void> {
     try {
       const api = this.context.read(ApiService);
-      const expired = await api.getList(expiredVotingPath(pbNow()));
+      const posts = api.records('posts');
+      const expired = await posts.listOrEmpty({
+        filter: f`(voting_status=${'active'}) && (voting_ends_at<${pbNow()})`,
+        fields: 'id',
+      });
       for (const record of expired) {
         const id = record['id'];
         if (typeof id !== 'string' || id === '' || closing.has(id) || closed.has(id)) continue;
         closing.add(id);
         try {
-          await api.patch(`/collections/posts/records/${encodeURIComponent(id)}`, {
-            voting_status: 'completed',
-          });
+          await posts.update(id, { voting_status: 'completed' });
           await new ReputationEngine(api).finalizePost(id);
           closed.add(id);
         } finally {
@@ -373,7 +340,7 @@ export class HomeScreenState extends State<HomeScreenProps> {
   };
 
   _onPostDeleted = (postId: string): void => {
-    if (this.mounted) this.setState(() => (this.homePosts = this.homePosts.filter((p) => p.id !== postId)));
+    if (this.mounted) this.setState(() => (this._homeIds = this._homeIds.filter((id) => id !== postId)));
     const key = this.playerKeys.get(postId);
     this.playerKeys.delete(postId);
     const player = key?.currentState;

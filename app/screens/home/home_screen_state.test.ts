@@ -1,16 +1,13 @@
 // The home screen's state (no DOM) against the real back-end stand-in and the real device host
 // (preferences): the loader's rules and order, the on-device copy and a failed read, my votes and
 // likes, the first view, the video pin, and closing expired voting exactly once.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestHost, type TestHost } from '../../../host/testing.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SYSTEM } from '../../../server/store_types.ts';
-import { startTestServer, type SignedIn, type TestServer } from '../../../server/testing.ts';
+import type { SignedIn } from '../../../server/testing.ts';
 import { AppConfig } from '../../config.ts';
 import { Post } from '../../models/post.ts';
 import { nextVotingReputation } from '../../models/trust_rules.ts';
-import { User } from '../../models/user.ts';
 import { SharedPreferences } from '../../platform/preferences.ts';
-import { AuthService } from '../../services/auth_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { PostService } from '../../services/post_service.ts';
 import { ReputationEngine } from '../../services/reputation_engine.ts';
@@ -19,36 +16,32 @@ import { VideoPrefetchService } from '../../services/video_prefetch_service.ts';
 import { ViewService } from '../../services/view_service.ts';
 import { VoteService } from '../../services/vote_service.ts';
 import { closedPort } from '../../testing/fault_server.ts';
-import { ServiceRegistry } from '../../toolkit/provider.tsx';
-import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
-import { _resetClosedPosts, CACHED_HOME_FEED_KEY, HomeScreenState } from './home_screen.tsx';
+import {
+  clearCollections,
+  newFollow,
+  newLike,
+  newPost as newRecord,
+  newUser,
+} from '../../testing/fixtures.ts';
+import { mountForFile, signedInServices } from '../../testing/mount_state.ts';
 import { apiFor } from '../../testing/signed_in_api.ts';
+import { standInForFile } from '../../testing/stand_in.ts';
+import { ReelsScreenState, type ReelsScreenProps } from '../reels/reels_screen.tsx';
+import { _resetClosedPosts, CACHED_HOME_FEED_KEY, HomeScreenState } from './home_screen.tsx';
 
-let server: TestServer;
-let host: TestHost;
+const standIn = standInForFile();
+const mount = mountForFile();
 let author: SignedIn;
 let friend: SignedIn;
 let viewer: SignedIn;
 let voters: SignedIn[];
-let serverUrl: string;
 
 /** Riverside campus; 0.0899 deg of latitude north is 9.996 km, 0.0900 deg is 10.007 km. */
 const HERE = { lat: 18.5293, lng: 73.8536 };
 
-async function newPost(who: SignedIn, extra: Record<string, unknown> = {}): Promise<string> {
-  const created = await apiFor(who).post('/collections/posts/records', {
-    content: 'a post',
-    category: 'General',
-    content_type: 'text',
-    ...extra,
-  });
-  return created['id'] as string;
-}
-
-function clear(collection: string): void {
-  const store = server.ctx.store;
-  for (const r of store.list(collection, { perPage: 10000 }, SYSTEM).items)
-    store.delete(collection, r.id, SYSTEM);
+/** A text post of `who` ("a post") with the given fields over it. */
+function newPost(who: SignedIn, fields: Record<string, unknown> = {}): Promise<string> {
+  return newRecord(who, { content: 'a post', content_type: 'text', ...fields });
 }
 
 async function cachedFeed(): Promise<Array<Record<string, unknown>> | null> {
@@ -56,54 +49,40 @@ async function cachedFeed(): Promise<Array<Record<string, unknown>> | null> {
   return raw === null ? null : (JSON.parse(raw) as Array<Record<string, unknown>>);
 }
 
-const shownStates: HomeScreenState[] = [];
-
-/** The state as its view makes it (services from the tree, initState), with a position or none. */
-function show(opts: { who?: SignedIn; at?: { lat: number; lng: number } | null } = {}) {
-  const who = opts.who ?? viewer;
-  const api = apiFor(who);
-  const auth = new AuthService(api);
-  auth.currentUser = User.fromJson(who.record);
+/**
+ * The state as its view makes it (services from the tree, initState), with a position or none;
+ * `posts` shares a post service (and so its store) with another screen.
+ */
+function show(opts: { who?: SignedIn; at?: { lat: number; lng: number } | null; posts?: PostService } = {}) {
+  const { api, auth } = signedInServices(opts.who ?? viewer);
   const location = new LocationService(api);
   if (opts.at) {
     location.lat = opts.at.lat;
     location.lng = opts.at.lng;
   }
   const views = new ViewService(api);
-  const registry = new ServiceRegistry([api, auth, location, new PostService(api), views]);
-  const state = new HomeScreenState();
-  state._setEnv({ registry, navigator: null, messenger: new ScaffoldMessengerState(), route: null });
-  state._initialize({}, () => {});
-  shownStates.push(state);
+  const posts = opts.posts ?? new PostService(api);
+  const { state } = mount(new HomeScreenState(), {}, { services: [api, auth, location, posts, views] });
   // the first-frame step binds the location; the test runs the loader itself
   if (opts.at) {
     state.userLat = opts.at.lat;
     state.userLng = opts.at.lng;
   }
-  return { s: state, api, views };
+  return { s: state, api, views, posts };
 }
 
 const ids = (s: HomeScreenState) => s.homePosts.map((p) => p.id);
 
-beforeAll(async () => {
-  server = await startTestServer();
-  host = await installTestHost();
-  serverUrl = server.url;
-  author = await server.signIn('author@test.example', { display_name: 'Ada Author' });
-  friend = await server.signIn('friend@test.example', { display_name: 'Fay Friend' });
-  viewer = await server.signIn('viewer@test.example', { display_name: 'Vic Viewer' });
-  voters = [
-    await server.signIn('voter1@test.example', { display_name: 'Vee One' }),
-    await server.signIn('voter2@test.example', { display_name: 'Vee Two' }),
-  ];
-});
-afterAll(async () => {
-  await host?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  AppConfig._activePb = serverUrl;
-  for (const c of ['likes', 'trust_verifications', 'notifications', 'follows', 'posts']) clear(c);
+  author ??= await newUser(standIn.server, { display_name: 'Ada Author' });
+  friend ??= await newUser(standIn.server, { display_name: 'Fay Friend' });
+  viewer ??= await newUser(standIn.server, { display_name: 'Vic Viewer' });
+  voters ??= [
+    await newUser(standIn.server, { display_name: 'Vee One' }),
+    await newUser(standIn.server, { display_name: 'Vee Two' }),
+  ];
+  AppConfig._activePb = standIn.server.url;
+  clearCollections(standIn.server, 'likes', 'trust_verifications', 'notifications', 'follows', 'posts');
   await (await SharedPreferences.getInstance()).remove(CACHED_HOME_FEED_KEY);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(VideoPrefetchService.instance, 'enqueueAll').mockResolvedValue();
@@ -111,16 +90,12 @@ beforeEach(async () => {
   _resetClosedPosts();
 });
 afterEach(() => {
-  for (const state of shownStates.splice(0)) state._unmount();
   vi.restoreAllMocks();
 });
 
 describe('the home loader', () => {
   it('keeps friends-only posts of me and the people I follow, drops others and vanished ones, newest first', async () => {
-    await apiFor(viewer).post('/collections/follows/records', {
-      follower_id: viewer.record.id,
-      following_id: friend.record.id,
-    });
+    await newFollow(viewer, friend);
     const stranger = await newPost(author, { content: 'stranger friends-only', friends_only: true });
     const mine = await newPost(viewer, { content: 'mine friends-only', friends_only: true });
     const friends = await newPost(friend, { content: 'friend friends-only', friends_only: true });
@@ -189,7 +164,7 @@ describe('the home loader', () => {
     const text = await newPost(author, { content: 'text' });
     const v1 = await newPost(author, { content_type: 'video', video_url: 'http://127.0.0.1:9/one.mp4' });
     const v2 = await newPost(author, { content_type: 'video', video_url: 'http://127.0.0.1:9/two.mp4' });
-    await apiFor(viewer).post('/collections/likes/records', { user_id: viewer.record.id, post_id: v1 });
+    await newLike(viewer, v1);
     await new VoteService(apiFor(viewer)).vote({
       postId: text,
       vote: 'false',
@@ -273,6 +248,56 @@ describe('the home loader', () => {
   });
 });
 
+describe('one post store for the home posts and the reels', () => {
+  function showBoth() {
+    const home = show();
+    const { api, auth } = signedInServices(viewer);
+    const props: ReelsScreenProps = { onVoteHoldChanged: () => {}, onVoteCast: () => {} };
+    const { state: reels } = mount(new ReelsScreenState(), props, {
+      services: [api, auth, new LocationService(api), new VoteService(api), home.posts, new ViewService(api)],
+    });
+    return { home: home.s, reels, posts: home.posts };
+  }
+
+  it('a like, a vote and a comment made on the reels show in the home posts at once', async () => {
+    const id = await newPost(author, {
+      content_type: 'video',
+      video_url: 'http://127.0.0.1:9/v.mp4',
+      location_lat: HERE.lat,
+      location_lng: HERE.lng,
+    });
+    const { home, reels } = showBoth();
+    await Promise.all([home._loadHomeFeed(), reels._loadPosts()]);
+    const onHome = () => home.homePosts.find((p) => p.id === id);
+    reels._toggleLike(reels._posts[0]);
+    expect([onHome()?.isLikedByMe, onHome()?.likeCount]).toEqual([true, 1]);
+    reels._userLat = HERE.lat;
+    reels._userLng = HERE.lng;
+    const vote = reels._castVote('true', reels._posts[0]);
+    reels._onCommentAdded(id);
+    expect([onHome()?.userVote, onHome()?.voteCount, onHome()?.commentsCount]).toEqual(['true', 1, 1]);
+    await vote;
+    await vi.waitFor(() => expect(reels._likeInFlight.size).toBe(0));
+    // a reload of either list keeps what the other did
+    await home._loadHomeFeed();
+    expect([onHome()?.isLikedByMe, onHome()?.userVote, reels._posts[0].isLikedByMe]).toEqual([
+      true,
+      'true',
+      true,
+    ]);
+    expect(standIn.server.ctx.store.get('posts', id, SYSTEM)?.['like_count']).toBe(1);
+  });
+
+  it('a post deleted from one list leaves both', async () => {
+    const mine = await newPost(viewer, { content_type: 'video', video_url: 'http://127.0.0.1:9/m.mp4' });
+    const other = await newPost(author, { content_type: 'video', video_url: 'http://127.0.0.1:9/o.mp4' });
+    const { home, reels, posts } = showBoth();
+    await Promise.all([home._loadHomeFeed(), reels._loadPosts()]);
+    await posts.deletePost(mine);
+    expect([ids(home), reels._posts.map((p) => p.id)]).toEqual([[other], [other]]);
+  });
+});
+
 describe('closing expired voting', () => {
   async function expiredPostWithVotes(): Promise<string> {
     const id = await newPost(author, { content: 'expired window' });
@@ -286,13 +311,13 @@ describe('closing expired voting', () => {
       });
     }
     // the window closed while nobody was looking
-    server.ctx.store.update('posts', id, { voting_ends_at: '2020-01-01 00:00:00.000Z' }, SYSTEM);
+    standIn.server.ctx.store.update('posts', id, { voting_ends_at: '2020-01-01 00:00:00.000Z' }, SYSTEM);
     return id;
   }
 
   const reputation = (who: SignedIn) =>
-    server.ctx.store.get('users', who.record.id, SYSTEM)?.['voting_reputation'] as number;
-  const status = (id: string) => server.ctx.store.get('posts', id, SYSTEM)?.['voting_status'];
+    standIn.server.ctx.store.get('users', who.record.id, SYSTEM)?.['voting_reputation'] as number;
+  const status = (id: string) => standIn.server.ctx.store.get('posts', id, SYSTEM)?.['voting_status'];
 
   it('overlapping loads close a post once; later loads leave it alone', async () => {
     const before = voters.map(reputation);

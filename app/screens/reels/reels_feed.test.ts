@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  flattenWithUsers,
-  formatDistance,
-  nextPagePath,
-  passesVisibility,
-  postIdClause,
-} from './reels_feed.ts';
+import { flattenWithUsers, formatDistance, passesVisibility } from './reels_feed.ts';
 
 describe('passesVisibility', () => {
   const followed = new Set(['me', 'friend']);
@@ -57,13 +51,4 @@ describe('formatDistance', () => {
     [1.0, '1.0 km'],
     [12.34, '12.3 km'],
   ])('%s km -> %s', (km, text) => expect(formatDistance(km)).toBe(text));
-});
-
-describe('request paths', () => {
-  it('escape ids and encode the paging cursor', () => {
-    expect(postIdClause(["a'b", 'c'])).toBe("post_id='a%5C%27b'%20%7C%7C%20post_id='c'");
-    expect(nextPagePath('2026-03-01 12:00:00.000Z')).toContain(
-      '(created<%272026-03-01%2012%3A00%3A00.000Z%27)',
-    );
-  });
 });

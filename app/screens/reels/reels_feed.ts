@@ -1,71 +1,26 @@
-// The feed's pure rules: which raw post records a viewer may see, how an author is copied onto a
-// record, the request paths, and the distance text. No DOM or service imports, so they run in node.
-import { escapeFilterValue, parseDateTime } from '../../config.ts';
-import type { JsonMap } from '../../models/json_fields.ts';
-import { asMap } from '../../models/json_fields.ts';
-import { isFriendsOnly } from '../../models/trust_rules.ts';
-import { flattenAuthor } from '../../services/post_service.ts';
+// The feed's display rules (the distance text, rounding, the reputation colour) and, for the
+// feed's callers, the visibility rule, the author copy and the feed's copy key and page size, which
+// live with the feed source. No DOM or service state, so they run in node.
+import type { Post } from '../../models/post.ts';
+import { flattenWithUsers, passesVisibility, REELS_FEED } from '../../services/feed_source.ts';
+import type { PostStore } from '../../services/post_store.ts';
 
-export const AND = '%20%26%26%20';
-export const OR = '%20%7C%7C%20';
+export { flattenWithUsers, passesVisibility };
 
 /** Preference key of the first page as last loaded (JSON text of `Post.toJson` maps). */
-export const CACHED_REELS_FEED_KEY = 'cached_reels_feed';
+export const CACHED_REELS_FEED_KEY = REELS_FEED.copyKey as string;
 /** Posts per page, both for the first page and each next one. */
-export const REELS_PAGE_SIZE = 50;
-
-export const FIRST_PAGE_PATH =
-  '/collections/posts/records?filter=(content_type=%27video%27)%20%26%26%20(is_deleted=false)&sort=-created&limit=50&expand=user_id';
-
-export function followsPath(me: string): string {
-  return `/collections/follows/records?filter=(follower_id='${escapeFilterValue(me)}')&fields=following_id`;
-}
-
-export function singlePostPath(id: string): string {
-  return `/collections/posts/records?filter=(id='${escapeFilterValue(id)}')&limit=1&expand=user_id`;
-}
-
-/** The next page after `cursor` (a server date-time text), relative to the server base. */
-export function nextPagePath(cursor: string): string {
-  return (
-    '/api/collections/posts/records?filter=(content_type=%27video%27)%20%26%26%20(is_deleted=false)' +
-    `%20%26%26%20(created<%27${encodeURIComponent(cursor)}%27)&sort=-created&limit=50&expand=user_id`
-  );
-}
-
-/** post_id='a' || post_id='b' ... for the given ids (each escaped). */
-export function postIdClause(ids: readonly string[]): string {
-  return ids.map((id) => `post_id='${escapeFilterValue(id)}'`).join(OR);
-}
+export const REELS_PAGE_SIZE = REELS_FEED.limit;
 
 /**
- * Whether a raw post record may be shown: not a friends-only post of someone outside `followed`
- * (my id and the people I follow), and not past a parseable `expires_at`.
+ * Freshly read posts with my like and vote as the store shows them now, for putting them in before
+ * my own likes and votes are read: another screen's like or vote does not blink off meanwhile.
  */
-export function passesVisibility(record: JsonMap, followed: ReadonlySet<string>, now = Date.now()): boolean {
-  if (isFriendsOnly(record['friends_only'])) {
-    const owner = typeof record['user_id'] === 'string' ? record['user_id'] : '';
-    if (!followed.has(owner)) return false;
-  }
-  const expires = parseDateTime(record['expires_at']);
-  if (expires !== null && now > expires.getTime()) return false;
-  return true;
-}
-
-/**
- * The first loader's author copy: the expanded author, then an embedded `users` object over it
- * (the embedded one wins).
- */
-export function flattenWithUsers(record: JsonMap): JsonMap {
-  const flat = flattenAuthor(record);
-  const users = asMap(record['users']);
-  if (!users) return flat;
-  return {
-    ...flat,
-    username: users['username'],
-    display_name: users['display_name'],
-    avatar: users['avatar'],
-  };
+export function withShownMine(store: PostStore, posts: readonly Post[]): Post[] {
+  return posts.map((p) => {
+    const shown = store.get(p.id);
+    return shown ? p.copyWith({ isLikedByMe: shown.isLikedByMe, userVote: p.userVote ?? shown.userVote }) : p;
+  });
 }
 
 /** Under 1 km the whole metres ("456 m"), else kilometres with one decimal ("12.3 km"). */

@@ -1,23 +1,19 @@
 // The full-screen vertical post feed (page 2 of the main shell): one post per page, newest first,
 // shown from the on-device copy of the first page before the network answers, paged further with a
 // time cursor, with hold-to-vote, likes, views and video precaching around the shown page.
-import { AppConfig, escapeFilterValue, pbDateTime } from '../../config.ts';
-import type { JsonMap } from '../../models/json_fields.ts';
 import { Post } from '../../models/post.ts';
 import { haversineKm, VOTING_RANGE_KM } from '../../models/trust_rules.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
 import { addLifecycleObserver, type AppLifecycleState } from '../../platform/lifecycle.ts';
 import { nativeLog } from '../../platform/native_log.ts';
-import { SharedPreferences } from '../../platform/preferences.ts';
 import { AdService } from '../../services/ad_service.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { LocationService } from '../../services/location_service.ts';
-import { createActivityNotification } from '../../services/notification_service.ts';
-import { flattenAuthor, PostService } from '../../services/post_service.ts';
+import { FeedSource, REELS_FEED } from '../../services/feed_source.ts';
+import { PostService } from '../../services/post_service.ts';
+import { PostStore } from '../../services/post_store.ts';
 import { ReelPrecacheManager } from '../../services/reel_precache_manager.ts';
-import { VideoCacheService } from '../../services/video_cache_service.ts';
-import { VideoPrefetchService } from '../../services/video_prefetch_service.ts';
 import { ViewService } from '../../services/view_service.ts';
 import { VoteService } from '../../services/vote_service.ts';
 import { GlobalKey } from '../../toolkit/global_key.ts';
@@ -31,19 +27,7 @@ import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { showCommentsSheet } from './comments_sheet.tsx';
 import { ReelCard } from './reel_card.tsx';
 import { showShareSheet } from './share_sheet.tsx';
-import {
-  AND,
-  CACHED_REELS_FEED_KEY,
-  FIRST_PAGE_PATH,
-  flattenWithUsers,
-  followsPath,
-  formatDistance,
-  nextPagePath,
-  passesVisibility,
-  postIdClause,
-  REELS_PAGE_SIZE,
-  singlePostPath,
-} from './reels_feed.ts';
+import { formatDistance, withShownMine } from './reels_feed.ts';
 import { Routes } from '../../routes.ts';
 import styles from './reels_screen.module.css';
 
@@ -72,7 +56,8 @@ export const VOTE_TRUE_GREEN = 0xff00c855;
 export const VOTE_FALSE_RED = 0xffed4956;
 
 export class ReelsScreenState extends State<ReelsScreenProps> {
-  _posts: Post[] = [];
+  /** The ids of the feed's posts, in order; the posts themselves live in the post store. */
+  _ids: string[] = [];
   _currentPage = 0;
   private _pageCtrlValue: PageController | null = null;
   _isTabVisible = true;
@@ -94,12 +79,33 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
   _holdTimer: ReturnType<typeof setTimeout> | null = null;
   _swipeTimer: ReturnType<typeof setTimeout> | null = null;
 
-  readonly _likeInFlight = new Set<string>();
-  readonly _likeDirty = new Set<string>();
-  /** Toggles per post id, so a load's late answer does not undo a like made while it ran. */
-  readonly _likeToggles = new Map<string, number>();
-
   private _location: LocationService | null = null;
+  private _storeValue: PostStore | null = null;
+
+  /** The app's post store (a store of the screen's own where the tree has no post service). */
+  get _store(): PostStore {
+    return (this._storeValue ??=
+      this._maybeRead(PostService)?.store ?? new PostStore(this._maybeRead(ApiService) ?? new ApiService()));
+  }
+
+  get _feed(): FeedSource {
+    return new FeedSource(this.context.read(ApiService), this._store);
+  }
+
+  /** The feed's posts as the store has them now. */
+  get _posts(): Post[] {
+    return this._store.postsOf(this._ids);
+  }
+
+  /** Shows these posts (put into the store). */
+  set _posts(posts: readonly Post[]) {
+    this._ids = this._store.put(posts);
+  }
+
+  /** The feed's posts whose like is being sent. */
+  get _likeInFlight(): ReadonlySet<string> {
+    return new Set(this._ids.filter((id) => this._store.likes.isBusy(id)));
+  }
 
   get _pageCtrl(): PageController {
     return (this._pageCtrlValue ??= new PageController({
@@ -116,6 +122,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     this.addSubscription(addLifecycleObserver(this._onLifecycle));
     this._bindLocation();
     this.listen(AdService.instance, this._onAdsChanged);
+    this.listen(this._store, this._onStoreChanged);
     const posts = this._maybeRead(PostService);
     if (posts) {
       posts.addDeleteListener(this._onPostDeleted);
@@ -133,6 +140,10 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
   }
 
   _onAdsChanged = (): void => {
+    this.setState();
+  };
+
+  _onStoreChanged = (): void => {
     this.setState();
   };
 
@@ -234,175 +245,90 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     return this._posts.length + 1;
   }
 
-  /** My id and everyone I follow; a failed read keeps what was gathered. */
-  async _followed(api: ApiService, me: string | null): Promise<Set<string>> {
-    const followed = new Set<string>();
-    if (!me) return followed;
-    followed.add(me);
-    const follows = await api.getList(followsPath(me));
-    for (const f of follows) if (typeof f['following_id'] === 'string') followed.add(f['following_id']);
-    return followed;
-  }
-
   async _loadPosts(): Promise<void> {
+    const feed = this._feed;
+    const store = this._store;
     let fromCache = false;
-    if (this._posts.length === 0) {
-      try {
-        const prefs = await SharedPreferences.getInstance();
-        const raw = prefs.getString(CACHED_REELS_FEED_KEY);
-        const list: unknown = raw ? JSON.parse(raw) : null;
-        if (Array.isArray(list) && list.length > 0) {
-          const cached = list.map((m) => Post.fromJson(m as JsonMap));
-          if (cached.length > 0 && this.mounted) {
-            this.setState(() => {
-              this._posts = cached;
-              this._isLoading = false;
-            });
-            fromCache = true;
-          }
-        }
-      } catch {
-        // an unreadable copy is as good as none
+    if (this._ids.length === 0) {
+      const cached = await feed.readCopy(REELS_FEED);
+      if (cached && cached.length > 0 && this.mounted) {
+        // the copy never replaces a post the store already has (it may be fresher)
+        store.put(cached.filter((p) => store.get(p.id) === null));
+        this.setState(() => {
+          this._ids = cached.map((p) => p.id).filter((id) => !store.isDeleted(id));
+          this._isLoading = false;
+        });
+        fromCache = true;
       }
     }
     if (!fromCache) this.setState(() => (this._isLoading = true));
 
     try {
-      const api = this.context.read(ApiService);
       const me = this._me;
-      const postsRead = api.getListResult(FIRST_PAGE_PATH);
-      const followedRead = this._followed(api, me);
-      const result = await postsRead;
-      const followed = await followedRead;
-      if (!this.mounted) return;
-      // A failed read is not an empty feed: what is shown and the on-device copy stay.
-      if (!result.ok) {
+      let list: Post[];
+      try {
+        list = await feed.firstPage(REELS_FEED, me);
+      } catch {
+        // A failed read is not an empty feed: what is shown and the on-device copy stay.
+        if (!this.mounted) return;
         console.debug('Reels load error: the first page could not be read');
         this.setState(() => (this._isLoading = false));
         return;
       }
-      const now = Date.now();
-      const list = result.items
-        .filter((r) => passesVisibility(r, followed, now))
-        .map((r) => Post.fromJson(flattenWithUsers(r)));
+      if (!this.mounted) return;
 
       const initialId = this.widget.initialPostId;
       if (initialId && list.length > 0) {
         const at = list.findIndex((p) => p.id === initialId);
         if (at > 0) list.unshift(...list.splice(at, 1));
         else if (at < 0) {
-          const found = await api.getList(singlePostPath(initialId));
-          if (found.length > 0) list.unshift(Post.fromJson(flattenAuthor(found[0])));
+          const found = await feed.findPost(initialId);
+          if (found) list.unshift(found);
           if (!this.mounted) return;
         }
       }
 
       this.setState(() => {
-        this._posts = list;
+        this._ids = store.put(withShownMine(store, list));
         this._isLoading = false;
       });
 
-      try {
-        const prefs = await SharedPreferences.getInstance();
-        void prefs.setString(CACHED_REELS_FEED_KEY, JSON.stringify(list.map((p) => p.toJson())));
-      } catch {
-        // the copy is best effort
-      }
+      void feed.writeCopy(REELS_FEED, list);
 
       if (list.length > 0) this._countView(list[0]);
 
-      const urls = list.filter((p) => p.hasVideo).map((p) => p.videoUrl as string);
+      const urls = feed.pinFirstVideo(list);
       if (urls.length > 0) {
-        VideoCacheService.instance.pin(urls[0], { priority: true });
         this.setTimeout(() => {
           if (this.mounted) this._precacheManager.updateFeed(urls);
         }, PRECACHE_HANDOVER_MS);
-        VideoPrefetchService.instance.enqueueAll(urls).catch((e: unknown) => {
-          console.debug(`Reels load error: ${String(e)}`);
-        });
+        feed.prefetchVideos(list, 'Reels load error: ');
       }
 
-      if (me && list.length > 0) await this._mergeMine(api, me, list);
+      if (me && list.length > 0) await feed.mergeMine(me, list);
     } catch (e) {
       console.debug(`Reels load error: ${String(e)}`);
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
   }
 
-  /** My likes and votes on the loaded posts. */
-  async _mergeMine(api: ApiService, me: string, list: readonly Post[]): Promise<void> {
-    const clause = postIdClause(list.map((p) => p.id));
-    const mine = `(user_id='${escapeFilterValue(me)}')${AND}(${clause})`;
-    const toggles = new Map(this._likeToggles);
-    const [likes, votes] = await Promise.all([
-      api.getList(`/collections/likes/records?filter=${mine}&fields=post_id`),
-      api.getList(`/collections/trust_verifications/records?filter=${mine}&fields=post_id,vote_type`),
-    ]);
-    if (!this.mounted) return;
-    const liked = new Set(likes.map((l) => l['post_id']));
-    const voteOf = new Map<unknown, string>();
-    for (const v of votes) voteOf.set(v['post_id'], typeof v['vote_type'] === 'string' ? v['vote_type'] : '');
-    this.setState(() => {
-      for (const p of list) {
-        const at = this._posts.findIndex((q) => q.id === p.id);
-        if (at < 0) continue;
-        const current = this._posts[at];
-        const toggled = (this._likeToggles.get(p.id) ?? 0) !== (toggles.get(p.id) ?? 0);
-        this._posts = replaceAt(
-          this._posts,
-          at,
-          current.copyWith({
-            isLikedByMe: toggled ? current.isLikedByMe : liked.has(p.id),
-            userVote: voteOf.get(p.id) ?? current.userVote,
-          }),
-        );
-      }
-    });
-  }
-
   _countView(post: Post): void {
-    let views: ViewService;
-    try {
-      views = this.context.read(ViewService);
-    } catch {
-      return;
-    }
-    if (!views.recordView(post)) return;
-    const count = views.viewCountFor(post);
-    this.setState(() => {
-      const at = this._posts.findIndex((p) => p.id === post.id);
-      if (at >= 0) this._posts = replaceAt(this._posts, at, this._posts[at].copyWith({ views: count }));
-    });
+    const views = this._maybeRead(ViewService);
+    if (views) this._feed.countView(views, post);
   }
 
   async _loadMore(): Promise<void> {
-    if (this._isLoadingMore || !this._hasMore || this._posts.length === 0) return;
+    const shown = this._posts;
+    if (this._isLoadingMore || !this._hasMore || shown.length === 0) return;
     this.setState(() => (this._isLoadingMore = true));
     try {
-      const api = this.context.read(ApiService);
-      const cursor = pbDateTime(this._posts[this._posts.length - 1].createdAt);
-      const response = await AppConfig.httpClient.get(`${AppConfig._activePb}${nextPagePath(cursor)}`, {
-        headers: { Authorization: `Bearer ${api.token ?? ''}` },
-      });
       // An error answer is a failed page, not the end of the feed: the next page change tries again.
-      if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}`);
-      const decoded: unknown = JSON.parse(response.body);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        throw new TypeError('the page is not a JSON map');
-      }
-      const items = (decoded as JsonMap)['items'];
-      const records = (Array.isArray(items) ? items : []).map((r) => flattenAuthor(r as JsonMap));
-      const followed = await this._followed(api, this._me);
-      const now = Date.now();
-      const passing = records.filter((r) => passesVisibility(r, followed, now));
+      const page = await this._feed.nextPage(REELS_FEED, shown[shown.length - 1], this._me);
       if (!this.mounted) return;
+      const store = this._store;
       this.setState(() => {
-        if (passing.length > 0) {
-          this._posts = [...this._posts, ...passing.map((r) => Post.fromJson(r))];
-          this._hasMore = passing.length === REELS_PAGE_SIZE;
-        } else {
-          this._hasMore = false;
-        }
+        if (page.posts.length > 0) this._ids = [...this._ids, ...store.put(withShownMine(store, page.posts))];
+        this._hasMore = page.posts.length > 0 && page.hasMore;
         this._isLoadingMore = false;
       });
     } catch (e) {
@@ -431,8 +357,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
   };
 
   _onPostDeleted = (postId: string): void => {
-    if (!this.mounted) return;
-    this.setState(() => (this._posts = this._posts.filter((p) => p.id !== postId)));
+    if (this.mounted) this.setState(() => (this._ids = this._ids.filter((id) => id !== postId)));
     const key = this._playerKeys.get(postId);
     this._playerKeys.delete(postId);
     // stopped and released now; the card's later removal finds nothing left to release
@@ -587,13 +512,8 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     if (!post.isVotingActive) return this._message('Voting has ended for this post');
     if (!this._isWithinVotingRange(post)) return this._message('You are out of voting range (10km)');
 
-    this.setState(() => {
-      const at = this._posts.findIndex((p) => p.id === post.id);
-      if (at >= 0) {
-        const p = this._posts[at];
-        this._posts = replaceAt(this._posts, at, p.copyWith({ userVote: vote, voteCount: p.voteCount + 1 }));
-      }
-    });
+    const store = this._store;
+    store.setVote(post.id, vote);
     this._message(
       `Voted: ${this._labelOf(post, vote)}`,
       SHORT_MESSAGE_MS,
@@ -611,29 +531,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
         ...(this._userLat !== null ? { lat: this._userLat } : {}),
         ...(this._userLng !== null ? { lng: this._userLng } : {}),
       });
-      if (!ok || !this.mounted) return;
-      const record = await this.context
-        .read(ApiService)
-        .get(
-          `/collections/posts/records/${encodeURIComponent(post.id)}?fields=true_votes,false_votes,vote_count,total_verifications,true_percentage,false_percentage,voting_status,user_vote`,
-        );
-      if (!record || !this.mounted) return;
-      const fresh = Post.fromJson(record);
-      this.setState(() => {
-        this._posts = this._posts.map((p) =>
-          p.id === post.id
-            ? p.copyWith({
-                trustTrue: fresh.trustTrue,
-                trustFalse: fresh.trustFalse,
-                voteCount: fresh.voteCount,
-                truePercentage: fresh.truePercentage,
-                falsePercentage: fresh.falsePercentage,
-                votingStatus: fresh.votingStatus,
-                userVote: vote,
-              })
-            : p,
-        );
-      });
+      if (ok) await store.refreshTally(post.id, vote);
     } catch (e) {
       console.debug(`Background vote error: ${String(e)}`);
     }
@@ -645,13 +543,10 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
   _toggleLike = (post: Post): void => {
     const me = this._me;
     if (!me) return;
-    const previous = this._findPostById(post.id)?.isLikedByMe ?? false;
-    this._likeToggles.set(post.id, (this._likeToggles.get(post.id) ?? 0) + 1);
-    if (this.mounted)
-      this.setState(() => (this._posts = this._applyLikeDelta(this._posts, post.id, !previous)));
-    void this._syncLike(post.id, me, previous);
+    void this._syncLike(post.id, me);
   };
 
+  /** The like rule: every post of the id liked or not, its count moved by one (never below 0). */
   _applyLikeDelta(posts: readonly Post[], id: string, liked: boolean): Post[] {
     return posts.map((p) =>
       p.id === id
@@ -661,67 +556,16 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
   }
 
   _setLikeState(id: string, liked: boolean): void {
-    this.setState(() => {
-      this._posts = this._posts.map((p) => (p.id === id ? p.copyWith({ isLikedByMe: liked }) : p));
-    });
+    this._store.update(id, { isLikedByMe: liked });
   }
 
-  async _syncLike(id: string, me: string, previous: boolean): Promise<void> {
-    if (this._likeInFlight.has(id)) {
-      this._likeDirty.add(id);
-      return;
-    }
-    this._likeInFlight.add(id);
-    try {
-      do {
-        this._likeDirty.delete(id);
-        await this._likePass(id, me);
-      } while (this._likeDirty.has(id));
-    } catch (e) {
-      console.debug(`Toggle like error: ${String(e)}`);
-      if (this.mounted) this._setLikeState(id, previous);
-    } finally {
-      this._likeInFlight.delete(id);
-      this._likeDirty.delete(id);
-    }
-  }
-
-  async _likePass(id: string, me: string): Promise<void> {
-    // the screen's client; once the screen is gone the pass fails and the loop ends
-    if (!this.mounted) throw new Error('the feed is gone');
-    const api = this.context.read(ApiService);
-    const wanted = this._findPostById(id)?.isLikedByMe ?? false;
-    const existingPath =
-      `/collections/likes/records?filter=(user_id='${escapeFilterValue(me)}')${AND}` +
-      `(post_id='${escapeFilterValue(id)}')&fields=id`;
-    const existing = await api.getList(existingPath);
-    if (wanted && existing.length === 0) {
-      try {
-        await api.post('/collections/likes/records', { user_id: me, post_id: id });
-      } catch (e) {
-        const again = await api.getList(existingPath);
-        if (again.length === 0) throw e;
-      }
-      const author = this._findPostById(id)?.userId;
-      if (author && author !== me) {
-        void createActivityNotification(
-          api,
-          'liked your post',
-          { post_id: id },
-          me,
-          'New like',
-          'like',
-          author,
-          id,
-        );
-      }
-    } else if (!wanted && existing.length > 0) {
-      await api.delete(`/collections/likes/records/${encodeURIComponent(String(existing[0]['id']))}`);
-    }
-    const all = await api.getList(
-      `/collections/likes/records?filter=(post_id='${escapeFilterValue(id)}')&fields=id`,
-    );
-    await api.patch(`/collections/posts/records/${encodeURIComponent(id)}`, { like_count: all.length });
+  /**
+   * The like toggled in the store (every screen shows it at once) and brought to the server by
+   * the store's like loop: one loop per post, the latest toggle wins, the author told of a new
+   * like, the heart put back on failure. Settles true when the server holds the shown like.
+   */
+  _syncLike(id: string, me: string): Promise<boolean> {
+    return this._store.toggleLike(id, me);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -759,12 +603,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
 
   /** A comment posted from the sheet: the post's card shows one more. */
   _onCommentAdded(id: string): void {
-    this.setState(() => {
-      const at = this._posts.findIndex((p) => p.id === id);
-      if (at < 0) return;
-      const p = this._posts[at];
-      this._posts = replaceAt(this._posts, at, p.copyWith({ commentsCount: p.commentsCount + 1 }));
-    });
+    this._store.changeCommentCount(id, 1, false);
   }
 
   _sharePost(post: Post): void {
@@ -780,12 +619,6 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
   _buildPostCard(post: Post, active: boolean, page: number) {
     return <ReelCard s={this} post={post} active={active} repeated={page >= this._posts.length} />;
   }
-}
-
-function replaceAt(list: readonly Post[], at: number, post: Post): Post[] {
-  const next = list.slice();
-  next[at] = post;
-  return next;
 }
 
 export function ReelsScreen(props: ReelsScreenProps) {

@@ -1,50 +1,36 @@
 // The feed's state (no DOM) against the real back-end stand-in and the real device host (preferences): loading with
 // the on-device copy, the post to show first, a failed read versus an empty feed, paging, and the
 // like synchronisation loop with its notification.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestHost, type TestHost } from '../../../host/testing.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SYSTEM } from '../../../server/store_types.ts';
-import { startTestServer, type SignedIn, type TestServer } from '../../../server/testing.ts';
+import type { SignedIn } from '../../../server/testing.ts';
 import { AppConfig } from '../../config.ts';
 import { Post } from '../../models/post.ts';
-import { User } from '../../models/user.ts';
 import { SharedPreferences } from '../../platform/preferences.ts';
-import { ApiService } from '../../services/api_service.ts';
+import type { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { PostService } from '../../services/post_service.ts';
+import { Records } from '../../services/records.ts';
 import { ViewService } from '../../services/view_service.ts';
 import { VoteService } from '../../services/vote_service.ts';
 import { closedPort } from '../../testing/fault_server.ts';
-import { ServiceRegistry } from '../../toolkit/provider.tsx';
-import { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
-import { CACHED_REELS_FEED_KEY } from './reels_feed.ts';
+import { clearCollections, newLike, newUser, newVideoPost } from '../../testing/fixtures.ts';
+import { mountForFile, signedInServices } from '../../testing/mount_state.ts';
+import { standInForFile } from '../../testing/stand_in.ts';
 import { GlobalKey } from '../../toolkit/global_key.ts';
 import type { ReelVideoPlayerState } from '../../widgets/reel_video_player.tsx';
+import { CACHED_REELS_FEED_KEY } from './reels_feed.ts';
 import { ReelsScreenState } from './reels_screen.tsx';
-import { apiFor } from '../../testing/signed_in_api.ts';
 
-let server: TestServer;
-let host: TestHost;
+const standIn = standInForFile();
+const mount = mountForFile();
 let author: SignedIn;
 let viewer: SignedIn;
-let serverUrl: string;
 
-async function newPost(who: SignedIn, extra: Record<string, unknown> = {}): Promise<string> {
-  const created = await apiFor(who).post('/collections/posts/records', {
-    content: 'a reel',
-    category: 'General',
-    content_type: 'video',
-    video_url: 'http://127.0.0.1:9/never.mp4',
-    ...extra,
-  });
-  return created['id'] as string;
-}
-
-function clear(collection: string): void {
-  const store = server.ctx.store;
-  for (const r of store.list(collection, { perPage: 10000 }, SYSTEM).items)
-    store.delete(collection, r.id, SYSTEM);
+/** A video post of `who` ("a reel") with the given fields over it. */
+function newPost(who: SignedIn, fields: Record<string, unknown> = {}): Promise<string> {
+  return newVideoPost(who, { content: 'a reel', ...fields });
 }
 
 async function cachedFeed(): Promise<Array<Record<string, unknown>> | null> {
@@ -55,55 +41,34 @@ async function cachedFeed(): Promise<Array<Record<string, unknown>> | null> {
 interface Shown {
   s: () => ReelsScreenState;
   api: ApiService;
+  posts: PostService;
 }
-
-const shownStates: ReelsScreenState[] = [];
 
 /** The screen's state as its view makes it: services from the tree, initState, no rendering. */
 function show(opts: { initialPostId?: string; who?: SignedIn } = {}): Shown {
-  const who = opts.who ?? viewer;
-  const api = apiFor(who);
-  const auth = new AuthService(api);
-  auth.currentUser = User.fromJson(who.record);
-  const registry = new ServiceRegistry([
-    api,
-    auth,
-    new LocationService(api),
-    new VoteService(api),
-    new PostService(api),
-    new ViewService(api),
-  ]);
-  const state = new ReelsScreenState();
-  state._setEnv({ registry, navigator: null, messenger: new ScaffoldMessengerState(), route: null });
-  state._initialize(
+  const { api, auth } = signedInServices(opts.who ?? viewer);
+  const posts = new PostService(api);
+  const { state } = mount(
+    new ReelsScreenState(),
     { initialPostId: opts.initialPostId, onVoteHoldChanged: () => {}, onVoteCast: () => {} },
-    () => {},
+    {
+      services: [api, auth, new LocationService(api), new VoteService(api), posts, new ViewService(api)],
+    },
   );
-  shownStates.push(state);
-  return { s: () => state, api };
+  return { s: () => state, api, posts };
 }
 
 const loaded = (t: Shown) => t.s()._loadPosts();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  host = await installTestHost();
-  serverUrl = server.url;
-  author = await server.signIn('author@test.example', { display_name: 'Ada Author' });
-  viewer = await server.signIn('viewer@test.example', { display_name: 'Vic Viewer' });
-});
-afterAll(async () => {
-  await host?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  AppConfig._activePb = serverUrl;
-  for (const c of ['likes', 'notifications', 'follows', 'posts']) clear(c);
+  author ??= await newUser(standIn.server, { display_name: 'Ada Author' });
+  viewer ??= await newUser(standIn.server, { display_name: 'Vic Viewer' });
+  AppConfig._activePb = standIn.server.url;
+  clearCollections(standIn.server, 'likes', 'notifications', 'follows', 'posts');
   await (await SharedPreferences.getInstance()).remove(CACHED_REELS_FEED_KEY);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
-  for (const state of shownStates.splice(0)) state._unmount();
   vi.restoreAllMocks();
 });
 
@@ -130,7 +95,7 @@ describe('first page', () => {
     const older = await newPost(author, { content: 'older' });
     const newer = await newPost(author, { content: 'newer' });
     await newPost(author, { content: 'a photo', content_type: 'image', video_url: '' });
-    await apiFor(viewer).post('/collections/likes/records', { user_id: viewer.record.id, post_id: older });
+    await newLike(viewer, older);
     const t = show();
     expect(t.s()._isLoading).toBe(true);
     await loaded(t);
@@ -214,7 +179,8 @@ describe('paging', () => {
 });
 
 async function likesOf(postId: string) {
-  return server.ctx.store.list('likes', { filter: `post_id = '${postId}'`, perPage: 100 }, SYSTEM).items;
+  return standIn.server.ctx.store.list('likes', { filter: `post_id = '${postId}'`, perPage: 100 }, SYSTEM)
+    .items;
 }
 
 describe('likes', () => {
@@ -222,7 +188,7 @@ describe('likes', () => {
     const id = await newPost(author);
     const t = show();
     await loaded(t);
-    const pass = vi.spyOn(t.s(), '_likePass');
+    const pass = vi.spyOn(t.posts.store, '_likePass');
     const shown = () => [t.s()._posts[0].isLikedByMe, t.s()._posts[0].likeCount];
     t.s()._toggleLike(t.s()._posts[0]);
     expect(shown()).toEqual([true, 1]);
@@ -233,9 +199,9 @@ describe('likes', () => {
     await vi.waitFor(() => expect(t.s()._likeInFlight.size).toBe(0));
     expect(pass).toHaveBeenCalledTimes(2);
     expect(await likesOf(id)).toHaveLength(1);
-    expect(server.ctx.store.get('posts', id, SYSTEM)?.['like_count']).toBe(1);
+    expect(standIn.server.ctx.store.get('posts', id, SYSTEM)?.['like_count']).toBe(1);
     await vi.waitFor(() => {
-      const notes = server.ctx.store.list('notifications', { perPage: 10 }, SYSTEM).items;
+      const notes = standIn.server.ctx.store.list('notifications', { perPage: 10 }, SYSTEM).items;
       expect(notes).toHaveLength(1);
       expect(notes[0]).toMatchObject({
         user_id: author.record.id,
@@ -252,12 +218,13 @@ describe('likes', () => {
   it('a like made while the load still reads my likes is not undone by its late answer', async () => {
     const id = await newPost(author);
     const t = show();
-    const read = t.api.getList.bind(t.api);
+    const list = Records.prototype.list;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    vi.spyOn(t.api, 'getList').mockImplementation(async (path) => {
-      if (path.startsWith('/collections/likes/records') && path.endsWith('&fields=post_id')) await gate;
-      return read(path);
+    // my likes, read after the posts are shown, answer only once released
+    vi.spyOn(Records.prototype, 'list').mockImplementation(async function (this: Records, query) {
+      if (this.collection === 'likes' && query?.fields === 'post_id') await gate;
+      return list.call(this, query);
     });
     const load = t.s()._loadPosts();
     await vi.waitFor(() => expect(t.s()._posts).toHaveLength(1));
@@ -276,7 +243,7 @@ describe('likes', () => {
     t.s()._toggleLike(t.s()._posts[0]);
     await vi.waitFor(() => expect(t.s()._likeInFlight.size).toBe(0));
     expect(await likesOf(id)).toHaveLength(1);
-    expect(server.ctx.store.list('notifications', { perPage: 10 }, SYSTEM).items).toHaveLength(0);
+    expect(standIn.server.ctx.store.list('notifications', { perPage: 10 }, SYSTEM).items).toHaveLength(0);
   });
 
   it('a failed pass puts the heart back but keeps the shown count', async () => {
@@ -335,7 +302,9 @@ describe('pausing, resuming and deleting', () => {
     expect(first.player.resume).toHaveBeenCalledTimes(1);
     expect(second.player.resume).not.toHaveBeenCalled();
     await vi.waitFor(() => {
-      const lines = host.logs.filter((l) => l.includes('[LIFECYCLE]')).map((l) => l.split('[LIFECYCLE] ')[1]);
+      const lines = standIn.host.logs
+        .filter((l) => l.includes('[LIFECYCLE]'))
+        .map((l) => l.split('[LIFECYCLE] ')[1]);
       expect(lines.slice(-5)).toEqual([
         'ReelsScreen lifecycle: paused',
         'ReelsScreen pause',

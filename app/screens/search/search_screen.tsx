@@ -1,29 +1,43 @@
 // The search and map page, page 3 of the main shell. Minimal for now: it loads the map posts the
 // user may see and shows how many there are; the map, the live users, search and the explore grid
 // come with the search issue.
-import type { JsonMap } from '../../models/json_fields.ts';
-import { Post } from '../../models/post.ts';
+import type { Post } from '../../models/post.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
-import { flattenAuthor } from '../../services/post_service.ts';
+import { FeedSource, MAP_FEED } from '../../services/feed_source.ts';
+import { PostService } from '../../services/post_service.ts';
+import { PostStore } from '../../services/post_store.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
-import { followsPath, passesVisibility } from '../reels/reels_feed.ts';
+import { withShownMine } from '../reels/reels_feed.ts';
 import styles from '../placeholder_page.module.css';
-
-export const MAP_POSTS_PATH =
-  '/collections/posts/records?filter=(is_deleted=false)%20%26%26%20(show_on_map=1)%20%26%26%20(is_anonymous!=1)' +
-  "%20%26%26%20(location_lat!='')%20%26%26%20(location_lng!='')&sort=-created&limit=100&expand=user_id";
 
 export interface SearchScreenProps {
   stateKey?: GlobalKey<SearchScreenState>;
 }
 
 export class SearchScreenState extends State<SearchScreenProps> {
-  _mapPosts: Post[] = [];
+  /** The ids of the map posts, newest first; the posts themselves live in the post store. */
+  _mapIds: string[] = [];
+  private _storeValue: PostStore | null = null;
+
+  /** The app's post store (a store of the screen's own where the tree has no post service). */
+  get _store(): PostStore | null {
+    if (this._storeValue) return this._storeValue;
+    const api = this._maybeRead(ApiService);
+    this._storeValue = this._maybeRead(PostService)?.store ?? (api ? new PostStore(api) : null);
+    return this._storeValue;
+  }
+
+  /** The map posts as the store has them now. */
+  get _mapPosts(): Post[] {
+    return this._store?.postsOf(this._mapIds) ?? [];
+  }
 
   override initState(): void {
+    const store = this._store;
+    if (store) this.listen(store, this._onStoreChanged);
     this.setTimeout(() => {
       if (this.mounted) void this._loadMapPosts();
     }, 0);
@@ -43,21 +57,20 @@ export class SearchScreenState extends State<SearchScreenProps> {
     if (!api) return;
     try {
       const me = this._maybeRead(AuthService)?.currentUser?.id ?? null;
-      const [records, follows] = await Promise.all([
-        api.getList(MAP_POSTS_PATH),
-        me ? api.getList(followsPath(me)) : Promise.resolve([]),
-      ]);
-      const allowed = new Set<string>(me ? [me] : []);
-      for (const f of follows) if (typeof f['following_id'] === 'string') allowed.add(f['following_id']);
-      const now = Date.now();
-      const posts = records
-        .filter((r) => passesVisibility(r, allowed, now))
-        .map((r) => Post.fromJson(flattenAuthor(r as JsonMap)));
-      if (this.mounted) this.setState(() => (this._mapPosts = posts));
+      const store = this._store;
+      const feed = new FeedSource(api, store);
+      const posts = await feed.firstPage(MAP_FEED, me);
+      // the map reads no likes or votes of mine: those shown elsewhere stay
+      const shown = store ? withShownMine(store, posts) : posts;
+      if (this.mounted) this.setState(() => (this._mapIds = feed.publish(shown)));
     } catch (e) {
       console.debug(`Map posts error: ${String(e)}`);
     }
   }
+
+  _onStoreChanged = (): void => {
+    this.setState();
+  };
 
   /** Reloads the map posts (the explore grid comes with the search issue). */
   async refreshAll(): Promise<void> {
