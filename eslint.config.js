@@ -3,6 +3,23 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/**
+ * The import patterns a file in a screen folder may not use: a module of another screen folder
+ * other than its public ones (and `allowed`, regular expressions of `<folder>/<file>`), and any
+ * path into app/screens from above (a sibling folder is `../<folder>/`).
+ */
+function screenBoundary(allowed = []) {
+  const open = ['[^/]+/[^/]+_(?:screen|screens|widget)\\.tsx', ...allowed].join('|');
+  return [
+    {
+      regex: `^\\.\\./(?!\\.)(?!(?:${open})$)[^/]+/`,
+      message:
+        "A screen folder imports only another screen folder's screens; shared code belongs in app/widgets, app/toolkit or app/.",
+    },
+    { regex: '^(?:\\.\\./){2,}screens/', message: 'Import a sibling screen folder as ../<folder>/.' },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -21,6 +38,35 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    // Import boundaries. A screen folder reaches another screen folder only through that folder's
+    // public modules: its screens (`*_screen.tsx`, the lazy `*_screens.tsx`) and the boards other
+    // screens embed (`*_widget.tsx`). Shared pieces live in app/widgets, app/toolkit or app/.
+    files: ['app/screens/*/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: screenBoundary() }] },
+  },
+  {
+    // Until the feed helpers move to the feed source, home and search read reels_feed.ts.
+    files: ['app/screens/home/home_screen.tsx', 'app/screens/search/search_screen.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: screenBoundary(['reels/reels_feed\\.ts']) }] },
+  },
+  {
+    // The layers below the screens import no screen.
+    files: ['app/{widgets,services,models,toolkit,platform}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)screens(/|$)',
+              message: 'Widgets, services, models, the toolkit and the platform layer import no screen.',
+            },
+          ],
+        },
+      ],
     },
   },
 );
