@@ -8,13 +8,17 @@ import { Post } from '../../models/post.ts';
 import { File } from '../../platform/files.ts';
 import { Permission } from '../../platform/permissions.ts';
 import { ApiException, type ApiService } from '../../services/api_service.ts';
+import { LocationService } from '../../services/location_service.ts';
+import { PostService } from '../../services/post_service.ts';
+import { ViewService } from '../../services/view_service.ts';
+import { VoteService } from '../../services/vote_service.ts';
 import type { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
 import { newPost as newPostOf, newUser } from '../../testing/fixtures.ts';
 import { mountForFile, signedInServices } from '../../testing/mount_state.ts';
 import { apiFor } from '../../testing/signed_in_api.ts';
 import { standInForFile } from '../../testing/stand_in.ts';
 import { _CommentsSheetState, type _CommentRow } from './comments_sheet.tsx';
-import { ReelsScreenState } from './reels_screen.tsx';
+import { ReelsScreenState, type ReelsScreenProps } from './reels_screen.tsx';
 
 const standIn = standInForFile();
 const mount = mountForFile();
@@ -225,8 +229,15 @@ describe('posting and threads', () => {
 
   it("the feed card shows one more per posted comment, whatever the server's recount", async () => {
     const postId = await newPost();
+    // the reels screen as the app shows it, without its own feed load
+    vi.spyOn(ReelsScreenState.prototype, '_startLoadIfNeeded').mockImplementation(() => {});
+    const { api, auth } = signedInServices(alice);
+    const posts = new PostService(api);
+    const props: ReelsScreenProps = { onVoteHoldChanged: () => {}, onVoteCast: () => {} };
+    const { state: reels } = mount(new ReelsScreenState(), props, {
+      services: [api, auth, new LocationService(api), new VoteService(api), posts, new ViewService(api)],
+    });
     // the feed's copy is stale: the server has no comments yet, the card says 7
-    const reels = new ReelsScreenState();
     reels._posts = [
       Post.fromJson({ id: 'other', comments_count: 3 }),
       Post.fromJson({ id: postId, comments_count: 7 }),
@@ -235,6 +246,8 @@ describe('posting and threads', () => {
     await t.s._postComment('one');
     await t.s._postComment('two');
     expect(reels._posts.map((p) => p.commentsCount)).toEqual([3, 9]);
+    // every card of the post reads the app's one copy of it
+    expect(posts.store.get(postId)?.commentsCount).toBe(9);
     expect((await apiFor(alice).records('posts').get(postId))['comments_count']).toBe(2);
   });
 });
