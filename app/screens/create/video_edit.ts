@@ -2,15 +2,14 @@
 // video's own pixels, and the three host jobs (trim, crop, crop + trim in one pass) with their
 // output paths, validity checks and the 50 MB limit of trimmed results. Written as functions over
 // the composer's values so the composer state only hands them what it holds.
+import { VIDEO_CROP_CHANNEL, VIDEO_EDITOR_CHANNEL, VIDEO_PROGRESS_CHANNEL } from '../../platform/channels.ts';
 import { Directory, File, getTemporaryDirectory } from '../../platform/files.ts';
 import { MethodChannel } from '../../platform/method_channel.ts';
 import { nativeLog } from '../../platform/native_log.ts';
 import { boxCoversVideo, videoRect } from '../../widgets/crop_geometry.ts';
 import { sourceBitrateBps, windowMs } from '../../widgets/trim_window.ts';
 
-export const VIDEO_EDITOR_CHANNEL = 'com.lumenfold.app/video_editor';
-export const VIDEO_CROP_CHANNEL = 'com.lumenfold.app/video_crop';
-export const VIDEO_PROGRESS_CHANNEL = 'com.lumenfold.app/video_progress';
+export { VIDEO_CROP_CHANNEL, VIDEO_EDITOR_CHANNEL, VIDEO_PROGRESS_CHANNEL };
 
 /** An output must be larger than this to count as a video. */
 export const MIN_OUTPUT_BYTES = 1000;
