@@ -69,4 +69,27 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A screen reads and writes data through the services (the records layer builds every path
+    // and binds every filter value); its tests may still name the paths they watch.
+    files: ['app/screens/**/*.{ts,tsx}'],
+    ignores: ['app/screens/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/\\/collections\\//]',
+          message: 'Screens reach the server through the services (api.records(...)), not by a REST path.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/\\/collections\\//]',
+          message: 'Screens reach the server through the services (api.records(...)), not by a REST path.',
+        },
+        {
+          selector: "Identifier[name='escapeFilterValue']:not(ImportSpecifier > Identifier.local)",
+          message: "Bind filter values with the records layer's f`...` tag instead of escaping them here.",
+        },
+      ],
+    },
+  },
 );
