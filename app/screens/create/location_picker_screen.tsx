@@ -10,7 +10,8 @@ import { colorCss } from '../../toolkit/color.ts';
 import { PHONE_HEIGHT, PHONE_WIDTH } from '../../toolkit/phone_frame.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { ComposerIcons } from '../../widgets/icons.tsx';
-import { createFetchedTileLayer, pickerTileSources } from './map_tiles.ts';
+import { loadLeaflet } from '../../widgets/map/leaflet_loader.ts';
+import { createFetchedTileLayer, pickerTileSources } from '../../widgets/map/map_tiles.ts';
 import styles from './location_picker_screen.module.css';
 
 export const PICKER_RADIUS_KM = 10;
@@ -345,21 +346,6 @@ export function LocationPickerScreen(props: LocationPickerScreenProps) {
       </div>
     </div>
   );
-}
-
-let leafletModule: Promise<typeof Leaflet> | null = null;
-
-/**
- * Leaflet with the rotation plugin, and Leaflet's stylesheet, loaded on first use (kept out of the
- * app's first chunk). The plugin extends the global Leaflet, so it is loaded after it.
- */
-export function loadLeaflet(): Promise<typeof Leaflet> {
-  leafletModule ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(async ([m]) => {
-    const L = ((m as { default?: typeof Leaflet }).default ?? m) as typeof Leaflet;
-    await import('leaflet-rotate');
-    return L;
-  });
-  return leafletModule;
 }
 
 /** The Leaflet map: three tile layers, the circle and the start marker, camera events to the state. */

@@ -4,9 +4,8 @@
 import type * as Leaflet from 'leaflet';
 import { AppConfig } from '../../config.ts';
 import type { HttpClient } from '../../doh_client.ts';
+import { TILES_CHANNEL } from '../../platform/channels.ts';
 import { MethodChannel, MissingPluginException } from '../../platform/method_channel.ts';
-
-export const TILES_CHANNEL = 'com.lumenfold.app/tiles';
 
 /** Names the map view and, in parentheses, the application id. */
 export const TILE_USER_AGENT = 'lumenfold_map (com.lumenfold.app)';
