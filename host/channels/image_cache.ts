@@ -189,7 +189,8 @@ async function download(ctx: HostContext, s: CacheState, url: string, headers: R
  * on any failure the partial file is gone.
  */
 async function saveBody(response: globalThis.Response, file: string): Promise<number> {
-  const tooLarge = () => new HostError('DOWNLOAD_FAILED', 'The picture is too large to cache', { status: 200 });
+  const tooLarge = () =>
+    new HostError('DOWNLOAD_FAILED', 'The picture is too large to cache', { status: 200 });
   const reader = response.body?.getReader();
   const out = await fsp.open(file, 'w');
   let length = 0;
@@ -200,7 +201,9 @@ async function saveBody(response: globalThis.Response, file: string): Promise<nu
         try {
           chunk = await reader.read();
         } catch (e) {
-          throw new HostError('DOWNLOAD_FAILED', `Could not download the picture: ${String(e)}`, { status: 0 });
+          throw new HostError('DOWNLOAD_FAILED', `Could not download the picture: ${String(e)}`, {
+            status: 0,
+          });
         }
         if (chunk.done) break;
         length += chunk.value.byteLength;
