@@ -16,6 +16,8 @@ import { ViewService } from './services/view_service.ts';
 import { VoteService } from './services/vote_service.ts';
 import { ServiceRegistry } from './toolkit/provider.tsx';
 import { AppConfig, DEV_SERVER_URL } from './config.ts';
+import { Post } from './models/post.ts';
+import { User } from './models/user.ts';
 import {
   adoptAdvertisedServer,
   buildServices,
@@ -62,6 +64,29 @@ describe('the object graph and the provider tree', () => {
     for (const s of entries) if ('api' in s) expect(s.api).toBe(services.api);
     expect(services.discussions.auth).toBe(services.auth);
     expect(buildServices().api).not.toBe(services.api); // each call builds a fresh graph; main calls it once
+  });
+});
+
+describe('the post store and the session', () => {
+  it('forgets every post when the signed-in user goes or another one signs in, not on other changes', () => {
+    const { auth, posts } = buildServices();
+    const seen = () => posts.store.get('p') !== null;
+    const putPost = () => posts.store.put([Post.fromJson({ id: 'p' })]);
+    const signIn = (id: string) => {
+      auth.currentUser = User.fromJson({ id });
+      auth.notifyListeners();
+    };
+    putPost();
+    signIn('ada'); // signing in from no session keeps what was shown
+    expect(seen()).toBe(true);
+    auth.notifyListeners(); // the same user, some other change
+    expect(seen()).toBe(true);
+    signIn('bob');
+    expect(seen()).toBe(false);
+    putPost();
+    auth.currentUser = null;
+    auth.notifyListeners();
+    expect(seen()).toBe(false);
   });
 });
 

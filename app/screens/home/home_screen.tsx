@@ -513,10 +513,16 @@ export function HomeScreen(props: HomeScreenProps) {
         <StoriesStrip stateKey={s.storiesStripKey} onAddStory={s._openStoryComposer} />
       </div>
       {s._buildTabBar(auth?.currentUser?.displayName ?? null)}
-      {/* The home posts are not drawn; their ids and my votes are listed for tools and journeys. */}
+      {/* The home posts are not drawn; their ids, my votes and likes are listed for tools and journeys. */}
       <div hidden data-testid="home-posts">
         {s.homePosts.map((p) => (
-          <span key={p.id} data-post-id={p.id} data-user-vote={p.userVote ?? ''} />
+          <span
+            key={p.id}
+            data-post-id={p.id}
+            data-user-vote={p.userVote ?? ''}
+            data-liked={p.isLikedByMe}
+            data-like-count={p.likeCount ?? 0}
+          />
         ))}
       </div>
       <div className={styles.pager}>

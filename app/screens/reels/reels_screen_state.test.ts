@@ -21,7 +21,7 @@ import { standInForFile } from '../../testing/stand_in.ts';
 import { GlobalKey } from '../../toolkit/global_key.ts';
 import type { ReelVideoPlayerState } from '../../widgets/reel_video_player.tsx';
 import { CACHED_REELS_FEED_KEY } from './reels_feed.ts';
-import { ReelsScreenState } from './reels_screen.tsx';
+import { ReelsScreenState, type ReelsScreenProps } from './reels_screen.tsx';
 
 const standIn = standInForFile();
 const mount = mountForFile();
@@ -48,13 +48,14 @@ interface Shown {
 function show(opts: { initialPostId?: string; who?: SignedIn } = {}): Shown {
   const { api, auth } = signedInServices(opts.who ?? viewer);
   const posts = new PostService(api);
-  const { state } = mount(
-    new ReelsScreenState(),
-    { initialPostId: opts.initialPostId, onVoteHoldChanged: () => {}, onVoteCast: () => {} },
-    {
-      services: [api, auth, new LocationService(api), new VoteService(api), posts, new ViewService(api)],
-    },
-  );
+  const props: ReelsScreenProps = {
+    initialPostId: opts.initialPostId,
+    onVoteHoldChanged: () => {},
+    onVoteCast: () => {},
+  };
+  const { state } = mount(new ReelsScreenState(), props, {
+    services: [api, auth, new LocationService(api), new VoteService(api), posts, new ViewService(api)],
+  });
   return { s: () => state, api, posts };
 }
 
