@@ -2,27 +2,22 @@
 // device's library by folder, switches folders in its sheet, picks media into the card, and closes
 // when the read permission is refused. First against the real host over a fixture library, then
 // against a scripted media_store for exact replies (paging, defaults, failures).
-import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, within } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestHost, type TestHost } from '../../../host/testing.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { galleryTestPage, libraryHostFor, scriptedHostFor } from '../../testing/gallery_page.tsx';
 import { HOST_ANSWER_TIMEOUT_MS, settle, untilHost } from '../../testing/host_wait.ts';
 import {
-  CameraStandIn,
   FIXTURE_TIME as T,
   fixtureItemId as id,
   fixtureJpeg as jpeg,
-  installLibraryHost,
   mediaItem as item,
   ScriptedMediaStore,
-  stubObjectUrls,
 } from '../../testing/media_library_fixture.tsx';
 import { File } from '../../platform/files.ts';
 import { ChangeNotifier } from '../../toolkit/change_notifier.ts';
-import { AppRoot } from '../../toolkit/app_root.tsx';
 import { GlobalKey } from '../../toolkit/global_key.ts';
-import { PageRoute, useNavigator } from '../../toolkit/navigator.tsx';
 import {
   ReelVideoPlayerState,
   type VideoController,
@@ -34,61 +29,26 @@ import { _CreatePostScreenState, CreatePostScreen, MEDIA_POLL_MS } from './creat
 configure({ asyncUtilTimeout: HOST_ANSWER_TIMEOUT_MS });
 
 let key: GlobalKey<_CreatePostScreenState>;
-let results: unknown[];
 const state = () => key.currentState!;
-
-function Opener() {
-  const nav = useNavigator();
-  return (
-    <button
-      onClick={() =>
-        void nav
-          .push(new PageRoute({ builder: () => <CreatePostScreen stateKey={key} /> }))
-          .then((r) => results.push(r))
-      }
-    >
-      Open composer
-    </button>
-  );
-}
-
-const camera = new CameraStandIn();
+const page = galleryTestPage();
+const { results, camera } = page;
 
 /** Pushes the composer as a page, as the main shell does. */
 async function openComposer(): Promise<void> {
   key = new GlobalKey<_CreatePostScreenState>();
-  render(<AppRoot home={<Opener />} routes={camera.routes} browserBack={false} />);
-  fireEvent.click(screen.getByText('Open composer'));
-  await screen.findByTestId('create-post-screen');
+  await page.open('Open composer', () => <CreatePostScreen stateKey={key} />, 'create-post-screen');
 }
 
 const cells = () => screen.queryAllByTestId('composer-asset');
 const cellIds = () => cells().map((c) => c.getAttribute('data-id'));
 const debugLines = () => vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
 
-beforeEach(() => {
-  results = [];
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  stubObjectUrls();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 describe('against the host over a fixture library', () => {
-  let host: TestHost;
-  let lib: string;
-
-  beforeAll(async () => {
-    ({ host, lib } = await installLibraryHost([
-      ['Camera/a.jpg', '#ff0000', T + 3000],
-      ['Camera/b.jpg', '#00ff00', T + 2000],
-      ['Friends/c.jpg', '#0000ff', T + 1000],
-    ]));
-  });
-  afterAll(() => host.close());
+  const library = libraryHostFor([
+    ['Camera/a.jpg', '#ff0000', T + 3000],
+    ['Camera/b.jpg', '#00ff00', T + 2000],
+    ['Friends/c.jpg', '#0000ff', T + 1000],
+  ]);
 
   it('opens on "Recents" with every item newest first, and logs the folders and the page', async () => {
     await openComposer();
@@ -110,7 +70,9 @@ describe('against the host over a fixture library', () => {
     );
     // the same lines reach the host's log
     await untilHost(() =>
-      expect(host.logs.some((l) => l.includes('page 0 got 3 items hasMore=false first="a.jpg"'))).toBe(true),
+      expect(
+        library.host.logs.some((l) => l.includes('page 0 got 3 items hasMore=false first="a.jpg"')),
+      ).toBe(true),
     );
     expect(state()._hasMore).toBe(false);
     expect(state()._page).toBe(1);
@@ -150,8 +112,10 @@ describe('against the host over a fixture library', () => {
     fireEvent.click(cells()[1]);
     await screen.findByTestId('composer-card');
     const file = state()._selectedFile!;
-    expect(file.path.startsWith(host.ctx.tempDir)).toBe(true);
-    expect(fs.readFileSync(file.path).equals(fs.readFileSync(path.join(lib, 'Camera', 'b.jpg')))).toBe(true);
+    expect(file.path.startsWith(library.host.ctx.tempDir)).toBe(true);
+    expect(
+      fs.readFileSync(file.path).equals(fs.readFileSync(path.join(library.lib, 'Camera', 'b.jpg'))),
+    ).toBe(true);
     expect(state()._isVideo).toBe(false);
     expect(state()._videoController).toBeNull();
     expect(debugLines()).toContain(`[GALLERY] selected "b.jpg" isVideo=false copied to ${file.path}`);
@@ -167,16 +131,16 @@ describe('against the host over a fixture library', () => {
     await openComposer();
     await untilHost(() => expect(cells()).toHaveLength(3));
     const selected = state()._selectedBucket;
-    await jpeg(path.join(lib, 'Camera', 'late.jpg'), '#ffffff', T + 9000);
-    await jpeg(path.join(lib, 'Downloads', 'new.jpg'), '#888888', T + 8000);
+    await jpeg(path.join(library.lib, 'Camera', 'late.jpg'), '#ffffff', T + 9000);
+    await jpeg(path.join(library.lib, 'Downloads', 'new.jpg'), '#888888', T + 8000);
     try {
       await act(async () => void vi.advanceTimersByTime(MEDIA_POLL_MS));
       await untilHost(() => expect(state()._buckets.map((b) => b.name)).toContain('Downloads'));
       expect(state()._selectedBucket).toBe(selected);
       expect(cells()).toHaveLength(3);
     } finally {
-      fs.rmSync(path.join(lib, 'Downloads'), { recursive: true });
-      fs.rmSync(path.join(lib, 'Camera', 'late.jpg'));
+      fs.rmSync(path.join(library.lib, 'Downloads'), { recursive: true });
+      fs.rmSync(path.join(library.lib, 'Camera', 'late.jpg'));
     }
   });
 
@@ -189,11 +153,7 @@ describe('against the host over a fixture library', () => {
 });
 
 describe('a library of top-level files only', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    ({ host } = await installLibraryHost([['loose.jpg', '#ff00ff', T]]));
-  });
-  afterAll(() => host.close());
+  libraryHostFor([['loose.jpg', '#ff00ff', T]]);
 
   it('has just "Recents": the title is the plain "Gallery" and opens no sheet', async () => {
     await openComposer();
@@ -211,13 +171,7 @@ describe.each([
   ['granted for photos only', 'photos=granted,videos=denied'],
   ['limited', 'limited'],
 ])('with the read permission %s', (_, setting) => {
-  let host: TestHost;
-  beforeAll(async () => {
-    ({ host } = await installLibraryHost([['Camera/a.jpg', '#ff0000', T]], {
-      settings: { mediaPermission: setting },
-    }));
-  });
-  afterAll(() => host.close());
+  libraryHostFor([['Camera/a.jpg', '#ff0000', T]], { settings: { mediaPermission: setting } });
 
   it('closes the composer without a result', async () => {
     await openComposer();
@@ -268,17 +222,12 @@ class ScriptedController extends ChangeNotifier implements VideoController {
 }
 
 describe('against a scripted media library', () => {
-  let host: TestHost;
   const store = new ScriptedMediaStore();
   const pageCalls = () => store.pageCalls();
   const realCreate = ReelVideoPlayerState.createController;
 
-  beforeAll(async () => {
-    host = await installTestHost({ modules: store.modules });
-  });
-  afterAll(() => host.close());
+  scriptedHostFor(store);
   beforeEach(() => {
-    store.reset();
     ScriptedController.made = [];
     ScriptedController.durationMs = 0.4;
     ScriptedController.fail = false;

@@ -4,17 +4,14 @@
 import { cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestHost, type TestHost } from '../../../host/testing.ts';
+import { describe, expect, it } from 'vitest';
+import { galleryTestPage, libraryHostFor, scriptedHostFor } from '../../testing/gallery_page.tsx';
 import { HOST_ANSWER_TIMEOUT_MS, settle, untilHost } from '../../testing/host_wait.ts';
 import {
-  CameraStandIn,
   FIXTURE_TIME as T,
   fixtureItemId as id,
-  installLibraryHost,
   mediaItem as item,
   ScriptedMediaStore,
-  stubObjectUrls,
 } from '../../testing/media_library_fixture.tsx';
 import { File } from '../../platform/files.ts';
 import { AppRoot } from '../../toolkit/app_root.tsx';
@@ -24,57 +21,23 @@ import { CustomGalleryScreen, type GalleryPickResult } from './custom_gallery_sc
 // Library answers come from the in-process host, which a loaded machine can hold up.
 configure({ asyncUtilTimeout: HOST_ANSWER_TIMEOUT_MS });
 
-let results: Array<GalleryPickResult | undefined>;
+const page = galleryTestPage<GalleryPickResult>();
+const { results, camera } = page;
 
-function Opener({ mode }: { mode: string }) {
-  const nav = useNavigator();
-  return (
-    <button
-      onClick={() =>
-        void nav
-          .push(new PageRoute<GalleryPickResult>({ builder: () => <CustomGalleryScreen mode={mode} /> }))
-          .then((r) => results.push(r))
-      }
-    >
-      Open picker
-    </button>
-  );
-}
-
-const camera = new CameraStandIn();
-
-async function openPicker(mode = 'POST') {
-  render(<AppRoot home={<Opener mode={mode} />} routes={camera.routes} browserBack={false} />);
-  fireEvent.click(screen.getByText('Open picker'));
-  return screen.findByTestId('custom-gallery');
+function openPicker(mode = 'POST') {
+  return page.open('Open picker', () => <CustomGalleryScreen mode={mode} />, 'custom-gallery');
 }
 
 const gallery = () => within(screen.getByTestId('custom-gallery'));
 const cells = () => screen.queryAllByTestId('gallery-item');
 
-beforeEach(() => {
-  results = [];
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  stubObjectUrls();
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
-
 describe('against the host over a fixture library', () => {
-  let host: TestHost;
-  let lib: string;
-
-  beforeAll(async () => {
-    ({ host, lib } = await installLibraryHost([
-      ['Camera/a.jpg', '#ff0000', T + 3000],
-      ['Camera/b.jpg', '#00ff00', T + 2000],
-      ['Camera/c.jpg', '#0000ff', T + 1000],
-      ['Friends/d.jpg', '#ffff00', T],
-    ]));
-  });
-  afterAll(() => host.close());
+  const library = libraryHostFor([
+    ['Camera/a.jpg', '#ff0000', T + 3000],
+    ['Camera/b.jpg', '#00ff00', T + 2000],
+    ['Camera/c.jpg', '#0000ff', T + 1000],
+    ['Friends/d.jpg', '#ffff00', T],
+  ]);
 
   it('shows "Recents" and the albums as chips, the camera tile and a cell per item, newest first', async () => {
     await openPicker();
@@ -106,10 +69,10 @@ describe('against the host over a fixture library', () => {
     expect(r.isVideo).toBe(false);
     expect(r.mode).toBe('STORY');
     expect(Object.keys(r).sort()).toEqual(['file', 'isVideo', 'mode']);
-    expect(r.file.path.startsWith(host.ctx.tempDir)).toBe(true);
-    expect(fs.readFileSync(r.file.path).equals(fs.readFileSync(path.join(lib, 'Camera', 'b.jpg')))).toBe(
-      true,
-    );
+    expect(r.file.path.startsWith(library.host.ctx.tempDir)).toBe(true);
+    expect(
+      fs.readFileSync(r.file.path).equals(fs.readFileSync(path.join(library.lib, 'Camera', 'b.jpg'))),
+    ).toBe(true);
     expect(screen.queryByTestId('custom-gallery')).toBeNull();
   });
 
@@ -140,25 +103,25 @@ describe('against the host over a fixture library', () => {
     fireEvent.click(c);
 
     // the first selected item's file goes away before the confirmation
-    const moved = path.join(host.rootDir, 'a.jpg');
-    fs.renameSync(path.join(lib, 'Camera', 'a.jpg'), moved);
+    const moved = path.join(library.host.rootDir, 'a.jpg');
+    fs.renameSync(path.join(library.lib, 'Camera', 'a.jpg'), moved);
     try {
       fireEvent.click(screen.getByRole('button', { name: 'Use 3 selected' }));
       await untilHost(() => expect(results).toHaveLength(1));
     } finally {
-      fs.renameSync(moved, path.join(lib, 'Camera', 'a.jpg'));
+      fs.renameSync(moved, path.join(library.lib, 'Camera', 'a.jpg'));
     }
     const r = results[0]!;
-    expect(r.file.path).toBe(path.join(lib, 'Camera', 'b.jpg'));
+    expect(r.file.path).toBe(path.join(library.lib, 'Camera', 'b.jpg'));
     expect(r.isVideo).toBe(false);
     expect(r.selectedFiles!.map((f) => f.path)).toEqual([
-      path.join(lib, 'Camera', 'b.jpg'),
-      path.join(lib, 'Camera', 'c.jpg'),
+      path.join(library.lib, 'Camera', 'b.jpg'),
+      path.join(library.lib, 'Camera', 'c.jpg'),
     ]);
     expect(r.selectedItems).toEqual([
-      { id: id('Camera/a.jpg'), path: path.join(lib, 'Camera', 'a.jpg'), isVideo: false },
-      { id: id('Camera/b.jpg'), path: path.join(lib, 'Camera', 'b.jpg'), isVideo: false },
-      { id: id('Camera/c.jpg'), path: path.join(lib, 'Camera', 'c.jpg'), isVideo: false },
+      { id: id('Camera/a.jpg'), path: path.join(library.lib, 'Camera', 'a.jpg'), isVideo: false },
+      { id: id('Camera/b.jpg'), path: path.join(library.lib, 'Camera', 'b.jpg'), isVideo: false },
+      { id: id('Camera/c.jpg'), path: path.join(library.lib, 'Camera', 'c.jpg'), isVideo: false },
     ]);
     expect(r.mode).toBe('POST');
   });
@@ -171,13 +134,9 @@ describe('against the host over a fixture library', () => {
 });
 
 describe('with the read permission refused', () => {
-  let host: TestHost;
-  beforeAll(async () => {
-    ({ host } = await installLibraryHost([['Camera/a.jpg', '#ff0000', Date.now()]], {
-      settings: { mediaPermission: 'photos=granted,videos=denied' },
-    }));
+  libraryHostFor([['Camera/a.jpg', '#ff0000', Date.now()]], {
+    settings: { mediaPermission: 'photos=granted,videos=denied' },
   });
-  afterAll(() => host.close());
 
   it('stays open on the empty view, and "Retry" asks again', async () => {
     await openPicker();
@@ -191,15 +150,10 @@ describe('with the read permission refused', () => {
 });
 
 describe('against a scripted media library', () => {
-  let host: TestHost;
   const store = new ScriptedMediaStore();
   const pageCalls = () => store.pageCalls();
 
-  beforeAll(async () => {
-    host = await installTestHost({ modules: store.modules });
-  });
-  afterAll(() => host.close());
-  beforeEach(() => store.reset());
+  scriptedHostFor(store);
 
   it('shows "Recents" and the first 40 of 55 folders, with the defaults for missing values', async () => {
     store.script.getBuckets = () => ({
@@ -324,7 +278,15 @@ describe('against a scripted media library', () => {
     function Base() {
       const nav = useNavigator();
       return (
-        <button onClick={() => void nav.push(new PageRoute({ builder: () => <Opener mode="POST" /> }))}>
+        <button
+          onClick={() =>
+            void nav.push(
+              new PageRoute({
+                builder: () => page.opener('Open picker', () => <CustomGalleryScreen mode="POST" />),
+              }),
+            )
+          }
+        >
           Open composer
         </button>
       );
