@@ -1,14 +1,9 @@
 // The import-boundary rule of eslint.config.js, run on the import lines it is meant to refuse and
 // to let through, each checked as if it stood in the named file.
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { refusedBy } from './lint_probe.ts';
 
-const eslint = new ESLint({ cwd: process.cwd() });
-
-async function refused(file: string, source: string): Promise<boolean> {
-  const [result] = await eslint.lintText(`${source}\nexport const used = a;\n`, { filePath: file });
-  return result!.messages.some((m) => m.ruleId === 'no-restricted-imports');
-}
+const refused = (file: string, source: string) => refusedBy('no-restricted-imports', file, source);
 
 describe('import boundaries', () => {
   it.each([

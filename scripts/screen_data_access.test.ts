@@ -1,14 +1,9 @@
 // The screens' data-access rule of eslint.config.js: a screen builds no REST path and escapes no
 // filter value itself; its tests may name the paths they watch.
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { refusedBy } from './lint_probe.ts';
 
-const eslint = new ESLint({ cwd: process.cwd() });
-
-async function refused(file: string, source: string): Promise<boolean> {
-  const [result] = await eslint.lintText(`${source}\n`, { filePath: file });
-  return result!.messages.some((m) => m.ruleId === 'no-restricted-syntax');
-}
+const refused = (file: string, source: string) => refusedBy('no-restricted-syntax', file, source);
 
 describe('screens reach the server through the services', () => {
   it.each([
