@@ -264,7 +264,10 @@ export const registerRecords: RouteModule = (app, ctx) => {
   app.patch<{ Params: { c: string; id: string } }>('/api/collections/:c/records/:id', async (req, reply) => {
     const caller = await callerOf(ctx, req);
     const q = parseRecordsQuery(req.url);
-    beforeBody(req, reply, () => checkDeclaredLength(req));
+    beforeBody(req, reply, () => {
+      checkDeclaredLength(req);
+      ctx.store.assertMayUpdate(req.params.c, caller);
+    });
     const { data, files } = await readBody(ctx, req, reply);
     try {
       return sendAnswer(

@@ -106,6 +106,18 @@ describe("an anonymous post's author", () => {
     expect(guest.status === 200 ? pick(guest.body) : undefined).toBeUndefined();
   });
 
+  it("is not reached through the author's anonymous identity", async () => {
+    const st = s.ctx.store;
+    const mask = st.create('anonymous_accounts', { user_id: u.a.record.id, code_name: 'mask_1' }, SYSTEM).id;
+    st.create('anonymous_followers', { anonymous_id: mask, follower_user_id: u.b.record.id }, SYSTEM);
+    const res = await get('b', 'anonymous_followers/records?expand=anonymous_id.user_id');
+    const identity = res.body.items[0].expand.anonymous_id;
+    expect(identity).toMatchObject({ code_name: 'mask_1', user_id: '' });
+    expect(identity.expand).toBeUndefined();
+    const back = await get('b', `users/records/${u.a.record.id}?expand=anonymous_accounts_via_user_id`);
+    expect(back.body.expand).toBeUndefined();
+  });
+
   it('is not grouped under its author by a back-relation', async () => {
     for (const who of ['b', 'c'] as const) {
       const res = await get(who, `users/records/${u.a.record.id}?expand=posts_via_user_id`);
@@ -236,7 +248,7 @@ describe('uploads', () => {
    * Streams a multipart body of `parts` files of `mb` MB each; resolves with the status and how
    * many bytes left the client before the answer came (what the server could have read).
    */
-  function upload(who: Who, collection: string, parts: number, mb: number) {
+  function upload(who: Who, collection: string, parts: number, mb: number, method = 'POST', recordId = '') {
     const boundary = 'xBOUNDARYx';
     const headers: Record<string, string> = {
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
@@ -247,8 +259,8 @@ describe('uploads', () => {
       let sent = 0;
       let answered = false;
       const req = request(
-        `${s.url}/api/collections/${collection}/records`,
-        { method: 'POST', headers },
+        `${s.url}/api/collections/${collection}/records${recordId ? `/${recordId}` : ''}`,
+        { method, headers },
         (res) => {
           answered = true;
           res.resume();
@@ -302,6 +314,13 @@ describe('uploads', () => {
       expect(uploadsLeft()).toEqual([]);
     },
   );
+
+  it('a guest patching a record with 2 x 50 MB is refused before the files are read', async () => {
+    const res = await upload('guest', 'users', 2, 50, 'PATCH', u.a.record.id);
+    expect(res.status).toBe(404);
+    expect(res.sent).toBeLessThan(30 * 1024 * 1024);
+    expect(uploadsLeft()).toEqual([]);
+  });
 
   it('bounds the files of one request together', async () => {
     // Each part is below the per-file cap; together they pass the request's bound.

@@ -72,6 +72,12 @@ function columnDdl(f: FieldDef): string {
   return `${q(f.name)} ${behaviourOf(f).column}`;
 }
 
+/** Whether a rule holds for signed-in callers only (it starts with the sign-in test). */
+function needsSignIn(rule: string): boolean {
+  const r = rule.trim();
+  return r === SIGNED_IN || r.startsWith(`${SIGNED_IN} &&`);
+}
+
 /** `v` rounded to `decimals` places, halves away from zero. */
 function roundHalfAway(v: number, decimals: number): number {
   const f = 10 ** decimals;
@@ -844,10 +850,17 @@ export class Store implements StoreApi {
   assertMayCreate(collection: string, caller: Caller): void {
     const c = this.collection(collection);
     if (caller.system) return;
-    const rule = c.createRule;
-    if (rule === null) throw new ApiError(403, SUPERUSERS_ONLY);
-    const needsAuth = rule.trim() === SIGNED_IN || rule.trim().startsWith(`${SIGNED_IN} &&`);
-    if (needsAuth && !this.callerId(caller)) throw new ApiError(400, 'Failed to create record.');
+    if (c.createRule === null) throw new ApiError(403, SUPERUSERS_ONLY);
+    if (needsSignIn(c.createRule) && !this.callerId(caller))
+      throw new ApiError(400, 'Failed to create record.');
+  }
+
+  assertMayUpdate(collection: string, caller: Caller): void {
+    const c = this.collection(collection);
+    if (caller.system || this.callerId(caller)) return;
+    // A guest: refused whichever rule the body would meet (a write's, or a recount's view rule).
+    if (c.updateRule !== null && c.viewRule !== null && needsSignIn(c.updateRule) && needsSignIn(c.viewRule))
+      throw new ApiError(404, NOT_FOUND);
   }
 
   create(

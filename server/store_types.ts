@@ -83,6 +83,8 @@ export interface StoreApi {
    * an upload can be refused before its files are read.
    */
   assertMayCreate(collection: string, caller: Caller): void;
+  /** The same for an update: a guest, where both the update and the view rule need a signed-in caller. */
+  assertMayUpdate(collection: string, caller: Caller): void;
   /** Absolute path of a stored file of a record, or null. */
   filePath(collection: string, id: string, name: string): string | null;
   close(): void;
