@@ -1,7 +1,9 @@
-// The post composer: one full-screen state holding the chosen media, the caption, the place, the
-// visibility options, the trust category with its labels and the vanishing time. The gallery is its
-// bottom layer; the composer card sits over it once media is chosen; the posting overlay covers
-// everything while a post is published.
+// The post composer: one full-screen state holding the caption and four parts of its own: the
+// gallery library (widgets/media_library_gallery.ts), the chosen media with its trim and crop
+// (composer_media_edit.ts), the options: place, visibility, trust category with its labels and
+// vanishing time (composer_options.ts), and the publisher (composer_publisher.ts). The state keeps
+// the parts' fields under its own names. The gallery is its bottom layer; the composer card sits over
+// it once media is chosen; the posting overlay covers everything while a post is published.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TrustCategory } from '../../models/category.ts';
 import type { EventSubscription } from '../../platform/method_channel.ts';
