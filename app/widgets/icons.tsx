@@ -1,7 +1,7 @@
 // The app's line icons, all drawn in one frame: a 24 x 24 view box stroked with rounded ends.
 // `Icons` are the start-up screens' (and the shared check box's), `ComposerIcons` and
-// `categoryIcon` the post composer's, camera's and place picker's, and the components below them
-// the feed's and the comment and share sheets'.
+// `categoryIcon` the post composer's, camera's and place picker's, `GalleryIcons` the media grids',
+// and the components below them the feed's and the comment and share sheets'.
 import type { CSSProperties, ReactNode } from 'react';
 import { colorCss } from '../toolkit/color.ts';
 
@@ -343,6 +343,25 @@ const CATEGORY_SYMBOLS: Record<string, ReactNode> = {
 export function categoryIcon(name: string, p: IconProps = {}): ReactNode {
   return composerIcon(CATEGORY_SYMBOLS[name] ?? <circle cx="12" cy="12" r="3" />, p, name);
 }
+
+// ---------------------------------------------------------------------------------------------
+// The media grids' icons.
+
+export const GalleryIcons = {
+  photoLibrary: ({ size = 48, color = '#9e9e9e' }: { size?: number; color?: string } = {}) => (
+    <StrokeIcon size={size} color={color} strokeWidth={1.6} rounded={false}>
+      <rect x="7" y="3" width="14" height="14" rx="1.5" />
+      <path d="M3 7v12.5A1.5 1.5 0 0 0 4.5 21H17" />
+      <path d="M8.5 14l3-3.5 2.5 3 1.5-1.5 3 3" strokeLinejoin="round" />
+    </StrokeIcon>
+  ),
+  /** A small filled triangle (its own 10 x 10 box). */
+  play: ({ size = 10, color = '#ffffff' }: { size?: number; color?: string } = {}) => (
+    <svg width={size} height={size} viewBox="0 0 10 10" aria-hidden>
+      <path d="M2 1l7 4-7 4z" fill={color} />
+    </svg>
+  ),
+};
 
 // ---------------------------------------------------------------------------------------------
 // The feed's and the comment and share sheets' icons, in the current text colour.

@@ -6,9 +6,9 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { colorCss } from '../../toolkit/color.ts';
 import { useNavigator } from '../../toolkit/navigator.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
-import { ComposerIcons } from '../../widgets/icons.tsx';
+import { ComposerIcons, GalleryIcons } from '../../widgets/icons.tsx';
 import type { _CreatePostScreenState, _GalleryMedia } from './create_post_screen.tsx';
-import { GalleryCell, GalleryGrid, GalleryIcons, type _GalleryBucket } from './media_gallery.tsx';
+import { GalleryCell, GalleryGrid, type _GalleryBucket } from './media_gallery.tsx';
 import styles from './composer_gallery.module.css';
 import galleryStyles from './media_gallery.module.css';
 

@@ -9,13 +9,12 @@ import { MediaStore } from '../../platform/media_store.ts';
 import { colorCss } from '../../toolkit/color.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
-import { ComposerIcons } from '../../widgets/icons.tsx';
+import { ComposerIcons, GalleryIcons } from '../../widgets/icons.tsx';
 import { GalleryLibrary } from '../../widgets/media_library_gallery.ts';
 import { forwardFields } from '../../widgets/part_fields.ts';
 import {
   GalleryCell,
   GalleryGrid,
-  GalleryIcons,
   type _GalleryBucket,
   type ThumbnailCache,
 } from './media_gallery.tsx';

@@ -1,6 +1,6 @@
 // Pieces shared by the two galleries of the device's media library (the composer's and the
 // stand-alone picker's): reading the media_store replies with their defaults, the duration text,
-// the per-id thumbnail cache, and the grid, cell, badge and icons both draw.
+// the per-id thumbnail cache, and the grid, cell and badge both draw.
 import {
   useCallback,
   useEffect,
@@ -10,6 +10,7 @@ import {
   type RefCallback,
   type UIEvent,
 } from 'react';
+import { GalleryIcons } from '../../widgets/icons.tsx';
 import styles from './media_gallery.module.css';
 
 export {
@@ -181,31 +182,3 @@ export function GalleryGrid({
     </div>
   );
 }
-
-interface IconProps {
-  size?: number;
-  color?: string;
-}
-
-export const GalleryIcons = {
-  photoLibrary: ({ size = 48, color = '#9e9e9e' }: IconProps = {}) => (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.6}
-      aria-hidden
-    >
-      <rect x="7" y="3" width="14" height="14" rx="1.5" />
-      <path d="M3 7v12.5A1.5 1.5 0 0 0 4.5 21H17" />
-      <path d="M8.5 14l3-3.5 2.5 3 1.5-1.5 3 3" strokeLinejoin="round" />
-    </svg>
-  ),
-  play: ({ size = 10, color = '#ffffff' }: IconProps = {}) => (
-    <svg width={size} height={size} viewBox="0 0 10 10" aria-hidden>
-      <path d="M2 1l7 4-7 4z" fill={color} />
-    </svg>
-  ),
-};
