@@ -7,7 +7,7 @@ import { AppConfig } from '../config.ts';
 import { Post } from '../models/post.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
 import { closedPort } from '../testing/fault_server.ts';
-import { clearCollections, newFollow, newLike, newPost, newVideoPost, newVote } from '../testing/fixtures.ts';
+import { clearCollections, newFollow, newFriend, newLike, newPost, newVideoPost, newVote } from '../testing/fixtures.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
 import { standInForFile } from '../testing/stand_in.ts';
 import { ApiException } from './api_service.ts';
@@ -44,6 +44,7 @@ beforeAll(async () => {
   friend = await standIn.server.signIn(undefined, { display_name: 'Fay' });
   viewer = await standIn.server.signIn(undefined, { display_name: 'Vic' });
   await newFollow(viewer, friend);
+  await newFriend(friend, viewer);
 });
 beforeEach(async () => {
   AppConfig._activePb = standIn.server.url;

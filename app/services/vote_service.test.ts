@@ -12,6 +12,7 @@ import { ApiService } from './api_service.ts';
 import { VoteService, type VoteArgs } from './vote_service.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
 import { standInForFile } from '../testing/stand_in.ts';
+import { newFollow, newFriend } from '../testing/fixtures.ts';
 
 // The post sits here; voters stand at known distances from it.
 const POST_AT = { lat: 52.2053, lng: 0.1218 };
@@ -215,13 +216,11 @@ describe('accepted votes', () => {
     ]);
   });
 
-  it('accepts a follower of the author on a friends-only post from any distance', async () => {
+  it('accepts a friend of the author on a friends-only post from any distance', async () => {
     const postId = await newPost(author, { friends_only: true });
     const friend = await signIn();
-    await apiFor(friend).post('/collections/follows/records', {
-      follower_id: friend.record.id,
-      following_id: author.record.id,
-    });
+    await newFollow(friend, author);
+    await newFriend(author, friend);
     expect(await new VoteService(apiFor(friend)).vote(args(postId, 'true', north(800)))).toBe(true);
   });
 

@@ -32,6 +32,11 @@ export function newFollow(follower: SignedIn, followed: SignedIn): Promise<strin
   return create(follower, 'follows', { follower_id: follower.record.id, following_id: followed.record.id });
 }
 
+/** `who` counts `friend` among their friends (the row only `who` may write). */
+export function newFriend(who: SignedIn, friend: SignedIn): Promise<string> {
+  return create(who, 'friends', { user_id: who.record.id, friend_id: friend.record.id });
+}
+
 /** `who` likes the post. */
 export function newLike(who: SignedIn, postId: string): Promise<string> {
   return create(who, 'likes', { user_id: who.record.id, post_id: postId });
