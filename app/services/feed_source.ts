@@ -81,6 +81,18 @@ export function passesVisibility(record: JsonMap, followed: ReadonlySet<string>,
   return true;
 }
 
+/**
+ * Freshly read posts with my like and vote as the store shows them now (a vote the record brings
+ * wins), for putting them in before my own likes and votes are read: a like or vote shown on
+ * another screen does not blink off meanwhile.
+ */
+export function withShownMine(store: PostStore, posts: readonly Post[]): Post[] {
+  return posts.map((p) => {
+    const shown = store.get(p.id);
+    return shown ? p.copyWith({ isLikedByMe: shown.isLikedByMe, userVote: p.userVote ?? shown.userVote }) : p;
+  });
+}
+
 /** A page of a feed: the posts that passed, and whether more may follow. */
 export interface FeedPage {
   posts: Post[];

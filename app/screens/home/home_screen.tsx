@@ -15,7 +15,7 @@ import { AuthService } from '../../services/auth_service.ts';
 import { DiscussionService } from '../../services/discussion_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
-import { FeedSource, HOME_FEED } from '../../services/feed_source.ts';
+import { FeedSource, HOME_FEED, withShownMine } from '../../services/feed_source.ts';
 import { flattenAuthor, PostService } from '../../services/post_service.ts';
 import { PostStore } from '../../services/post_store.ts';
 import { f } from '../../services/records.ts';
@@ -35,7 +35,6 @@ import {
   DiscussionFeedScreen,
   type DiscussionFeedScreenState,
 } from '../discussions/discussion_feed_screen.tsx';
-import { withShownMine } from '../reels/reels_feed.ts';
 import { StoryComposerScreen } from '../stories/story_composer_screen.tsx';
 import { YikBoardWidget, type YikBoardState } from '../yik/yik_board_widget.tsx';
 import { YikComposerScreen } from '../yik/yik_composer_screen.tsx';

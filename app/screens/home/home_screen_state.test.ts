@@ -19,6 +19,7 @@ import { closedPort } from '../../testing/fault_server.ts';
 import {
   clearCollections,
   newFollow,
+  newFriend,
   newLike,
   newPost as newRecord,
   newUser,
@@ -82,7 +83,15 @@ beforeEach(async () => {
     await newUser(standIn.server, { display_name: 'Vee Two' }),
   ];
   AppConfig._activePb = standIn.server.url;
-  clearCollections(standIn.server, 'likes', 'trust_verifications', 'notifications', 'follows', 'posts');
+  clearCollections(
+    standIn.server,
+    'likes',
+    'trust_verifications',
+    'notifications',
+    'follows',
+    'friends',
+    'posts',
+  );
   await (await SharedPreferences.getInstance()).remove(CACHED_HOME_FEED_KEY);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(VideoPrefetchService.instance, 'enqueueAll').mockResolvedValue();
@@ -95,7 +104,9 @@ afterEach(() => {
 
 describe('the home loader', () => {
   it('keeps friends-only posts of me and the people I follow, drops others and vanished ones, newest first', async () => {
+    // I follow Fay, and Fay counts me among her friends (the server opens her friends-only posts to me)
     await newFollow(viewer, friend);
+    await newFriend(friend, viewer);
     const stranger = await newPost(author, { content: 'stranger friends-only', friends_only: true });
     const mine = await newPost(viewer, { content: 'mine friends-only', friends_only: true });
     const friends = await newPost(friend, { content: 'friend friends-only', friends_only: true });

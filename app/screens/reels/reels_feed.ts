@@ -1,9 +1,7 @@
 // The feed's display rules (the distance text, rounding, the reputation colour) and, for the
 // feed's callers, the visibility rule, the author copy and the feed's copy key and page size, which
 // live with the feed source. No DOM or service state, so they run in node.
-import type { Post } from '../../models/post.ts';
 import { flattenWithUsers, passesVisibility, REELS_FEED } from '../../services/feed_source.ts';
-import type { PostStore } from '../../services/post_store.ts';
 
 export { flattenWithUsers, passesVisibility };
 
@@ -11,17 +9,6 @@ export { flattenWithUsers, passesVisibility };
 export const CACHED_REELS_FEED_KEY = REELS_FEED.copyKey as string;
 /** Posts per page, both for the first page and each next one. */
 export const REELS_PAGE_SIZE = REELS_FEED.limit;
-
-/**
- * Freshly read posts with my like and vote as the store shows them now, for putting them in before
- * my own likes and votes are read: another screen's like or vote does not blink off meanwhile.
- */
-export function withShownMine(store: PostStore, posts: readonly Post[]): Post[] {
-  return posts.map((p) => {
-    const shown = store.get(p.id);
-    return shown ? p.copyWith({ isLikedByMe: shown.isLikedByMe, userVote: p.userVote ?? shown.userVote }) : p;
-  });
-}
 
 /** Under 1 km the whole metres ("456 m"), else kilometres with one decimal ("12.3 km"). */
 export function formatDistance(km: number): string {

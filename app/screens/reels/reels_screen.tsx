@@ -10,7 +10,7 @@ import { AdService } from '../../services/ad_service.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { LocationService } from '../../services/location_service.ts';
-import { FeedSource, REELS_FEED } from '../../services/feed_source.ts';
+import { FeedSource, REELS_FEED, withShownMine } from '../../services/feed_source.ts';
 import { PostService } from '../../services/post_service.ts';
 import { PostStore } from '../../services/post_store.ts';
 import { ReelPrecacheManager } from '../../services/reel_precache_manager.ts';
@@ -27,7 +27,7 @@ import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { showCommentsSheet } from './comments_sheet.tsx';
 import { ReelCard } from './reel_card.tsx';
 import { showShareSheet } from './share_sheet.tsx';
-import { formatDistance, withShownMine } from './reels_feed.ts';
+import { formatDistance } from './reels_feed.ts';
 import { Routes } from '../../routes.ts';
 import styles from './reels_screen.module.css';
 

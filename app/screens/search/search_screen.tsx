@@ -4,13 +4,12 @@
 import type { Post } from '../../models/post.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
-import { FeedSource, MAP_FEED } from '../../services/feed_source.ts';
+import { FeedSource, MAP_FEED, withShownMine } from '../../services/feed_source.ts';
 import { PostService } from '../../services/post_service.ts';
 import { PostStore } from '../../services/post_store.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
-import { withShownMine } from '../reels/reels_feed.ts';
 import styles from '../placeholder_page.module.css';
 
 export interface SearchScreenProps {

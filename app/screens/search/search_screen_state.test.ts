@@ -44,8 +44,11 @@ it('loads the visible map posts with a position, newest first, into the post sto
   await state._loadMapPosts();
   expect(state._mapPosts.map((p) => p.id)).toEqual([newer, older]);
   // a like shown elsewhere shows here; a deleted post leaves the map
-  posts.store.update(older, { isLikedByMe: true });
+  posts.store.update(older, { isLikedByMe: true, userVote: 'true' });
   expect(state._mapPosts[1].isLikedByMe).toBe(true);
+  // the map reads no likes or votes of mine, so a reload keeps those shown
+  await state.refreshAll();
+  expect([state._mapPosts[1].isLikedByMe, state._mapPosts[1].userVote]).toEqual([true, 'true']);
   posts.store.remove(newer);
   expect(state._mapPosts.map((p) => p.id)).toEqual([older]);
 });
