@@ -1,0 +1,121 @@
+// One post store behind every feed, through the whole stack on the seeded demo college: a like made
+// on the reels page is on the home page's copy of the post in the same frame (no list is read
+// again), a touch swipe to the home page finds it there, and a vote cast on the reels page shows
+// on the home page too.
+import fs from 'node:fs';
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import { activeReel, collectPageErrors, openSignedIn as openAppSignedIn } from './helpers.ts';
+import { phoneContext } from './phone.ts';
+import { startStack, type Stack } from './stack.ts';
+
+const SHOTS = 'test-results/post_store';
+/** Riverside College Central Library, Pune: the seeded posts are all within a few km. */
+const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
+const VIEWER = 'aarav.kulkarni@riverside.college.test';
+
+let stack: Stack;
+
+test.beforeAll(async () => {
+  stack = await startStack({ server: true });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await stack?.close();
+});
+
+function phone(browser: Browser): Promise<BrowserContext> {
+  return phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
+}
+
+const bar = (page: Page) => page.getByTestId('bottom-bar');
+const barItem = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+const shell = (page: Page) => page.getByTestId('main-nav-screen');
+const homeCopy = (page: Page, postId: string) =>
+  page.locator(`[data-testid="home-posts"] [data-post-id="${postId}"]`);
+
+/** A quick one-finger swipe through Chromium's own touch input, sent as one gesture. */
+async function touchSwipe(cdp: CDPSession, from: [number, number], to: [number, number]): Promise<void> {
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  const sent: Promise<unknown>[] = [
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(...from) }),
+  ];
+  for (let i = 1; i <= 8; i++) {
+    const x = from[0] + ((to[0] - from[0]) * i) / 8;
+    const y = from[1] + ((to[1] - from[1]) * i) / 8;
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) }));
+  }
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  await Promise.all(sent);
+}
+
+test('a like and a vote on the reels page show on the home page copy at once, with no reload', async ({
+  browser,
+}) => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  const cdp = await context.newCDPSession(page);
+  await openAppSignedIn(page, stack.host.origin, VIEWER, 'Aarav Kulkarni');
+  await expect(page.locator('[data-testid="home-posts"] span').first()).toBeAttached({ timeout: 20_000 });
+  await barItem(page, 'Reels').click();
+  await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
+  const postId = (await activeReel(page).getAttribute('data-post-id')) ?? '';
+  const like = activeReel(page).getByTestId('like-button');
+  await expect(like).toHaveAttribute('data-liked', 'false');
+  // the seeded newest reel is near the campus, so the home posts hold it too, not yet liked
+  await expect(homeCopy(page, postId)).toHaveAttribute('data-liked', 'false');
+  const countBefore = Number(await homeCopy(page, postId).getAttribute('data-like-count'));
+
+  // the like, and the home copy read in the frame after the tap
+  const listReads: string[] = [];
+  page.on('request', (r) => {
+    if (/\/collections\/posts\/records\?/.test(r.url())) listReads.push(r.url());
+  });
+  const seen = await page.evaluate(async (id) => {
+    const button = document.querySelector<HTMLElement>(
+      '[data-testid="reel-card"][data-active="true"] [data-testid="like-button"]',
+    );
+    button?.click();
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    const copy = document.querySelector<HTMLElement>(`[data-testid="home-posts"] [data-post-id="${id}"]`);
+    return { liked: copy?.dataset.liked, count: copy?.dataset.likeCount };
+  }, postId);
+  expect(seen).toEqual({ liked: 'true', count: String(countBefore + 1) });
+  expect(listReads).toEqual([]);
+  await expect(like).toHaveAttribute('data-liked', 'true');
+
+  // a touch swipe to the home page (it lies to the left of the reels): the like is there
+  await touchSwipe(cdp, [40, 380], [350, 380]);
+  await expect(shell(page)).toHaveAttribute('data-index', '1');
+  await expect(homeCopy(page, postId)).toHaveAttribute('data-liked', 'true');
+  await page.screenshot({ path: `${SHOTS}/01-home-after-like.png` });
+
+  // back on the reels: hold, wait for swipe mode, drag left: TRUE
+  await barItem(page, 'Reels').click();
+  await expect(shell(page)).toHaveAttribute('data-index', '2');
+  await expect(activeReel(page)).toHaveAttribute('data-post-id', postId);
+  await expect(like).toHaveAttribute('data-liked', 'true');
+  await page.mouse.move(195, 380);
+  await page.mouse.down();
+  await expect(activeReel(page).getByTestId('swipe-overlay')).toBeVisible();
+  await page.mouse.move(150, 380);
+  await page.mouse.move(90, 380);
+  await page.mouse.up();
+  await expect(page.getByRole('status')).toContainText('Voted: ');
+  await expect(homeCopy(page, postId)).toHaveAttribute('data-user-vote', 'true');
+  await page.screenshot({ path: `${SHOTS}/02-reels-after-vote.png` });
+  await barItem(page, 'Home').click();
+  await expect(shell(page)).toHaveAttribute('data-index', '1');
+  await expect(homeCopy(page, postId)).toHaveAttribute('data-user-vote', 'true');
+  await expect(homeCopy(page, postId)).toHaveAttribute('data-liked', 'true');
+  expect(errors).toEqual([]);
+  await context.close();
+});
