@@ -5,11 +5,11 @@ import globals from 'globals';
 
 /**
  * The import patterns a file in a screen folder may not use: a module of another screen folder
- * other than its public ones (and `allowed`, regular expressions of `<folder>/<file>`), and any
- * path into app/screens from above (a sibling folder is `../<folder>/`).
+ * other than its public ones, and any path into app/screens from above (a sibling folder is
+ * `../<folder>/`).
  */
-function screenBoundary(allowed = []) {
-  const open = ['[^/]+/[^/]+_(?:screen|screens|widget)\\.tsx', ...allowed].join('|');
+function screenBoundary() {
+  const open = '[^/]+/[^/]+_(?:screen|screens|widget)\\.tsx';
   return [
     {
       regex: `^\\.\\./(?!\\.)(?!(?:${open})$)[^/]+/`,
@@ -46,11 +46,6 @@ export default tseslint.config(
     // screens embed (`*_widget.tsx`). Shared pieces live in app/widgets, app/toolkit or app/.
     files: ['app/screens/*/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: screenBoundary() }] },
-  },
-  {
-    // Until the feed helpers move to the feed source, home and search read reels_feed.ts.
-    files: ['app/screens/home/home_screen.tsx', 'app/screens/search/search_screen.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: screenBoundary(['reels/reels_feed\\.ts']) }] },
   },
   {
     // The layers below the screens import no screen.
