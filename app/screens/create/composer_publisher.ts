@@ -14,6 +14,27 @@ export class ComposerPublisher extends ChangeNotifier {
   uploadedMediaId: string | null = null;
   uploadedMediaUrl: string | null = null;
 
+  /** A run starts: the overlay shows `status` and no percent yet. */
+  begin(status: string): void {
+    this.isPosting = true;
+    this.postStatus = status;
+    this.postProgress = -1;
+    this.notifyListeners();
+  }
+
+  setStatus(status: string): void {
+    this.postStatus = status;
+    this.notifyListeners();
+  }
+
+  /** The run is over: the overlay goes and its texts are cleared. */
+  end(): void {
+    this.isPosting = false;
+    this.postStatus = '';
+    this.postProgress = -1;
+    this.notifyListeners();
+  }
+
   /** Listens to the progress stream until dispose; a refused stream is logged and the part goes on. */
   listenToProgress(): void {
     this.progressSub?.cancel();

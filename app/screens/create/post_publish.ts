@@ -225,7 +225,7 @@ export async function onPost(s: _CreatePostScreenState): Promise<void> {
   const L = (message: string) => stepLog('POST', message);
   const snack = (message: string) => showErrorSnack(s.context, message, { duration: SNACK_MS });
   const status = (text: string) => {
-    if (s.mounted) s.setState(() => (s._postStatus = text));
+    if (s.mounted) s._publisher.setStatus(text);
   };
 
   L('=== _onPost START ===');
@@ -263,11 +263,7 @@ export async function onPost(s: _CreatePostScreenState): Promise<void> {
         return;
       }
     }
-    s.setState(() => {
-      s._isPosting = true;
-      s._postStatus = 'Preparing...';
-      s._postProgress = -1;
-    });
+    s._publisher.begin('Preparing...');
     await publish(s, stepLog, L, snack, status);
   } finally {
     running.delete(s);
@@ -359,11 +355,7 @@ async function publish(
             L(`TRIM EXCEPTION: ${text}`);
             if (s.mounted) {
               snack(`Trim failed: ${text.slice(0, 100)}`);
-              s.setState(() => {
-                s._isPosting = false;
-                s._postStatus = '';
-                s._postProgress = -1;
-              });
+              s._publisher.end();
             }
             return;
           }
@@ -428,12 +420,6 @@ async function publish(
     if (s.mounted) snack(`Post failed: ${text}`);
   } finally {
     await cleanUpOutputs(outputs);
-    if (s.mounted) {
-      s.setState(() => {
-        s._isPosting = false;
-        s._postStatus = '';
-        s._postProgress = -1;
-      });
-    }
+    if (s.mounted) s._publisher.end();
   }
 }
