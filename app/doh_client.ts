@@ -114,6 +114,12 @@ export abstract class BaseRequest {
 /** A request whose whole body is held in memory. */
 export class Request extends BaseRequest {
   bodyBytes: Uint8Array = new Uint8Array(0);
+  /**
+   * A host file to store the response body in. Through the device host the body then goes
+   * straight to that file, and the response's stream is empty (`savedTo` names the file); only a
+   * direct exchange brings the body through the page.
+   */
+  savePath: string | null = null;
 
   get body(): string {
     return new TextDecoder().decode(this.bodyBytes);
@@ -211,17 +217,25 @@ export class StreamedResponse {
   readonly contentLength: number | null;
   readonly request: BaseRequest | null;
   readonly stream: ReadableStream<Uint8Array>;
+  /** The host file that holds the body, when the request's `savePath` was honoured (the stream is then empty). */
+  readonly savedTo: string | null;
 
   constructor(
     stream: ReadableStream<Uint8Array>,
     statusCode: number,
-    opts: { headers?: HeaderMap; contentLength?: number | null; request?: BaseRequest | null } = {},
+    opts: {
+      headers?: HeaderMap;
+      contentLength?: number | null;
+      request?: BaseRequest | null;
+      savedTo?: string | null;
+    } = {},
   ) {
     this.stream = stream;
     this.statusCode = statusCode;
     this.headers = opts.headers ?? {};
     this.contentLength = opts.contentLength ?? null;
     this.request = opts.request ?? null;
+    this.savedTo = opts.savedTo ?? null;
   }
 
   /** Reads the whole body. */
@@ -677,6 +691,14 @@ export class DoHClient extends BaseClient {
         message.files = files;
         message.progressOp = 'upload';
       } else if (request instanceof Request) {
+        if (request.savePath) {
+          message.savePath = request.savePath;
+          for (const name of Object.keys(message.headers)) {
+            if (name.toLowerCase() !== 'range') continue;
+            message.range = message.headers[name];
+            delete message.headers[name];
+          }
+        }
         const body = request.bodyBytes;
         if (body.byteLength > INLINE_BODY_LIMIT) {
           const path = `${await tempDir()}/lf_body_${uniqueMicros()}`;
@@ -751,6 +773,16 @@ export class DoHClient extends BaseClient {
             }
             const length =
               typeof reply.length === 'number' ? reply.length : await new File(bodyFile).length();
+            if (request instanceof Request && request.savePath && bodyFile === request.savePath) {
+              // The body stays where the caller asked for it: nothing to read, nothing to delete.
+              const empty = new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+              return new StreamedResponse(empty, status, {
+                headers,
+                contentLength: length,
+                request,
+                savedTo: bodyFile,
+              });
+            }
             const stream = bodyFileStream(bodyFile);
             const response = new StreamedResponse(stream, status, {
               headers,

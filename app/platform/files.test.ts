@@ -61,6 +61,25 @@ describe('File over the host', () => {
     expect(await b.exists()).toBe(false);
   });
 
+  it('joins files in order on the host, replacing the target; a missing or outside source fails', async () => {
+    const tmp = (await getTemporaryDirectory()).path;
+    const big = Buffer.alloc(300_000, 7);
+    fs.writeFileSync(`${tmp}/p0`, big);
+    fs.writeFileSync(`${tmp}/p1`, 'tail');
+    const out = await new File(`${tmp}/joined`).writeAsString('old content that is longer');
+    await out.concat([`${tmp}/p0`, `${tmp}/p1`, `${tmp}/p0`]);
+    expect(fs.readFileSync(out.path).equals(Buffer.concat([big, Buffer.from('tail'), big]))).toBe(true);
+
+    const missing = await out.concat([`${tmp}/p1`, `${tmp}/nope`]).catch((e) => e);
+    expect(missing).toBeInstanceOf(FileSystemException);
+    expect(missing.osError).toBe('ENOENT');
+    const outside = await out.concat(['/etc/passwd']).catch((e) => e);
+    expect(outside).toBeInstanceOf(FileSystemException);
+    expect(outside.osError).toBe('PATH_OUTSIDE_SANDBOX');
+    // a refused join leaves the earlier file as it was
+    expect(fs.statSync(out.path).size).toBe(2 * big.length + 4);
+  });
+
   it.each([
     ['read', (f: File) => f.readAsBytes()],
     ['length', (f: File) => f.length()],

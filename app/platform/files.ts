@@ -90,6 +90,12 @@ export class File {
     await invoke('copy', this.path, { newPath });
     return new File(newPath);
   }
+
+  /** Writes this file anew from the given files, in order; the host joins them, no byte passes the page. */
+  async concat(sources: string[]): Promise<File> {
+    await invoke('concat', this.path, { sources });
+    return this;
+  }
 }
 
 export class Directory {

@@ -161,6 +161,34 @@ describe('full downloads from the stand-in', () => {
     expect((await cache.downloadToCache(url))?.path).toBe(file!.path);
   });
 
+  it('moves the video between server, chunks and joined file without passing it through the page', async () => {
+    const bytes = videoOf(4 * CHUNK + 77);
+    const url = await storedVideo(bytes);
+    const t = host.transport as unknown as {
+      sendBytes(b: Uint8Array): void;
+      receiveBytes(b: Uint8Array | ArrayBuffer): void;
+    };
+    let channelBytes = 0;
+    const count = (b: Uint8Array | ArrayBuffer) => (channelBytes += b.byteLength);
+    const send = t.sendBytes.bind(t);
+    const receive = t.receiveBytes.bind(t);
+    vi.spyOn(t, 'sendBytes').mockImplementation((b) => (count(b), send(b)));
+    vi.spyOn(t, 'receiveBytes').mockImplementation((b) => (count(b), receive(b)));
+
+    await cache.downloadPartial(url, 0.5);
+    expect(
+      (await cache.mergePartialChunks(url)) &&
+        read(`${path.join(cacheDir, cache._urlToFileName(url))}.partial`).equals(
+          bytes.subarray(0, 3 * CHUNK),
+        ),
+    ).toBe(true);
+    const file = await cache.downloadToCache(url);
+
+    expect(read(file!.path).equals(bytes)).toBe(true);
+    // Only messages and file names cross: far less than one chunk for the whole video.
+    expect(channelBytes).toBeLessThan(CHUNK / 4);
+  });
+
   it('a second download of a URL whose loop runs answers null at once', async () => {
     const url = await storedVideo(videoOf(2 * CHUNK));
     const first = cache.downloadToCache(url);

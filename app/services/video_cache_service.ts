@@ -73,6 +73,7 @@ export class VideoCacheService {
   readonly _queue: string[] = [];
   _processing = false;
   _cacheDir: Directory | null = null;
+  private _cacheDirLookup: Promise<Directory> | null = null;
 
   // ---------------------------------------------------------------------------------------------
   // Names and folders.
@@ -99,10 +100,12 @@ export class VideoCacheService {
 
   async _getCacheDir(): Promise<Directory> {
     if (this._cacheDir) return this._cacheDir;
-    const docs = await getApplicationDocumentsDirectory();
-    const dir = await new Directory(`${docs.path.replace(/\/+$/, '')}/video_cache`).create({
-      recursive: true,
-    });
+    // Callers that ask at once share one look-up.
+    this._cacheDirLookup ??= (async () => {
+      const docs = await getApplicationDocumentsDirectory();
+      return new Directory(`${docs.path.replace(/\/+$/, '')}/video_cache`).create({ recursive: true });
+    })().finally(() => (this._cacheDirLookup = null));
+    const dir = await this._cacheDirLookup;
     this._cacheDir = dir;
     return dir;
   }
@@ -345,6 +348,9 @@ export class VideoCacheService {
       const end = Math.min(start + VideoCacheService.chunkSize - 1, total - 1);
       const request = new Request('GET', url);
       request.setHeader('Range', `bytes=${start}-${end}`);
+      // Through the device host the range goes straight into the temporary chunk.
+      const tmp = new File(`${this._chunkFile(dir, index).path}.tmp`);
+      request.savePath = tmp.path;
       const res = await withTimeout(client.send(request), CHUNK_TIMEOUT_MS);
       if (res.statusCode !== 200 && res.statusCode !== 206) {
         await res.cancel();
@@ -356,11 +362,20 @@ export class VideoCacheService {
           `answer ${res.statusCode} ${res.headers['content-range'] ?? '(no content-range)'} is not bytes ${start}-${end}/${total}`,
         );
       }
-      const stored = await this._storeBody(client, url, dir, index, res);
+      let stored: number | null;
+      if (res.savedTo === tmp.path) {
+        stored = res.contentLength ?? (await tmp.length());
+        if (this._activeDownloads.get(url) !== client) {
+          await tmp.delete().catch(() => {});
+          stored = null;
+        }
+      } else {
+        stored = await this._storeBody(client, url, dir, index, res);
+      }
       if (stored === null) return false;
       if (stored !== end - start + 1) throw new Error(`received ${stored} of ${end - start + 1} bytes`);
       const chunk = this._chunkFile(dir, index);
-      if (await chunk.exists()) await chunk.delete();
+      // The rename replaces a chunk stored meanwhile.
       await new File(`${chunk.path}.tmp`).rename(chunk.path);
       // N is a high-water mark: a chunk fetched again below it does not lower it.
       const next = Math.max((await this._readMeta(dir))?.next ?? 0, index + 1);
@@ -432,9 +447,8 @@ export class VideoCacheService {
   private async _join(out: File, count: number, chunk: (i: number) => File): Promise<void> {
     const tmp = joinTmp(out.path);
     try {
-      await tmp.writeAsBytes(new Uint8Array(0));
-      for (let i = 0; i < count; i++)
-        await tmp.writeAsBytes(await chunk(i).readAsBytes(), { mode: 'append' });
+      // Joined by the host, file to file.
+      await tmp.concat(Array.from({ length: count }, (_, i) => chunk(i).path));
       await tmp.rename(out.path);
     } catch (e) {
       await tmp.delete().catch(() => {});

@@ -1,4 +1,5 @@
 // com.lumenfold.app/files: the page's file and directory operations, confined to the sandbox.
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FILES_CHANNEL, type DirectoryEntry } from '../../app/platform/channels.ts';
@@ -15,6 +16,7 @@ const PATH_METHODS = new Set([
   'delete',
   'rename',
   'copy',
+  'concat',
   'createDirectory',
   'directoryExists',
   'list',
@@ -134,6 +136,22 @@ async function handle(method: string, args: Args, ctx: HostContext): Promise<unk
         await requireFile('Cannot copy file', p, pagePath);
         await fs.copyFile(p, target);
         return target;
+      }
+      case 'concat': {
+        // The file written anew from the sources, in order: large joins never cross the channel.
+        if (!Array.isArray(args?.sources) || !args.sources.every((x) => typeof x === 'string'))
+          throw new HostError('INVALID_ARGUMENTS', '"sources" must be a list of paths');
+        const sources = (args.sources as string[]).map((s) => ctx.resolvePath(s));
+        for (const [i, s] of sources.entries()) await requireFile('Cannot open file', s, args.sources[i]);
+        if (await isDirectory(p)) throw fsError('Cannot open file', pagePath, { code: 'EISDIR' });
+        const out = await fs.open(p, 'w');
+        try {
+          for (const s of sources)
+            for await (const piece of createReadStream(s)) await out.write(piece as Buffer);
+        } finally {
+          await out.close();
+        }
+        return null;
       }
       case 'createDirectory':
         if (args?.recursive === true) await fs.mkdir(p, { recursive: true });
