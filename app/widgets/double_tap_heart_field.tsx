@@ -3,6 +3,7 @@
 // shrinks and fades when unliking. The 800 ms run is a CSS animation restarted on every double tap.
 import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { State, useStateObject } from '../toolkit/state.ts';
+import { BrokenHeartIcon, HeartIcon } from './icons.tsx';
 import styles from './double_tap_heart_field.module.css';
 
 /** The heart run, in ms. */
@@ -99,38 +100,5 @@ export function HeartBurst({ isLike }: { isLike: boolean }) {
         {isLike ? <HeartIcon size={120} color="#fff" /> : <BrokenHeartIcon size={120} color="#ff5252" />}
       </div>
     </div>
-  );
-}
-
-export function HeartIcon({
-  size,
-  color,
-  outlined = false,
-}: {
-  size: number;
-  color: string;
-  outlined?: boolean;
-}) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M12 21.35l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54L12 21.35z"
-        fill={outlined ? 'none' : color}
-        stroke={outlined ? color : 'none'}
-        strokeWidth={outlined ? 2 : 0}
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-export function BrokenHeartIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M11.2 4.6C10.1 3.6 8.8 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54l.55.5-1.3-5.04 2.9-2.5-2.2-3.2 1.6-4.2zM16.5 3c-1.05 0-2.08.3-2.97.83l-1.23 3.27 2.3 3.3-2.9 2.5 1.12 4.35C17.8 13.4 22 11 22 8.5 22 5.42 19.58 3 16.5 3z"
-        fill={color}
-      />
-    </svg>
   );
 }

@@ -1,7 +1,9 @@
-// The app's line icons, all drawn in one frame: a 24 x 24 view box stroked with rounded ends.
-// `Icons` are the start-up screens' (and the shared check box's), `ComposerIcons` and
-// `categoryIcon` the post composer's, camera's and place picker's, `GalleryIcons` the media grids',
-// and the components below them the feed's and the comment and share sheets'.
+// The app's icons, in one set. The line icons are drawn in one frame (`StrokeIcon`: a 24 x 24 view
+// box stroked with rounded ends): `Icons` are the start-up screens' (and the shared check box's),
+// `ComposerIcons` and `categoryIcon` the post composer's, camera's and place picker's,
+// `GalleryIcons` the media grids', then the comment and share sheets' icons. After them come the
+// icons of the main shell, the reel card, the home header, the reels page, the video widgets and
+// the like hearts, each in its own section.
 import type { CSSProperties, ReactNode } from 'react';
 import { colorCss } from '../toolkit/color.ts';
 
@@ -87,7 +89,8 @@ export const Icons = {
       </>,
       p,
     ),
-  sparkle: (p: IconProps = {}) => startUpIcon(<path d="M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z M19 3v4 M17 5h4" />, p),
+  sparkle: (p: IconProps = {}) =>
+    startUpIcon(<path d="M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z M19 3v4 M17 5h4" />, p),
   camera: (p: IconProps = {}) =>
     startUpIcon(
       <>
@@ -146,7 +149,11 @@ export const Icons = {
 // ---------------------------------------------------------------------------------------------
 // The composer's icons: 16 px, a 2 stroke, some with a filled form.
 
-function composerIcon(paths: ReactNode, { size = 16, color = 0xffffffff, filled = false }: IconProps, name?: string) {
+function composerIcon(
+  paths: ReactNode,
+  { size = 16, color = 0xffffffff, filled = false }: IconProps,
+  name?: string,
+) {
   const c = colorCss(color);
   return (
     <StrokeIcon size={size} color={filled ? 'none' : c} fill={filled ? c : 'none'} block name={name}>
@@ -455,5 +462,345 @@ export function ArticleIcon() {
       <rect x="4" y="3" width="16" height="18" rx="2" />
       <path d="M8 8h8M8 12h8M8 16h5" />
     </StrokeIcon>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The main shell's bar and create arc: white line drawings; the filled forms mark the active page.
+
+const NAV_ICON = { width: 28, height: 28, viewBox: '0 0 24 24', 'aria-hidden': true } as const;
+const NAV_LINE = {
+  fill: 'none',
+  stroke: '#fff',
+  strokeWidth: 1.8,
+  strokeLinejoin: 'round',
+  strokeLinecap: 'round',
+} as const;
+
+export function HouseIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg {...NAV_ICON} data-filled={filled}>
+      <path
+        d="M3.5 10.5 12 3.5l8.5 7V20a.5.5 0 0 1-.5.5h-5v-6h-6v6H4a.5.5 0 0 1-.5-.5z"
+        {...NAV_LINE}
+        fill={filled ? '#fff' : 'none'}
+      />
+    </svg>
+  );
+}
+
+export function PlayCircleIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg {...NAV_ICON} data-filled={filled}>
+      <circle cx="12" cy="12" r="9" {...NAV_LINE} fill={filled ? '#fff' : 'none'} />
+      <path d="M10 8.5v7l5.5-3.5z" fill={filled ? '#000' : '#fff'} />
+    </svg>
+  );
+}
+
+export function SearchIcon() {
+  return (
+    <svg {...NAV_ICON}>
+      <circle cx="10.5" cy="10.5" r="6.5" {...NAV_LINE} />
+      <path d="m15.5 15.5 5 5" {...NAV_LINE} />
+    </svg>
+  );
+}
+
+export function PersonIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg {...NAV_ICON} data-filled={filled}>
+      <circle cx="12" cy="8" r="4" {...NAV_LINE} fill={filled ? '#fff' : 'none'} />
+      <path d="M4 20.5c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5z" {...NAV_LINE} fill={filled ? '#fff' : 'none'} />
+    </svg>
+  );
+}
+
+export function PlusIcon() {
+  return (
+    <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M12 4v16M4 12h16" stroke="#fff" strokeWidth={2.6} strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function ArcCloseIcon() {
+  return (
+    <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="m6 6 12 12M18 6 6 18" stroke="#fff" strokeWidth={2.6} strokeLinecap="round" />
+    </svg>
+  );
+}
+
+const NAV_OPTION_ICON = { width: 23, height: 23, viewBox: '0 0 24 24', 'aria-hidden': true } as const;
+
+export function BoltIcon() {
+  return (
+    <svg {...NAV_OPTION_ICON}>
+      <path d="M13.5 2 4.5 13.5H11L10 22l9-11.5h-6.5z" fill="#fff" />
+    </svg>
+  );
+}
+
+export function BookIcon() {
+  return (
+    <svg {...NAV_OPTION_ICON}>
+      <path
+        d="M12 6.5C10 5 7 4.5 3 5v13.5c4-.5 7 0 9 1.5 2-1.5 5-2 9-1.5V5c-4-.5-7 0-9 1.5zM12 6.5V20"
+        {...NAV_LINE}
+      />
+    </svg>
+  );
+}
+
+export function PlayScreenIcon() {
+  return (
+    <svg {...NAV_OPTION_ICON}>
+      <rect x="3" y="4.5" width="18" height="13" rx="2" {...NAV_LINE} />
+      <path d="M10.5 8.5v5l4-2.5z" fill="#fff" />
+      <path d="M8 21h8" {...NAV_LINE} />
+    </svg>
+  );
+}
+
+export function BubblesIcon() {
+  return (
+    <svg {...NAV_OPTION_ICON}>
+      <path
+        d="M3 5.5a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2H8l-3.5 3v-3H5a2 2 0 0 1-2-2z"
+        {...NAV_LINE}
+      />
+      <path d="M18.5 8.5h.5a2 2 0 0 1 2 2V16a2 2 0 0 1-2 2h-.5v3L15 18h-4a2 2 0 0 1-2-2v-.5" {...NAV_LINE} />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The reel card's icons.
+
+export function VoteCheckIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <StrokeIcon size={size} color={color}>
+      <path d="M5 12.5l4.5 4.5L19 7.5" />
+    </StrokeIcon>
+  );
+}
+
+export function VoteCrossIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <StrokeIcon size={size} color={color}>
+      <path d="M6 6l12 12M18 6L6 18" />
+    </StrokeIcon>
+  );
+}
+
+export function TouchIcon() {
+  return (
+    <StrokeIcon size={48} color="rgba(255, 255, 255, 0.54)">
+      <path d="M9 11V5.5a1.5 1.5 0 0 1 3 0V11m0-1.5a1.5 1.5 0 0 1 3 0V12m0-1a1.5 1.5 0 0 1 3 0v4a6 6 0 0 1-6 6h-1a6 6 0 0 1-4.8-2.4L4 15.2a1.5 1.5 0 0 1 2.3-1.9L9 15.5" />
+    </StrokeIcon>
+  );
+}
+
+export function PinIcon() {
+  return (
+    <StrokeIcon size={12}>
+      <path d="M12 21s-6-5.6-6-11a6 6 0 0 1 12 0c0 5.4-6 11-6 11z" />
+      <circle cx="12" cy="10" r="2.2" />
+    </StrokeIcon>
+  );
+}
+
+export function PinOffIcon() {
+  return (
+    <StrokeIcon size={12}>
+      <path d="M8.5 4.8A6 6 0 0 1 18 10c0 1.6-.6 3.3-1.4 4.8M14.6 17.7C13.2 19.6 12 21 12 21s-6-5.6-6-11c0-.7.1-1.4.3-2" />
+      <path d="M3 3l18 18" />
+    </StrokeIcon>
+  );
+}
+
+export function TimerIcon({ off }: { off: boolean }) {
+  return (
+    <StrokeIcon size={10}>
+      <circle cx="12" cy="13" r="8" />
+      <path d="M12 9v4l2 2M9 2h6" />
+      {off && <path d="M3 3l18 18" />}
+    </StrokeIcon>
+  );
+}
+
+export function VerifiedIcon() {
+  return (
+    <StrokeIcon size={10}>
+      <path d="M12 2l2.4 2.1 3.2-.3.7 3.1 2.7 1.7-1.3 2.9 1.3 2.9-2.7 1.7-.7 3.1-3.2-.3L12 22l-2.4-2.1-3.2.3-.7-3.1L3 15.4l1.3-2.9L3 9.6l2.7-1.7.7-3.1 3.2.3z" />
+      <path d="M8.5 12l2.3 2.3 4.7-4.6" />
+    </StrokeIcon>
+  );
+}
+
+export function ShieldIcon() {
+  return (
+    <StrokeIcon size={10}>
+      <path d="M12 3l7 3v6c0 4.4-3 8-7 9-4-1-7-4.6-7-9V6z" />
+    </StrokeIcon>
+  );
+}
+
+export function EyeIcon() {
+  return (
+    <StrokeIcon size={28} color="rgba(255, 255, 255, 0.54)">
+      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </StrokeIcon>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The home header's icons.
+
+export function LikeHeartIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true" data-filled={filled}>
+      <path
+        d="M12 20.5s-7.5-4.6-9.3-9.2C1.5 8.2 3.4 4.5 7 4.5c2.1 0 3.6 1.2 5 3 1.4-1.8 2.9-3 5-3 3.6 0 5.5 3.7 4.3 6.8-1.8 4.6-9.3 9.2-9.3 9.2z"
+        fill={filled ? '#ED4956' : 'none'}
+        stroke={filled ? '#ED4956' : '#fff'}
+        strokeWidth={1.8}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+export function OutlineSendIcon() {
+  return (
+    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M21.5 3 10.3 13.7M21.5 3 14.6 21l-4.3-7.3L3 9.4z"
+        fill="none"
+        stroke="#fff"
+        strokeWidth={1.8}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The empty reels page's picture.
+
+export function VideoCollectionIcon() {
+  return (
+    <svg
+      width={64}
+      height={64}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="#616161"
+      strokeWidth={1.6}
+      aria-hidden="true"
+    >
+      <rect x="6" y="6" width="15" height="15" rx="2" />
+      <path d="M3 9v11a1 1 0 0 0 1 1h11" />
+      <path d="M12 10.5v6l4.5-3z" fill="#616161" stroke="none" />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The video thumbnail's placeholder.
+
+export function VideoCameraIcon({ off }: { off: boolean }) {
+  return (
+    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
+      {off ? (
+        <path
+          d="M21 6.5l-4 4V7c0-.55-.45-1-1-1H9.82L21 17.18V6.5zM3.27 2L2 3.27 4.73 6H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.21 0 .39-.08.54-.18L19.73 21 21 19.73 3.27 2z"
+          fill="rgba(255,255,255,0.38)"
+        />
+      ) : (
+        <path
+          d="M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z"
+          fill="rgba(255,255,255,0.38)"
+        />
+      )}
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The trim bar's label.
+
+export function ScissorsIcon() {
+  return (
+    <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="rgba(255,255,255,0.54)"
+        d="M9.64 7.64c.23-.5.36-1.05.36-1.64 0-2.21-1.79-4-4-4S2 3.79 2 6s1.79 4 4 4c.59 0 1.14-.13 1.64-.36L10 12l-2.36 2.36C7.14 14.13 6.59 14 6 14c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4c0-.59-.13-1.14-.36-1.64L12 14l7 7h3v-1L9.64 7.64zM6 8c-1.1 0-2-.89-2-2s.9-2 2-2 2 .89 2 2-.9 2-2 2zm0 12c-1.1 0-2-.89-2-2s.9-2 2-2 2 .89 2 2-.9 2-2 2zm6-7.5c-.28 0-.5-.22-.5-.5s.22-.5.5-.5.5.22.5.5-.22.5-.5.5zM19 3l-6 6 2 2 7-7V3h-3z"
+      />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The reel player's centre button and its wait badge.
+
+export function PlayPauseIcon({ playing }: { playing: boolean }) {
+  return (
+    <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true">
+      {playing ? (
+        <path d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" fill="#fff" />
+      ) : (
+        <path d="M8 5v14l11-7z" fill="#fff" />
+      )}
+    </svg>
+  );
+}
+
+export function HourglassIcon() {
+  return (
+    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M6 2v6h.01L6 8.01 10 12l-4 4 .01.01H6V22h12v-5.99h-.01L18 16l-4-4 4-3.99-.01-.01H18V2H6z"
+        fill="rgba(255,255,255,0.38)"
+      />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The like hearts: the burst of a double tap and the like button.
+
+export function HeartIcon({
+  size,
+  color,
+  outlined = false,
+}: {
+  size: number;
+  color: string;
+  outlined?: boolean;
+}) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M12 21.35l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54L12 21.35z"
+        fill={outlined ? 'none' : color}
+        stroke={outlined ? color : 'none'}
+        strokeWidth={outlined ? 2 : 0}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+export function BrokenHeartIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M11.2 4.6C10.1 3.6 8.8 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54l.55.5-1.3-5.04 2.9-2.5-2.2-3.2 1.6-4.2zM16.5 3c-1.05 0-2.08.3-2.97.83l-1.23 3.27 2.3 3.3-2.9 2.5 1.12 4.35C17.8 13.4 22 11 22 8.5 22 5.42 19.58 3 16.5 3z"
+        fill={color}
+      />
+    </svg>
   );
 }

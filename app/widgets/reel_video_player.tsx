@@ -18,6 +18,7 @@ import { useListenable } from '../toolkit/use_listenable.ts';
 import { appRouteObserver } from './app_route_observer.ts';
 import { DOUBLE_TAP_SLOP_PX, DOUBLE_TAP_TIMEOUT_MS, HeartBurst } from './double_tap_heart_field.tsx';
 import { SkeletonReelCard } from './skeletons.tsx';
+import { HourglassIcon, PlayPauseIcon } from './icons.tsx';
 import styles from './reel_video_player.module.css';
 
 /** How long the centre button stays after a tap. */
@@ -526,29 +527,6 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
 // ---------------------------------------------------------------------------------------------
 // The view.
 
-function PlayIcon({ playing }: { playing: boolean }) {
-  return (
-    <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true">
-      {playing ? (
-        <path d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" fill="#fff" />
-      ) : (
-        <path d="M8 5v14l11-7z" fill="#fff" />
-      )}
-    </svg>
-  );
-}
-
-function HourglassIcon() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M6 2v6h.01L6 8.01 10 12l-4 4 .01.01H6V22h12v-5.99h-.01L18 16l-4-4 4-3.99-.01-.01H18V2H6z"
-        fill="rgba(255,255,255,0.38)"
-      />
-    </svg>
-  );
-}
-
 /** Where a player's own page element is shown: fitted, centred, at its natural aspect. */
 export function VideoSurface({
   controller,
@@ -584,7 +562,7 @@ function Overlays({ s, controller }: { s: ReelVideoPlayerState; controller: Vide
     <>
       {s._showPlayButton && showControls && (
         <div className={styles.centerButton} data-testid="reel-play-button">
-          <PlayIcon playing={s._isPlaying} />
+          <PlayPauseIcon playing={s._isPlaying} />
         </div>
       )}
       {controller.isBuffering && s._isPlaying && (

@@ -6,6 +6,7 @@ import { VIDEO_EDITOR_CHANNEL, type VideoThumbnailsRequest } from '../platform/c
 import { MethodChannel } from '../platform/method_channel.ts';
 import { VideoCacheService } from '../services/video_cache_service.ts';
 import { State, useStateObject } from '../toolkit/state.ts';
+import { VideoCameraIcon } from './icons.tsx';
 import styles from './video_thumbnail.module.css';
 
 export { VIDEO_EDITOR_CHANNEL };
@@ -70,24 +71,6 @@ export class _VideoThumbnailState extends State<VideoThumbnailProps> {
       if (this.mounted && this.widget.inputPath === inputPath) this.setState(() => (this._failed = true));
     }
   }
-}
-
-function VideoCameraIcon({ off }: { off: boolean }) {
-  return (
-    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
-      {off ? (
-        <path
-          d="M21 6.5l-4 4V7c0-.55-.45-1-1-1H9.82L21 17.18V6.5zM3.27 2L2 3.27 4.73 6H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.21 0 .39-.08.54-.18L19.73 21 21 19.73 3.27 2z"
-          fill="rgba(255,255,255,0.38)"
-        />
-      ) : (
-        <path
-          d="M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z"
-          fill="rgba(255,255,255,0.38)"
-        />
-      )}
-    </svg>
-  );
 }
 
 /** An object URL for the bytes, kept while they are shown and released afterwards. */

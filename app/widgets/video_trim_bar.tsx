@@ -7,6 +7,7 @@ import { VIDEO_EDITOR_CHANNEL, type VideoThumbnailsRequest } from '../platform/c
 import { MethodChannel } from '../platform/method_channel.ts';
 import { colorCss } from '../toolkit/color.ts';
 import { fmtDur, TRIM_FRAME_MAX_WIDTH, trimFrameTimes, trimSizeLabel, windowSizeMb } from './trim_window.ts';
+import { ScissorsIcon } from './icons.tsx';
 import styles from './video_trim_bar.module.css';
 
 const editor = new MethodChannel(VIDEO_EDITOR_CHANNEL);
@@ -188,16 +189,5 @@ function FrameCell({ bytes }: { bytes: Uint8Array | null }) {
     <div className={styles.cell} data-testid="trim-frame">
       {url && <img className={styles.cellImage} src={url} alt="" draggable={false} />}
     </div>
-  );
-}
-
-function ScissorsIcon() {
-  return (
-    <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="rgba(255,255,255,0.54)"
-        d="M9.64 7.64c.23-.5.36-1.05.36-1.64 0-2.21-1.79-4-4-4S2 3.79 2 6s1.79 4 4 4c.59 0 1.14-.13 1.64-.36L10 12l-2.36 2.36C7.14 14.13 6.59 14 6 14c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4c0-.59-.13-1.14-.36-1.64L12 14l7 7h3v-1L9.64 7.64zM6 8c-1.1 0-2-.89-2-2s.9-2 2-2 2 .89 2 2-.9 2-2 2zm0 12c-1.1 0-2-.89-2-2s.9-2 2-2 2 .89 2 2-.9 2-2 2zm6-7.5c-.28 0-.5-.22-.5-.5s.22-.5.5-.5.5.22.5.5-.22.5-.5.5zM19 3l-6 6 2 2 7-7V3h-3z"
-      />
-    </svg>
   );
 }

@@ -39,6 +39,7 @@ import { StoryComposerScreen } from '../stories/story_composer_screen.tsx';
 import { YikBoardWidget, type YikBoardState } from '../yik/yik_board_widget.tsx';
 import { YikComposerScreen } from '../yik/yik_composer_screen.tsx';
 import { Routes } from '../../routes.ts';
+import { LikeHeartIcon, OutlineSendIcon } from '../../widgets/icons.tsx';
 import styles from './home_screen.module.css';
 
 /** Preference key of the home posts as last loaded (JSON list of `Post.toJson` maps, newest first). */
@@ -444,7 +445,7 @@ function HomeHeader({ unread, s }: { unread: number; s: HomeScreenState }) {
         data-unread={unread}
         onClick={() => open(Routes.notifications)}
       >
-        <HeartIcon filled={lit} />
+        <LikeHeartIcon filled={lit} />
         {lit && (
           <span className={styles.badge} data-testid="activity-badge">
             {badgeText(unread)}
@@ -457,37 +458,9 @@ function HomeHeader({ unread, s }: { unread: number; s: HomeScreenState }) {
         aria-label="Messages"
         onClick={() => open(Routes.messages)}
       >
-        <SendIcon />
+        <OutlineSendIcon />
       </button>
     </div>
-  );
-}
-
-function HeartIcon({ filled }: { filled: boolean }) {
-  return (
-    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true" data-filled={filled}>
-      <path
-        d="M12 20.5s-7.5-4.6-9.3-9.2C1.5 8.2 3.4 4.5 7 4.5c2.1 0 3.6 1.2 5 3 1.4-1.8 2.9-3 5-3 3.6 0 5.5 3.7 4.3 6.8-1.8 4.6-9.3 9.2-9.3 9.2z"
-        fill={filled ? '#ED4956' : 'none'}
-        stroke={filled ? '#ED4956' : '#fff'}
-        strokeWidth={1.8}
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-function SendIcon() {
-  return (
-    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M21.5 3 10.3 13.7M21.5 3 14.6 21l-4.3-7.3L3 9.4z"
-        fill="none"
-        stroke="#fff"
-        strokeWidth={1.8}
-        strokeLinejoin="round"
-      />
-    </svg>
   );
 }
 

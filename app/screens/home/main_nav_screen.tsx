@@ -27,6 +27,18 @@ import { StoryComposerScreen } from '../stories/story_composer_screen.tsx';
 import { YikComposerScreen } from '../yik/yik_composer_screen.tsx';
 import { badgeText, HomeScreen, type HomeScreenState } from './home_screen.tsx';
 import { Routes } from '../../routes.ts';
+import {
+  ArcCloseIcon,
+  BoltIcon,
+  BookIcon,
+  BubblesIcon,
+  HouseIcon,
+  PersonIcon,
+  PlayCircleIcon,
+  PlayScreenIcon,
+  PlusIcon,
+  SearchIcon,
+} from '../../widgets/icons.tsx';
 import styles from './main_nav_screen.module.css';
 
 export interface MainNavScreenProps {
@@ -327,7 +339,7 @@ export class _MainNavScreenState extends State<MainNavScreenProps> {
             }}
             onClick={() => this._onNavTap(2)}
           >
-            {this._createOpen ? <CrossIcon /> : <PlusIcon />}
+            {this._createOpen ? <ArcCloseIcon /> : <PlusIcon />}
           </button>
         </div>
         {this._navIcon('Search', <SearchIcon />, () => this._onNavTap(3))}
@@ -405,112 +417,5 @@ export function MainNavScreen(props: MainNavScreenProps) {
       </div>
       {s._buildBottomBar(notifications?.unreadCount ?? 0)}
     </div>
-  );
-}
-
-// ------------------------------------------------------------------------------------------
-// Icons (white line drawings; the filled forms mark the active page)
-
-const ICON = { width: 28, height: 28, viewBox: '0 0 24 24', 'aria-hidden': true } as const;
-const LINE = {
-  fill: 'none',
-  stroke: '#fff',
-  strokeWidth: 1.8,
-  strokeLinejoin: 'round',
-  strokeLinecap: 'round',
-} as const;
-
-function HouseIcon({ filled }: { filled: boolean }) {
-  return (
-    <svg {...ICON} data-filled={filled}>
-      <path
-        d="M3.5 10.5 12 3.5l8.5 7V20a.5.5 0 0 1-.5.5h-5v-6h-6v6H4a.5.5 0 0 1-.5-.5z"
-        {...LINE}
-        fill={filled ? '#fff' : 'none'}
-      />
-    </svg>
-  );
-}
-
-function PlayCircleIcon({ filled }: { filled: boolean }) {
-  return (
-    <svg {...ICON} data-filled={filled}>
-      <circle cx="12" cy="12" r="9" {...LINE} fill={filled ? '#fff' : 'none'} />
-      <path d="M10 8.5v7l5.5-3.5z" fill={filled ? '#000' : '#fff'} />
-    </svg>
-  );
-}
-
-function SearchIcon() {
-  return (
-    <svg {...ICON}>
-      <circle cx="10.5" cy="10.5" r="6.5" {...LINE} />
-      <path d="m15.5 15.5 5 5" {...LINE} />
-    </svg>
-  );
-}
-
-function PersonIcon({ filled }: { filled: boolean }) {
-  return (
-    <svg {...ICON} data-filled={filled}>
-      <circle cx="12" cy="8" r="4" {...LINE} fill={filled ? '#fff' : 'none'} />
-      <path d="M4 20.5c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5z" {...LINE} fill={filled ? '#fff' : 'none'} />
-    </svg>
-  );
-}
-
-function PlusIcon() {
-  return (
-    <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M12 4v16M4 12h16" stroke="#fff" strokeWidth={2.6} strokeLinecap="round" />
-    </svg>
-  );
-}
-
-function CrossIcon() {
-  return (
-    <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="m6 6 12 12M18 6 6 18" stroke="#fff" strokeWidth={2.6} strokeLinecap="round" />
-    </svg>
-  );
-}
-
-const OPTION_ICON = { width: 23, height: 23, viewBox: '0 0 24 24', 'aria-hidden': true } as const;
-
-function BoltIcon() {
-  return (
-    <svg {...OPTION_ICON}>
-      <path d="M13.5 2 4.5 13.5H11L10 22l9-11.5h-6.5z" fill="#fff" />
-    </svg>
-  );
-}
-
-function BookIcon() {
-  return (
-    <svg {...OPTION_ICON}>
-      <path
-        d="M12 6.5C10 5 7 4.5 3 5v13.5c4-.5 7 0 9 1.5 2-1.5 5-2 9-1.5V5c-4-.5-7 0-9 1.5zM12 6.5V20"
-        {...LINE}
-      />
-    </svg>
-  );
-}
-
-function PlayScreenIcon() {
-  return (
-    <svg {...OPTION_ICON}>
-      <rect x="3" y="4.5" width="18" height="13" rx="2" {...LINE} />
-      <path d="M10.5 8.5v5l4-2.5z" fill="#fff" />
-      <path d="M8 21h8" {...LINE} />
-    </svg>
-  );
-}
-
-function BubblesIcon() {
-  return (
-    <svg {...OPTION_ICON}>
-      <path d="M3 5.5a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2H8l-3.5 3v-3H5a2 2 0 0 1-2-2z" {...LINE} />
-      <path d="M18.5 8.5h.5a2 2 0 0 1 2 2V16a2 2 0 0 1-2 2h-.5v3L15 18h-4a2 2 0 0 1-2-2v-.5" {...LINE} />
-    </svg>
   );
 }

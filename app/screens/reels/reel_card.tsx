@@ -9,13 +9,26 @@ import { colorCss, withOpacity } from '../../toolkit/color.ts';
 import { useBuildContext } from '../../toolkit/state.ts';
 import { CachedNetworkImage } from '../../widgets/cached_network_image.tsx';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
-import { DoubleTapHeartField, HeartIcon } from '../../widgets/double_tap_heart_field.tsx';
+import { DoubleTapHeartField } from '../../widgets/double_tap_heart_field.tsx';
 import { ReelVideoPlayer } from '../../widgets/reel_video_player.tsx';
 import { VotingHammer } from '../../widgets/voting_hammer.tsx';
 import { reputationColor, roundHalfAway } from './reels_feed.ts';
 import type { ReelsScreenState } from './reels_screen.tsx';
 import styles from './reel_card.module.css';
-import { SendIcon, StrokeIcon } from '../../widgets/icons.tsx';
+import {
+  BubbleIcon,
+  EyeIcon,
+  HeartIcon,
+  PinIcon,
+  PinOffIcon,
+  SendIcon,
+  ShieldIcon,
+  TimerIcon,
+  TouchIcon,
+  VerifiedIcon,
+  VoteCheckIcon,
+  VoteCrossIcon,
+} from '../../widgets/icons.tsx';
 
 const GOLD = 0xffffd700;
 const GREEN = 0xff00c855;
@@ -140,7 +153,7 @@ function SwipeOverlay({ post, swipeDx }: { post: Post; swipeDx: number }) {
           data-testid="swipe-left-group"
           style={{ transform: `scale(${1 + 0.8 * left})`, opacity: 0.5 + 0.5 * left, color: colorCss(GREEN) }}
         >
-          <CheckIcon size={56} color={colorCss(GREEN)} />
+          <VoteCheckIcon size={56} color={colorCss(GREEN)} />
           <div className={styles.swipeLabel}>SWIPE LEFT</div>
           {sPos < -0.1 && <div className={styles.swipeChoice}>{post.trueLabel}</div>}
         </div>
@@ -149,7 +162,7 @@ function SwipeOverlay({ post, swipeDx }: { post: Post; swipeDx: number }) {
           data-testid="swipe-right-group"
           style={{ transform: `scale(${1 + 0.8 * right})`, opacity: 0.5 + 0.5 * right, color: colorCss(RED) }}
         >
-          <CrossIcon size={56} color={colorCss(RED)} />
+          <VoteCrossIcon size={56} color={colorCss(RED)} />
           <div className={styles.swipeLabel}>SWIPE RIGHT</div>
           {sPos > 0.1 && <div className={styles.swipeChoice}>{post.falseLabel}</div>}
         </div>
@@ -284,9 +297,9 @@ function VoteControls({ s, post }: { s: ReelsScreenState; post: Post }) {
     return (
       <div className={styles.votedPill} data-testid="you-voted">
         {isTrue ? (
-          <CheckIcon size={12} color={colorCss(GREEN)} />
+          <VoteCheckIcon size={12} color={colorCss(GREEN)} />
         ) : (
-          <CrossIcon size={12} color={colorCss(RED)} />
+          <VoteCrossIcon size={12} color={colorCss(RED)} />
         )}
         {`You voted ${s._labelOf(post, post.userVote)}`}
       </div>
@@ -309,7 +322,7 @@ function VoteControls({ s, post }: { s: ReelsScreenState; post: Post }) {
         style={{ background: colorCss(withOpacity(GREEN, 0.85)) }}
         onClick={() => void s._castVote('true', post)}
       >
-        <CheckIcon size={12} color="#fff" />
+        <VoteCheckIcon size={12} color="#fff" />
         {post.trueLabel}
       </button>
       <button
@@ -318,7 +331,7 @@ function VoteControls({ s, post }: { s: ReelsScreenState; post: Post }) {
         style={{ background: colorCss(withOpacity(RED, 0.85)) }}
         onClick={() => void s._castVote('false', post)}
       >
-        <CrossIcon size={12} color="#fff" />
+        <VoteCrossIcon size={12} color="#fff" />
         {post.falseLabel}
       </button>
     </div>
@@ -354,7 +367,7 @@ function ActionColumn({ s, post }: { s: ReelsScreenState; post: Post }) {
         aria-label="Comments"
         onClick={() => s._showComments(post)}
       >
-        <BubbleIcon />
+        <BubbleIcon size={28} color="#fff" />
         <span className={styles.actionCount}>{post.commentsCount}</span>
       </button>
       <div className={`${styles.action} ${styles.dimAction}`} data-testid="views">
@@ -366,94 +379,5 @@ function ActionColumn({ s, post }: { s: ReelsScreenState; post: Post }) {
         <span className={styles.actionCount}>Share</span>
       </button>
     </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Icons
-
-function CheckIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <StrokeIcon size={size} color={color}>
-      <path d="M5 12.5l4.5 4.5L19 7.5" />
-    </StrokeIcon>
-  );
-}
-
-function CrossIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <StrokeIcon size={size} color={color}>
-      <path d="M6 6l12 12M18 6L6 18" />
-    </StrokeIcon>
-  );
-}
-
-function TouchIcon() {
-  return (
-    <StrokeIcon size={48} color="rgba(255, 255, 255, 0.54)">
-      <path d="M9 11V5.5a1.5 1.5 0 0 1 3 0V11m0-1.5a1.5 1.5 0 0 1 3 0V12m0-1a1.5 1.5 0 0 1 3 0v4a6 6 0 0 1-6 6h-1a6 6 0 0 1-4.8-2.4L4 15.2a1.5 1.5 0 0 1 2.3-1.9L9 15.5" />
-    </StrokeIcon>
-  );
-}
-
-function PinIcon() {
-  return (
-    <StrokeIcon size={12}>
-      <path d="M12 21s-6-5.6-6-11a6 6 0 0 1 12 0c0 5.4-6 11-6 11z" />
-      <circle cx="12" cy="10" r="2.2" />
-    </StrokeIcon>
-  );
-}
-
-function PinOffIcon() {
-  return (
-    <StrokeIcon size={12}>
-      <path d="M8.5 4.8A6 6 0 0 1 18 10c0 1.6-.6 3.3-1.4 4.8M14.6 17.7C13.2 19.6 12 21 12 21s-6-5.6-6-11c0-.7.1-1.4.3-2" />
-      <path d="M3 3l18 18" />
-    </StrokeIcon>
-  );
-}
-
-function TimerIcon({ off }: { off: boolean }) {
-  return (
-    <StrokeIcon size={10}>
-      <circle cx="12" cy="13" r="8" />
-      <path d="M12 9v4l2 2M9 2h6" />
-      {off && <path d="M3 3l18 18" />}
-    </StrokeIcon>
-  );
-}
-
-function VerifiedIcon() {
-  return (
-    <StrokeIcon size={10}>
-      <path d="M12 2l2.4 2.1 3.2-.3.7 3.1 2.7 1.7-1.3 2.9 1.3 2.9-2.7 1.7-.7 3.1-3.2-.3L12 22l-2.4-2.1-3.2.3-.7-3.1L3 15.4l1.3-2.9L3 9.6l2.7-1.7.7-3.1 3.2.3z" />
-      <path d="M8.5 12l2.3 2.3 4.7-4.6" />
-    </StrokeIcon>
-  );
-}
-
-function ShieldIcon() {
-  return (
-    <StrokeIcon size={10}>
-      <path d="M12 3l7 3v6c0 4.4-3 8-7 9-4-1-7-4.6-7-9V6z" />
-    </StrokeIcon>
-  );
-}
-
-function BubbleIcon() {
-  return (
-    <StrokeIcon size={28} color="#fff">
-      <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
-    </StrokeIcon>
-  );
-}
-
-function EyeIcon() {
-  return (
-    <StrokeIcon size={28} color="rgba(255, 255, 255, 0.54)">
-      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
-      <circle cx="12" cy="12" r="3" />
-    </StrokeIcon>
   );
 }

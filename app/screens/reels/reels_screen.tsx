@@ -29,6 +29,7 @@ import { ReelCard } from './reel_card.tsx';
 import { showShareSheet } from './share_sheet.tsx';
 import { formatDistance } from './reels_feed.ts';
 import { Routes } from '../../routes.ts';
+import { VideoCollectionIcon } from '../../widgets/icons.tsx';
 import styles from './reels_screen.module.css';
 
 export interface ReelsScreenProps {
@@ -654,23 +655,5 @@ export function ReelsScreen(props: ReelsScreenProps) {
     <div className={styles.screen} data-testid="reels-screen">
       {body}
     </div>
-  );
-}
-
-function VideoCollectionIcon() {
-  return (
-    <svg
-      width={64}
-      height={64}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="#616161"
-      strokeWidth={1.6}
-      aria-hidden="true"
-    >
-      <rect x="6" y="6" width="15" height="15" rx="2" />
-      <path d="M3 9v11a1 1 0 0 0 1 1h11" />
-      <path d="M12 10.5v6l4.5-3z" fill="#616161" stroke="none" />
-    </svg>
   );
 }
