@@ -31,7 +31,19 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const { openStore } = await import('./store.ts');
   const tokens = new TokenService(config.dataDir);
   const store = openStore(config);
-  const ctx: ServerContext = { config, tokens, store, close: () => store.close() };
+  // Voting closes on the server's clock when each post's window ends (server/voting_closer.ts).
+  const { VotingCloser } = await import('./voting_closer.ts');
+  const closer = new VotingCloser(store);
+  closer.start();
+  const ctx: ServerContext = {
+    config,
+    tokens,
+    store,
+    close: () => {
+      closer.stop();
+      store.close();
+    },
+  };
 
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, routerOptions: { maxParamLength: 500 } });
   installErrorReplies(app);
