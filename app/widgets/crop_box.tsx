@@ -27,6 +27,7 @@ import {
   type CropHandle,
   type Rect,
 } from './crop_geometry.ts';
+import { PauseGlyph, PlayGlyph, RemoveGlyph } from './icons.tsx';
 import styles from './crop_box.module.css';
 
 export const CROP_HINT = [
@@ -305,12 +306,7 @@ export function CropPreview(props: CropPreviewProps) {
         </button>
       )}
       <button type="button" className={styles.close} aria-label="Remove media" onClick={props.onClose}>
-        <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            fill="#ffffff"
-            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-          />
-        </svg>
+        <RemoveGlyph />
       </button>
       {canChange && (
         <div className={styles.hint} data-testid="crop-hint">
@@ -364,21 +360,5 @@ function CropOverlay({ crop: c, repaint }: { crop: CropFields; repaint: Listenab
       data-testid="crop-overlay"
       data-box={`${c._cropOrigin.dx.toFixed(2)},${c._cropOrigin.dy.toFixed(2)},${c._cropWidth.toFixed(2)},${c._cropHeight.toFixed(2)}`}
     />
-  );
-}
-
-function PlayGlyph({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="#ffffff" d="M8 5v14l11-7z" />
-    </svg>
-  );
-}
-
-function PauseGlyph() {
-  return (
-    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="#ffffff" d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" />
-    </svg>
   );
 }

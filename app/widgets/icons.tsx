@@ -2,8 +2,8 @@
 // box stroked with rounded ends): `Icons` are the start-up screens' (and the shared check box's),
 // `ComposerIcons` and `categoryIcon` the post composer's, camera's and place picker's,
 // `GalleryIcons` the media grids', then the comment and share sheets' icons. After them come the
-// icons of the main shell, the reel card, the home header, the reels page, the video widgets and
-// the like hearts, each in its own section.
+// icons of the main shell, the reel card, the home header, the reels page, the video widgets, the
+// like hearts, the composer gallery, the crop box and the stories strip, each in its own section.
 import type { CSSProperties, ReactNode } from 'react';
 import { colorCss } from '../toolkit/color.ts';
 
@@ -801,6 +801,58 @@ export function BrokenHeartIcon({ size, color }: { size: number; color: string }
         d="M11.2 4.6C10.1 3.6 8.8 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54l.55.5-1.3-5.04 2.9-2.5-2.2-3.2 1.6-4.2zM16.5 3c-1.05 0-2.08.3-2.97.83l-1.23 3.27 2.3 3.3-2.9 2.5 1.12 4.35C17.8 13.4 22 11 22 8.5 22 5.42 19.58 3 16.5 3z"
         fill={color}
       />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The composer gallery's back arrow.
+
+export function BackArrowIcon() {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth={2} aria-hidden>
+      <path d="M20 12H5M11 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The crop box's player buttons and its remove button.
+
+export function PlayGlyph({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="#ffffff" d="M8 5v14l11-7z" />
+    </svg>
+  );
+}
+
+export function PauseGlyph() {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="#ffffff" d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" />
+    </svg>
+  );
+}
+
+export function RemoveGlyph() {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="#ffffff"
+        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+      />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The stories strip's "Your story" plus.
+
+export function AddStoryIcon() {
+  return (
+    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M12 5v14M5 12h14" stroke="#fff" strokeWidth={2.2} strokeLinecap="round" />
     </svg>
   );
 }

@@ -2,6 +2,7 @@
 // grouping the stories (StoryGroup by author) and the story viewer come with the stories issue.
 import type { GlobalKey } from '../toolkit/global_key.ts';
 import { State, useStateObject } from '../toolkit/state.ts';
+import { AddStoryIcon } from './icons.tsx';
 import styles from './stories_strip.module.css';
 
 export interface StoriesStripProps {
@@ -30,9 +31,7 @@ export function StoriesStrip(props: StoriesStripProps) {
         onClick={() => s.widget.onAddStory()}
       >
         <span className={styles.ring}>
-          <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M12 5v14M5 12h14" stroke="#fff" strokeWidth={2.2} strokeLinecap="round" />
-          </svg>
+          <AddStoryIcon />
         </span>
         <span className={styles.label}>Your story</span>
       </button>

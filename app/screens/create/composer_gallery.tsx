@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { colorCss } from '../../toolkit/color.ts';
 import { useNavigator } from '../../toolkit/navigator.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
-import { ComposerIcons, GalleryIcons } from '../../widgets/icons.tsx';
+import { BackArrowIcon, ComposerIcons, GalleryIcons } from '../../widgets/icons.tsx';
 import type { _CreatePostScreenState, _GalleryMedia } from './create_post_screen.tsx';
 import { GalleryCell, GalleryGrid, type _GalleryBucket } from './media_gallery.tsx';
 import styles from './composer_gallery.module.css';
@@ -18,14 +18,6 @@ const ACCENT = 0xff0088ff;
 export const ALBUM_SHEET_HEIGHT = 0.92;
 /** Gaps between the grid's cells. */
 export const COMPOSER_GRID_GAP = 2;
-
-function BackArrow() {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth={2} aria-hidden>
-      <path d="M20 12H5M11 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
 
 /** The app bar's title: plain "Gallery" without folders, else the folder drop-down. */
 function GalleryTitle({ s }: { s: _CreatePostScreenState }) {
@@ -77,7 +69,7 @@ export function ComposerGalleryLayer({ s }: { s: _CreatePostScreenState }) {
           aria-label="Back"
           onClick={() => s._closeComposer()}
         >
-          <BackArrow />
+          <BackArrowIcon />
         </button>
         <GalleryTitle s={s} />
         <button
