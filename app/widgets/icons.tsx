@@ -746,16 +746,9 @@ export function ScissorsIcon() {
 // ---------------------------------------------------------------------------------------------
 // The reel player's centre button and its wait badge.
 
+/** The reel player's centre button: pause while playing, else play. */
 export function PlayPauseIcon({ playing }: { playing: boolean }) {
-  return (
-    <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true">
-      {playing ? (
-        <path d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" fill="#fff" />
-      ) : (
-        <path d="M8 5v14l11-7z" fill="#fff" />
-      )}
-    </svg>
-  );
+  return playing ? <PauseGlyph size={36} /> : <PlayGlyph size={36} />;
 }
 
 export function HourglassIcon() {
@@ -827,9 +820,9 @@ export function PlayGlyph({ size }: { size: number }) {
   );
 }
 
-export function PauseGlyph() {
+export function PauseGlyph({ size = 18 }: { size?: number }) {
   return (
-    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <path fill="#ffffff" d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" />
     </svg>
   );
