@@ -247,13 +247,14 @@ describe('records API contract', () => {
       check: (body) => expect(body).toMatchObject({ id: ids.first, content: 'first post', like_count: 0 }),
     },
     {
-      name: 'the plain back-relation name user_settings expands on users (unique: one object)',
+      name: 'the plain back-relation name user_settings expands on users (a list, also when unique)',
       url: () => `/api/collections/users/records?filter=(id='${a.record.id}')&expand=user_settings`,
       status: 200,
       check: (body) => {
         const settings = body.items[0].expand.user_settings;
-        expect(settings).toMatchObject({ allow_messages_from: 'everyone' });
-        expect(settings.muted_words).toBeUndefined();
+        expect(settings).toHaveLength(1);
+        expect(settings[0]).toMatchObject({ allow_messages_from: 'everyone' });
+        expect(settings[0].muted_words).toBeUndefined();
       },
     },
     {

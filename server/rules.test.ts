@@ -43,8 +43,9 @@ beforeAll(async () => {
   id.vanishing = post({ content: 'vanishing', expires_at: pbNow(new Date(Date.now() + 3_600_000)) });
   id.friends = post({ content: 'friends', friends_only: true });
   st.create('follows', { follower_id: u.c.record.id, following_id: A }, SYSTEM);
-  // A friendship: a's own row names c (a follow alone opens no friends-only post).
-  st.create('friends', { user_id: A, friend_id: u.c.record.id }, SYSTEM);
+  // A friendship: a follows c back, which makes the pair's friends rows (a follow alone opens no
+  // friends-only post).
+  st.create('follows', { follower_id: A, following_id: u.c.record.id }, SYSTEM);
   id.msgAB = st.create('messages', { sender_id: A, receiver_id: u.b.record.id, content: 'hi b' }, SYSTEM).id;
   id.msgBC = st.create(
     'messages',
@@ -175,7 +176,17 @@ describe('anonymity', () => {
     ]) {
       const others = await get('b', `${path}/records/${id[key]}?expand=user_id`);
       expect(others.body.user_id, path).toBe('');
-      expect(others.body.expand?.user_id, path).toBeUndefined();
+      // An identity's profile shows its owner's reputations, and nothing that says who it is.
+      expect(others.body.expand?.user_id, path).toEqual(
+        key === 'anonAcc'
+          ? {
+              collectionId: '_pb_users_auth_',
+              collectionName: 'users',
+              account_reputation: 50,
+              voting_reputation: 0,
+            }
+          : undefined,
+      );
       expect((await get('a', `${path}/records/${id[key]}`)).body.user_id, path).toBe(u.a.record.id);
     }
     // A named story or YIK keeps its author.
@@ -295,7 +306,7 @@ describe('forging and changing what is not yours', () => {
       code_name: 'anon_5678',
       display_name: 'anon_5678',
     });
-    const body = { is_anonymous: 1, content: 'x', media_url: 'x' };
+    const body = { is_anonymous: 1, content: 'x', media_url: '' };
     const forged = await call('b', 'POST', `${coll}/records`, { ...body, anonymous_id: 'anon_1234' });
     expect(forged.status).toBe(400);
     const mine = await call('b', 'POST', `${coll}/records`, { ...body, anonymous_id: 'anon_5678' });

@@ -1,5 +1,6 @@
 // Attacks from outside and from other signed-in users, against the real stand-in over HTTP.
-// a = the author, b = a stranger who follows a, c = a's friend (a's own friends row names c),
+// a = the author, b = a stranger who follows a, c = a's friend (a and c follow each other, which
+// makes the pair's friends rows),
 // guest = no token.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -54,11 +55,13 @@ beforeAll(async () => {
     SYSTEM,
   ).id;
   id.comment = st.create('comments', { post_id: id.anon, user_id: u.b.record.id, content: 'hm' }, SYSTEM).id;
-  // b follows a (one-sided) and even writes a friends row of its own naming a: neither opens a
-  // friends-only post. a's own row names c: that does.
+  // b follows a (one-sided), and holds a friends row of its own naming a (as a client b cannot
+  // write one; the server could have, before a unfollowed): neither opens a friends-only post.
+  // a and c follow each other: a's own row names c, and that does.
   st.create('follows', { follower_id: u.b.record.id, following_id: A }, SYSTEM);
   st.create('friends', { user_id: u.b.record.id, friend_id: A }, SYSTEM);
-  st.create('friends', { user_id: A, friend_id: u.c.record.id }, SYSTEM);
+  st.create('follows', { follower_id: A, following_id: u.c.record.id }, { auth: u.a.record });
+  st.create('follows', { follower_id: u.c.record.id, following_id: A }, { auth: u.c.record });
   id.notice = st.create(
     'notifications',
     { user_id: u.b.record.id, from_user_id: A, type: 'like' },
@@ -113,7 +116,15 @@ describe("an anonymous post's author", () => {
     const res = await get('b', 'anonymous_followers/records?expand=anonymous_id.user_id');
     const identity = res.body.items[0].expand.anonymous_id;
     expect(identity).toMatchObject({ code_name: 'mask_1', user_id: '' });
-    expect(identity.expand).toBeUndefined();
+    // The identity's owner: the rounded reputations its profile shows, no id, nothing nested.
+    expect(identity.expand).toEqual({
+      user_id: {
+        collectionId: '_pb_users_auth_',
+        collectionName: 'users',
+        account_reputation: 8,
+        voting_reputation: 12.35,
+      },
+    });
     const back = await get('b', `users/records/${u.a.record.id}?expand=anonymous_accounts_via_user_id`);
     expect(back.body.expand).toBeUndefined();
   });
@@ -141,12 +152,14 @@ describe('friends-only posts', () => {
     expect(listed).toBe(status === 200);
   });
 
-  it('a follow or a friends row of the reader alone does not open one', async () => {
-    // b could make both of these without a's consent; neither tells b who wrote the post.
+  it('a follow of the reader does not open one, and the reader cannot write a friends row', async () => {
+    // b can follow without a's consent; that tells b nothing of who wrote the post.
     const b = u.b.record.id;
     const before = (await get('b', `posts/records/${id.anonFriends}`)).status;
-    await call('b', 'POST', 'friends/records', { user_id: b, friend_id: u.a.record.id });
+    const forged = await call('b', 'POST', 'friends/records', { user_id: u.a.record.id, friend_id: b });
+    const own = await call('b', 'POST', 'friends/records', { user_id: b, friend_id: u.a.record.id });
     await call('b', 'POST', 'follows/records', { follower_id: b, following_id: u.a.record.id });
+    expect([forged.status, own.status]).toEqual([403, 403]);
     expect([before, (await get('b', `posts/records/${id.anonFriends}`)).status]).toEqual([404, 404]);
   });
 });

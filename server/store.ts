@@ -7,10 +7,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { pbNow } from './dates.ts';
-import { compileFilter, compileSort, FilterError, parseFilter, type FilterNode } from './filter/index.ts';
+import { compileFilter, compileOrderBy, FilterError, parseFilter, type FilterNode } from './filter/index.ts';
 import { createHookRegistry, type HookContext, type HookEvent, type HookRegistry } from './hooks/index.ts';
 import {
   behaviourOf,
+  checkClientValue,
   fieldError,
   isMulti,
   schema as defaultSchema,
@@ -183,6 +184,8 @@ export class Store implements StoreApi {
   readonly files: FileStorage;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly anonSql = new Map<string, Compiled>();
+  /** Per collection: the conditions of its masked fields (`visibleWhen`), selected as `__vis<n>`. */
+  private readonly maskSql = new Map<string, { sql: string; params: unknown[]; fields: string[] }[]>();
   private readonly byId = new Map<string, CollectionDef>();
 
   constructor(
@@ -210,6 +213,22 @@ export class Store implements StoreApi {
           }),
         );
       }
+      const masks: { sql: string; params: unknown[]; fields: string[] }[] = [];
+      for (const f of c.fields) {
+        if (!f.visibleWhen) continue;
+        const same = masks.find((m) => m.fields.some((n) => this.field(c, n)?.visibleWhen === f.visibleWhen));
+        if (same) {
+          same.fields.push(f.name);
+          continue;
+        }
+        const cond = compileFilter(f.visibleWhen, {
+          schema: this.schema,
+          collection: c.name,
+          allowCollectionRefs: true,
+        });
+        masks.push({ ...cond, fields: [f.name] });
+      }
+      if (masks.length) this.maskSql.set(c.name, masks);
     }
   }
 
@@ -397,11 +416,25 @@ export class Store implements StoreApi {
 
   private selectList(c: CollectionDef): string {
     const anon = this.anonSql.get(c.name);
-    return anon ? `${q(c.name)}.*, ${anon.sql} AS __anon` : `${q(c.name)}.*`;
+    const masks = (this.maskSql.get(c.name) ?? []).map((m, i) => `, COALESCE(${m.sql}, 0) AS __vis${i}`);
+    return (anon ? `${q(c.name)}.*, ${anon.sql} AS __anon` : `${q(c.name)}.*`) + masks.join('');
   }
 
   private selectParams(c: CollectionDef): unknown[] {
-    return this.anonSql.get(c.name)?.params ?? [];
+    const masks = this.maskSql.get(c.name);
+    const anon = this.anonSql.get(c.name)?.params ?? [];
+    return masks ? [...anon, ...masks.flatMap((m) => m.params)] : anon;
+  }
+
+  /** Names of the fields masked for others on this row (their `visibleWhen` does not hold). */
+  private maskedOn(c: CollectionDef, row: Row): Set<string> | null {
+    const masks = this.maskSql.get(c.name);
+    if (!masks) return null;
+    const out = new Set<string>();
+    masks.forEach((m, i) => {
+      if (!row[`__vis${i}`]) for (const n of m.fields) out.add(n);
+    });
+    return out;
   }
 
   /** The record decoded, with every column (hidden ones too): for hooks and internal use. */
@@ -421,6 +454,7 @@ export class Store implements StoreApi {
     // One pass over the stored row (this runs for every record of every reply).
     const me = this.callerId(caller);
     const owner = !!caller.system || (!!me && !!c.owner && row[c.owner] === me);
+    const masked = owner ? null : this.maskedOn(c, row);
     const rec: Row = {
       collectionId: c.id,
       collectionName: c.name,
@@ -434,7 +468,7 @@ export class Store implements StoreApi {
         // Auth records show their e-mail to others only when its owner made it visible.
         if (!(c.type === 'auth' && f.name === 'email' && row.emailVisibility === 1)) continue;
       }
-      rec[f.name] = servedValue(f, row[f.name]);
+      rec[f.name] = servedValue(f, masked?.has(f.name) ? null : row[f.name]);
     }
     rec.created_at = row.created_at || row.created;
     let hiddenOwner: string | null = null;
@@ -613,7 +647,6 @@ export class Store implements StoreApi {
     }
     const served = rows.map((r) => ({ row: r, ...this.serve(coll, r, caller) }));
     if (Object.keys(sub).length) this.expand(coll, served, sub, caller, depth + 1, budget);
-    const single = !isMulti(f) && (coll.unique ?? []).some((u) => u.length === 1 && u[0] === f.name);
     // Grouped by parent in one pass (in creation order): a list of many parents must not cost
     // parents x children.
     const byParent = new Map<string, RecordData[]>();
@@ -630,8 +663,10 @@ export class Store implements StoreApi {
       const mine = byParent.get(it.rec.id) ?? [];
       if (mine.length === 0) continue;
       const exp = ((it.rec as Row).expand ??= {}) as Row;
-      exp[key] = single ? mine[0] : mine;
-      this.addWeight(budget, it.rec, single ? mine.slice(0, 1) : mine);
+      // Always a list, also where the relation is unique (users?expand=user_settings): readers
+      // take the first record.
+      exp[key] = mine;
+      this.addWeight(budget, it.rec, mine);
     }
   }
 
@@ -690,13 +725,20 @@ export class Store implements StoreApi {
       params.push(...f.params);
     }
     let order = '';
+    let orderParams: unknown[] = [];
     const sort = opts.sort?.trim();
     if (sort) {
       if (!caller.system) {
         const names = sort.split(',').map((s) => s.trim().replace(/^[-+]/, ''));
         excludeAnon = this.guardPaths(c, names) || excludeAnon;
       }
-      order = ` ORDER BY ${compileSort(sort, { schema: this.schema, collection: c.name, request: this.request(caller) })}`;
+      const by = compileOrderBy(sort, {
+        schema: this.schema,
+        collection: c.name,
+        request: this.request(caller),
+      });
+      order = ` ORDER BY ${by.sql}`;
+      orderParams = by.params;
     }
     if (excludeAnon) {
       const ex = this.anonExclusion(c, caller);
@@ -720,7 +762,7 @@ export class Store implements StoreApi {
 
     const rows = this.stmt(
       `SELECT ${this.selectList(c)} FROM ${q(c.name)}${whereSql}${order} LIMIT ? OFFSET ?`,
-    ).all(...this.selectParams(c), ...params, perPage, offset) as Row[];
+    ).all(...this.selectParams(c), ...params, ...orderParams, perPage, offset) as Row[];
     let totalItems = -1;
     let totalPages = -1;
     if (!opts.skipTotal && rows.length > 0 && rows.length < perPage) {
@@ -763,6 +805,15 @@ export class Store implements StoreApi {
       out[k] = behaviourOf(f).coerce(f, v);
     }
     return out;
+  }
+
+  /** Holds a client's written values to their fields' limits; a value left as stored passes. */
+  private checkLimits(c: CollectionDef, values: Values, old: Values | null): void {
+    const at = { now: Date.now(), publicUrl: this.config.publicUrl };
+    for (const [k, v] of Object.entries(values)) {
+      const f = this.field(c, k);
+      if (f && !(old && old[k] === v)) checkClientValue(f, v, at);
+    }
   }
 
   /** Text values a file field accepts in place of an upload (users.avatar: "default.png" or our own URL). */
@@ -834,8 +885,8 @@ export class Store implements StoreApi {
     return new ApiError(400, `Failed to ${action} record.`, data);
   }
 
-  private runHooks(event: HookEvent, ctx: Omit<HookContext, 'db' | 'store'>): void {
-    this.hooks.run(event, { ...ctx, db: this.db, store: this });
+  private runHooks(event: HookEvent, ctx: Omit<HookContext, 'db' | 'store' | 'publicUrl'>): void {
+    this.hooks.run(event, { ...ctx, db: this.db, store: this, publicUrl: this.config.publicUrl });
   }
 
   private moveFiles(c: CollectionDef, id: string, moves: { name: string; file: UploadedFile }[]): string[] {
@@ -873,6 +924,7 @@ export class Store implements StoreApi {
     const c = this.collection(collection);
     if (!caller.system && c.createRule === null) throw new ApiError(403, SUPERUSERS_ONLY);
     const values = this.clientValues(c, data, caller);
+    if (!caller.system) this.checkLimits(c, values, null);
     const moves = this.applyFiles(c, values, data, files, null);
     const me = this.callerId(caller);
     if (!caller.system) {
@@ -937,6 +989,7 @@ export class Store implements StoreApi {
     const values = this.clientValues(c, data, caller);
     delete values.id;
     const oldDec = row ? this.decode(c, row) : null;
+    if (!caller.system) this.checkLimits(c, values, oldDec);
     const moves = this.applyFiles(c, values, data, files, oldDec);
     // A body of server-owned values only (a client's recount of a counter) changes nothing the
     // client owns: it needs only read access, and the hooks bring the server values up to date.

@@ -281,6 +281,17 @@ function ownerGuard(
 }
 
 /**
+ * A field's column as a client's filter or sort sees it: a field with `visibleWhen` is unset (NULL)
+ * on rows of others where its condition does not hold, as the answers serve it.
+ */
+function maskedColumn(ctx: Ctx, scope: Scope, coll: CollectionDef, alias: string, field: FieldDef): Sql {
+  const col = raw(`${alias}.${ident(field.name)}`);
+  if (!scope.untrusted || !field.visibleWhen) return col;
+  const when = compileRule(ctx, field.visibleWhen, coll, alias);
+  return q`(CASE WHEN COALESCE(${when}, 0) OR ${isOwner(ctx, coll, alias)} THEN ${col} END)`;
+}
+
+/**
  * Resolves a path of fields from a row. In 'sort' mode the result must be single-valued and free of
  * parameters (a sort is an ORDER BY list without parameters).
  */
@@ -303,7 +314,7 @@ function resolvePath(
         throw new FilterError(`the field '${seg}' cannot be used in a filter or sort`);
       const guard = ownerGuard(ctx, scope, st.coll, st.alias, field, sortMode);
       if (guard) st.guards = [...(st.guards ?? []), guard];
-      const col = raw(`${st.alias}.${ident(field.name)}`);
+      const col = maskedColumn(ctx, scope, st.coll, st.alias, field);
       if (last) return finishField(ctx, st, field, col, modifier, fullName);
       if (field.type === 'json' && !sortMode) {
         // The rest of the path is a path into the JSON value; it is bound, not spliced.
@@ -846,49 +857,57 @@ export function compileFilter(text: string, opts: CompileOptions): { sql: string
 
 /**
  * A sort list ("-created,title") as an ORDER BY list: '-' descending, '+' or nothing ascending,
- * '@random' and '@rowid'. Relation paths are allowed where they give one value per row.
+ * '@random' and '@rowid'. Relation paths are allowed where they give one value per row. Without
+ * parameters: a sort on a field masked for the caller (`visibleWhen`) needs compileOrderBy.
  */
 export function compileSort(sort: string, opts: CompileOptions): string {
+  const out = compileOrderBy(sort, opts);
+  if (out.params.length) throw new FilterError(`the sort '${sort}' needs bound values: use compileOrderBy`);
+  return out.sql;
+}
+
+/** compileSort with the bound values of masked fields (in placeholder order). */
+export function compileOrderBy(sort: string, opts: CompileOptions): { sql: string; params: unknown[] } {
   const { ctx, scope } = rootScope(opts);
   const sortScope: Scope = { ...scope, untrusted: true };
   const items = sort.split(',').map((s) => s.trim());
   if (items.length > MAX_SORT_ITEMS)
     throw new FilterError(`too many sort fields (at most ${MAX_SORT_ITEMS})`);
-  return items
-    .map((item) => {
-      let name = item;
-      let dir = 'ASC';
-      if (name.startsWith('-')) {
-        dir = 'DESC';
-        name = name.slice(1);
-      } else if (name.startsWith('+')) {
-        name = name.slice(1);
-      }
-      if (name === '') throw new FilterError(`invalid sort field '${item}'`);
-      if (name === '@random') return 'RANDOM()';
-      if (name === '@rowid') return `${scope.alias}._rowid_ ${dir}`;
-      if (!/^[\p{L}_][\p{L}\p{N}_.]*$/u.test(name) || name.endsWith('.')) {
-        throw new FilterError(`invalid sort field '${item}'`);
-      }
-      const v = resolvePath(
-        ctx,
-        sortScope,
-        name.split('.'),
-        undefined,
-        name,
-        {
-          coll: scope.coll,
-          alias: scope.alias,
-          joins: [],
-          multi: false,
-          hops: 0,
-        },
-        true,
-      );
-      const expr = v.joins.length ? `(SELECT ${v.sql.sql} FROM ${fromJoins(v.joins).sql})` : v.sql.sql;
-      return `${expr} ${dir}`;
-    })
-    .join(', ');
+  const parts = items.map((item): Sql => {
+    let name = item;
+    let dir = 'ASC';
+    if (name.startsWith('-')) {
+      dir = 'DESC';
+      name = name.slice(1);
+    } else if (name.startsWith('+')) {
+      name = name.slice(1);
+    }
+    if (name === '') throw new FilterError(`invalid sort field '${item}'`);
+    if (name === '@random') return raw('RANDOM()');
+    if (name === '@rowid') return raw(`${scope.alias}._rowid_ ${dir}`);
+    if (!/^[\p{L}_][\p{L}\p{N}_.]*$/u.test(name) || name.endsWith('.')) {
+      throw new FilterError(`invalid sort field '${item}'`);
+    }
+    const v = resolvePath(
+      ctx,
+      sortScope,
+      name.split('.'),
+      undefined,
+      name,
+      {
+        coll: scope.coll,
+        alias: scope.alias,
+        joins: [],
+        multi: false,
+        hops: 0,
+      },
+      true,
+    );
+    const expr = v.joins.length ? q`(SELECT ${v.sql} FROM ${fromJoins(v.joins)})` : v.sql;
+    return q`${expr} ${raw(dir)}`;
+  });
+  const sql = joinSql(parts, ', ');
+  return { sql: sql.sql, params: sql.params };
 }
 
 export { FilterError };

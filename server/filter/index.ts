@@ -11,5 +11,5 @@ export type {
   Op,
   SignOp,
 } from './syntax.ts';
-export { compileFilter, compileSort } from './compile.ts';
+export { compileFilter, compileOrderBy, compileSort } from './compile.ts';
 export type { CompileOptions, FilterRequest } from './compile.ts';

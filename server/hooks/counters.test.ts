@@ -81,15 +81,20 @@ describe('counters', () => {
     expect(st.list('bag_comments', { filter: `bag_id='${bag}'` }, SYSTEM).totalItems).toBe(0);
   });
 
-  it('deleting a discussion comment deletes its replies and likes', () => {
+  it('deleting a discussion comment deletes its likes and keeps its replies', () => {
     const st = s.ctx.store;
     const d = st.create('discussions', { text: 'q?' }, as(0)).id;
     const top = st.create('discussion_comments', { discussion_id: d, content: 'top' }, as(1)).id;
-    st.create('discussion_comments', { discussion_id: d, content: 'reply', reply_to: top }, as(2));
+    const reply = st.create(
+      'discussion_comments',
+      { discussion_id: d, content: 'reply', reply_to: top },
+      as(2),
+    ).id;
     st.create('discussion_comment_likes', { comment_id: top }, as(3));
     expect(field('discussions', d, 'comment_count')).toBe(2);
     st.delete('discussion_comments', top, as(1));
-    expect(field('discussions', d, 'comment_count')).toBe(0);
+    expect(field('discussions', d, 'comment_count')).toBe(1);
+    expect(st.get('discussion_comments', reply, SYSTEM)).toMatchObject({ content: 'reply', reply_to: top });
     expect(st.list('discussion_comment_likes', { filter: `comment_id='${top}'` }, SYSTEM).totalItems).toBe(0);
   });
 });
@@ -110,6 +115,7 @@ describe('hook registry', () => {
       input: {},
       db: null as never,
       store: null as never,
+      publicUrl: '',
     });
     expect(seen).toEqual(['posts-1', 'posts-2', 'any']);
   });

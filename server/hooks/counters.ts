@@ -64,7 +64,11 @@ function recount(ctx: HookContext, def: CounterDef, parentId: unknown): void {
     .run(parentId, parentId);
 }
 
-/** The YIK report penalty: from the third report on, each report lowers the poster's account reputation. */
+/**
+ * The YIK report penalty: from the third report on, each report lowers the poster's account
+ * reputation. It is kept in `report_penalty` too, which every later write of the reputation
+ * subtracts (server/hooks/voting.ts), so a recount does not undo it.
+ */
 function reportPenalty(ctx: HookContext): void {
   const bagId = ctx.record.bag_id;
   if (typeof bagId !== 'string' || bagId === '') return;
@@ -73,9 +77,10 @@ function reportPenalty(ctx: HookContext): void {
   if (!row || !row.user_id || (row.reports_count ?? 0) < REPORT_PENALTY_THRESHOLD) return;
   ctx.db
     .prepare(
-      `UPDATE "users" SET account_reputation = MAX(0, MIN(100, COALESCE(account_reputation, 100) - ?)) WHERE id = ?`,
+      `UPDATE "users" SET report_penalty = COALESCE(report_penalty, 0) + ?, ` +
+        `account_reputation = MAX(0, MIN(100, COALESCE(account_reputation, 50) - ?)) WHERE id = ?`,
     )
-    .run(REPORT_PENALTY, row.user_id);
+    .run(REPORT_PENALTY, REPORT_PENALTY, row.user_id);
 }
 
 export function registerCounterHooks(registry: HookRegistry): void {

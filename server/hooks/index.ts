@@ -10,6 +10,8 @@ import type { CollectionDef } from '../schema/types.ts';
 import type { Caller, StoreApi } from '../store_types.ts';
 import { registerCounterHooks } from './counters.ts';
 import { registerDerivedHooks } from './derived.ts';
+import { registerFriendHooks } from './friends.ts';
+import { registerLimitHooks } from './limits.ts';
 import { registerVotingHooks } from './voting.ts';
 
 export type HookEvent =
@@ -27,6 +29,8 @@ export interface HookContext {
   caller: Caller;
   /** The body as the client sent it, server-owned fields included (they are not written). */
   input: Record<string, unknown>;
+  /** This server's public address (its file URLs start with `<publicUrl>/api/files/`). */
+  publicUrl: string;
 }
 
 export type Hook = (ctx: HookContext) => void;
@@ -74,6 +78,8 @@ export function createHookRegistry(): HookRegistry {
   const registry = new HookRegistry();
   registerCounterHooks(registry);
   registerDerivedHooks(registry);
+  registerFriendHooks(registry);
+  registerLimitHooks(registry);
   registerVotingHooks(registry);
   return registry;
 }

@@ -118,18 +118,19 @@ export function recountPost(db: Db, postId: string): Tally {
   return t;
 }
 
-/** Recomputes a user's account reputation from all their closed posts. */
+/**
+ * Recomputes a user's account reputation from all their closed posts, less the report penalty
+ * (server/hooks/counters.ts), within 0..100.
+ */
 export function recomputeAccountReputation(db: Db, userId: string): void {
   const closed = db
     .prepare(
       'SELECT "true_percentage", "false_percentage", "vote_count" FROM "posts" WHERE "user_id" = ? AND "voting_status" = ?',
     )
     .all(userId, STATUS_COMPLETED) as Row[];
-  db.prepare('UPDATE "users" SET "account_reputation" = ?, "updated" = ? WHERE "id" = ?').run(
-    accountReputationOf(closed),
-    pbNow(),
-    userId,
-  );
+  db.prepare(
+    'UPDATE "users" SET "account_reputation" = MAX(0, MIN(100, ? - COALESCE("report_penalty", 0))), "updated" = ? WHERE "id" = ?',
+  ).run(accountReputationOf(closed), pbNow(), userId);
 }
 
 /**

@@ -6,7 +6,13 @@ export const anonymousAccounts = collection(
   [actor('user_id'), text('code_name'), text('display_name')],
   ownedBy('user_id', { delete: false }),
   // Others find an identity by its code name, never whose it is.
-  { owner: 'user_id', anonymity: { when: "id != ''" }, unique: [['user_id'], ['code_name']] },
+  // Its profile shows the owner's reputations (a whole number and two decimals), as the anonymous
+  // posts' cards do; `is_mine` is the served `user_id` being the reader's own.
+  {
+    owner: 'user_id',
+    anonymity: { when: "id != ''", ownerFields: { account_reputation: 0, voting_reputation: 2 } },
+    unique: [['user_id'], ['code_name']],
+  },
 );
 
 export const anonymousFollowers = collection(

@@ -1,17 +1,30 @@
 // The YIK board: bags and their likes, comments and reports.
-import { actor, collection, counter, date, num, ownedBy, ownedWithCodeName, rel, text } from './define.ts';
+import {
+  actor,
+  collection,
+  counter,
+  date,
+  fileUrl,
+  HOUR,
+  num,
+  ownedBy,
+  ownedWithCodeName,
+  rel,
+  SIGNED_IN,
+  text,
+} from './define.ts';
 
 export const bags = collection(
   'bags',
   [
     actor('user_id'),
-    text('content'),
+    text('content', { max: 1000 }),
     text('anonymous_id'),
-    date('expires_at'),
+    date('expires_at', { maxAhead: 2 * HOUR }),
     counter('reports_count'),
     counter('like_count'),
     counter('comment_count'),
-    text('media_url'),
+    fileUrl('media_url'),
     text('media_type'),
     num('is_anonymous'),
     text('bg_style'),
@@ -41,6 +54,10 @@ export const bagComments = collection(
 export const bagReports = collection(
   'bag_reports',
   [rel('bag_id', 'bags', { cascadeDelete: true }), actor('user_id')],
-  ownedBy('user_id', { update: false, delete: false }),
+  // Never on one's own YIK (a refusal tells the reporter only what they know: that it is theirs).
+  {
+    ...ownedBy('user_id', { update: false, delete: false }),
+    create: `${SIGNED_IN} && user_id = @request.auth.id && bag_id.user_id != @request.auth.id`,
+  },
   { owner: 'user_id', unique: [['bag_id', 'user_id']] },
 );

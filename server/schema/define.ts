@@ -59,6 +59,12 @@ export const file = (name: string, maxSize: number, extra: Partial<FieldDef> = {
   maxSize,
   ...extra,
 });
+/** Seconds a client's clock may run ahead of ours in a written expiry. */
+export const CLOCK_SKEW = 5 * 60;
+export const HOUR = 3600;
+/** A stored file's URL of this server, or nothing. */
+export const fileUrl = (name: string) => text(name, { fileUrl: true });
+
 /** The acting user (must be the caller on create). */
 export const actor = (name: string, extra: Partial<FieldDef> = {}) =>
   rel(name, 'users', { identity: true, ...extra });

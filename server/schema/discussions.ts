@@ -1,14 +1,18 @@
 // Discussions with their votes, likes and threaded comments.
-import { actor, collection, counter, date, num, ownedBy, rel, text } from './define.ts';
+import { actor, collection, counter, date, fileUrl, HOUR, num, ownedBy, rel, text } from './define.ts';
+
+/** Longest a comment's content may be: plain text 300 (server/hooks/limits.ts), a voice or image comment's JSON 1000. */
+export const COMMENT_JSON_MAX = 1000;
+export const COMMENT_TEXT_MAX = 300;
 
 export const discussions = collection(
   'discussions',
   [
     actor('user_id'),
-    text('text'),
-    date('expires_at'),
-    text('image_url'),
-    text('audio_url'),
+    text('text', { max: 200 }),
+    date('expires_at', { maxAhead: 72 * HOUR }),
+    fileUrl('image_url'),
+    fileUrl('audio_url'),
     num('audio_duration'),
     counter('yes_count'),
     counter('no_count'),
@@ -38,8 +42,9 @@ export const discussionComments = collection(
   [
     rel('discussion_id', 'discussions', { cascadeDelete: true }),
     actor('user_id'),
-    text('content'),
-    rel('reply_to', 'discussion_comments', { cascadeDelete: true }),
+    text('content', { max: COMMENT_JSON_MAX }),
+    // A deleted comment's replies stay.
+    rel('reply_to', 'discussion_comments'),
     counter('like_count'),
   ],
   ownedBy('user_id'),

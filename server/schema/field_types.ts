@@ -4,6 +4,7 @@
 // (select, relation and file with maxSelect above 1) share one behaviour: a JSON array of texts.
 import { normalizeDate } from '../dates.ts';
 import { ApiError } from '../store_types.ts';
+import { CLOCK_SKEW } from './define.ts';
 import type { FieldDef, FieldType } from './types.ts';
 
 export interface FieldTypeBehaviour {
@@ -180,4 +181,26 @@ export function servedValue(f: FieldDef, column: unknown): unknown {
   const b = behaviourOf(f);
   const v = b.fromColumn(column);
   return b.serve ? b.serve(f, v) : v;
+}
+
+/** Whether a text is a URL of a file this server stores. */
+export function isOwnFileUrl(s: string, publicUrl: string): boolean {
+  const own = `${publicUrl}/api/files/`;
+  return s.startsWith(own) && !s.includes('..') && /^[A-Za-z0-9_/.-]+$/.test(s.slice(own.length));
+}
+
+/**
+ * The limits a client's value (decoded) must keep: `max`, `pattern`, `fileUrl`, `maxAhead`.
+ * Unset values pass. Throws a 400 naming the field.
+ */
+export function checkClientValue(f: FieldDef, v: unknown, at: { now: number; publicUrl: string }): void {
+  if (typeof v !== 'string' || v === '') return;
+  if (f.max !== undefined && v.length > f.max)
+    throw fieldError(f.name, 'validation_max_text_constraint', `Must be no more than ${f.max} character(s).`);
+  if (f.pattern !== undefined && !new RegExp(f.pattern, 'u').test(v))
+    throw fieldError(f.name, 'validation_invalid_format', 'Invalid value format.');
+  if (f.fileUrl && !isOwnFileUrl(v, at.publicUrl))
+    throw fieldError(f.name, 'validation_invalid_url', 'Must be the URL of a file stored here.');
+  if (f.maxAhead !== undefined && Date.parse(v.replace(' ', 'T')) > at.now + (f.maxAhead + CLOCK_SKEW) * 1000)
+    throw fieldError(f.name, 'validation_max_date', 'Too far in the future.');
 }

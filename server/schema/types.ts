@@ -29,6 +29,20 @@ export interface FieldDef {
   ownerOnly?: boolean;
   /** relation: deleting the related record deletes this one too. */
   cascadeDelete?: boolean;
+  /**
+   * Served to, and seen by filters and sorts of, others than the record's owner only where this
+   * condition (a rule over the record, which may reach related records) holds; elsewhere the field
+   * is unset for them. E.g. a user's position only while their settings put them on the map.
+   */
+  visibleWhen?: string;
+  /** text: most UTF-16 code units a client may write. */
+  max?: number;
+  /** text: a pattern (a regular expression of the whole text) a non-empty client value must match. */
+  pattern?: string;
+  /** date: most seconds ahead of now a client may write (a little clock skew is allowed on top). */
+  maxAhead?: number;
+  /** text: '' or a URL of a file this server stores (`<publicUrl>/api/files/...`). */
+  fileUrl?: boolean;
 }
 
 /** A rule in the filter language. null: only the server itself; '': anyone (guests too). */

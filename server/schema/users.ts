@@ -8,17 +8,20 @@ import {
   file,
   MB,
   num,
-  own,
   ownedBy,
   rel,
   SIGNED_IN,
   text,
 } from './define.ts';
 
+// A user's position (and when it was last checked) is theirs alone unless their settings put them on
+// the map. A user without settings is off it: the settings screen shows the switch off for them.
+const ON_THE_MAP = 'user_settings_via_user_id.map_visible ?= 1';
+
 export const users = collection(
   'users',
   [
-    text('username'),
+    text('username', { pattern: '^[a-z0-9_]{3,}$' }),
     // Account identity comes from the sign-in exchange only: a client cannot claim an address.
     { name: 'email', type: 'email', ownerOnly: true, serverOwned: true },
     bool('emailVisibility'),
@@ -40,11 +43,14 @@ export const users = collection(
     num('unread_notifications'),
     counter('voting_reputation', { default: 0 }),
     counter('account_reputation', { default: 50 }),
+    // Points the YIK reports took (server/hooks/counters.ts): subtracted whenever the server writes
+    // `account_reputation`, so a later recount keeps them.
+    num('report_penalty', { hidden: true, serverOwned: true }),
     bool('is_online'),
     date('last_seen'),
-    num('last_location_lat', { nullable: true }),
-    num('last_location_lng', { nullable: true }),
-    date('location_last_verified'),
+    num('last_location_lat', { nullable: true, visibleWhen: ON_THE_MAP }),
+    num('last_location_lng', { nullable: true, visibleWhen: ON_THE_MAP }),
+    date('location_last_verified', { visibleWhen: ON_THE_MAP }),
   ],
   {
     list: SIGNED_IN,
@@ -72,7 +78,8 @@ export const friends = collection(
   [actor('user_id'), rel('friend_id', 'users', { cascadeDelete: true })],
   {
     list: SIGNED_IN,
-    create: own('user_id'),
+    // Friendships come from mutual follows (server/hooks/friends.ts); either side may unfriend.
+    create: null,
     update: null,
     delete: `${SIGNED_IN} && (user_id = @request.auth.id || friend_id = @request.auth.id)`,
   },
@@ -83,17 +90,17 @@ export const userSettings = collection(
   'user_settings',
   [
     actor('user_id'),
-    num('show_activity_status'),
-    num('show_online_status'),
-    num('show_read_receipts'),
-    num('hide_likes'),
+    num('show_activity_status', { ownerOnly: true }),
+    num('show_online_status', { ownerOnly: true }),
+    num('show_read_receipts', { ownerOnly: true }),
+    num('hide_likes', { ownerOnly: true }),
     num('map_visible'),
     text('allow_messages_from'),
-    text('allow_tagging'),
-    text('chat_ttl_days'),
+    text('allow_tagging', { ownerOnly: true }),
+    text('chat_ttl_days', { ownerOnly: true }),
     text('muted_words', { ownerOnly: true }),
   ],
-  // Others read the few switches that decide what they may do (message, tag, see on the map).
+  // Others read only the switches that decide what they may do: message the user, see them on the map.
   ownedBy('user_id', { delete: false }),
   { owner: 'user_id', unique: [['user_id']] },
 );
