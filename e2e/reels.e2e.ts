@@ -65,11 +65,15 @@ async function activePostId(page: Page): Promise<string> {
   return (await activeReel(page).getAttribute('data-post-id')) ?? '';
 }
 
-/** A vertical drag on the media, from the lower middle upwards: the next page. */
+/**
+ * A vertical drag on the media, from the lower middle upwards: the next page. It goes past half the
+ * page, which turns it whatever the speed of the release: on a loaded machine the moves come far
+ * apart, and a shorter drag would then turn the page only if it happened to be a fling.
+ */
 async function swipeUp(page: Page): Promise<void> {
   await page.mouse.move(195, 600);
   await page.mouse.down();
-  for (let y = 560; y >= 200; y -= 60) await page.mouse.move(195, y);
+  for (let y = 550; y >= 100; y -= 50) await page.mouse.move(195, y);
   await page.mouse.up();
 }
 
