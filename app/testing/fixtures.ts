@@ -4,7 +4,7 @@
 import type { SignedIn, TestServer } from '../../server/testing.ts';
 import { SYSTEM } from '../../server/store_types.ts';
 import type { JsonRecord } from '../services/api_service.ts';
-import type { CollectionName } from '../services/records.ts';
+import { f, type CollectionName } from '../services/records.ts';
 import { apiFor } from './signed_in_api.ts';
 
 async function create(who: SignedIn, collection: CollectionName, body: JsonRecord): Promise<string> {
@@ -32,9 +32,26 @@ export function newFollow(follower: SignedIn, followed: SignedIn): Promise<strin
   return create(follower, 'follows', { follower_id: follower.record.id, following_id: followed.record.id });
 }
 
-/** `who` counts `friend` among their friends (the row only `who` may write). */
-export function newFriend(who: SignedIn, friend: SignedIn): Promise<string> {
-  return create(who, 'friends', { user_id: who.record.id, friend_id: friend.record.id });
+/**
+ * `who` and `friend` become friends: each follows the other (a follow already made is kept), and the
+ * server makes the pair's two `friends` rows. Yields the id of `who`'s row.
+ */
+export async function newFriend(who: SignedIn, friend: SignedIn): Promise<string> {
+  for (const [a, b] of [
+    [who, friend],
+    [friend, who],
+  ]) {
+    const follows = apiFor(a).records('follows');
+    const made = await follows.first({
+      filter: f`follower_id=${a.record.id} && following_id=${b.record.id}`,
+    });
+    if (!made) await newFollow(a, b);
+  }
+  const row = await apiFor(who)
+    .records('friends')
+    .first({ filter: f`user_id=${who.record.id} && friend_id=${friend.record.id}` });
+  if (!row) throw new Error('mutual follows made no friends row');
+  return row['id'] as string;
 }
 
 /** `who` likes the post. */
