@@ -2,8 +2,19 @@
 // starts once per signed-in period, the 8 s notification start, the 45 s update timer that
 // survives sign-out, the update dialog that never stacks, and the lifecycle hooks.
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type Mock,
+  type MockInstance,
+} from 'vitest';
 import { generateRoute, AuthGate, _AuthGateState } from './app.tsx';
+import * as lazyRoutes from './lazy_routes.tsx';
 import { AppUpdate } from './models/app_update.ts';
 import { User } from './models/user.ts';
 import { AppLifecycle, type LifecycleObserver } from './platform/lifecycle.ts';
@@ -91,6 +102,13 @@ let resume: MockInstance<() => Promise<void>>;
 let lifecycleObservers: LifecycleObserver[];
 let navigatorKey: GlobalKey<NavigatorState>;
 let gateKey: { current: _AuthGateState | null };
+
+// The screens behind the gate load on demand; with their code already there they render at once.
+beforeAll(async () => {
+  await Promise.all(
+    Object.values(lazyRoutes).map((v) => (typeof v === 'function' && 'preload' in v ? v.preload() : null)),
+  );
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -18,17 +18,20 @@ import { useListenable } from './toolkit/use_listenable.ts';
 import { appRouteObserver } from './widgets/app_route_observer.ts';
 import { Routes } from './routes.ts';
 import { CircularProgress } from './widgets/common_widgets.tsx';
-import { ConsentScreen } from './screens/auth/consent_screen.tsx';
+import {
+  LazyCollegeLoginScreen as CollegeLoginScreen,
+  LazyConsentScreen as ConsentScreen,
+  LazyMainNavScreen as MainNavScreen,
+  LazyMessagesScreen as MessagesScreen,
+  LazyNotificationsScreen as NotificationsScreen,
+  LazyOnboardingScreen as OnboardingScreen,
+  LazyPublicProfileScreen as PublicProfileScreen,
+  LazyUpdateScreen as UpdateScreen,
+  preloadMainNav,
+} from './lazy_routes.tsx';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
-import { OnboardingScreen } from './screens/auth/onboarding_screen.tsx';
-import { CollegeLoginScreen } from './screens/college/college_login_screen.tsx';
 import { LazyCameraScreen } from './screens/create/lazy_screens.tsx';
-import { MainNavScreen } from './screens/home/main_nav_screen.tsx';
 import { IntroScreen } from './screens/intro/intro_screen.tsx';
-import { MessagesScreen } from './screens/messages/messages_screen.tsx';
-import { NotificationsScreen } from './screens/notifications/notifications_screen.tsx';
-import { PublicProfileScreen } from './screens/profile/public_profile_screen.tsx';
-import { UpdateScreen } from './screens/update/update_screen.tsx';
 import styles from './app.module.css';
 
 /** The navigator's only observer; the video players subscribe to it to pause under other pages. */
@@ -127,6 +130,8 @@ export class _AuthGateState extends State {
       this._collegeInitRequested = false;
       return 'login';
     }
+    // A signed-in user is headed for the main shell: its code starts arriving now.
+    preloadMainNav();
     if (!this._collegeInitRequested) {
       this._collegeInitRequested = true;
       this._afterFrame(() => void this.context.read(CollegeService).init());

@@ -14,7 +14,15 @@ function Loading() {
   return <div data-testid="screen-loading" style={{ position: 'absolute', inset: 0, background: '#000' }} />;
 }
 
-function onDemand<P extends object>(name: string, load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export type OnDemandScreen<P extends object> = ComponentType<P> & {
+  /** Fetches the screen's code without showing it; once it is there, the screen renders at once. */
+  preload(): Promise<unknown>;
+};
+
+export function onDemand<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): OnDemandScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const fetchScreen = () =>
@@ -44,6 +52,7 @@ function onDemand<P extends object>(name: string, load: () => Promise<ComponentT
     return Screen ? <Screen {...props} /> : <Loading />;
   }
   OnDemand.displayName = `OnDemand(${name})`;
+  OnDemand.preload = fetchScreen;
   return OnDemand;
 }
 
