@@ -10,10 +10,5 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     sourcemap: true,
-    rolldownOptions: {
-      // Code shared by screens that load on demand stays in chunks of its own: merged into the
-      // first bundle, it would load with the intro, which uses none of it.
-      experimental: { chunkOptimization: { mergeCommonChunks: false } },
-    },
   },
 });
