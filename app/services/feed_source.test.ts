@@ -165,6 +165,42 @@ describe('mine, the store, the copy and views', () => {
     expect(kept.map((p) => [p.isLikedByMe, p.userVote])).toEqual(shown.map((p) => [true, p.userVote]));
   });
 
+  it("merges into the fresh records: the server's counts win over the store's older copy, except a like or vote made meanwhile", async () => {
+    const tallied = await newPost(author, { content: 'tallied' });
+    const loved = await newPost(author, { content: 'loved' });
+    const tapped = await newPost(author, { content: 'tapped' });
+    const votedNow = await newPost(author, { content: 'voted now' });
+    const me = viewer.record.id;
+    const store = new PostStore(apiFor(viewer));
+    const source = new FeedSource(apiFor(viewer), store);
+    source.publish(await source.firstPage(HOME_FEED, me));
+
+    // the server moves on after the store took its copies
+    await newVote(friend, tallied, 'true');
+    await newVote(viewer, tallied, 'true');
+    await newLike(friend, loved);
+    const fresh = await source.firstPage(HOME_FEED, me);
+
+    const tapping = store.toggleLike(tapped, me);
+    // merged before the fresh records were put into the store
+    const merging = source.mergeMine(me, fresh);
+    store.setVote(votedNow, 'false');
+    const byId = new Map((await merging).map((p) => [p.id, p]));
+    await tapping;
+
+    for (const got of [byId.get(tallied), store.get(tallied)]) {
+      expect(got).toMatchObject({ userVote: 'true', voteCount: 2, trustTrue: 2, truePercentage: 100 });
+      expect(got?.falsePercentage).toBe(0);
+    }
+    for (const got of [byId.get(loved), store.get(loved)])
+      expect(got).toMatchObject({ likeCount: 1, isLikedByMe: false });
+    // the like sent while the reads ran keeps the heart and the count it showed
+    expect(byId.get(tapped)).toMatchObject({ isLikedByMe: true, likeCount: 1 });
+    // the vote cast while the reads ran keeps the vote and the count shown with it
+    for (const got of [byId.get(votedNow), store.get(votedNow)])
+      expect(got).toMatchObject({ userVote: 'false', voteCount: 1 });
+  });
+
   it('writes and reads the on-device copy; an unreadable copy is none', async () => {
     const id = await newPost(author, { content: 'kept on the device' });
     const source = new FeedSource(apiFor(viewer));

@@ -208,15 +208,18 @@ export class FeedSource {
   // Mine, the store, videos and views
 
   /**
-   * My votes and likes on the posts, read side by side and merged in: a vote of mine replaces the
-   * post's (none keeps it), the like flag is mine. A read that fails keeps what the posts show, and
-   * a post liked or unliked while the reads ran keeps that like. With a store, the result is put
-   * into it.
+   * My votes and likes on the posts, read side by side and merged into the given (fresh) records,
+   * whose counts and tallies are the ones kept: a vote of mine replaces the post's (none keeps the
+   * one the record or the store shows), the like flag is mine. A read that fails keeps the like the
+   * store shows (else the record's); a post liked or unliked while the reads ran keeps the like and
+   * count shown, and one voted on meanwhile keeps the vote and tallies shown. With a store, the
+   * result is put into it.
    */
   async mergeMine(me: string, posts: readonly Post[]): Promise<Post[]> {
     if (posts.length === 0) return [];
     const store = this.store;
     const versions = new Map(posts.map((p) => [p.id, store?.likes.version(p.id) ?? 0]));
+    const voteVersions = new Map(posts.map((p) => [p.id, store?.voteVersion(p.id) ?? 0]));
     const mine = {
       filter: f`(user_id=${me}) && (${anyOf(
         'post_id',
@@ -240,13 +243,27 @@ export class FeedSource {
         voteOf.set(v['post_id'], v['vote_type']);
     const liked = likes ? new Set(likes.map((l: JsonRecord) => l['post_id'])) : null;
     const merged = posts.map((p) => {
-      const current = store?.get(p.id) ?? p;
-      const toggled =
-        store !== null && (store.likes.isBusy(p.id) || store.likes.version(p.id) !== versions.get(p.id));
-      return current.copyWith({
-        userVote: voteOf.get(p.id) ?? current.userVote,
-        isLikedByMe: toggled || liked === null ? current.isLikedByMe : liked.has(p.id),
+      const shown = store?.get(p.id) ?? null;
+      let next = p.copyWith({
+        userVote: voteOf.get(p.id) ?? p.userVote ?? shown?.userVote ?? null,
+        isLikedByMe: liked === null ? (shown ?? p).isLikedByMe : liked.has(p.id),
       });
+      if (!shown || store === null) return next;
+      if (store.likes.isBusy(p.id) || store.likes.version(p.id) !== versions.get(p.id)) {
+        next = next.copyWith({ isLikedByMe: shown.isLikedByMe, likeCount: shown.likeCount });
+      }
+      if (store.voteVersion(p.id) !== voteVersions.get(p.id)) {
+        next = next.copyWith({
+          userVote: shown.userVote,
+          trustTrue: shown.trustTrue,
+          trustFalse: shown.trustFalse,
+          voteCount: shown.voteCount,
+          truePercentage: shown.truePercentage,
+          falsePercentage: shown.falsePercentage,
+          votingStatus: shown.votingStatus,
+        });
+      }
+      return next;
     });
     store?.put(merged);
     return merged;

@@ -20,6 +20,8 @@ export class PostStore extends ChangeNotifier {
   /** The like of each post: one synchronisation loop per post, the latest toggle wins. */
   readonly likes: ToggleQueue<string>;
   private readonly _likers = new Map<string, string>();
+  /** Per post, how often my vote or its tallies changed here (see `voteVersion`). */
+  private readonly _voteVersions = new Map<string, number>();
 
   constructor(readonly api: ApiService) {
     super();
@@ -38,6 +40,14 @@ export class PostStore extends ChangeNotifier {
   /** The post with this id, or null (never known, or deleted). */
   get(id: string): Post | null {
     return this._posts.get(id) ?? null;
+  }
+
+  /**
+   * A number that moves each time my vote on the post is shown or its tallies are re-read here: a
+   * reader that took the post's record earlier can tell its tallies may predate my vote.
+   */
+  voteVersion(id: string): number {
+    return this._voteVersions.get(id) ?? 0;
   }
 
   /** Whether the post was deleted in this process. */
@@ -126,6 +136,7 @@ export class PostStore extends ChangeNotifier {
 
   /** My vote, shown at once: `userVote` and one vote more. */
   setVote(id: string, vote: string): void {
+    this._bumpVote(id);
     this._change([id], (p) => p.copyWith({ userVote: vote, voteCount: p.voteCount + 1 }));
   }
 
@@ -137,6 +148,7 @@ export class PostStore extends ChangeNotifier {
     } catch {
       return;
     }
+    this._bumpVote(id);
     this._change([id], (p) =>
       p.copyWith({
         trustTrue: fresh.trustTrue,
@@ -215,6 +227,10 @@ export class PostStore extends ChangeNotifier {
   }
 
   // ------------------------------------------------------------------------------------------
+
+  private _bumpVote(id: string): void {
+    this._voteVersions.set(id, this.voteVersion(id) + 1);
+  }
 
   private _change(ids: readonly string[], edit: (post: Post) => Post): void {
     const changed: string[] = [];
