@@ -74,6 +74,7 @@ export class VideoCacheService {
   _processing = false;
   _cacheDir: Directory | null = null;
   private _cacheDirLookup: Promise<Directory> | null = null;
+  private _cacheDirPathLookup: Promise<string> | null = null;
 
   // ---------------------------------------------------------------------------------------------
   // Names and folders.
@@ -101,13 +102,28 @@ export class VideoCacheService {
   async _getCacheDir(): Promise<Directory> {
     if (this._cacheDir) return this._cacheDir;
     // Callers that ask at once share one look-up.
-    this._cacheDirLookup ??= (async () => {
-      const docs = await getApplicationDocumentsDirectory();
-      return new Directory(`${docs.path.replace(/\/+$/, '')}/video_cache`).create({ recursive: true });
-    })().finally(() => (this._cacheDirLookup = null));
+    this._cacheDirLookup ??= this._cacheDirPath()
+      .then((path) => new Directory(path).create({ recursive: true }))
+      .finally(() => (this._cacheDirLookup = null));
     const dir = await this._cacheDirLookup;
     this._cacheDir = dir;
     return dir;
+  }
+
+  /**
+   * Where the cache folder is, without making sure it exists: enough to look a file up, so a player
+   * that finds its video does not wait for the folder to be created first.
+   */
+  private _cacheDirPath(): Promise<string> {
+    if (this._cacheDir) return Promise.resolve(this._cacheDir.path);
+    this._cacheDirPathLookup ??= getApplicationDocumentsDirectory().then(
+      (docs) => `${docs.path.replace(/\/+$/, '')}/video_cache`,
+      (e: unknown) => {
+        this._cacheDirPathLookup = null;
+        throw e;
+      },
+    );
+    return this._cacheDirPathLookup;
   }
 
   /** The URL's chunk folder, created when missing. */
@@ -118,7 +134,7 @@ export class VideoCacheService {
   }
 
   private async _completeFile(url: string): Promise<File> {
-    return new File(`${(await this._getCacheDir()).path}/${this._urlToFileName(url)}`);
+    return new File(`${await this._cacheDirPath()}/${this._urlToFileName(url)}`);
   }
 
   private async _readMeta(dir: Directory): Promise<Meta | null> {
@@ -143,8 +159,16 @@ export class VideoCacheService {
 
   /** Whether chunk i is stored whole. */
   private async _hasChunk(dir: Directory, index: number, total: number): Promise<boolean> {
-    const file = this._chunkFile(dir, index);
-    return (await file.exists()) && (await file.length()) === this._chunkLength(index, total);
+    try {
+      return (await this._chunkFile(dir, index).length()) === this._chunkLength(index, total);
+    } catch {
+      return false; // not there
+    }
+  }
+
+  /** Whether each of chunks 0..count-1 is stored whole, all asked at once. */
+  private _storedChunks(dir: Directory, count: number, total: number): Promise<boolean[]> {
+    return Promise.all(Array.from({ length: count }, (_, i) => this._hasChunk(dir, i, total)));
   }
 
   /** The video's size from a HEAD through a plain client; 0 when the server names none. */
@@ -428,7 +452,7 @@ export class VideoCacheService {
       const count = this._totalChunks(meta.total);
       if (meta.next < count) return null;
       // Never join around a hole: a missing chunk is fetched again by the next download.
-      for (let i = 0; i < count; i++) if (!(await this._hasChunk(dir, i, meta.total))) return null;
+      if ((await this._storedChunks(dir, count, meta.total)).includes(false)) return null;
 
       const out = await this._completeFile(url);
       await this._join(out, count, (i) => this._chunkFile(dir, i));
@@ -538,8 +562,8 @@ export class VideoCacheService {
       const upTo = Math.min(Math.max(meta.next, 0), this._totalChunks(meta.total));
       const out = new File(`${(await this._completeFile(url)).path}.partial`);
       // The leading run only: bytes after a hole would not be where the player looks for them.
-      let joined = 0;
-      while (joined < upTo && (await this._hasChunk(dir, joined, meta.total))) joined++;
+      const stored = await this._storedChunks(dir, upTo, meta.total);
+      const joined = stored.includes(false) ? stored.indexOf(false) : upTo;
       if (joined === 0) return null;
       await this._join(out, joined, (i) => this._chunkFile(dir, i));
       return out;
