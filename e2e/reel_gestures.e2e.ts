@@ -74,6 +74,26 @@ async function activePostId(page: Page): Promise<string> {
   return (await activeReel(page).getAttribute('data-post-id')) ?? '';
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The voting badge's text for the post's stored votes: each side's share of the summed weights. */
+function settledTally(postId: string): RegExp {
+  const votes = db()
+    .prepare('SELECT vote_type, voting_power FROM trust_verifications WHERE post_id = ?')
+    .all(postId) as { vote_type: string; voting_power: number }[];
+  const labels = db().prepare('SELECT true_label, false_label FROM posts WHERE id = ?').get(postId) as {
+    true_label: string;
+    false_label: string;
+  };
+  const weight = (side: string) =>
+    votes.filter((v) => v.vote_type === side).reduce((sum, v) => sum + v.voting_power, 0);
+  const all = weight('true') + weight('false');
+  const share = (side: string) => Math.round((weight(side) / all) * 100);
+  return new RegExp(
+    `^${share('true')}% ${escaped(labels.true_label)}\\s*${share('false')}% ${escaped(labels.false_label)}\\s*• ${votes.length}$`,
+  );
+}
+
 type Point = readonly [number, number];
 type InputKind = 'touch' | 'mouse';
 
@@ -283,6 +303,8 @@ for (const { kind, heart } of [
     await expect(like).toHaveAttribute('data-liked', 'true');
     await expect.poll(() => likesOf(postId), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => votesOf(postId), { timeout: 10_000 }).toEqual([{ vote_type: 'true' }]);
+    // the badge settles on the weighted shares of all the post's votes, mine among them
+    await expect(activeReel(page).getByTestId('voting-badge')).toHaveText(settledTally(postId));
     await page.screenshot({ path: `${SHOTS}/02-${kind}-voted-and-liked.png` });
     expect(errors).toEqual([]);
     await context.close();
