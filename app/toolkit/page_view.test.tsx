@@ -209,11 +209,68 @@ describe('PageView', () => {
     expect(controller.page).toBe(1);
   });
 
+  it('builds the page ahead of the shown one before it is reached, and lets far pages go', () => {
+    const { view, controller } = setup({ keepAlive: false, buildAhead: 1 });
+    expect(built()).toEqual(['1', '2']);
+    expect(shown()).toBe('1');
+    act(() => swipe(view, -250, { ms: 2000 }));
+    expect(built()).toEqual(['1', '2', '3']);
+    act(() => controller.jumpToPage(4));
+    // the last page has nothing ahead; the one before it is kept, the rest go
+    expect(built()).toEqual(['3', '4']);
+  });
+
   it('builds pages from itemBuilder and clamps jumps to the pages there are', () => {
     const controller = new PageController();
     render(<PageView controller={controller} itemCount={3} itemBuilder={(i) => <p>item {i}</p>} />);
     act(() => controller.jumpToPage(10));
     expect(controller.page).toBe(2);
     expect(screen.getByText('item 2')).toBeInTheDocument();
+  });
+
+  it('tells the user drag updates from the moves it makes itself', () => {
+    const onScroll = vi.fn<NonNullable<PageViewProps['onScroll']>>();
+    const controller = new PageController();
+    render(
+      <PageView controller={controller} scrollDirection="vertical" onScroll={onScroll}>
+        {[<p key="a">first</p>, <p key="b">second</p>, <p key="c">third</p>]}
+      </PageView>,
+    );
+    const drag = (from: number, to: number, stepMs = 100) => {
+      const el = document.querySelector('[data-page]:not([inert])')!;
+      fireEvent.pointerDown(el, { pointerId: 3, button: 0, clientX: 100, clientY: from });
+      vi.advanceTimersByTime(stepMs);
+      fireEvent.pointerMove(el, { pointerId: 3, clientX: 100, clientY: (from + to) / 2 });
+      vi.advanceTimersByTime(stepMs);
+      fireEvent.pointerMove(el, { pointerId: 3, clientX: 100, clientY: to });
+      fireEvent.pointerUp(el, { pointerId: 3, clientX: 100, clientY: to });
+    };
+    const calls = () => onScroll.mock.calls.map(([u]) => [u.offset, u.delta, u.userDrag]);
+
+    // Forward past half a page: two drag updates, then the settle to page 1 without the drag.
+    act(() => drag(700, 200));
+    expect(controller.page).toBe(1);
+    expect(calls()).toEqual([
+      [250, 250, true],
+      [500, 250, true],
+      [844, 344, false],
+    ]);
+    // Back a little and slowly: the pages move back under the finger, then settle where they were.
+    onScroll.mockClear();
+    act(() => drag(200, 300, 1000));
+    expect(calls()).toEqual([
+      [794, -50, true],
+      [744, -50, true],
+      [844, 100, false],
+    ]);
+    // A controller move is not a drag; on the first page a pull back reports offset 0 as a drag.
+    onScroll.mockClear();
+    act(() => controller.jumpToPage(0));
+    act(() => drag(200, 500));
+    expect(calls()).toEqual([
+      [0, -844, false],
+      [0, 0, true],
+      [0, 0, true],
+    ]);
   });
 });

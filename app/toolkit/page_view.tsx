@@ -102,6 +102,16 @@ export class PageController {
   }
 }
 
+/** A move of the pages: where they are and how far they moved, and whether the user's drag moved them. */
+export interface PageScrollUpdate {
+  /** px from the first page's start (the shown page times the page size, less the drag). */
+  offset: number;
+  /** px moved since the last update; above 0 is towards the next pages. */
+  delta: number;
+  /** true for a drag update; false for a move the pager makes itself (settling, controller). */
+  userDrag: boolean;
+}
+
 export interface PageViewProps {
   controller?: PageController;
   /** The pages; or give itemCount and itemBuilder. */
@@ -112,8 +122,15 @@ export interface PageViewProps {
   /** 'never': the user cannot swipe (the controller still moves the pages). */
   physics?: 'page' | 'never';
   onPageChanged?: (page: number) => void;
+  /**
+   * Every move: each pointer move of a drag (on the first page a pull back past its start reports
+   * offset 0 with no movement), and each settle or controller move, once, with its end offset.
+   */
+  onScroll?: (update: PageScrollUpdate) => void;
   /** Keep every page that was built mounted (default true); false keeps only the pages near the shown one. */
   keepAlive?: boolean;
+  /** Pages after the shown one that are built before they are reached (default 0). */
+  buildAhead?: number;
   className?: string;
   style?: CSSProperties;
 }
@@ -146,6 +163,7 @@ export function PageView(props: PageViewProps) {
     scrollDirection = 'horizontal',
     physics = 'page',
     keepAlive = true,
+    buildAhead = 0,
     className,
     style,
   } = props;
@@ -171,6 +189,8 @@ export function PageView(props: PageViewProps) {
     animDone.current = null;
     done?.();
   }, []);
+  // The offset last reported through onScroll.
+  const reported = useRef<number | null>(null);
   const latest = useRef({ props, current, itemCount, horizontal, physics });
   latest.current = { props, current, itemCount, horizontal, physics };
 
@@ -184,6 +204,20 @@ export function PageView(props: PageViewProps) {
       : 'none';
     track.style.transform = h ? `translate3d(${main}, 0, 0)` : `translate3d(0, ${main}, 0)`;
   }, []);
+
+  const pageSize = useCallback((): number => {
+    const el = containerRef.current;
+    return el ? (latest.current.horizontal ? el.clientWidth : el.clientHeight) : 0;
+  }, []);
+
+  const report = useCallback(
+    (offset: number, userDrag: boolean) => {
+      const before = reported.current ?? latest.current.current * pageSize();
+      reported.current = offset;
+      latest.current.props.onScroll?.({ offset, delta: offset - before, userDrag });
+    },
+    [pageSize],
+  );
 
   const build = useCallback((from: number, to: number) => {
     setBuilt((prev) => {
@@ -213,6 +247,8 @@ export function PageView(props: PageViewProps) {
       latest.current.current = target;
       setCurrent(target);
       if (target !== from) latest.current.props.onPageChanged?.(target);
+      const end = target * pageSize();
+      if (reported.current !== null ? reported.current !== end : target !== from) report(end, false);
       if (!animated) return Promise.resolve();
       return new Promise<void>((resolve) => {
         animDone.current = resolve;
@@ -222,7 +258,7 @@ export function PageView(props: PageViewProps) {
         }, animation.duration);
       });
     },
-    [applyPosition, build, controller, endAnimation],
+    [applyPosition, build, controller, endAnimation, pageSize, report],
   );
 
   // The controller drives this view while it is mounted.
@@ -251,6 +287,12 @@ export function PageView(props: PageViewProps) {
   }, [itemCount, current, goTo]);
 
   useEffect(() => endAnimation, [endAnimation]);
+
+  // The pages ahead are built once the shown one is on screen, so they never delay it.
+  useEffect(() => {
+    if (buildAhead > 0 && current < itemCount - 1)
+      build(current, Math.min(itemCount - 1, current + buildAhead));
+  }, [buildAhead, current, itemCount, build]);
 
   // Locking the pager mid-swipe puts the page back.
   useEffect(() => {
@@ -317,6 +359,7 @@ export function PageView(props: PageViewProps) {
     d.lastTime = now;
     d.offset = offset;
     applyPosition(current, offset, null);
+    report(current * pageSize() - offset, true);
   };
 
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
@@ -325,8 +368,7 @@ export function PageView(props: PageViewProps) {
     drag.current = null;
     if (d.state !== 'dragging') return;
     justDragged.current = true;
-    const el = containerRef.current;
-    const size = el ? (horizontal ? el.clientWidth : el.clientHeight) : 0;
+    const size = pageSize();
     let target = current;
     if (!cancelled) {
       if (d.offset < -size / 2 || (d.velocity < -FLING_VELOCITY && d.offset < 0)) target = current + 1;
@@ -344,7 +386,10 @@ export function PageView(props: PageViewProps) {
     }
   };
 
-  const visible = keepAlive ? built : new Set([...built].filter((i) => Math.abs(i - current) <= 1));
+  const near = Math.max(1, buildAhead);
+  const visible = keepAlive
+    ? built
+    : new Set([...built].filter((i) => i >= current - 1 && i <= current + near));
   const pages: ReactNode[] = [];
   for (const i of [...visible].sort((a, b) => a - b)) {
     if (i < 0 || i >= itemCount) continue;
