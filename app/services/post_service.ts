@@ -5,7 +5,8 @@ import type { JsonMap } from '../models/json_fields.ts';
 import { asMap } from '../models/json_fields.ts';
 import { Post } from '../models/post.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
-import type { ApiService } from './api_service.ts';
+import type { BuildContext } from '../toolkit/build_context.ts';
+import { ApiService } from './api_service.ts';
 import { PostStore } from './post_store.ts';
 import { anyOf, f } from './records.ts';
 import { VideoCacheService } from './video_cache_service.ts';
@@ -155,4 +156,11 @@ export class PostService extends ChangeNotifier {
     const at = this.deleteListeners.indexOf(listener);
     if (at >= 0) this.deleteListeners.splice(at, 1);
   }
+}
+
+/** The app's post store, or a store of the caller's own where the tree has no post service (tests). */
+export function postStoreOf(context: BuildContext): PostStore {
+  return (
+    context.maybeRead(PostService)?.store ?? new PostStore(context.maybeRead(ApiService) ?? new ApiService())
+  );
 }

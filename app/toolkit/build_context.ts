@@ -8,6 +8,8 @@ export interface BuildContext {
   readonly mounted: boolean;
   /** A service from the provider tree; throws naming the class when it is absent. */
   read<T>(cls: ServiceClass<T>): T;
+  /** A service from the provider tree, or null when it is absent (or the view is not built yet). */
+  maybeRead<T>(cls: ServiceClass<T>): T | null;
   /** The nearest navigator; throws when the view is not under one. */
   readonly navigator: NavigatorState;
   /** The nearest snack bar messenger; throws when the view is not under one. */

@@ -33,6 +33,10 @@ class ViewContext implements BuildContext {
     return this._env.registry.read(cls);
   }
 
+  maybeRead<T>(cls: ServiceClass<T>): T | null {
+    return this.env ? this.env.registry.maybeRead(cls) : null;
+  }
+
   get navigator(): NavigatorState {
     const navigator = this._env.navigator;
     if (!navigator) throw new Error('No Navigator above this view');

@@ -16,8 +16,8 @@ import { DiscussionService } from '../../services/discussion_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import { FeedSource, HOME_FEED, withShownMine } from '../../services/feed_source.ts';
-import { flattenAuthor, PostService } from '../../services/post_service.ts';
-import { PostStore } from '../../services/post_store.ts';
+import { flattenAuthor, PostService, postStoreOf } from '../../services/post_service.ts';
+import type { PostStore } from '../../services/post_store.ts';
 import { f } from '../../services/records.ts';
 import { ReputationEngine } from '../../services/reputation_engine.ts';
 import { ViewService } from '../../services/view_service.ts';
@@ -25,7 +25,6 @@ import { Curves } from '../../toolkit/curves.ts';
 import { GlobalKey } from '../../toolkit/global_key.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { PageController, PageView } from '../../toolkit/page_view.tsx';
-import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import type { ReelVideoPlayerState } from '../../widgets/reel_video_player.tsx';
@@ -105,8 +104,7 @@ export class HomeScreenState extends State<HomeScreenProps> {
 
   /** The app's post store (a store of the screen's own where the tree has no post service). */
   get _store(): PostStore {
-    return (this._storeValue ??=
-      this._maybeRead(PostService)?.store ?? new PostStore(this._maybeRead(ApiService) ?? new ApiService()));
+    return (this._storeValue ??= postStoreOf(this.context));
   }
 
   get _feed(): FeedSource {
@@ -118,18 +116,10 @@ export class HomeScreenState extends State<HomeScreenProps> {
     return this._store.postsOf(this._homeIds);
   }
 
-  _maybeRead<T>(cls: ServiceClass<T>): T | null {
-    try {
-      return this.context.read(cls);
-    } catch {
-      return null;
-    }
-  }
-
   override initState(): void {
     this.addSubscription(addLifecycleObserver(this._onLifecycle));
     this._pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1 });
-    this._postService = this._maybeRead(PostService);
+    this._postService = this.context.maybeRead(PostService);
     this._postService?.addDeleteListener(this._onPostDeleted);
     this.listen(this._store, this._onStoreChanged);
     this._loadNativeAd();
@@ -191,7 +181,7 @@ export class HomeScreenState extends State<HomeScreenProps> {
   // Location
 
   _bindLocation(): void {
-    const location = this._maybeRead(LocationService);
+    const location = this.context.maybeRead(LocationService);
     if (!location) return;
     this._location = location;
     this._applyLocation();
@@ -326,7 +316,7 @@ export class HomeScreenState extends State<HomeScreenProps> {
     this.setState(() => (this.currentPage = page));
     this.pauseAllVideos();
     if (page === 1) {
-      const discussions = this._maybeRead(DiscussionService);
+      const discussions = this.context.maybeRead(DiscussionService);
       if (discussions && !discussions.loaded) void discussions.refresh();
     } else if (page === 0) {
       void this.yikBoardKey.currentState?.refresh();
@@ -466,8 +456,8 @@ function HomeHeader({ unread, s }: { unread: number; s: HomeScreenState }) {
 
 export function HomeScreen(props: HomeScreenProps) {
   const s = useStateObject(() => new HomeScreenState(), props);
-  const notifications = s._maybeRead(NotificationService);
-  const auth = s._maybeRead(AuthService);
+  const notifications = s.context.maybeRead(NotificationService);
+  const auth = s.context.maybeRead(AuthService);
   useListenable(notifications);
   useListenable(auth);
   useFirstFrame(s);

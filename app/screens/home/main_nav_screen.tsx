@@ -14,7 +14,6 @@ import { Curves } from '../../toolkit/curves.ts';
 import { GlobalKey } from '../../toolkit/global_key.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { PageController, PageView } from '../../toolkit/page_view.tsx';
-import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import { CollegeChatScreen } from '../college/college_chat_screen.tsx';
@@ -116,14 +115,6 @@ export class _MainNavScreenState extends State<MainNavScreenProps> {
   _homeWasVisible = true;
   _reelsWasVisible = false;
 
-  _maybeRead<T>(cls: ServiceClass<T>): T | null {
-    try {
-      return this.context.read(cls);
-    } catch {
-      return null;
-    }
-  }
-
   override initState(): void {
     this._pageController = new PageController({
       initialPage: HOME_PAGE,
@@ -174,7 +165,7 @@ export class _MainNavScreenState extends State<MainNavScreenProps> {
     this.setState(() => (this._currentIndex = page));
     void HapticFeedback.lightImpact();
     this._applyVisibility();
-    if (page === 0) this._afterFrame(() => void this._maybeRead(CollegeService)?.refreshAll());
+    if (page === 0) this._afterFrame(() => void this.context.maybeRead(CollegeService)?.refreshAll());
     if (page === 4) this._afterFrame(() => this._profileKey.currentState?.didPopNext());
   };
 
@@ -209,12 +200,12 @@ export class _MainNavScreenState extends State<MainNavScreenProps> {
     this._setCreateOpen(false);
     const result = await this.context.navigator.push(new PageRoute({ builder: screen, settings: { name } }));
     if (result !== true || !this.mounted) return;
-    void this._maybeRead(PostService)?.loadFeed();
+    void this.context.maybeRead(PostService)?.loadFeed();
     this._homeKey.currentState?.reloadFeed();
     this._reelsKey.currentState?.refreshFeed();
     void this._searchKey.currentState?.refreshAll();
     this._profileKey.currentState?.didPopNext();
-    void this._maybeRead(DiscussionService)?.refresh({ silent: true });
+    void this.context.maybeRead(DiscussionService)?.refresh({ silent: true });
   }
 
   get _createOptions(): _CreateOption[] {
@@ -370,7 +361,7 @@ export function _UnreadBadge({ count, icon }: { count: number; icon: ReactNode }
 
 export function MainNavScreen(props: MainNavScreenProps) {
   const s = useStateObject(() => new _MainNavScreenState(), props);
-  const notifications = s._maybeRead(NotificationService);
+  const notifications = s.context.maybeRead(NotificationService);
   useListenable(notifications);
   useEffect(() => {
     s._onFirstFrame();

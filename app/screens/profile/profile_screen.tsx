@@ -4,7 +4,6 @@
 import { AuthService } from '../../services/auth_service.ts';
 import { PostService } from '../../services/post_service.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
-import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import styles from '../placeholder_page.module.css';
@@ -17,14 +16,6 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
   _isTabVisible = false;
   reloads = 0;
 
-  _maybeRead<T>(cls: ServiceClass<T>): T | null {
-    try {
-      return this.context.read(cls);
-    } catch {
-      return null;
-    }
-  }
-
   setTabVisible(visible: boolean): void {
     if (visible === this._isTabVisible) return;
     this.setState(() => (this._isTabVisible = visible));
@@ -35,15 +26,15 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
   didPopNext(): void {
     if (!this.mounted) return;
     this.reloads++;
-    const me = this._maybeRead(AuthService)?.currentUser?.id;
-    if (me) void this._maybeRead(PostService)?.loadUserPosts(me);
+    const me = this.context.maybeRead(AuthService)?.currentUser?.id;
+    if (me) void this.context.maybeRead(PostService)?.loadUserPosts(me);
   }
 }
 
 export function ProfileScreen(props: ProfileScreenProps) {
   const s = useStateObject(() => new ProfileScreenState(), props);
-  const auth = s._maybeRead(AuthService);
-  const posts = s._maybeRead(PostService);
+  const auth = s.context.maybeRead(AuthService);
+  const posts = s.context.maybeRead(PostService);
   useListenable(auth);
   useListenable(posts);
   const user = auth?.currentUser ?? null;

@@ -8,7 +8,6 @@ import { FeedSource, MAP_FEED, withShownMine } from '../../services/feed_source.
 import { PostService } from '../../services/post_service.ts';
 import { PostStore } from '../../services/post_store.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
-import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import styles from '../placeholder_page.module.css';
 
@@ -24,8 +23,8 @@ export class SearchScreenState extends State<SearchScreenProps> {
   /** The app's post store (a store of the screen's own where the tree has no post service). */
   get _store(): PostStore | null {
     if (this._storeValue) return this._storeValue;
-    const api = this._maybeRead(ApiService);
-    this._storeValue = this._maybeRead(PostService)?.store ?? (api ? new PostStore(api) : null);
+    const api = this.context.maybeRead(ApiService);
+    this._storeValue = this.context.maybeRead(PostService)?.store ?? (api ? new PostStore(api) : null);
     return this._storeValue;
   }
 
@@ -42,20 +41,12 @@ export class SearchScreenState extends State<SearchScreenProps> {
     }, 0);
   }
 
-  _maybeRead<T>(cls: ServiceClass<T>): T | null {
-    try {
-      return this.context.read(cls);
-    } catch {
-      return null;
-    }
-  }
-
   /** The 100 newest map posts the user may see. */
   async _loadMapPosts(): Promise<void> {
-    const api = this._maybeRead(ApiService);
+    const api = this.context.maybeRead(ApiService);
     if (!api) return;
     try {
-      const me = this._maybeRead(AuthService)?.currentUser?.id ?? null;
+      const me = this.context.maybeRead(AuthService)?.currentUser?.id ?? null;
       const store = this._store;
       const feed = new FeedSource(api, store);
       const posts = await feed.firstPage(MAP_FEED, me);
