@@ -81,8 +81,22 @@ export const posts = collection(
       ['created'],
       ['user_id', 'created'],
       ['voting_status', 'voting_ends_at'],
-      // Covers the visibility rule, so counting a feed reads only this index.
+      // Each feed's page and count read one index: its filter's equalities, then `created` (the
+      // page's order), then every column of the visibility rule, so the count touches no row.
+      // The home feed (is_deleted), the reels (content_type too), the map (show_on_map too).
       ['is_deleted', 'created', 'friends_only', 'expires_at', 'user_id'],
+      ['content_type', 'is_deleted', 'created', 'friends_only', 'expires_at', 'user_id'],
+      [
+        'show_on_map',
+        'is_deleted',
+        'created',
+        'is_anonymous',
+        'location_lat',
+        'location_lng',
+        'friends_only',
+        'expires_at',
+        'user_id',
+      ],
     ],
   },
 );
