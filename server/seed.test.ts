@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineKm } from '../app/models/trust_rules.ts';
 import { passesVisibility, REELS_FEED } from '../app/services/feed_source.ts';
 import { f, listPath } from '../app/services/records.ts';
-import { CLIP, findFfmpeg, makeClip, seedDemo, type SeedSummary } from './seed.ts';
+import { CLIP, findFfmpeg, makeClip, OFF_MAP, seedDemo, type SeedSummary } from './seed.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 import { SYSTEM, type RecordData } from './store_types.ts';
 
@@ -220,6 +220,100 @@ describe('seedDemo', () => {
       expect(readFileSync(out).equals(readFileSync(join(cache, kept[0])))).toBe(true);
     },
   );
+
+  it('opens live discussions of text, image and voice, with votes, likes, comments, replies', () => {
+    const now = new Date().toISOString().replace('T', ' ');
+    const live = all('discussions').items.filter((d) => String(d['expires_at']) > now);
+    expect(live).toHaveLength(first.discussions);
+    expect(live.length).toBeGreaterThanOrEqual(3);
+    expect(live.some((d) => d['text'] && !d['image_url'] && !d['audio_url'])).toBe(true);
+    expect(live.some((d) => String(d['image_url']).startsWith(`${s.config.publicUrl}/api/files/`))).toBe(
+      true,
+    );
+    if (hasFfmpeg) expect(live.some((d) => String(d['audio_url']).startsWith(s.config.publicUrl))).toBe(true);
+    for (const d of live) expect(Number(d['yes_count']) + Number(d['no_count'])).toBeGreaterThan(0);
+    const comments = all('discussion_comments').items;
+    expect(comments.some((c) => c['reply_to'])).toBe(true);
+    if (hasFfmpeg)
+      expect(
+        comments.some(
+          (c) =>
+            JSON.parse(String(c['content']).startsWith('{') ? String(c['content']) : '{}').type === 'audio',
+        ),
+      ).toBe(true);
+  });
+
+  it('posts YIKs in several styles, mostly anonymous under a code name, each still live', () => {
+    const now = new Date().toISOString().replace('T', ' ');
+    const yiks = all('bags').items;
+    expect(yiks).toHaveLength(first.yiks);
+    expect(new Set(yiks.map((b) => b['bg_style'])).size).toBeGreaterThanOrEqual(5);
+    expect(new Set(yiks.map((b) => b['font_family'])).size).toBeGreaterThanOrEqual(3);
+    for (const b of yiks) {
+      expect(String(b['expires_at']) > now).toBe(true);
+      expect(Boolean(b['anonymous_id'])).toBe(b['is_anonymous'] === 1);
+    }
+    expect(yiks.some((b) => b['is_anonymous'] === 0)).toBe(true);
+    expect(yiks.some((b) => Number(b['like_count']) > 0 && Number(b['comment_count']) > 0)).toBe(true);
+  });
+
+  it('makes friends of exactly the mutual follows, and leaves one-way follows', () => {
+    const follows = all('follows', { perPage: 1000 }).items.map(
+      (r) => `${r['follower_id']}>${r['following_id']}`,
+    );
+    const set = new Set(follows);
+    const mutual = follows.filter((p) => set.has(p.split('>').reverse().join('>')));
+    const friends = all('friends', { perPage: 1000 }).items.map((r) => `${r['user_id']}>${r['friend_id']}`);
+    expect(mutual.length).toBeGreaterThan(0);
+    expect(follows.length).toBeGreaterThan(mutual.length);
+    expect(friends.sort()).toEqual(mutual.sort());
+  });
+
+  it('gives two anonymous identities posts, two of them close enough to group on the map', () => {
+    const identities = all('anonymous_accounts').items;
+    const anonymous = all('posts', { filter: 'is_anonymous = 1' }).items;
+    const yiks = all('bags', { filter: 'is_anonymous = 1' }).items;
+    const posting = identities.filter((i) => anonymous.some((p) => p['anonymous_id'] === i['code_name']));
+    expect(posting.length).toBeGreaterThanOrEqual(2);
+    // every identity stands for something posted under it (the YIKs made the others)
+    for (const i of identities)
+      expect([...anonymous, ...yiks].some((p) => p['anonymous_id'] === i['code_name'])).toBe(true);
+    const metres = (p: RecordData, o: RecordData) =>
+      haversineKm(
+        Number(p['location_lat']),
+        Number(p['location_lng']),
+        Number(o['location_lat']),
+        Number(o['location_lng']),
+      ) * 1000;
+    expect(anonymous.some((p) => anonymous.some((o) => o !== p && metres(p, o) < 50))).toBe(true);
+    expect(all('anonymous_followers').totalItems).toBeGreaterThan(0);
+  });
+
+  it("shows the map's user request everyone with a fresh position but the one who is off it", async () => {
+    const cutoff = new Date(Date.now() - 600_000).toISOString();
+    const found = await appList(
+      NEWCOMER_EMAIL,
+      listPath('users', {
+        filter: f`(last_location_lat!='') && (last_location_lng!='') && (location_last_verified>=${cutoff})`,
+        limit: 200,
+        fields: 'id,username,last_location_lat,last_location_lng,location_last_verified,expand.user_settings',
+        expand: 'user_settings',
+      }),
+    );
+    const off = users()[OFF_MAP];
+    const newcomer = userByEmail(NEWCOMER_EMAIL);
+    expect(found.map((u) => u.id).sort()).toEqual(
+      users()
+        .filter((u) => u.id !== off.id)
+        .map((u) => u.id)
+        .sort(),
+    );
+    for (const u of found) {
+      const settings = (u['expand'] as Record<string, RecordData[]>)['user_settings'];
+      expect(settings[0]['map_visible']).toBe(1);
+    }
+    expect(found.some((u) => u.id === newcomer.id)).toBe(true);
+  });
 
   it('adds nothing when run again', async () => {
     const again = await seedDemo(s.ctx, { clipCache: cache });

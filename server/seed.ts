@@ -1,6 +1,7 @@
 // Demo data: a small believable college (Riverside College, Pune) so that a new user sees a living
 // app: a dozen students with avatars and bios, text, photo and video posts in the trust categories at
-// places of the gazetteer, follows, likes, trust votes and comments.
+// places of the gazetteer, follows (mutual ones are friendships), likes, trust votes and comments;
+// live discussions and YIKs, anonymous identities with their posts, and who shows on the map.
 // Everything goes through the record store (so counters and tallies come from the server's own
 // hooks); only the creation times are spread over the last hours afterwards, directly in SQLite.
 // Idempotent: nothing happens when the data folder already has users.
@@ -27,6 +28,8 @@ export interface SeedSummary {
   votes: number;
   comments: number;
   messages: number;
+  discussions: number;
+  yiks: number;
   /** Why no videos were made (no ffmpeg found), when that happened. */
   videoSkipped?: string;
 }
@@ -903,6 +906,8 @@ export async function seedDemo(
     votes: 0,
     comments: 0,
     messages: 0,
+    discussions: 0,
+    yiks: 0,
   };
   if (store.list('users', { perPage: 1, skipTotal: true }, SYSTEM).items.length > 0) return empty;
 
@@ -1111,15 +1116,383 @@ export async function seedDemo(
 
     spreadCreationTimes(ctx, posts, rnd);
     summary.messages = seedConversations(ctx, users, posts);
+    const social = await seedSocial(ctx, users, posts, {
+      work,
+      ffmpeg: summary.videoSkipped ? null : ffmpeg,
+    });
+    summary.posts += social.posts;
+    summary.discussions = social.discussions;
+    summary.yiks = social.yiks;
     log(
       `Seeded ${summary.users} users, ${summary.posts} posts, ${summary.follows} follows, ${summary.likes} likes, ` +
-        `${summary.votes} votes, ${summary.comments} comments, ${summary.messages} messages` +
+        `${summary.votes} votes, ${summary.comments} comments, ${summary.messages} messages, ` +
+        `${summary.discussions} discussions, ${summary.yiks} YIKs` +
         (summary.videoSkipped ? ` (no videos: ${summary.videoSkipped})` : ''),
     );
     return summary;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+// ---- discussions, YIKs, identities, the map -------------------------------------------------------
+
+interface DiscussionPlan {
+  by: number;
+  text: string;
+  hours: number;
+  image?: boolean;
+  voice?: boolean;
+  votes: [number, 'yes' | 'no'][];
+  likes: number[];
+  comments: { by: number; text?: string; voice?: boolean; replyTo?: number }[];
+}
+
+const DISCUSSIONS: DiscussionPlan[] = [
+  {
+    by: 2,
+    text: 'Should the library stay open until midnight during exams?',
+    hours: 48,
+    votes: [
+      [0, 'yes'],
+      [1, 'yes'],
+      [4, 'yes'],
+      [6, 'no'],
+      [8, 'yes'],
+      [10, 'no'],
+    ],
+    likes: [0, 1, 5, 8],
+    comments: [
+      { by: 4, text: 'Yes please, the hostel common room is too loud.' },
+      { by: 6, text: 'Only if the canteen stays open too.', replyTo: 0 },
+      { by: 9, voice: true },
+    ],
+  },
+  {
+    by: 6,
+    text: 'Is this the new mural outside the auditorium?',
+    hours: 24,
+    image: true,
+    votes: [
+      [2, 'yes'],
+      [3, 'no'],
+      [5, 'yes'],
+    ],
+    likes: [2, 3],
+    comments: [{ by: 3, text: 'It went up last night, the colours are unreal.' }],
+  },
+  {
+    by: 9,
+    text: '',
+    hours: 6,
+    voice: true,
+    votes: [
+      [1, 'no'],
+      [7, 'no'],
+      [11, 'yes'],
+    ],
+    likes: [7],
+    comments: [{ by: 1, text: 'Sounds like the bus stop near the main gate.' }],
+  },
+  {
+    by: 4,
+    text: 'Canteen samosas: better than last semester?',
+    hours: 70,
+    votes: [
+      [0, 'yes'],
+      [2, 'no'],
+      [3, 'yes'],
+      [5, 'yes'],
+      [9, 'yes'],
+    ],
+    likes: [0, 9, 10],
+    comments: [
+      { by: 10, text: 'Crispier, but smaller.' },
+      { by: 0, text: 'Agreed, and the chutney is back.', replyTo: 0 },
+    ],
+  },
+];
+
+interface YikPlan {
+  by: number;
+  content: string;
+  style: string;
+  color: string;
+  font: string;
+  size: number;
+  anonymous: boolean;
+  hours: number;
+  photo?: boolean;
+  likes: number[];
+  comments: [number, string][];
+  reports?: number[];
+}
+
+const YIKS: YikPlan[] = [
+  {
+    by: 1,
+    content: 'Whoever plays guitar on the hostel roof at 11pm: you are the reason I sleep well',
+    style: 'midnight',
+    color: '#FFFFFF',
+    font: 'serif',
+    size: 22,
+    anonymous: true,
+    hours: 2,
+    likes: [0, 2, 4, 7],
+    comments: [[4, 'It is the second-year from room 214!']],
+  },
+  {
+    by: 5,
+    content: 'Free chai at the sports complex till 6. Go go go',
+    style: 'sunset',
+    color: '#FFFFFF',
+    font: 'default',
+    size: 26,
+    anonymous: true,
+    hours: 1.5,
+    likes: [1, 3],
+    comments: [],
+  },
+  {
+    by: 8,
+    content: 'Lost: a blue water bottle with stickers, Engineering Block 2nd floor',
+    style: 'ocean',
+    color: '#FFFFFF',
+    font: 'monospace',
+    size: 20,
+    anonymous: false,
+    hours: 2,
+    likes: [],
+    comments: [[6, 'Saw one at the security desk.']],
+  },
+  {
+    by: 10,
+    content: 'The library wifi works best in the last row. You did not hear it from me',
+    style: 'forest',
+    color: '#06231A',
+    font: 'cursive',
+    size: 24,
+    anonymous: true,
+    hours: 1,
+    likes: [0, 5, 9],
+    comments: [[0, 'Confirmed.']],
+    reports: [2],
+  },
+  {
+    by: 3,
+    content: 'Sunset from Parvati Hill today',
+    style: 'gold',
+    color: '#3B2B00',
+    font: 'default',
+    size: 20,
+    anonymous: true,
+    hours: 1.75,
+    photo: true,
+    likes: [6, 8, 11],
+    comments: [],
+  },
+  {
+    by: 7,
+    content: 'Exam week tip: the vending machine in the Science Block takes old coins',
+    style: 'mint',
+    color: '#07301F',
+    font: 'default',
+    size: 18,
+    anonymous: true,
+    hours: 0.75,
+    likes: [2],
+    comments: [],
+  },
+];
+
+/** The student whose settings keep them off the map. */
+export const OFF_MAP = 7;
+/** The students with an anonymous identity, and how many anonymous posts each has. */
+const ANONYMOUS_POSTERS: { by: number; content: string; dLat: number; dLng: number }[] = [
+  {
+    by: 5,
+    content: 'The auditorium roof leaks onto row F. Bring an umbrella to the fest.',
+    dLat: 0.0002,
+    dLng: 0.0001,
+  },
+  { by: 5, content: 'Row F again. Someone tell the maintenance office.', dLat: -0.0001, dLng: 0.0002 },
+];
+
+/** A short voice recording (a rising tone, AAC in MP4) for the voice discussion and comment. */
+async function makeVoice(ffmpeg: string, out: string): Promise<void> {
+  await run(ffmpeg, [
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=392:duration=3',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    out,
+  ]);
+}
+
+/**
+ * Discussions with votes, likes and comments (text, a reply, a voice comment), YIKs in several
+ * styles with likes, comments and a report, a second anonymous identity with posts close enough to
+ * group on the map, followers of the identities, and settings: every student on the map with a
+ * fresh position but one. Each record is written as its author, so the server fills in what it
+ * keeps (counts, code names, friendships).
+ */
+async function seedSocial(
+  ctx: ServerContext,
+  users: RecordData[],
+  posts: RecordData[],
+  opts: { work: string; ffmpeg: string | null },
+): Promise<{ posts: number; discussions: number; yiks: number }> {
+  const { store, config } = ctx;
+  const as = (k: number): Caller => ({ auth: users[k] });
+  const fileUrlOf = (m: RecordData) => `${config.publicUrl}/api/files/media/${m.id}/${String(m['file'])}`;
+  const now = Date.now();
+  const at = (hours: number) => new Date(now + hours * 3600_000).toISOString();
+
+  let voiceOf: ((k: number) => string) | null = null;
+  if (opts.ffmpeg) {
+    const file = join(opts.work, 'voice.m4a');
+    try {
+      await makeVoice(opts.ffmpeg, file);
+      let copies = 0;
+      // Each upload moves its file into storage: every record gets a copy of its own.
+      voiceOf = (k) => {
+        const copy = join(opts.work, `voice${++copies}.m4a`);
+        copyFileSync(file, copy);
+        return fileUrlOf(
+          store.create(
+            'media',
+            { user_id: users[k].id, media_type: 'audio', file_name: 'voice_m4a', duration: '3' },
+            as(k),
+            [upload('file', copy, 'voice_m4a', 'audio/mp4')],
+          ),
+        );
+      };
+    } catch {
+      voiceOf = null; // no voice content then; the rest stays
+    }
+  }
+  const photoUrl = String(posts.find((p) => p['content_type'] === 'photo')?.['image_url'] ?? '');
+
+  let discussions = 0;
+  for (const plan of DISCUSSIONS) {
+    if (plan.voice && !voiceOf && !plan.text) continue;
+    const data: Record<string, unknown> = { text: plan.text, expires_at: at(plan.hours) };
+    if (plan.image && photoUrl) data['image_url'] = photoUrl;
+    if (plan.voice && voiceOf) {
+      data['audio_url'] = voiceOf(plan.by);
+      data['audio_duration'] = 3;
+    }
+    const d = store.create('discussions', data, as(plan.by));
+    discussions++;
+    for (const [k, vote] of plan.votes)
+      store.create('discussion_votes', { discussion_id: d.id, vote }, as(k));
+    for (const k of plan.likes) store.create('discussion_likes', { discussion_id: d.id }, as(k));
+    const made: RecordData[] = [];
+    for (const c of plan.comments) {
+      let content = c.text ?? '';
+      if (c.voice) {
+        if (!voiceOf) continue;
+        content = JSON.stringify({ type: 'audio', url: voiceOf(c.by), duration: 3 });
+      }
+      const reply = c.replyTo === undefined ? undefined : made[c.replyTo]?.id;
+      made.push(
+        store.create(
+          'discussion_comments',
+          { discussion_id: d.id, content, ...(reply ? { reply_to: reply } : {}) },
+          as(c.by),
+        ),
+      );
+    }
+    if (made[0]) store.create('discussion_comment_likes', { comment_id: made[0].id }, as(plan.by));
+  }
+
+  let yiks = 0;
+  for (const plan of YIKS) {
+    const bag = store.create(
+      'bags',
+      {
+        content: plan.content,
+        expires_at: at(plan.hours),
+        media_url: plan.photo ? photoUrl : '',
+        media_type: plan.photo && photoUrl ? 'image' : '',
+        is_anonymous: plan.anonymous ? 1 : 0,
+        bg_style: plan.style,
+        text_color: plan.color,
+        font_family: plan.font,
+        font_size: plan.size,
+      },
+      as(plan.by),
+    );
+    yiks++;
+    for (const k of plan.likes) store.create('bag_likes', { bag_id: bag.id }, as(k));
+    for (const [k, text] of plan.comments)
+      store.create('bag_comments', { bag_id: bag.id, content: text }, as(k));
+    for (const k of plan.reports ?? []) store.create('bag_reports', { bag_id: bag.id }, as(k));
+  }
+
+  // A second anonymous identity (its code name made by the server with the first anonymous post),
+  // with posts a few metres apart: one group on the map. The board's first identity gets followers.
+  const auditorium = gazetteer().places.find((p) => p.name === 'Riverside College Auditorium');
+  const made: RecordData[] = [];
+  for (const plan of ANONYMOUS_POSTERS) {
+    const lat = (auditorium?.lat ?? 18.5293) + plan.dLat;
+    const lng = (auditorium?.lng ?? 73.8536) + plan.dLng;
+    made.push(
+      store.create(
+        'posts',
+        {
+          content: plan.content,
+          caption: plan.content,
+          content_type: 'text',
+          category: TrustCategory.general.name,
+          true_label: TrustCategory.general.trueLabel,
+          false_label: TrustCategory.general.falseLabel,
+          is_anonymous: 1,
+          show_on_map: 1,
+          location_name: auditorium?.name ?? '',
+          location_lat: lat,
+          location_lng: lng,
+        },
+        as(plan.by),
+      ),
+    );
+  }
+  const identity = store.list('anonymous_accounts', { filter: `code_name = 'anon_4821'` }, SYSTEM).items[0];
+  if (identity)
+    for (const k of [0, 2]) store.create('anonymous_followers', { anonymous_id: identity.id }, as(k));
+
+  // Older than the other posts, so the feeds' first screens stay as they were.
+  if (store instanceof Store) {
+    const update = store.db.prepare(
+      'UPDATE "posts" SET "created" = ?, "created_at" = ?, "voting_ends_at" = ? WHERE "id" = ?',
+    );
+    made.forEach((p, k) => {
+      const created = now - (20.5 + k * 0.25) * 3600_000;
+      const c = normalizeDate(new Date(created).toISOString());
+      update.run(c, c, normalizeDate(new Date(created + 24 * 3600_000).toISOString()), p.id);
+    });
+  }
+
+  // Settings: everyone on the map with a position checked in the last few minutes, but one.
+  users.forEach((u, k) => {
+    store.create(
+      'user_settings',
+      { map_visible: k === OFF_MAP ? 0 : 1, allow_messages_from: 'everyone' },
+      as(k),
+    );
+    store.update(
+      'users',
+      u.id,
+      { location_last_verified: new Date(now - (30 + ((k * 37) % 400)) * 1000).toISOString() },
+      as(k),
+    );
+  });
+  return { posts: made.length, discussions, yiks };
 }
 
 /** How long a message written by the chat lives (its sender's default retention). */

@@ -384,7 +384,7 @@ describe('the report penalty', () => {
     );
     return { auth: rec };
   };
-  const reputation = (userId: string) => stored('users', userId).account_reputation;
+  const reputation = (userId: string) => stored('users', userId).account_reputation as number;
 
   it('runs 50, 45, 40 from the third report on, clamps at 0 and survives a later closed vote', () => {
     const st = s.ctx.store;
