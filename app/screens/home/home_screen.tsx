@@ -47,6 +47,8 @@ export const CACHED_HOME_FEED_KEY = HOME_FEED.copyKey as string;
 export const HOME_POSTS_MAX = 50;
 export const LOCATION_CHECK_MS = 1000;
 export const TAB_ANIMATION_MS = 300;
+/** Most overdue posts one finaliser run closes (the server closes them itself; the rest wait). */
+export const EXPIRED_PAGE_SIZE = 20;
 export const STRIP_HEIGHT = 100;
 export const STRIP_ANIMATION_MS = 280;
 export const BADGE_RED = 0xffed4956;
@@ -287,6 +289,7 @@ export class HomeScreenState extends State<HomeScreenProps> {
       const expired = await posts.listOrEmpty({
         filter: f`(voting_status=${'active'}) && (voting_ends_at<${pbNow()})`,
         fields: 'id',
+        perPage: EXPIRED_PAGE_SIZE,
       });
       for (const record of expired) {
         const id = record['id'];
