@@ -42,7 +42,8 @@ function serviceAs(who: SignedIn | null): { service: DiscussionService; api: Rec
   return { service: new DiscussionService(api, auth), api };
 }
 
-const decoded = (api: RecordingApiService) => api.requests.map((r) => `${r.method} ${decodeURIComponent(r.path)}`);
+const decoded = (api: RecordingApiService) =>
+  api.requests.map((r) => `${r.method} ${decodeURIComponent(r.path)}`);
 
 describe('DiscussionService.refresh', () => {
   it('counts 45 discussions in chunks of 20, 20 and 5: votes, likes, comments per chunk, in series', async () => {
@@ -64,7 +65,9 @@ describe('DiscussionService.refresh', () => {
     const held = service.discussions.map((d) => String(d['id']));
     expect([...held].sort()).toEqual([...ids].sort());
     const [list, ...counting] = decoded(api);
-    expect(list).toMatch(/^GET \/collections\/discussions\/records\?filter=\(expires_at>'[^']+'\)&sort=-created&limit=50&expand=user_id$/);
+    expect(list).toMatch(
+      /^GET \/collections\/discussions\/records\?filter=\(expires_at>'[^']+'\)&sort=-created&limit=50&expand=user_id$/,
+    );
     const or = (field: string, chunk: string[]) => chunk.map((id) => `${field}='${id}'`).join('||');
     const expected: string[] = [];
     for (const chunk of [held.slice(0, 20), held.slice(20, 40), held.slice(40)]) {
@@ -80,9 +83,30 @@ describe('DiscussionService.refresh', () => {
     expect(api.requests[0].path).not.toContain(' ');
 
     const byId = (id: string) => service.discussions.find((d) => d['id'] === id)!;
-    expect(byId(a)).toMatchObject({ _yes: 1, _no: 1, _my_vote: 'yes', _like_count: 0, _my_liked: false, _comment_count: 2 });
-    expect(byId(b)).toMatchObject({ _yes: 0, _no: 1, _my_vote: null, _like_count: 2, _my_liked: true, _comment_count: 0 });
-    expect(byId(ids[44])).toMatchObject({ _yes: 0, _no: 0, _my_vote: null, _like_count: 0, _my_liked: false, _comment_count: 0 });
+    expect(byId(a)).toMatchObject({
+      _yes: 1,
+      _no: 1,
+      _my_vote: 'yes',
+      _like_count: 0,
+      _my_liked: false,
+      _comment_count: 2,
+    });
+    expect(byId(b)).toMatchObject({
+      _yes: 0,
+      _no: 1,
+      _my_vote: null,
+      _like_count: 2,
+      _my_liked: true,
+      _comment_count: 0,
+    });
+    expect(byId(ids[44])).toMatchObject({
+      _yes: 0,
+      _no: 0,
+      _my_vote: null,
+      _like_count: 0,
+      _my_liked: false,
+      _comment_count: 0,
+    });
     expect(service.loaded).toBe(true);
     expect(service.loading).toBe(false);
   });
@@ -135,7 +159,12 @@ describe('DiscussionService.refresh', () => {
         : realFetch(path),
     );
     await service.refresh();
-    expect(service.discussions[0]).toMatchObject({ _no: 1, _my_vote: 'no', _like_count: 0, _my_liked: false });
+    expect(service.discussions[0]).toMatchObject({
+      _no: 1,
+      _my_vote: 'no',
+      _like_count: 0,
+      _my_liked: false,
+    });
     expect(lines).toContain('enrich likes error: Error: likes down');
   });
 });

@@ -64,9 +64,7 @@ export class DiscussionService extends ChangeNotifier {
   /** `field='a'||field='b'...` over the ids, each id escaped. */
   _orFilter(field: string, ids: readonly string[]): Filter {
     const name = Filter.raw(field);
-    return ids
-      .map((id) => f`${name}=${id}`)
-      .reduce((all, one) => f`${all}||${one}`);
+    return ids.map((id) => f`${name}=${id}`).reduce((all, one) => f`${all}||${one}`);
   }
 
   _find(discussionId: string): JsonRecord | null {

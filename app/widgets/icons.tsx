@@ -849,3 +849,68 @@ export function AddStoryIcon() {
     </svg>
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// The discussion cards' and the image viewer's icons: line icons in a colour (CSS) and size.
+
+function lineIcon(paths: ReactNode, size: number, color: string, name: string) {
+  return (
+    <StrokeIcon size={size} color={color} block name={name}>
+      {paths}
+    </StrokeIcon>
+  );
+}
+
+export const DiscussionIcons = {
+  /** Two speech bubbles: the empty discussion page's picture. */
+  forum: (size = 56, color = 'currentColor') =>
+    lineIcon(<path d="M3 4h12v8H8l-3 3v-3H3z M9 15v2h7l3 3v-3h2V9h-3" />, size, color, 'forum'),
+  timer: (size = 12, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="13" r="8" />
+        <path d="M12 9v4l2 2M9 2h6" />
+      </>,
+      size,
+      color,
+      'timer',
+    ),
+  person: (size = 16, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="8" r="4" />
+        <path d="M4 21c0-4 4-6 8-6s8 2 8 6" />
+      </>,
+      size,
+      color,
+      'person',
+    ),
+  checkCircle: (size = 14, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M8 12.5l3 3 5-6" />
+      </>,
+      size,
+      color,
+      'check-circle',
+    ),
+  cancel: (size = 14, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M9 9l6 6M15 9l-6 6" />
+      </>,
+      size,
+      color,
+      'cancel',
+    ),
+  brokenImage: (size = 56, color = 'currentColor') =>
+    lineIcon(
+      <path d="M4 4h16v7l-3-2-4 4-3-3-6 5z M4 15v5h16v-6l-3 3-3-3-3 3-3-3z" />,
+      size,
+      color,
+      'broken-image',
+    ),
+  close: (size = 26, color = 'currentColor') => lineIcon(<path d="M6 6l12 12M18 6L6 18" />, size, color, 'close'),
+};
