@@ -912,5 +912,6 @@ export const DiscussionIcons = {
       color,
       'broken-image',
     ),
-  close: (size = 26, color = 'currentColor') => lineIcon(<path d="M6 6l12 12M18 6L6 18" />, size, color, 'close'),
+  close: (size = 26, color = 'currentColor') =>
+    lineIcon(<path d="M6 6l12 12M18 6L6 18" />, size, color, 'close'),
 };
