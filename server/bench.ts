@@ -235,6 +235,75 @@ try {
     ),
   );
 
+  // The search map's user request: positions checked in the last 10 minutes, with each user's
+  // settings; half the users are on the map (the others' positions are masked, also in the filter).
+  db.transaction(() => {
+    const fresh = pbNow();
+    for (const [i, id] of userIds.entries()) {
+      ctx.store.update(
+        'users',
+        id,
+        { last_location_lat: 18.5 + i * 1e-4, last_location_lng: 73.8, location_last_verified: fresh },
+        SYSTEM,
+      );
+      ctx.store.create(
+        'user_settings',
+        { user_id: id, map_visible: i % 2, allow_messages_from: 'everyone' },
+        SYSTEM,
+      );
+    }
+  })();
+  const cutoff = pbNow(new Date(Date.now() - 600_000));
+  const mapUsers = () =>
+    ctx.store.list(
+      'users',
+      {
+        filter: `(last_location_lat!='') && (last_location_lng!='') && (location_last_verified>='${cutoff}')`,
+        perPage: 200,
+        fields:
+          'id,username,display_name,avatar,last_location_lat,last_location_lng,location_last_verified,expand.user_settings',
+        expand: 'user_settings',
+      },
+      { auth: viewer },
+    );
+  console.log(`\nMap users: ${mapUsers().items.length} of the first 200 on the map.`);
+  report(timeSequential('store: map users (200)', 200, mapUsers));
+
+  // One discussion enrichment chunk: the votes, likes and comments of 20 discussions (30 votes,
+  // 15 likes and 10 comments each), three lists one after another as the feed asks them.
+  const chunk: string[] = [];
+  db.transaction(() => {
+    for (let d = 0; d < 20; d++) {
+      const disc = ctx.store.create(
+        'discussions',
+        { user_id: userIds[d], text: `Question ${d}?` },
+        SYSTEM,
+      ).id;
+      chunk.push(disc);
+      for (let k = 0; k < 30; k++) {
+        const by = userIds[(d * 31 + k + 1) % USERS];
+        ctx.store.create(
+          'discussion_votes',
+          { discussion_id: disc, user_id: by, vote: k % 3 ? 'yes' : 'no' },
+          SYSTEM,
+        );
+        if (k < 15) ctx.store.create('discussion_likes', { discussion_id: disc, user_id: by }, SYSTEM);
+        if (k < 10)
+          ctx.store.create('discussion_comments', { discussion_id: disc, user_id: by, content: 'c' }, SYSTEM);
+      }
+    }
+  })();
+  const inChunk = chunk.map((id) => `discussion_id='${id}'`).join(' || ');
+  const enrich = () =>
+    [
+      ['discussion_votes', 'discussion_id,user_id,vote'],
+      ['discussion_likes', 'discussion_id,user_id'],
+      ['discussion_comments', 'discussion_id'],
+    ].map(([coll, fields]) =>
+      ctx.store.list(coll, { filter: `(${inChunk})`, fields, perPage: 500 }, { auth: viewer }),
+    );
+  report(timeSequential('store: discussion chunk', 500, enrich));
+
   // The worst expansions: three authors with 1,060 posts each.
   const prolific = userIds.slice(1, 4);
   db.transaction(() => {
