@@ -114,8 +114,8 @@ export function ReelCard({ s, post, active, repeated }: ReelCardProps) {
       >
         {media}
       </div>
-      {s._isHolding && !s._swipeMode && <HintOverlay />}
-      {s._isHolding && s._swipeMode && <SwipeOverlay post={post} swipeDx={s._swipeDx} />}
+      {active && s._isHolding && !s._swipeMode && <HintOverlay />}
+      {active && s._isHolding && s._swipeMode && <SwipeOverlay post={post} swipeDx={s._swipeDx} />}
       <InfoColumn s={s} post={post} />
       <ActionColumn s={s} post={post} />
     </div>

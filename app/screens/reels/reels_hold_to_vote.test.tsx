@@ -1,7 +1,7 @@
 // The reel card's hold-to-vote gesture, its overlays and messages, and what the card shows, driven
 // with fake timers and pointer events. The posts are put on the screen directly; the vote itself is
 // handed to a VoteService without a signed-in API client, so nothing leaves the test.
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Post } from '../../models/post.ts';
 import { User } from '../../models/user.ts';
@@ -315,7 +315,8 @@ describe('refusals', () => {
 
   it('out of range still arms the gesture, then says so and casts nothing', () => {
     const t = setup([post({ location_lat: kmNorth(30) })]);
-    expect(screen.getByTestId('out-of-range')).toHaveTextContent('Out of voting range');
+    const card = t.media().closest<HTMLElement>('[data-testid="reel-card"]')!;
+    expect(within(card).getByTestId('out-of-range')).toHaveTextContent('Out of voting range');
     swipe(t.media(), -150);
     expect(t.holdChanges).toEqual([true, false]);
     expect(snack()).toBe('You are out of voting range (10km)');

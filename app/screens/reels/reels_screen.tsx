@@ -11,8 +11,8 @@ import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { FeedSource, REELS_FEED, withShownMine } from '../../services/feed_source.ts';
-import { PostService } from '../../services/post_service.ts';
-import { PostStore } from '../../services/post_store.ts';
+import { PostService, postStoreOf } from '../../services/post_service.ts';
+import type { PostStore } from '../../services/post_store.ts';
 import { ReelPrecacheManager } from '../../services/reel_precache_manager.ts';
 import { ViewService } from '../../services/view_service.ts';
 import { VoteService } from '../../services/vote_service.ts';
@@ -23,7 +23,6 @@ import type { ReelVideoPlayerState } from '../../widgets/reel_video_player.tsx';
 import { SkeletonReelCard } from '../../widgets/skeletons.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { PageRoute } from '../../toolkit/navigator.tsx';
-import type { ServiceClass } from '../../toolkit/provider.tsx';
 import { showCommentsSheet } from './comments_sheet.tsx';
 import { ReelCard } from './reel_card.tsx';
 import { showShareSheet } from './share_sheet.tsx';
@@ -85,8 +84,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
 
   /** The app's post store (a store of the screen's own where the tree has no post service). */
   get _store(): PostStore {
-    return (this._storeValue ??=
-      this._maybeRead(PostService)?.store ?? new PostStore(this._maybeRead(ApiService) ?? new ApiService()));
+    return (this._storeValue ??= postStoreOf(this.context));
   }
 
   get _feed(): FeedSource {
@@ -124,7 +122,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     this._bindLocation();
     this.listen(AdService.instance, this._onAdsChanged);
     this.listen(this._store, this._onStoreChanged);
-    const posts = this._maybeRead(PostService);
+    const posts = this.context.maybeRead(PostService);
     if (posts) {
       posts.addDeleteListener(this._onPostDeleted);
       this.addSubscription(() => posts.removeDeleteListener(this._onPostDeleted));
@@ -167,17 +165,8 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
     }
   }
 
-  /** A service of the tree, or null where a tree (a test's, a bare route) has none. */
-  _maybeRead<T>(cls: ServiceClass<T>): T | null {
-    try {
-      return this.context.read(cls);
-    } catch {
-      return null;
-    }
-  }
-
   _bindLocation(): void {
-    const location = this._maybeRead(LocationService);
+    const location = this.context.maybeRead(LocationService);
     if (!location) return;
     this._location = location;
     this.setState(() => {
@@ -314,7 +303,7 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
   }
 
   _countView(post: Post): void {
-    const views = this._maybeRead(ViewService);
+    const views = this.context.maybeRead(ViewService);
     if (views) this._feed.countView(views, post);
   }
 
@@ -637,6 +626,7 @@ export function ReelsScreen(props: ReelsScreenProps) {
         onPageChanged={s._onPageChanged}
         physics={s._swipeMode ? 'never' : 'page'}
         keepAlive={false}
+        buildAhead={1}
         itemBuilder={(i) =>
           s._buildPostCard(s._posts[Math.min(i, n - 1)], i === s._currentPage && s._isTabVisible, i)
         }
