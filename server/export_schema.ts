@@ -41,7 +41,14 @@ function exportField(c: CollectionDef, f: FieldDef, schema: Schema): Record<stri
             pattern: '',
             primaryKey: false,
           }
-        : { ...base, autogeneratePattern: '', min: 0, max: 0, pattern: '', primaryKey: false };
+        : {
+            ...base,
+            autogeneratePattern: '',
+            min: 0,
+            max: f.max ?? 0,
+            pattern: f.pattern ?? '',
+            primaryKey: false,
+          };
     case 'email':
       return { ...base, exceptDomains: null, onlyDomains: null };
     case 'url':
