@@ -1,75 +1,111 @@
-// `npm run bench:video`: time to first frame of a reel in Chromium on the local stack (the back-end
-// stand-in, the device host and the reel player page), for a video that is not cached yet (the
-// player opens the network URL while the cache downloads it) and for the same video once it is
-// cached (the player opens the complete file from the host's file URL).
-//   - each run uploads a fresh 6 s H.264/AAC MP4 (about 1.5 MB), loads the page (uncached), waits
-//     until the cache holds the complete file, then loads the page again (cached)
-//   - times are taken in the page: from the start of the navigation, and from DOMContentLoaded
-//     (the page's own start-up left out), to the first painted video frame
-// Settings: BENCH_RUNS (default 5), CHROMIUM_PATH (default: chromium on PATH).
+// `npm run bench:video`: the reel video path in Chromium on the local stack, each figure beside an
+// anchor measured in the same run.
+//   1. First frame. The reel player (the reels screen's player, full screen in the video harness)
+//      for a video that is not cached yet (it opens the network URL while the cache downloads it)
+//      and for the same video once it is cached (the complete file from the host's file URL),
+//      against a bare page holding only a <video> on that same host file URL. Times run from the
+//      start of the navigation to the first painted video frame; each run uploads a fresh clip.
+//      The bytes on the page's channel socket are counted for both player visits.
+//   2. Next reels cached before the swipe. The built app's reels tab with a feed of distinct
+//      videos, swiped at two paces; before each swipe, is the next reel's complete file in the
+//      cache?
+// Needs the app built (`npm run build`) and ffmpeg.
+// Settings: BENCH_RUNS (first-frame runs, default 3), BENCH_SWIPES (swipes per pace, default 50),
+// BENCH_PACES (ms from one swipe's start to the next, default "2500,800"), CHROMIUM_PATH.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { VideoCacheService } from '../app/services/video_cache_service.ts';
+import { buildHarness } from '../e2e/build_harness.ts';
+import { chromiumPath } from '../e2e/chromium_path.ts';
 import { freePort, startDevice } from '../e2e/stack.ts';
 import { makePortraitVideo } from '../e2e/test_video.ts';
-import { buildHarness } from '../e2e/build_harness.ts';
 import { findFfmpeg } from '../host/ffmpeg.ts';
 import { SYSTEM } from '../server/store_types.ts';
 import { startTestServer } from '../server/testing.ts';
-import { chromiumPath } from '../e2e/chromium_path.ts';
+import {
+  activePage,
+  CHROMIUM_ARGS,
+  COUNT_CHANNEL_BYTES,
+  newPhonePage,
+  postOnPage,
+  signInToReels,
+  startReelsStack,
+  swipeUp,
+} from './bench_stack.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SWIPES = Number(process.env.BENCH_SWIPES ?? 50);
+const PACES = (process.env.BENCH_PACES ?? '2500,800').split(',').map(Number);
+const names = new VideoCacheService();
 
-interface Sample {
-  fromNavigation: number;
-  fromDomReady: number;
+// The anchor: nothing but a <video> on the URL in `?src=`, marked the way the harness marks.
+const BARE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>
+<body style="margin:0;background:#000">
+<video id="v" playsinline autoplay loop style="width:100vw;height:100vh;object-fit:contain"></video>
+<script>
+  const v = document.getElementById('v');
+  v.addEventListener('playing', () => {
+    const mark = () => (window.__firstFrameMs ??= performance.now());
+    if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(mark); else mark();
+  }, { once: true });
+  v.src = new URLSearchParams(location.search).get('src');
+</script>
+</body></html>`;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const stat = (xs: number[]) =>
+  `median ${median(xs).toFixed(0).padStart(5)} ms  min ${Math.min(...xs)
+    .toFixed(0)
+    .padStart(5)}  max ${Math.max(...xs)
+    .toFixed(0)
+    .padStart(5)}`;
+
+interface Visit {
+  firstFrameMs: number;
+  /** The same moment, from the end of DOMContentLoaded (the page's own start-up left out). */
+  fromDomReadyMs: number;
+  channelBytes: number;
+  videoSrc: string;
 }
 
-function summary(label: string, samples: Sample[]): string {
-  const stat = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    const median = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-    return `median ${median.toFixed(0).padStart(5)} ms  min ${s[0].toFixed(0).padStart(5)}  max ${s[s.length - 1].toFixed(0).padStart(5)}`;
-  };
-  return [
-    `${label.padEnd(9)} from navigation:       ${stat(samples.map((x) => x.fromNavigation))}`,
-    `${''.padEnd(9)} from DOMContentLoaded: ${stat(samples.map((x) => x.fromDomReady))}`,
-  ].join('\n');
-}
-
-/** Loads the page and reads its first-frame times; with `keepOpenUntil`, waits for it before closing. */
-async function firstFrame(browser: Browser, url: string, keepOpenUntil?: () => boolean): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
+/** Loads the page, waits for its first frame; with `until`, keeps it open until that holds. */
+async function visit(browser: Browser, url: string, until?: () => boolean): Promise<Visit> {
+  const page = await newPhonePage(browser);
+  await page.addInitScript(COUNT_CHANNEL_BYTES);
   try {
     await page.goto(url);
     await page.waitForFunction('window.__firstFrameMs !== undefined', undefined, { timeout: 30_000 });
-    const sample = (await page.evaluate(`(() => {
-      const nav = performance.getEntriesByType('navigation')[0];
-      return { fromNavigation: window.__firstFrameMs, fromDomReady: window.__firstFrameMs - nav.domContentLoadedEventEnd };
-    })()`)) as Sample;
-    const until = Date.now() + 60_000;
-    while (keepOpenUntil && !keepOpenUntil()) {
-      if (Date.now() > until) throw new Error('the video was not cached within 60 s');
-      await new Promise((r) => setTimeout(r, 100));
+    const deadline = Date.now() + 60_000;
+    while (until && !until()) {
+      if (Date.now() > deadline) throw new Error('the video was not cached within 60 s');
+      await new Promise((r) => setTimeout(r, 50));
     }
-    return sample;
+    return (await page.evaluate(`({
+      firstFrameMs: window.__firstFrameMs,
+      fromDomReadyMs: window.__firstFrameMs - performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd,
+      channelBytes: window.__channelBytes,
+      videoSrc: document.querySelector('video')?.src ?? '',
+    })`)) as Visit;
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 
-async function main(): Promise<void> {
+async function firstFrames(browser: Browser): Promise<void> {
   const ffmpeg = findFfmpeg();
   if (!ffmpeg) throw new Error('ffmpeg was not found (LUMENFOLD_FFMPEG, PATH, @ffmpeg-installer/ffmpeg)');
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-bench-video-')));
   const appDir = await buildHarness('video_harness', path.join(root, 'app'));
+  fs.writeFileSync(path.join(appDir, 'bare.html'), BARE_PAGE);
   const clip = path.join(root, 'clip.mp4');
   await makePortraitVideo(ffmpeg, clip);
   const size = fs.statSync(clip).size;
-
   const hostPort = await freePort();
   const server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${hostPort}`] });
   const host = await startDevice({
@@ -78,13 +114,9 @@ async function main(): Promise<void> {
     appDir,
     serverUrl: server.url,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
-  const names = new VideoCacheService();
-  const uncached: Sample[] = [];
-  const cached: Sample[] = [];
+  const uncached: Visit[] = [];
+  const cached: Visit[] = [];
+  const bare: Visit[] = [];
   try {
     const me = await server.signIn();
     for (let run = 0; run < RUNS; run++) {
@@ -95,22 +127,89 @@ async function main(): Promise<void> {
       ]);
       const videoUrl = `${server.url}/api/files/media/${rec.id}/${String(rec['file'])}`;
       const page = `${host.origin}/?video=${encodeURIComponent(videoUrl)}`;
-      // The first visit's priority pin downloads the video: its page stays until the file is complete.
       const complete = path.join(root, 'device', 'documents', 'video_cache', names._urlToFileName(videoUrl));
-      uncached.push(await firstFrame(browser, page, () => fs.existsSync(complete)));
-      cached.push(await firstFrame(browser, page));
+      // The first visit's priority pin downloads the video: its page stays until the file is complete.
+      uncached.push(await visit(browser, page, () => fs.existsSync(complete)));
+      const c = await visit(browser, page);
+      cached.push(c);
+      if (!c.videoSrc.includes('/video_cache/') && !decodeURIComponent(c.videoSrc).includes('/video_cache/'))
+        throw new Error(`the cached visit did not play the cached file: ${c.videoSrc}`);
+      bare.push(await visit(browser, `${host.origin}/bare.html?src=${encodeURIComponent(c.videoSrc)}`));
     }
   } finally {
-    await browser.close();
     await host.stop();
     await server.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
+  const ff = (v: Visit[]) => v.map((x) => x.firstFrameMs);
+  const dom = (v: Visit[]) => v.map((x) => x.fromDomReadyMs);
+  const anchor = median(ff(bare));
+  const domAnchor = median(dom(bare));
+  console.log(`First frame, ${RUNS} runs, ${(size / 1024).toFixed(0)} KiB H.264/AAC MP4, 390x844 Chromium`);
+  console.log('  from the start of the navigation:');
+  console.log(`    bare <video>, host file URL   ${stat(ff(bare))}   (anchor)`);
   console.log(
-    `Time to first frame, ${RUNS} runs, ${(size / 1024).toFixed(0)} KiB H.264/AAC MP4, 390x844 Chromium`,
+    `    reel player, cached           ${stat(ff(cached))}   ${(median(ff(cached)) / anchor).toFixed(2)}x the anchor`,
   );
-  console.log(summary('uncached', uncached));
-  console.log(summary('cached', cached));
+  console.log(
+    `    reel player, not cached       ${stat(ff(uncached))}   ${(median(ff(uncached)) / anchor).toFixed(2)}x the anchor`,
+  );
+  console.log("  from DOMContentLoaded (each page's own script start-up left out):");
+  console.log(`    bare <video>, host file URL   ${stat(dom(bare))}   (anchor)`);
+  console.log(
+    `    reel player, cached           ${stat(dom(cached))}   ${(median(dom(cached)) / domAnchor).toFixed(2)}x the anchor`,
+  );
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  console.log(
+    `  channel bytes, cached visit:  median ${kib(median(cached.map((x) => x.channelBytes)))} (${(median(cached.map((x) => x.channelBytes)) / size).toFixed(3)}x the video)`,
+  );
+  console.log(
+    `  channel bytes, visit that downloads the video: median ${kib(median(uncached.map((x) => x.channelBytes)))} (${(median(uncached.map((x) => x.channelBytes)) / size).toFixed(3)}x the video)`,
+  );
+}
+
+async function swipePaces(browser: Browser): Promise<void> {
+  const stack = await startReelsStack(SWIPES * PACES.length + 10);
+  const cacheDir = path.join(stack.sandbox, 'documents', 'video_cache');
+  try {
+    const page = await newPhonePage(browser);
+    await signInToReels(page, stack.hostOrigin);
+    console.log(
+      `Next reel fully cached at the moment of the swipe, ${SWIPES} swipes per pace, distinct ${(stack.clipBytes / 1024).toFixed(0)} KiB videos`,
+    );
+    for (const pace of PACES) {
+      let cachedCount = 0;
+      let unknown = 0;
+      let lastSwipe = Date.now();
+      for (let i = 0; i < SWIPES; i++) {
+        const current = Number(await activePage(page));
+        // One swipe starts every `pace` ms; the next card is looked at just before it.
+        await new Promise((r) => setTimeout(r, Math.max(0, pace - (Date.now() - lastSwipe))));
+        lastSwipe = Date.now();
+        const next = await postOnPage(page, current + 1);
+        const url = next ? stack.videoOf.get(next) : undefined;
+        if (!url) unknown++;
+        else if (fs.existsSync(path.join(cacheDir, names._urlToFileName(url)))) cachedCount++;
+        await swipeUp(page);
+      }
+      console.log(
+        `  swipe every ${(pace / 1000).toFixed(1)} s:  ${cachedCount} of ${SWIPES} next reels cached (${((cachedCount / SWIPES) * 100).toFixed(0)} %)${unknown ? `, ${unknown} next cards not built or not videos` : ''}`,
+      );
+    }
+    await page.context().close();
+  } finally {
+    await stack.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    await firstFrames(browser);
+    await swipePaces(browser);
+  } finally {
+    await browser.close();
+  }
 }
 
 main().catch((e: unknown) => {
