@@ -76,9 +76,10 @@ describe('counters', () => {
     const bag = st.create('bags', { content: 'yik' }, as(0)).id;
     st.create('bag_likes', { bag_id: bag }, as(1));
     st.create('bag_comments', { bag_id: bag, content: 'c' }, as(2));
+    st.create('bag_reports', { bag_id: bag }, as(3));
     st.delete('bags', bag, as(0));
-    expect(st.list('bag_likes', { filter: `bag_id='${bag}'` }, SYSTEM).totalItems).toBe(0);
-    expect(st.list('bag_comments', { filter: `bag_id='${bag}'` }, SYSTEM).totalItems).toBe(0);
+    for (const dependant of ['bag_likes', 'bag_comments', 'bag_reports'])
+      expect(st.list(dependant, { filter: `bag_id='${bag}'` }, SYSTEM).totalItems, dependant).toBe(0);
   });
 
   it('deleting a discussion comment deletes its likes and keeps its replies', () => {
