@@ -203,6 +203,11 @@ export class Records<T extends JsonRecord = JsonRecord> {
     }
   }
 
+  /** The full URL of a list read, for a request sent outside `ApiService` (with the token itself). */
+  listUrl(query: ListQuery = {}): string {
+    return `${this.api._baseUrl}${listPath(this.collection, query)}`;
+  }
+
   /** The full URL of the collection's records (or of one record), for multipart uploads. */
   url(id?: string): string {
     return `${this.api._baseUrl}${id === undefined ? listPath(this.collection) : recordPath(this.collection, id)}`;
