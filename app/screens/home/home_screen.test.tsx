@@ -88,6 +88,10 @@ describe('tabs', () => {
 
   it('a tab moves the pager over 300 ms; the discussion page loads discussions once they were never loaded', async () => {
     const refreshBoard = vi.spyOn(YikBoardState.prototype, 'refresh');
+    // A load that has started is running (so the discussion page, built now, starts none of its own).
+    vi.mocked(discussions.refresh).mockImplementation(
+      async (opts) => void (discussions.loading = !opts?.silent),
+    );
     renderHome();
     const animate = vi.spyOn(key.currentState!._pageController!, 'animateToPage');
     fireEvent.click(screen.getByRole('tab', { name: 'AdaFOLD' }));
