@@ -1,9 +1,10 @@
 // The college service's minimal part against the real stand-in: loading flag, the account
 // record lookup and the skip choice that the sign-in gate relies on.
 import { describe, expect, it, vi } from 'vitest';
+import { SYSTEM } from '../../server/store_types.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
 import { standInForFile } from '../testing/stand_in.ts';
-import { CollegeService } from './college_service.ts';
+import { CollegeService, localDate } from './college_service.ts';
 
 const standIn = standInForFile();
 
@@ -46,5 +47,52 @@ describe('CollegeService', () => {
     await college.init();
     expect(college.isLoading).toBe(false);
     expect(debug).toHaveBeenCalledWith('CollegeService.init error: Error: boom');
+  });
+
+  it('reads the account state, the attendance record and today\'s notices, and disconnects', async () => {
+    const who = await standIn.server.signIn('connected@example.test');
+    const store = standIn.server.ctx.store;
+    const account = store.create(
+      'college_accounts',
+      { user_id: who.record.id, connected: true, choice_made: true, name: 'Riya', course: '', last_error: '' },
+      SYSTEM,
+    );
+    store.create('college_attendance', { user_id: who.record.id, summary_json: { pct: 82 } }, SYSTEM);
+    const today = localDate(new Date());
+    for (const d of [today, today, '2001-01-01']) store.create('college_notices', { title: 'n', notice_date: d }, SYSTEM);
+
+    const college = new CollegeService(apiFor(who));
+    await college.init();
+    expect(college.isConnected).toBe(true);
+    expect([college.lastRefreshed, college.accountError, college.collegeName, college.course]).toEqual([
+      null,
+      null,
+      'Riya',
+      null,
+    ]);
+    expect(college.attendanceRecord?.['summary_json']).toEqual({ pct: 82 });
+    expect(college.todayNoticeCount).toBe(2);
+
+    store.update('college_accounts', String(account['id']), { last_refreshed: '2026-01-02 10:00:00.000Z' }, SYSTEM);
+    await college.init();
+    expect(college.lastRefreshed).toContain('2026-01-02');
+
+    const told = vi.fn();
+    college.addListener(told);
+    await college.disconnectCollege();
+    expect(college.isConnected).toBe(false);
+    expect(told).toHaveBeenCalled();
+    expect(store.get('college_accounts', String(account['id']), SYSTEM)?.['connected']).toBe(false);
+  });
+
+  it('disconnects here even when the server refuses', async () => {
+    const college = await serviceFor('offline@example.test');
+    college.isConnected = true;
+    vi.spyOn(college.api, 'records').mockImplementation(() => {
+      throw new Error('offline');
+    });
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await college.disconnectCollege();
+    expect(college.isConnected).toBe(false);
   });
 });
