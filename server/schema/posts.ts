@@ -40,7 +40,7 @@ export const posts = collection(
     text('custom_category'),
     text('true_label'),
     text('false_label'),
-    num('is_anonymous'),
+    num('is_anonymous', { default: 0 }),
     text('anonymous_id'),
     num('show_on_map'),
     bool('friends_only'),
