@@ -55,7 +55,7 @@ export const HOME_FEED: FeedSpec = {
 /** The map's posts: shown on the map, not anonymous, with both coordinates (no on-device copy). */
 export const MAP_FEED: FeedSpec = {
   copyKey: null,
-  filter: f`(is_deleted=${false}) && (show_on_map=${1}) && (is_anonymous!=${1}) && (location_lat!=${''}) && (location_lng!=${''})`,
+  filter: f`(is_deleted=${false}) && (show_on_map=${1}) && (is_anonymous=${0}) && (location_lat!=${''}) && (location_lng!=${''})`,
   limit: 100,
   flattenFirst: flattenAuthor,
 };

@@ -126,6 +126,8 @@ export interface ListQuery {
   page?: number;
   perPage?: number;
   limit?: number;
+  /** Records passed over before the first one answered (an offset, with `limit`). */
+  skip?: number;
 }
 
 export interface RecordQuery {
