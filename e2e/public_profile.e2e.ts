@@ -1,0 +1,280 @@
+// Where the device is and following people, on the whole stack with two phones: a signed-in phone
+// near the college puts its position on the user's record and opens again with the cached place
+// after a reload; a reel's author row opens the author's profile, where Follow notifies the author;
+// the author follows back on their own phone and both see the friendship (the server holds both
+// rows); Unfriend removes the rows and keeps the follow; a user who takes messages from no one
+// shows no Message.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { activeReel, collectPageErrors, openSignedIn, serverSession } from './helpers.ts';
+import { phoneContext } from './phone.ts';
+import { startStack, type Stack } from './stack.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+const SHOTS = 'test-results/public_profile';
+/** Riverside College Central Library, Pune. */
+const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
+const VIEWER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
+
+let stack: Stack;
+
+test.beforeAll(async () => {
+  stack = await startStack({ server: true, devices: ['viewer', 'author'] });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await stack?.close();
+});
+
+type Row = Record<string, unknown>;
+
+function query<T = Row>(sql: string, ...args: unknown[]): T[] {
+  const db = new Database(path.join(stack.dataDir, 'server', 'data.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare(sql).all(...args) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+function userByEmail(email: string): Row {
+  return query('SELECT * FROM users WHERE email = ?', email)[0]!;
+}
+
+function follows(a: string, b: string): number {
+  return query('SELECT id FROM follows WHERE follower_id = ? AND following_id = ?', a, b).length;
+}
+
+function friendRows(a: string, b: string): number {
+  return query(
+    'SELECT id FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+    a,
+    b,
+    b,
+    a,
+  ).length;
+}
+
+async function rest(
+  session: { token: string },
+  method: string,
+  pathAndQuery: string,
+  body?: unknown,
+): Promise<Row> {
+  const response = await fetch(`${stack.serverUrl}/api${pathAndQuery}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status, `${method} ${pathAndQuery}`).toBeLessThan(300);
+  const text = await response.text();
+  return text === '' ? {} : (JSON.parse(text) as Row);
+}
+
+/** Removes `a`'s follow of `b` as `a` (the server removes a friendship with it). */
+async function unfollowAs(session: { token: string; id: string }, other: string): Promise<void> {
+  const filter = encodeURIComponent(`follower_id='${session.id}' && following_id='${other}'`);
+  const page = await rest(session, 'GET', `/collections/follows/records?filter=${filter}`);
+  for (const r of (page['items'] as Row[]) ?? []) {
+    await rest(session, 'DELETE', `/collections/follows/records/${String(r['id'])}`);
+  }
+}
+
+async function newPhone(browser: import('@playwright/test').Browser): Promise<BrowserContext> {
+  return phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
+}
+
+const profile = (page: Page) => page.getByTestId('public-profile-screen');
+const followButton = (page: Page) => profile(page).getByTestId('follow-button');
+
+/** A quick touch swipe up the reels feed through Chromium's own input, and the next reel shown. */
+async function nextReel(page: Page): Promise<void> {
+  const before = await activeReel(page).getAttribute('data-post-id');
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  const sent = [cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(600) })];
+  for (let i = 1; i <= 8; i++) {
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(600 - i * 56) }));
+  }
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  await Promise.all(sent);
+  await cdp.detach();
+  await expect.poll(() => activeReel(page).getAttribute('data-post-id')).not.toBe(before);
+}
+
+/** Opens the reels and moves on until the shown reel passes `wanted` (author id, post id). */
+async function reelWhere(page: Page, wanted: (author: string) => boolean): Promise<string> {
+  await page.getByRole('button', { name: 'Reels' }).click();
+  await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
+  for (let i = 0; i < 30; i++) {
+    const postId = (await activeReel(page).getAttribute('data-post-id')) ?? '';
+    const row = query<{ user_id: string; is_anonymous: number }>(
+      'SELECT user_id, is_anonymous FROM posts WHERE id = ?',
+      postId,
+    )[0];
+    if (row && !row.is_anonymous && wanted(row.user_id)) return row.user_id;
+    await nextReel(page);
+  }
+  throw new Error('no such reel in the feed');
+}
+
+/** Opens the profile of the shown reel's author from its author row. */
+async function openAuthor(page: Page): Promise<void> {
+  await activeReel(page).getByTestId('reel-info').getByRole('button').first().click();
+  await expect(profile(page)).toBeVisible();
+  await expect(followButton(page)).toBeVisible({ timeout: 20_000 });
+}
+
+test('the position reaches the user record; a reload opens with the cached place', async ({ browser }) => {
+  const started = Date.now();
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.devices[0]!.origin, VIEWER.email, VIEWER.name);
+  await expect
+    .poll(
+      () => {
+        const u = userByEmail(VIEWER.email);
+        return [
+          u['last_location_lat'],
+          u['last_location_lng'],
+          Date.parse(String(u['location_last_verified']).replace(' ', 'T')) >= started - 1000,
+        ];
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([CAMPUS.latitude, CAMPUS.longitude, true]);
+
+  // the place name the fix was given, as the phone keeps it
+  const prefsFile = path.join(stack.sandboxes[0]!, 'preferences.json');
+  const cachedCity = (): string => {
+    try {
+      const doc = JSON.parse(fs.readFileSync(prefsFile, 'utf8')) as {
+        values?: Record<string, { v?: unknown }>;
+      };
+      const v = doc.values?.['cached_city_name']?.v;
+      return typeof v === 'string' ? v : '';
+    } catch {
+      return '';
+    }
+  };
+  await expect.poll(cachedCity).not.toBe('');
+  const city = cachedCity();
+  expect(city).not.toBe('');
+  await expect(page.getByRole('tab', { name: city, exact: true })).toBeVisible();
+
+  // no position can be had after the reload: the place shown is the cached one
+  await context.clearPermissions();
+  await page.reload();
+  await expect(page.getByTestId('main-nav-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('tab', { name: city, exact: true })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/01-home-cached-place.png` });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('follow, follow back, friends on both phones, unfriend, and no Message for "no one"', async ({
+  browser,
+}) => {
+  const viewer = await serverSession(stack.serverUrl!, VIEWER.email, VIEWER.name);
+  const a = await newPhone(browser);
+  const pageA = await a.newPage();
+  const errorsA = collectPageErrors(pageA);
+  await openSignedIn(pageA, stack.devices[0]!.origin, VIEWER.email, VIEWER.name);
+  const authorId = await reelWhere(pageA, (id) => id !== viewer.id);
+  const authorRow = query('SELECT * FROM users WHERE id = ?', authorId)[0]!;
+  const author = {
+    email: String(authorRow['email']),
+    name: String(authorRow['display_name']),
+  };
+  const authorSession = await serverSession(stack.serverUrl!, author.email, author.name);
+  // no follow either way to start from
+  await unfollowAs(viewer, authorId);
+  await unfollowAs(authorSession, viewer.id);
+  expect([
+    follows(viewer.id, authorId),
+    follows(authorId, viewer.id),
+    friendRows(viewer.id, authorId),
+  ]).toEqual([0, 0, 0]);
+
+  // the author's profile from the reel's author row
+  await openAuthor(pageA);
+  await expect(profile(pageA).getByTestId('profile-display-name')).toHaveText(author.name);
+  await expect(followButton(pageA)).toHaveText('Follow');
+  await expect(profile(pageA).getByRole('button', { name: 'Message' })).toBeVisible();
+  await pageA.screenshot({ path: `${SHOTS}/02-profile-follow.png` });
+
+  const notificationsBefore = query('SELECT id FROM notifications WHERE user_id = ?', authorId).length;
+  await followButton(pageA).click();
+  await expect(followButton(pageA)).toHaveText('Following');
+  await expect.poll(() => follows(viewer.id, authorId)).toBe(1);
+  await expect
+    .poll(
+      () => query('SELECT * FROM notifications WHERE user_id = ? AND type = ?', authorId, 'follow').length,
+    )
+    .toBe(notificationsBefore + 1);
+  const [notice] = query(
+    'SELECT * FROM notifications WHERE user_id = ? AND type = ? ORDER BY created DESC LIMIT 1',
+    authorId,
+    'follow',
+  );
+  expect(notice).toMatchObject({
+    from_user_id: viewer.id,
+    title: 'New follower',
+    body: `${VIEWER.name} started following you`,
+  });
+
+  // the author, on their own phone, finds the viewer's reel and follows back
+  const b = await newPhone(browser);
+  const pageB = await b.newPage();
+  const errorsB = collectPageErrors(pageB);
+  await openSignedIn(pageB, stack.devices[1]!.origin, author.email, author.name);
+  await reelWhere(pageB, (id) => id === viewer.id);
+  await openAuthor(pageB);
+  await expect(followButton(pageB)).toHaveText('Follow Back');
+  await followButton(pageB).click();
+  await expect(followButton(pageB)).toHaveText('Friends');
+  expect(friendRows(viewer.id, authorId)).toBe(2);
+  await pageB.screenshot({ path: `${SHOTS}/03-author-friends.png` });
+  // the viewer's page shows it at its next reload
+  await expect(followButton(pageA)).toHaveText('Friends', { timeout: 20_000 });
+  await expect(profile(pageA).getByTestId('profile-friends')).toContainText(VIEWER.name);
+
+  // Unfriend, from the viewer's phone
+  await followButton(pageA).click();
+  const dialog = pageA.getByRole('dialog');
+  await expect(dialog.getByText('Unfriend?')).toBeVisible();
+  await expect(dialog.getByText(`Remove ${author.name} from friends?`)).toBeVisible();
+  await pageA.screenshot({ path: `${SHOTS}/04-unfriend-dialog.png` });
+  await dialog.getByRole('button', { name: 'Unfriend' }).click();
+  await expect(followButton(pageA)).toHaveText('Following');
+  await expect.poll(() => friendRows(viewer.id, authorId)).toBe(0);
+  expect([follows(viewer.id, authorId), follows(authorId, viewer.id)]).toEqual([1, 1]);
+
+  // the author takes messages from no one: the viewer's page loses Message at its next reload
+  await expect(profile(pageA).getByRole('button', { name: 'Message' })).toBeVisible();
+  const settings = await rest(
+    authorSession,
+    'GET',
+    `/collections/user_settings/records?filter=${encodeURIComponent(`user_id='${authorId}'`)}`,
+  );
+  const settingsId = String(((settings['items'] as Row[]) ?? [])[0]?.['id'] ?? '');
+  expect(settingsId).not.toBe('');
+  await rest(authorSession, 'PATCH', `/collections/user_settings/records/${settingsId}`, {
+    allow_messages_from: 'no one',
+  });
+  await expect(profile(pageA).getByRole('button', { name: 'Message' })).toHaveCount(0, { timeout: 20_000 });
+  await pageA.screenshot({ path: `${SHOTS}/05-no-message.png` });
+
+  expect(errorsA).toEqual([]);
+  expect(errorsB).toEqual([]);
+  await a.close();
+  await b.close();
+});
