@@ -327,7 +327,13 @@ function AuthorRow({ s }: { s: _DiscussionCardState }) {
         <span className={styles.authorName}>{s.authorName}</span>
       </button>
       <div className={styles.flex} />
-      <div className={styles.chip} style={chip} data-testid="discussion-time-left" data-urgent={urgent}>
+      <div
+        className={styles.chip}
+        style={chip}
+        data-testid="discussion-time-left"
+        data-urgent={urgent}
+        data-seconds-left={Math.floor(s.timeLeft / 1000)}
+      >
         {DiscussionIcons.timer(12)}
         <span>{timeLeftLabel(s.timeLeft)}</span>
       </div>
