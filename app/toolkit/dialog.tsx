@@ -14,6 +14,8 @@ export interface DialogOptions {
   barrierColor?: number;
   /** A tap on the barrier closes the dialog without a result (default true). */
   barrierDismissible?: boolean;
+  /** Blurs what lies behind the barrier by this radius in px (default none). */
+  barrierBlur?: number;
   settings?: RouteSettings;
 }
 
@@ -21,6 +23,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
   readonly opaque = false;
   readonly barrierColor: number;
   readonly barrierDismissible: boolean;
+  readonly barrierBlur: number;
   private readonly _builder: () => ReactNode;
 
   constructor(options: DialogOptions) {
@@ -28,6 +31,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
     this._builder = options.builder;
     this.barrierColor = options.barrierColor ?? DEFAULT_BARRIER_COLOR;
     this.barrierDismissible = options.barrierDismissible ?? true;
+    this.barrierBlur = options.barrierBlur ?? 0;
   }
 
   protected buildContent(): ReactNode {
@@ -40,7 +44,15 @@ export class DialogRoute<T = unknown> extends Route<T> {
       <div className={styles.layer} inert={info.covered || undefined} aria-hidden={info.covered || undefined}>
         <div
           className={`${styles.barrier} ${info.animateIn ? styles.fadeIn : ''}`}
-          style={{ background: colorCss(this.barrierColor) }}
+          style={{
+            background: colorCss(this.barrierColor),
+            ...(this.barrierBlur > 0
+              ? {
+                  backdropFilter: `blur(${this.barrierBlur}px)`,
+                  WebkitBackdropFilter: `blur(${this.barrierBlur}px)`,
+                }
+              : {}),
+          }}
           role={this.barrierDismissible ? 'button' : undefined}
           aria-label={this.barrierDismissible ? 'Dismiss' : undefined}
           onClick={this.barrierDismissible ? dismiss : undefined}

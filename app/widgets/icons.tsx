@@ -915,3 +915,114 @@ export const DiscussionIcons = {
   close: (size = 26, color = 'currentColor') =>
     lineIcon(<path d="M6 6l12 12M18 6L6 18" />, size, color, 'close'),
 };
+
+// ---------------------------------------------------------------------------------------------
+// The profile pages' icons: the top bar, the tab bar, the reputation cards and dialogs, the grid
+// tiles, the post dialog and the college hub.
+
+export const ProfileIcons = {
+  bell: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0" />, size, color, 'bell'),
+  menu: (size = 24, color = 'currentColor') => lineIcon(<path d="M4 7h16M4 12h16M4 17h16" />, size, color, 'menu'),
+  grid: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M4 4h16v16H4z M9.33 4v16M14.67 4v16M4 9.33h16M4 14.67h16" />, size, color, 'grid'),
+  mask: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <path d="M3 5c3 1.5 6 1.5 9 0 3 1.5 6 1.5 9 0v5c0 5-4 9-9 9s-9-4-9-9z M7.5 10h2.5M14 10h2.5 M9 15c2 1.5 4 1.5 6 0" />,
+      size,
+      color,
+      'mask',
+    ),
+  school: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M2 9l10-5 10 5-10 5z M6 11v5c3.5 3 8.5 3 12 0v-5 M22 9v6" />, size, color, 'school'),
+  info: (size = 18, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M12 11v5M12 7.5v.01" />
+      </>,
+      size,
+      color,
+      'info',
+    ),
+  verified: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <path d="M12 2.5l2.4 1.8 3-.2.9 2.9 2.5 1.7-1 2.8 1 2.8-2.5 1.7-.9 2.9-3-.2L12 21.5l-2.4-1.8-3 .2-.9-2.9-2.5-1.7 1-2.8-1-2.8 2.5-1.7.9-2.9 3 .2z M8.5 12l2.5 2.5 4.5-5" />,
+      size,
+      color,
+      'verified',
+    ),
+  premium: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="9" r="6" />
+        <path d="M8.5 14l-1.5 7.5 5-2.5 5 2.5-1.5-7.5 M12 6.5l.8 1.6 1.7.2-1.2 1.2.3 1.7-1.6-.8-1.6.8.3-1.7-1.2-1.2 1.7-.2z" />
+      </>,
+      size,
+      color,
+      'premium',
+    ),
+  trendingUp: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M3 17l6-6 4 4 8-8 M15 7h6v6" />, size, color, 'trending-up'),
+  trendingDown: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M3 7l6 6 4-4 8 8 M15 17h6v-6" />, size, color, 'trending-down'),
+  speed: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M4 18a9 9 0 1 1 16 0 M12 14l4-5" />, size, color, 'speed'),
+  star: (size = 20, color = 'currentColor') =>
+    lineIcon(
+      <path d="M12 3l2.7 5.6 6.1.8-4.5 4.2 1.1 6.1L12 16.8l-5.4 2.9 1.1-6.1-4.5-4.2 6.1-.8z" />,
+      size,
+      color,
+      'star',
+    ),
+  check: (size = 14, color = 'currentColor') => lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, size, color, 'check'),
+  play: (size = 32, color = 'currentColor') => lineIcon(<path d="M8 5v14l11-7z" />, size, color, 'play'),
+  comment: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M4 5h16v11H9l-5 4z" />, size, color, 'comment'),
+  delete: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6M14 11v6" />, size, color, 'delete'),
+  camera: (size = 48, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <path d="M3 8h4l2-3h6l2 3h4v11H3z" />
+        <circle cx="12" cy="13" r="3.5" />
+      </>,
+      size,
+      color,
+      'camera',
+    ),
+  checklist: (size = 22, color = 'currentColor') =>
+    lineIcon(<path d="M3 6l2 2 3-3 M3 13l2 2 3-3 M11 7h10 M11 14h10 M11 20h10" />, size, color, 'checklist'),
+  trophy: (size = 22, color = 'currentColor') =>
+    lineIcon(
+      <path d="M7 4h10v5a5 5 0 0 1-10 0z M7 6H4v1a3 3 0 0 0 3 3 M17 6h3v1a3 3 0 0 1-3 3 M12 14v4 M8 21h8l-1-3H9z" />,
+      size,
+      color,
+      'trophy',
+    ),
+  assignment: (size = 22, color = 'currentColor') =>
+    lineIcon(<path d="M6 4h12v17H6z M9 3h6v3H9z M9 11h6M9 15h6" />, size, color, 'assignment'),
+  error: (size = 20, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M12 7.5v5.5M12 16.5v.01" />
+      </>,
+      size,
+      color,
+      'error',
+    ),
+  chevronRight: (size = 20, color = 'currentColor') => lineIcon(<path d="M9 6l6 6-6 6" />, size, color, 'chevron-right'),
+  arrowUp: (size = 20, color = 'currentColor') => lineIcon(<path d="M6 15l6-6 6 6" />, size, color, 'arrow-up'),
+  arrowDown: (size = 20, color = 'currentColor') => lineIcon(<path d="M6 9l6 6 6-6" />, size, color, 'arrow-down'),
+  group: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="9" cy="8" r="3.5" />
+        <path d="M2.5 20c0-3.5 3-5.5 6.5-5.5s6.5 2 6.5 5.5 M16 4.8a3.5 3.5 0 0 1 0 6.4 M18 14.8c2 .7 3.5 2.4 3.5 5.2" />
+      </>,
+      size,
+      color,
+      'group',
+    ),
+};
