@@ -1,7 +1,8 @@
 // A picture on a black page of its own, fitted inside the screen, that two fingers zoom up to five
 // times (and one finger then moves about); a spinner while it loads, a broken-picture icon when it
-// cannot be shown, and a close button at the top left.
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+// cannot be shown, and a close button at the top left. `PinchZoomView` is the zooming stage alone,
+// with limits of its own (the profile's full-size avatar zooms from 0.5x to 4x).
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useBuildContext } from '../toolkit/state.ts';
 import { PageRoute } from '../toolkit/navigator.tsx';
 import { CircularProgress } from './common_widgets.tsx';
@@ -20,16 +21,25 @@ export interface Zoom {
 
 export const NO_ZOOM: Zoom = { scale: 1, x: 0, y: 0 };
 
+/** The smallest and largest scale a view allows. */
+export interface ZoomLimits {
+  min: number;
+  max: number;
+}
+
+export const VIEWER_LIMITS: ZoomLimits = { min: 1, max: MAX_ZOOM };
+
 interface Point {
   x: number;
   y: number;
 }
 
 /** Keeps the zoomed picture over the page: no shift past its edges, none at all unzoomed. */
-export function clampZoom(z: Zoom, width: number, height: number): Zoom {
-  const scale = Math.min(MAX_ZOOM, Math.max(1, z.scale));
-  const mx = ((scale - 1) * width) / 2;
-  const my = ((scale - 1) * height) / 2;
+export function clampZoom(z: Zoom, width: number, height: number, limits = VIEWER_LIMITS): Zoom {
+  const scale = Math.min(limits.max, Math.max(limits.min, z.scale));
+  // A picture smaller than the page stays centred.
+  const mx = Math.max(0, ((scale - 1) * width) / 2);
+  const my = Math.max(0, ((scale - 1) * height) / 2);
   return {
     scale,
     x: Math.min(mx, Math.max(-mx, z.x)),
@@ -50,16 +60,17 @@ export function pinchZoom(
   b1: Point,
   width: number,
   height: number,
+  limits = VIEWER_LIMITS,
 ): Zoom {
   const d0 = Math.hypot(b0.x - a0.x, b0.y - a0.y);
   const d1 = Math.hypot(b1.x - a1.x, b1.y - a1.y);
-  const scale = Math.min(MAX_ZOOM, Math.max(1, d0 > 0 ? (start.scale * d1) / d0 : start.scale));
+  const scale = Math.min(limits.max, Math.max(limits.min, d0 > 0 ? (start.scale * d1) / d0 : start.scale));
   const m0 = { x: (a0.x + b0.x) / 2, y: (a0.y + b0.y) / 2 };
   const m1 = { x: (a1.x + b1.x) / 2, y: (a1.y + b1.y) / 2 };
   // The picture's own point under the fingers' first middle.
   const px = (m0.x - start.x) / start.scale;
   const py = (m0.y - start.y) / start.scale;
-  return clampZoom({ scale, x: m1.x - px * scale, y: m1.y - py * scale }, width, height);
+  return clampZoom({ scale, x: m1.x - px * scale, y: m1.y - py * scale }, width, height, limits);
 }
 
 interface Gesture {
@@ -68,8 +79,16 @@ interface Gesture {
   from: Map<number, Point>;
 }
 
-export function ImageViewerScreen({ url }: { url: string }) {
-  const context = useBuildContext();
+/** A stage that two fingers zoom within `limits` and one finger moves about. */
+export function PinchZoomView({
+  limits = VIEWER_LIMITS,
+  testId,
+  children,
+}: {
+  limits?: ZoomLimits;
+  testId?: string;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const [zoom, setZoom] = useState<Zoom>(NO_ZOOM);
   const zoomRef = useRef(zoom);
@@ -115,6 +134,7 @@ export function ImageViewerScreen({ url }: { url: string }) {
         pointers.current.get(b)!,
         w,
         h,
+        limits,
       );
     } else {
       const [a] = ids;
@@ -124,6 +144,7 @@ export function ImageViewerScreen({ url }: { url: string }) {
         { scale: g.start.scale, x: g.start.x + now.x - from.x, y: g.start.y + now.y - from.y },
         w,
         h,
+        limits,
       );
     }
     zoomRef.current = next;
@@ -135,40 +156,49 @@ export function ImageViewerScreen({ url }: { url: string }) {
   };
 
   return (
-    <div className={styles.page} data-testid="image-viewer">
+    <div
+      ref={box}
+      className={styles.stage}
+      data-testid={testId}
+      data-scale={zoom.scale.toFixed(3)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onDragStart={(e) => e.preventDefault()}
+    >
       <div
-        ref={box}
-        className={styles.stage}
-        data-testid="image-viewer-stage"
-        data-scale={zoom.scale.toFixed(3)}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        onDragStart={(e) => e.preventDefault()}
+        className={styles.picture}
+        style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
       >
-        <div
-          className={styles.picture}
-          style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
-        >
-          <NativeImage
-            url={url}
-            fit="contain"
-            width={null}
-            height={null}
-            placeholder={
-              <div className={styles.centre}>
-                <CircularProgress size={32} color={0xffffffff} />
-              </div>
-            }
-            errorBuilder={() => (
-              <div className={styles.centre} data-testid="image-viewer-broken">
-                {DiscussionIcons.brokenImage(56, 'rgba(255, 255, 255, 0.54)')}
-              </div>
-            )}
-          />
-        </div>
+        {children}
       </div>
+    </div>
+  );
+}
+
+export function ImageViewerScreen({ url }: { url: string }) {
+  const context = useBuildContext();
+  return (
+    <div className={styles.page} data-testid="image-viewer">
+      <PinchZoomView testId="image-viewer-stage">
+        <NativeImage
+          url={url}
+          fit="contain"
+          width={null}
+          height={null}
+          placeholder={
+            <div className={styles.centre}>
+              <CircularProgress size={32} color={0xffffffff} />
+            </div>
+          }
+          errorBuilder={() => (
+            <div className={styles.centre} data-testid="image-viewer-broken">
+              {DiscussionIcons.brokenImage(56, 'rgba(255, 255, 255, 0.54)')}
+            </div>
+          )}
+        />
+      </PinchZoomView>
       <button
         type="button"
         className={styles.close}
