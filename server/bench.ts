@@ -1,76 +1,459 @@
-// `npm run bench:server`: the home-feed list request over HTTP against the same query run directly
-// on SQLite, over 10,000 posts and 1,000 users in a temporary data folder.
-//   - direct:   the two SQL statements the feed needs (newest 50 undeleted posts, then their authors)
-//   - in-process store: store.list with the rules, filter compiler, expansion and projection, no HTTP
-//   - HTTP:     GET /api/collections/posts/records?filter=(is_deleted=false)&sort=-created&limit=50&expand=user_id
-//               as the app sends it, signed in, over loopback with keep-alive, 8 at a time
-// Then the worst expansions (three authors with 1,060 posts each, and a six-step back-relation
-// chain): each answer's status and size, the time it takes, the growth of the process's memory, and
-// the slowest /api/health answer while it runs (the bounds refuse them with a 400 before they can
-// hold the server up).
-// Settings: BENCH_REQUESTS (default 2000), BENCH_CONCURRENCY (default 8).
+// `npm run bench:server`: the app's own list requests over HTTP against a raw SQLite anchor that
+// applies the same visibility rule, at 1,000, 10,000 and 100,000 posts side by side.
+//   - the requests are the ones the app builds (its feed specs and records layer): the home list with
+//     its `limit`, the reels page, the map's users and the notification poll;
+//   - the load runs in its own process (server/bench_load.ts), one request at a time over keep-alive,
+//     so the figures are latencies of the server alone, not of a client sharing its event loop;
+//   - the anchor is what a hand-written server would run for the same answer: the page query with
+//     the posts' visibility rule written out (own posts, or undeleted, unexpired and not friends-only
+//     unless the author's friends row names the reader), the authors (or settings) of the page, and
+//     JSON.stringify. When the server must count (a full page, no skipTotal), the anchor counts too;
+//   - the data: 1,000 users with follows and friends, posts 20 % videos, 10 % friends-only, 10 %
+//     vanishing (half of them gone), 5 % deleted, spread over the last 20 hours, so none is overdue.
+// Then the voting close: a folder with thousands of overdue posts is closed by the server at start,
+// and the home screen's finaliser then finds nothing (its list is bounded by a page in any case);
+// and the worst expansions, which the bounds refuse.
+// Settings: BENCH_SIZES (default 1000,10000,100000), BENCH_REQUESTS (default 300 per request).
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FeedSource, HOME_FEED, REELS_FEED } from '../app/services/feed_source.ts';
+import { f, listPath, type ListQuery } from '../app/services/records.ts';
 import { buildServer } from './app.ts';
 import { loadServerConfig } from './config.ts';
 import { pbNow } from './dates.ts';
 import { randomAlnum } from './storage.ts';
-import { Store } from './store.ts';
+import { openStore, Store } from './store.ts';
 import { SYSTEM } from './store_types.ts';
+import type Database from 'better-sqlite3';
 
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 300);
+const WARMUP = 50;
 const USERS = 1000;
-const POSTS = 10_000;
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
-const FEED_PATH =
-  '/api/collections/posts/records?filter=(is_deleted=false)&sort=-created&limit=50&expand=user_id';
+const HOUR = 3_600_000;
+/** The home screen's finaliser asks for one page of this many overdue posts (EXPIRED_PAGE_SIZE). */
+const FINALISER_PAGE = 20;
 
-interface Stats {
-  label: string;
-  count: number;
-  seconds: number;
-  latencies: number[];
-}
+const at = (ms: number) => new Date(ms).toISOString().replace('T', ' ');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p99 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+// ---- the data --------------------------------------------------------------------------------
 
-function report(s: Stats): { rps: number; p50: number; p99: number } {
-  const sorted = [...s.latencies].sort((a, b) => a - b);
-  const rps = s.count / s.seconds;
-  const p50 = percentile(sorted, 50);
-  const p99 = percentile(sorted, 99);
-  console.log(
-    `${s.label.padEnd(28)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${p50.toFixed(2).padStart(6)} ms   p99 ${p99.toFixed(2).padStart(6)} ms`,
+function insertAll(db: Database.Database, table: string, rows: Record<string, unknown>[]): void {
+  if (rows.length === 0) return;
+  const cols = Object.keys(rows[0]);
+  const stmt = db.prepare(
+    `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
   );
-  return { rps, p50, p99 };
+  db.transaction(() => {
+    for (const r of rows) stmt.run(...cols.map((c) => r[c]));
+  })();
 }
 
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+const system = (time: number) => {
+  const t = at(time);
+  return { id: randomAlnum(15), created: t, updated: t, created_at: t };
+};
 
-function timeSequential(label: string, count: number, fn: () => unknown): Stats {
-  const latencies: number[] = [];
-  const start = nowMs();
-  for (let i = 0; i < count; i++) {
-    const t = nowMs();
-    fn();
-    latencies.push(nowMs() - t);
+/** Users (through the store), then follows, friends, settings, notifications and posts by direct SQL. */
+function seed(dataDir: string, posts: number, overdue = 0): void {
+  const store = openStore(loadServerConfig([], {}, { dataDir, dev: false }));
+  const { db } = store;
+  const now = Date.now();
+  const users: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < USERS; i++) {
+      const u = store.create(
+        'users',
+        {
+          email: `bench${i}@example.test`,
+          username: `bench_${i}`,
+          display_name: `Bench User ${i}`,
+          bio: 'Benchmark account',
+          last_location_lat: 18.52 + (i % 50) / 1000,
+          last_location_lng: 73.85 + (i % 40) / 1000,
+          // A third reported a position within the last ten minutes.
+          location_last_verified: at(now - (i % 3 === 0 ? 5 : 60) * 60_000),
+        },
+        SYSTEM,
+      );
+      users.push(u.id);
+    }
+  })();
+  const follows: Record<string, unknown>[] = [];
+  const friends: Record<string, unknown>[] = [];
+  for (let i = 0; i < USERS; i++) {
+    for (let k = 1; k <= 20; k++) {
+      follows.push({ ...system(now), follower_id: users[i], following_id: users[(i + k * 37) % USERS] });
+    }
+    // Friends both ways, as mutual follows make them.
+    for (let k = 1; k <= 5; k++) {
+      const other = (i + k * 37) % USERS;
+      friends.push({ ...system(now), user_id: users[i], friend_id: users[other] });
+      friends.push({ ...system(now), user_id: users[other], friend_id: users[i] });
+    }
   }
-  return { label, count, seconds: (nowMs() - start) / 1000, latencies };
+  insertAll(db, 'follows', follows);
+  const pairs = new Set<string>();
+  insertAll(
+    db,
+    'friends',
+    friends.filter((r) => {
+      const key = `${r.user_id}/${r.friend_id}`;
+      return pairs.has(key) ? false : (pairs.add(key), true);
+    }),
+  );
+  insertAll(
+    db,
+    'user_settings',
+    users.map((u, i) => ({ ...system(now), user_id: u, map_visible: i % 2 === 0 ? 1 : 0 })),
+  );
+  insertAll(
+    db,
+    'notifications',
+    users.flatMap((u, i) =>
+      Array.from({ length: 60 }, (_, k) => ({
+        ...system(now - (k + 1) * 60_000),
+        user_id: u,
+        from_user_id: users[(i + k + 1) % USERS],
+        type: 'like',
+        title: 'New like',
+        message: 'Someone liked your post',
+        is_read: k > 3 ? 1 : 0,
+      })),
+    ),
+  );
+  const span = 20 * HOUR;
+  const rows: Record<string, unknown>[] = [];
+  for (let i = 0; i < posts + overdue; i++) {
+    const late = i >= posts;
+    // Overdue posts: created 30 h ago, their 24-hour window over.
+    const created = late ? now - 30 * HOUR - i : now - span + Math.floor((i * span) / posts);
+    const text = `Benchmark post number ${i} with a few words of text in it.`;
+    const vanishing = i % 10 === 3;
+    rows.push({
+      ...system(created),
+      user_id: users[i % USERS],
+      content: text,
+      caption: text,
+      content_type: i % 5 === 0 ? 'video' : 'text',
+      video_url: i % 5 === 0 ? `https://cdn.example.test/v/${i}.mp4` : '',
+      category: 'General',
+      true_label: 'True',
+      false_label: 'False',
+      is_anonymous: i % 20 === 7 ? 1 : 0,
+      show_on_map: i % 2,
+      friends_only: i % 10 === 1 ? 1 : 0,
+      expires_at: vanishing ? at(created + (i % 20 === 3 ? 2 : 48) * HOUR) : '',
+      voting_status: 'active',
+      voting_ends_at: at(created + 24 * HOUR),
+      is_deleted: i % 20 === 9 ? 1 : 0,
+      location_name: 'Shivajinagar',
+      location_lat: 18.53,
+      location_lng: 73.85,
+    });
+  }
+  insertAll(db, 'posts', rows);
+  db.exec('ANALYZE');
+  store.close();
 }
 
-function fetchRaw(
-  agent: Agent | undefined,
-  port: number,
-  path: string,
-  token: string,
-): Promise<{ status: number; bytes: number }> {
+// ---- the app's requests and their anchors ------------------------------------------------------
+
+interface Case {
+  label: string;
+  /** The path as the app sends it (under /api). */
+  path: string;
+  /** The page size it asks for. */
+  limit: number;
+  /** The same answer by hand: the page (and, when `count`, the total too). */
+  anchor: (count: boolean) => string;
+}
+
+/** The app's request paths, built by the app's own code (its feed specs and records layer). */
+function appPath(collection: Parameters<typeof listPath>[0], query: ListQuery): string {
+  return `/api${listPath(collection, query)}`;
+}
+
+function cases(db: Database.Database, me: string): Case[] {
+  const home = FeedSource.prototype.pageQuery.call(undefined as never, HOME_FEED);
+  const reels = FeedSource.prototype.pageQuery.call(undefined as never, REELS_FEED);
+  const cutoff = pbNow(new Date(Date.now() - 10 * 60_000));
+  const visible = `("user_id" = @me OR (("expires_at" = '' OR "expires_at" > @now) AND ("friends_only" = 0 OR EXISTS (SELECT 1 FROM "friends" f WHERE f."user_id" = "posts"."user_id" AND f."friend_id" = @me))))`;
+  const authors = db.prepare('SELECT * FROM "users" WHERE "id" IN (SELECT value FROM json_each(?))');
+  const withAuthors = (rows: Record<string, unknown>[]) => {
+    const people = authors.all(JSON.stringify([...new Set(rows.map((r) => r.user_id))])) as {
+      id: string;
+    }[];
+    const byId = new Map(people.map((p) => [p.id, p]));
+    return rows.map((r) => ({ ...r, expand: { user_id: byId.get(r.user_id as string) } }));
+  };
+  const postsAnchor = (where: string, limit: number) => {
+    const page = db.prepare(
+      `SELECT * FROM "posts" WHERE ${where} AND ${visible} ORDER BY "created" DESC LIMIT ${limit}`,
+    );
+    const count = db.prepare(`SELECT COUNT(*) AS n FROM "posts" WHERE ${where} AND ${visible}`);
+    return (withCount: boolean) => {
+      const args = { me, now: pbNow() };
+      const items = withAuthors(page.all(args) as Record<string, unknown>[]);
+      const totalItems = withCount ? (count.get(args) as { n: number }).n : -1;
+      return JSON.stringify({ page: 1, perPage: limit, totalItems, items });
+    };
+  };
+  const mapUsers = db.prepare(
+    `SELECT u.*, s."id" AS s_id, s."map_visible" FROM "users" u JOIN "user_settings" s ON s."user_id" = u."id"
+     WHERE u."last_location_lat" IS NOT NULL AND u."last_location_lng" IS NOT NULL AND u."location_last_verified" >= ?
+     LIMIT 200`,
+  );
+  const mapCount = db.prepare(
+    `SELECT COUNT(*) AS n FROM "users" u WHERE u."last_location_lat" IS NOT NULL AND u."last_location_lng" IS NOT NULL AND u."location_last_verified" >= ?`,
+  );
+  const notices = db.prepare(
+    'SELECT * FROM "notifications" WHERE "user_id" = ? ORDER BY "created" DESC LIMIT 50',
+  );
+  const noticeCount = db.prepare('SELECT COUNT(*) AS n FROM "notifications" WHERE "user_id" = ?');
+  const cases: Case[] = [
+    {
+      label: 'home list',
+      path: appPath('posts', home),
+      limit: home.limit ?? 0,
+      anchor: postsAnchor('"is_deleted" = 0', home.limit ?? 0),
+    },
+    {
+      label: 'reels page',
+      path: appPath('posts', reels),
+      limit: reels.limit ?? 0,
+      anchor: postsAnchor(`"content_type" = 'video' AND "is_deleted" = 0`, reels.limit ?? 0),
+    },
+    {
+      label: 'map users',
+      // The search map's people: a position reported within ten minutes, with their settings.
+      path: appPath('users', {
+        filter: f`(last_location_lat!=${''}) && (last_location_lng!=${''}) && (location_last_verified>=${cutoff})`,
+        limit: 200,
+        fields:
+          'id,username,display_name,avatar,last_location_lat,last_location_lng,location_last_verified,expand',
+        expand: 'user_settings',
+      }),
+      limit: 200,
+      anchor: (withCount) => {
+        const items = mapUsers.all(cutoff);
+        const totalItems = withCount ? (mapCount.get(cutoff) as { n: number }).n : -1;
+        return JSON.stringify({ page: 1, perPage: 200, totalItems, items });
+      },
+    },
+    {
+      label: 'notification poll',
+      // As the notification service asks (app/services/notification_service.ts).
+      path: appPath('notifications', { filter: f`(user_id=${me})`, sort: '-created', perPage: 50 }),
+      limit: 50,
+      anchor: (withCount) => {
+        const items = notices.all(me);
+        const totalItems = withCount ? (noticeCount.get(me) as { n: number }).n : -1;
+        return JSON.stringify({ page: 1, perPage: 50, totalItems, items });
+      },
+    },
+  ];
+  // The post lists once more with skipTotal=1, as PocketBase takes it: no count (totalItems -1).
+  // The app reads only their items; this is what they cost when the count is not asked for.
+  for (const c of cases.slice(0, 2)) {
+    cases.push({ ...c, label: `${c.label} +skipTotal`, path: `${c.path}&skipTotal=1` });
+  }
+  return cases;
+}
+
+function timeAnchor(fn: () => unknown): number[] {
+  for (let i = 0; i < WARMUP; i++) fn();
+  const ms: number[] = [];
+  for (let i = 0; i < REQUESTS; i++) {
+    const t = performance.now();
+    fn();
+    ms.push(performance.now() - t);
+  }
+  return ms;
+}
+
+interface Loaded {
+  path: string;
+  status: number;
+  bytes: number;
+  items: number;
+  ms: number[];
+}
+
+/** Runs the load process against the server and collects its lines. */
+function load(port: number, token: string, paths: string[], requests = REQUESTS): Promise<Loaded[]> {
+  const script = fileURLToPath(new URL('./bench_load.ts', import.meta.url));
+  const plan = JSON.stringify({ port, token, warmup: WARMUP, requests, paths });
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, plan], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the load process ended with ${code}`));
+      resolve(
+        out
+          .split('\n')
+          .filter((l) => l.trim())
+          .map((l) => JSON.parse(l) as Loaded),
+      );
+    });
+  });
+}
+
+async function serve(dataDir: string) {
+  const config = loadServerConfig([], {}, { dataDir, host: '127.0.0.1', port: 0, dev: false });
+  const built = await buildServer(config);
+  if (!(built.ctx.store instanceof Store)) throw new Error('the benchmark needs the SQLite store');
+  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { ...built, store: built.ctx.store, port };
+}
+
+// ---- the lists at each size --------------------------------------------------------------------
+
+interface Row {
+  label: string;
+  size: number;
+  http: number;
+  httpP99: number;
+  anchor: number;
+  counts: boolean;
+  items: number;
+  bytes: number;
+}
+
+const results: Row[] = [];
+const folders = new Map<number, string>();
+
+for (const size of SIZES) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumenfold-bench-'));
+  folders.set(size, dataDir);
+  const t0 = performance.now();
+  seed(dataDir, size);
+  const srv = await serve(dataDir);
+  const { db } = srv.store;
+  const me = (
+    db.prepare('SELECT "id" FROM "users" ORDER BY "created", rowid LIMIT 1').get() as { id: string }
+  ).id;
+  const token = await srv.ctx.tokens.sign(me);
+  console.log(
+    `${size.toLocaleString('en')} posts: built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  const list = cases(db, me);
+  const loaded = await load(
+    srv.port,
+    token,
+    list.map((c) => c.path),
+  );
+  for (const [i, c] of list.entries()) {
+    const l = loaded[i];
+    if (l.status !== 200) throw new Error(`${c.label}: status ${l.status}`);
+    // The server counts a full page unless the request says skipTotal.
+    const counts = l.items === c.limit && !/[?&]skipTotal=(1|t|true)/i.test(c.path);
+    const anchorMs = timeAnchor(() => c.anchor(counts));
+    results.push({
+      label: c.label,
+      size,
+      http: median(l.ms),
+      httpP99: p99(l.ms),
+      anchor: median(anchorMs),
+      counts,
+      items: l.items,
+      bytes: l.bytes,
+    });
+  }
+  await srv.app.close();
+}
+const worstSize = folders.has(10_000) ? 10_000 : SIZES[SIZES.length - 1];
+const worstCaseDir = { dir: folders.get(worstSize)!, size: worstSize };
+for (const [size, dir] of folders) if (size !== worstSize) rmSync(dir, { recursive: true, force: true });
+
+console.log("\nThe app's requests over HTTP (p50 of one request at a time) against the raw anchor:");
+console.log(
+  `${'request'.padEnd(24)}${'posts'.padStart(8)}${'items'.padStart(7)}${'KB'.padStart(7)}${'HTTP p50'.padStart(10)}` +
+    `${'p99'.padStart(8)}${'anchor'.padStart(9)}${'x anchor'.padStart(10)}${'x own at first size'.padStart(21)}  counted`,
+);
+const labels = [...new Set(results.map((r) => r.label))];
+for (const r of labels.flatMap((l) => results.filter((o) => o.label === l))) {
+  const first = results.find((o) => o.label === r.label)!;
+  console.log(
+    `${r.label.padEnd(24)}${r.size.toLocaleString('en').padStart(8)}${String(r.items).padStart(7)}` +
+      `${(r.bytes / 1024).toFixed(0).padStart(7)}${r.http.toFixed(2).padStart(10)}${r.httpP99.toFixed(2).padStart(8)}` +
+      `${r.anchor.toFixed(2).padStart(9)}${(r.http / r.anchor).toFixed(2).padStart(10)}` +
+      `${(r.http / first.http).toFixed(2).padStart(21)}  ${r.counts ? 'yes' : 'no'}`,
+  );
+}
+
+// ---- the voting close --------------------------------------------------------------------------
+
+{
+  const overdue = 3000;
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumenfold-bench-close-'));
+  try {
+    seed(dataDir, 1000, overdue);
+    const t = performance.now();
+    const srv = await serve(dataDir);
+    const { db } = srv.store;
+    const left = () =>
+      (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM "posts" WHERE "voting_status" = 'active' AND "voting_ends_at" < ?`,
+          )
+          .get(pbNow()) as { n: number }
+      ).n;
+    while (left() > 0 && performance.now() - t < 30_000) await new Promise((r) => setTimeout(r, 5));
+    const closedMs = performance.now() - t;
+    const leftAfterStart = left();
+    const me = (db.prepare('SELECT "id" FROM "users" LIMIT 1').get() as { id: string }).id;
+    const token = await srv.ctx.tokens.sign(me);
+    // The finaliser's list, as the home screen asks it.
+    const finaliser = appPath('posts', {
+      filter: f`(voting_status=${'active'}) && (voting_ends_at<${pbNow()})`,
+      fields: 'id',
+      perPage: FINALISER_PAGE,
+    });
+    const [after] = await load(srv.port, token, [finaliser], 1);
+    // Posts the server has not reached yet (written straight into the table): one page at most.
+    const late = Array.from({ length: 500 }, (_, i) => ({
+      ...system(Date.now() - 25 * HOUR),
+      user_id: me,
+      content: `late ${i}`,
+      voting_status: 'active',
+      voting_ends_at: at(Date.now() - HOUR - i),
+    }));
+    insertAll(db, 'posts', late);
+    const [bounded] = await load(srv.port, token, [finaliser], 1);
+    console.log(
+      `\nVoting close: ${overdue.toLocaleString('en')} overdue posts in the folder were closed by the server ` +
+        `${closedMs.toFixed(0)} ms after it started (${leftAfterStart} left). The home screen's finaliser then lists ` +
+        `${after.items} posts, so it sends no update (${after.items} requests after its list). With 500 ` +
+        `overdue posts the server has not reached yet, its list holds ${bounded.items} (one page of ` +
+        `${FINALISER_PAGE}): at most ${FINALISER_PAGE} closes a run, and the server's next turn takes the rest.`,
+    );
+    await srv.app.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---- the worst expansions ----------------------------------------------------------------------
+
+function fetchRaw(port: number, path: string, token: string): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}` } },
+      { host: '127.0.0.1', port, path, agent: new Agent(), headers: { Authorization: `Bearer ${token}` } },
       (res) => {
         let n = 0;
         res.on('data', (d: Buffer) => (n += d.length));
@@ -82,12 +465,6 @@ function fetchRaw(
   });
 }
 
-async function get(agent: Agent, port: number, path: string, token: string): Promise<number> {
-  const { status, bytes } = await fetchRaw(agent, port, path, token);
-  if (status !== 200) throw new Error(`status ${status}`);
-  return bytes;
-}
-
 /** One worst-case request: its answer, time, memory growth, and /api/health's slowest answer meanwhile. */
 async function worstCase(label: string, port: number, token: string, path: string): Promise<void> {
   const rss0 = process.memoryUsage().rss;
@@ -97,14 +474,14 @@ async function worstCase(label: string, port: number, token: string, path: strin
   let slowestHealth = 0;
   const probe = (async () => {
     while (!done) {
-      const t = nowMs();
-      await fetchRaw(undefined, port, '/api/health', token);
-      slowestHealth = Math.max(slowestHealth, nowMs() - t);
+      const t = performance.now();
+      await fetchRaw(port, '/api/health', token);
+      slowestHealth = Math.max(slowestHealth, performance.now() - t);
     }
   })();
-  const t = nowMs();
-  const answer = await fetchRaw(undefined, port, path, token);
-  const ms = nowMs() - t;
+  const t = performance.now();
+  const answer = await fetchRaw(port, path, token);
+  const ms = performance.now() - t;
   done = true;
   await probe;
   clearInterval(sampler);
@@ -116,222 +493,49 @@ async function worstCase(label: string, port: number, token: string, path: strin
   );
 }
 
-async function timeHttp(label: string, port: number, token: string, count: number): Promise<Stats> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const latencies: number[] = [];
-  let next = 0;
-  const start = nowMs();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < count) {
-        next++;
-        const t = nowMs();
-        await get(agent, port, FEED_PATH, token);
-        latencies.push(nowMs() - t);
-      }
-    }),
-  );
-  const seconds = (nowMs() - start) / 1000;
-  agent.destroy();
-  return { label, count, seconds, latencies };
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'lumenfold-bench-'));
-try {
-  const config = loadServerConfig([], {}, { dataDir, host: '127.0.0.1', port: 0, dev: false });
-  const { app, ctx } = await buildServer(config);
-  if (!(ctx.store instanceof Store)) throw new Error('the benchmark needs the SQLite store');
-  const { db } = ctx.store;
-
-  console.log(`Building ${USERS} users and ${POSTS} posts in ${dataDir} ...`);
-  const setupStart = nowMs();
-  const userIds: string[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < USERS; i++) {
-      const u = ctx.store.create(
-        'users',
-        {
-          email: `bench${i}@example.test`,
-          username: `bench_${i}`,
-          display_name: `Bench User ${i}`,
-          bio: 'Benchmark account',
-        },
-        SYSTEM,
-      );
-      userIds.push(u.id);
-    }
-  })();
-  // Posts by direct insert (the store's hooks would make this setup slow and measure nothing).
-  const insert = db.prepare(
-    `INSERT INTO "posts" ("id", "created", "updated", "created_at", "user_id", "content", "caption", "content_type",
-       "category", "true_label", "false_label", "is_anonymous", "show_on_map", "friends_only", "expires_at",
-       "voting_status", "voting_ends_at", "is_deleted", "location_name", "location_lat", "location_lng")
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'text', 'General', 'True', 'False', 0, 1, 0, '', 'active', ?, ?, 'Shivajinagar', 18.53, 73.85)`,
-  );
-  const base = Date.now() - POSTS * 60_000;
-  db.transaction(() => {
-    for (let i = 0; i < POSTS; i++) {
-      const at = new Date(base + i * 60_000).toISOString().replace('T', ' ');
-      const ends = new Date(base + i * 60_000 + 86_400_000).toISOString().replace('T', ' ');
-      const text = `Benchmark post number ${i} with a few words of text in it.`;
-      insert.run(randomAlnum(15), at, at, at, userIds[i % USERS], text, text, ends, i % 20 === 0 ? 1 : 0);
-    }
-  })();
-  console.log(`Setup took ${((nowMs() - setupStart) / 1000).toFixed(1)} s (${pbNow()}).`);
-
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const viewer = ctx.store.get('users', userIds[0], SYSTEM)!;
-  const token = await ctx.tokens.sign(viewer.id);
-
-  // Direct: the same result the feed needs, in the two statements a hand-written server would run.
-  const newest = db.prepare('SELECT * FROM "posts" WHERE "is_deleted" = 0 ORDER BY "created" DESC LIMIT 50');
-  const authors = db.prepare('SELECT * FROM "users" WHERE "id" IN (SELECT value FROM json_each(?))');
-  // A list reply also carries totalItems, so the fair direct version counts too.
-  const count = db.prepare('SELECT COUNT(*) AS n FROM "posts" WHERE "is_deleted" = 0');
-  const direct = (withCount: boolean) => {
-    const rows = newest.all() as { user_id: string }[];
-    const people = authors.all(JSON.stringify([...new Set(rows.map((r) => r.user_id))]));
-    const total = withCount ? (count.get() as { n: number }).n : undefined;
-    return JSON.stringify({ rows, people, total });
-  };
-  const viaStore = (skipTotal = false) =>
-    JSON.stringify(
-      ctx.store.list(
-        'posts',
-        { filter: '(is_deleted=false)', sort: '-created', perPage: 50, expand: 'user_id', skipTotal },
-        { auth: viewer },
+{
+  try {
+    const srv = await serve(worstCaseDir.dir);
+    const { db } = srv.store;
+    const ids = (
+      db.prepare('SELECT "id" FROM "users" ORDER BY "created", rowid LIMIT 4').all() as { id: string }[]
+    ).map((r) => r.id);
+    const token = await srv.ctx.tokens.sign(ids[0]);
+    const prolific = ids.slice(1, 4);
+    const base = Date.now() - 30 * 86_400_000;
+    insertAll(
+      db,
+      'posts',
+      prolific.flatMap((author, k) =>
+        Array.from({ length: 1060 }, (_, i) => ({
+          ...system(base + (k * 1060 + i) * 1000),
+          user_id: author,
+          content: `Prolific post ${i}`,
+          voting_status: 'completed',
+        })),
       ),
     );
-
-  // Warm up every path (statement caches, JIT).
-  for (let i = 0; i < 200; i++) {
-    direct(true);
-    viaStore();
-  }
-  await timeHttp('warm-up', port, token, 200);
-
-  const check = JSON.parse(viaStore()) as { items: unknown[]; totalItems: number };
-  console.log(`Feed page: ${check.items.length} posts of ${check.totalItems} undeleted.\n`);
-
-  const d0 = report(timeSequential('direct SQLite, page only', REQUESTS, () => direct(false)));
-  const d = report(timeSequential('direct SQLite, page + count', REQUESTS, () => direct(true)));
-  const st = report(timeSequential('in-process store.list', REQUESTS, () => viaStore()));
-  // Where the store's time goes: the same list without the total count (skipTotal=1).
-  report(timeSequential('  ... without total count', REQUESTS, () => viaStore(true)));
-  const h = report(await timeHttp(`HTTP, ${CONCURRENCY} at a time`, port, token, REQUESTS));
-
-  console.log(
-    `\nHTTP throughput is ${(d.rps / h.rps).toFixed(2)}x below the direct query with its count ` +
-      `(${(d0.rps / h.rps).toFixed(2)}x below the page alone); goal: within 3x.\n` +
-      `The store layer (access rule, filter, expand, shaping) alone is ${(d.rps / st.rps).toFixed(2)}x; ` +
-      `HTTP adds ${(st.rps / h.rps).toFixed(2)}x.`,
-  );
-  // A back-relation over a whole list: every user with their posts (10 each).
-  report(
-    timeSequential('store: users + their posts', 3, () =>
-      ctx.store.list('users', { expand: 'posts_via_user_id' }, { auth: viewer }),
-    ),
-  );
-
-  // The search map's user request: positions checked in the last 10 minutes, with each user's
-  // settings; half the users are on the map (the others' positions are masked, also in the filter).
-  db.transaction(() => {
-    const fresh = pbNow();
-    for (const [i, id] of userIds.entries()) {
-      ctx.store.update(
-        'users',
-        id,
-        { last_location_lat: 18.5 + i * 1e-4, last_location_lng: 73.8, location_last_verified: fresh },
-        SYSTEM,
-      );
-      ctx.store.create(
-        'user_settings',
-        { user_id: id, map_visible: i % 2, allow_messages_from: 'everyone' },
-        SYSTEM,
-      );
-    }
-  })();
-  const cutoff = pbNow(new Date(Date.now() - 600_000));
-  const mapUsers = () =>
-    ctx.store.list(
-      'users',
-      {
-        filter: `(last_location_lat!='') && (last_location_lng!='') && (location_last_verified>='${cutoff}')`,
-        perPage: 200,
-        fields:
-          'id,username,display_name,avatar,last_location_lat,last_location_lng,location_last_verified,expand.user_settings',
-        expand: 'user_settings',
-      },
-      { auth: viewer },
+    const byThem = prolific.map((id) => `user_id='${id}'`).join('||');
+    console.log(
+      `\nWorst expansions at ${worstCaseDir.size.toLocaleString('en')} posts (refused past the bounds):`,
     );
-  console.log(`\nMap users: ${mapUsers().items.length} of the first 200 on the map.`);
-  report(timeSequential('store: map users (200)', 200, mapUsers));
-
-  // One discussion enrichment chunk: the votes, likes and comments of 20 discussions (30 votes,
-  // 15 likes and 10 comments each), three lists one after another as the feed asks them.
-  const chunk: string[] = [];
-  db.transaction(() => {
-    for (let d = 0; d < 20; d++) {
-      const disc = ctx.store.create(
-        'discussions',
-        { user_id: userIds[d], text: `Question ${d}?` },
-        SYSTEM,
-      ).id;
-      chunk.push(disc);
-      for (let k = 0; k < 30; k++) {
-        const by = userIds[(d * 31 + k + 1) % USERS];
-        ctx.store.create(
-          'discussion_votes',
-          { discussion_id: disc, user_id: by, vote: k % 3 ? 'yes' : 'no' },
-          SYSTEM,
-        );
-        if (k < 15) ctx.store.create('discussion_likes', { discussion_id: disc, user_id: by }, SYSTEM);
-        if (k < 10)
-          ctx.store.create('discussion_comments', { discussion_id: disc, user_id: by, content: 'c' }, SYSTEM);
-      }
+    const chain = 'posts_via_user_id.user_id.posts_via_user_id.user_id.posts_via_user_id.user_id';
+    for (const [label, path] of [
+      [
+        'posts + author + all their posts',
+        `/api/collections/posts/records?filter=(${byThem})&expand=user_id.posts_via_user_id`,
+      ],
+      ['users, six-step back-relation', `/api/collections/users/records?expand=${chain}`],
+      ['seven steps', `/api/collections/users/records?expand=${chain}.posts_via_user_id`],
+      [
+        'one author + posts (allowed)',
+        `/api/collections/users/records?filter=(id='${prolific[0]}')&expand=posts_via_user_id`,
+      ],
+    ] as const) {
+      await worstCase(label, srv.port, token, path.replace(/\|\|/g, '%7C%7C'));
     }
-  })();
-  const inChunk = chunk.map((id) => `discussion_id='${id}'`).join(' || ');
-  const enrich = () =>
-    [
-      ['discussion_votes', 'discussion_id,user_id,vote'],
-      ['discussion_likes', 'discussion_id,user_id'],
-      ['discussion_comments', 'discussion_id'],
-    ].map(([coll, fields]) =>
-      ctx.store.list(coll, { filter: `(${inChunk})`, fields, perPage: 500 }, { auth: viewer }),
-    );
-  report(timeSequential('store: discussion chunk', 500, enrich));
-
-  // The worst expansions: three authors with 1,060 posts each.
-  const prolific = userIds.slice(1, 4);
-  db.transaction(() => {
-    for (const [k, author] of prolific.entries()) {
-      for (let i = 0; i < 1060; i++) {
-        const at = new Date(base + (k * 1060 + i) * 1000).toISOString().replace('T', ' ');
-        insert.run(randomAlnum(15), at, at, at, author, `Prolific post ${i}`, '', at, 0);
-      }
-    }
-  })();
-  const ids = prolific.map((id) => `user_id='${id}'`).join('||');
-  console.log('\nWorst expansions (refused past the bounds):');
-  const chain = 'posts_via_user_id.user_id.posts_via_user_id.user_id.posts_via_user_id.user_id';
-  for (const [label, path] of [
-    [
-      'posts + author + all their posts',
-      `/api/collections/posts/records?filter=(${ids})&expand=user_id.posts_via_user_id`,
-    ],
-    ['users, six-step back-relation', `/api/collections/users/records?expand=${chain}`],
-    ['seven steps', `/api/collections/users/records?expand=${chain}.posts_via_user_id`],
-    [
-      'one author + posts (allowed)',
-      `/api/collections/users/records?filter=(id='${prolific[0]}')&expand=posts_via_user_id`,
-    ],
-  ] as const) {
-    await worstCase(label, port, token, path.replace(/\|\|/g, '%7C%7C'));
+    await srv.app.close();
+  } finally {
+    rmSync(worstCaseDir.dir, { recursive: true, force: true });
   }
-  await app.close();
-} finally {
-  rmSync(dataDir, { recursive: true, force: true });
 }

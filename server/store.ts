@@ -15,7 +15,6 @@ import {
   fieldError,
   isMulti,
   schema as defaultSchema,
-  servedValue,
   type CollectionDef,
   type FieldDef,
   type Rule,
@@ -177,6 +176,12 @@ interface Compiled {
   params: unknown[];
 }
 
+interface ServeStep {
+  f: FieldDef;
+  fromColumn: (v: unknown) => unknown;
+  serve?: (f: FieldDef, v: unknown) => unknown;
+}
+
 export class Store implements StoreApi {
   readonly db: Database.Database;
   readonly schema: Schema;
@@ -187,6 +192,7 @@ export class Store implements StoreApi {
   /** Per collection: the conditions of its masked fields (`visibleWhen`), selected as `__vis<n>`. */
   private readonly maskSql = new Map<string, { sql: string; params: unknown[]; fields: string[] }[]>();
   private readonly byId = new Map<string, CollectionDef>();
+  private readonly servePlans = new Map<string, ServeStep[]>();
 
   constructor(
     private readonly config: ServerConfig,
@@ -449,6 +455,19 @@ export class Store implements StoreApi {
     return out;
   }
 
+  /** Each field with its type's column reader and served form, per collection (serve runs per record). */
+  private servePlan(c: CollectionDef): ServeStep[] {
+    let plan = this.servePlans.get(c.name);
+    if (!plan) {
+      plan = c.fields.map((f) => {
+        const b = behaviourOf(f);
+        return { f, fromColumn: b.fromColumn, serve: b.serve };
+      });
+      this.servePlans.set(c.name, plan);
+    }
+    return plan;
+  }
+
   /** The record as the caller may see it (without expand). */
   private serve(c: CollectionDef, row: Row, caller: Caller): Served {
     // One pass over the stored row (this runs for every record of every reply).
@@ -462,13 +481,15 @@ export class Store implements StoreApi {
       created: row.created,
       updated: row.updated,
     };
-    for (const f of c.fields) {
+    for (const { f, fromColumn, serve } of this.servePlan(c)) {
       if (f.hidden && !caller.system) continue;
       if (f.ownerOnly && !owner) {
         // Auth records show their e-mail to others only when its owner made it visible.
         if (!(c.type === 'auth' && f.name === 'email' && row.emailVisibility === 1)) continue;
       }
-      rec[f.name] = servedValue(f, masked?.has(f.name) ? null : row[f.name]);
+      // As servedValue, with each field's behaviour looked up once per collection.
+      const v = fromColumn(masked?.has(f.name) ? null : row[f.name]);
+      rec[f.name] = serve ? serve(f, v) : v;
     }
     rec.created_at = row.created_at || row.created;
     let hiddenOwner: string | null = null;

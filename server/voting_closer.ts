@@ -9,8 +9,11 @@ import type { Store } from './store.ts';
 
 /** Longest wait between two looks (new posts always end later than this; it also bounds clock drift). */
 export const MAX_CLOSER_DELAY_MS = 60_000;
-/** Posts closed per turn; a turn that closes this many is followed by another at once. */
-export const CLOSER_BATCH = 200;
+/**
+ * Posts closed per turn (about a millisecond each): a turn that closes this many is followed by
+ * another at once, so requests are answered between turns.
+ */
+export const CLOSER_BATCH = 50;
 
 export interface VotingCloserOptions {
   /** The clock (tests). */
