@@ -288,10 +288,17 @@ export function PageView(props: PageViewProps) {
 
   useEffect(() => endAnimation, [endAnimation]);
 
-  // The pages ahead are built once the shown one is on screen, so they never delay it.
+  // The pages ahead are built when the page has a moment to spare after the shown one is on
+  // screen, so they neither delay it nor take frames from the snap.
   useEffect(() => {
-    if (buildAhead > 0 && current < itemCount - 1)
-      build(current, Math.min(itemCount - 1, current + buildAhead));
+    if (!(buildAhead > 0 && current < itemCount - 1)) return;
+    const run = () => build(current, Math.min(itemCount - 1, current + buildAhead));
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(run, { timeout: 1000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
   }, [buildAhead, current, itemCount, build]);
 
   // Locking the pager mid-swipe puts the page back.
