@@ -238,7 +238,7 @@ function cases(db: Database.Database, me: string): Case[] {
         filter: f`(last_location_lat!=${''}) && (last_location_lng!=${''}) && (location_last_verified>=${cutoff})`,
         limit: 200,
         fields:
-          'id,username,display_name,avatar,last_location_lat,last_location_lng,location_last_verified,expand',
+          'id,username,display_name,avatar,last_location_lat,last_location_lng,location_last_verified,expand.user_settings',
         expand: 'user_settings',
       }),
       limit: 200,
@@ -515,6 +515,46 @@ async function worstCase(label: string, port: number, token: string, path: strin
         })),
       ),
     );
+    // One discussion enrichment chunk: the votes, likes and comments of 20 discussions (30 votes,
+    // 15 likes and 10 comments each), three lists one after another as the feed asks them.
+    const store = srv.store;
+    const users = (
+      db.prepare('SELECT "id" FROM "users" ORDER BY "created", rowid').all() as { id: string }[]
+    ).map((r) => r.id);
+    const chunk: string[] = [];
+    db.transaction(() => {
+      for (let d = 0; d < 20; d++) {
+        const disc = store.create('discussions', { user_id: users[d], text: `Question ${d}?` }, SYSTEM).id;
+        chunk.push(disc);
+        for (let k = 0; k < 30; k++) {
+          const by = users[(d * 31 + k + 1) % users.length];
+          store.create(
+            'discussion_votes',
+            { discussion_id: disc, user_id: by, vote: k % 3 ? 'yes' : 'no' },
+            SYSTEM,
+          );
+          if (k < 15) store.create('discussion_likes', { discussion_id: disc, user_id: by }, SYSTEM);
+          if (k < 10)
+            store.create('discussion_comments', { discussion_id: disc, user_id: by, content: 'c' }, SYSTEM);
+        }
+      }
+    })();
+    const inChunk = chunk.map((id) => `discussion_id='${id}'`).join(' || ');
+    const viewer = store.get('users', ids[0], SYSTEM)!;
+    const enrich = () =>
+      [
+        ['discussion_votes', 'discussion_id,user_id,vote'],
+        ['discussion_likes', 'discussion_id,user_id'],
+        ['discussion_comments', 'discussion_id'],
+      ].map(([coll, fields]) =>
+        store.list(coll, { filter: `(${inChunk})`, fields, perPage: 500 }, { auth: viewer }),
+      );
+    const chunkMs = timeAnchor(enrich);
+    console.log(
+      `\nOne discussion enrichment chunk (three lists, in process): p50 ${median(chunkMs).toFixed(2)} ms, ` +
+        `p99 ${p99(chunkMs).toFixed(2)} ms`,
+    );
+
     const byThem = prolific.map((id) => `user_id='${id}'`).join('||');
     console.log(
       `\nWorst expansions at ${worstCaseDir.size.toLocaleString('en')} posts (refused past the bounds):`,
