@@ -120,3 +120,16 @@ export function createFetchedTileLayer(
   });
   return layer;
 }
+
+/**
+ * The live map's two public layers, bottom to top: CARTO Voyager, then OpenStreetMap standard over
+ * it (in development both are the gateway's tiles).
+ */
+export function liveMapTileSources(): TileSource[] {
+  const gateway = gatewayTileTemplate();
+  const host = hostTileFetcher();
+  return [
+    { template: AppConfig.cartoTileUrl ?? gateway, fetch: host },
+    { template: AppConfig.osmTileUrl ?? gateway, fetch: host },
+  ];
+}
