@@ -49,7 +49,7 @@ function renderCard(d: JsonRecord, onOpenComments = vi.fn()) {
     return <_DiscussionCard discussion={shown.d} onOpenComments={onOpenComments} />;
   }
   const utils = render(
-    <ServiceProvider services={[service]}>
+    <ServiceProvider services={[service, service.api, service.auth]}>
       <Navigator navigatorKey={navigator} home={<Holder />} browserBack={false} />
     </ServiceProvider>,
   );
