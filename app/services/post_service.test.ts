@@ -188,21 +188,21 @@ describe('PostService.deletePost', () => {
     const id = await newPost(author);
     const store = new PostStore(apiFor(author));
     store.put([Post.fromJson({ id, user_id: author.record.id })]);
-    await new PostService(apiFor(viewer), store).deletePost(id); // not the viewer's post: refused
+    await expect(new PostService(apiFor(viewer), store).deletePost(id)).rejects.toThrow(); // not the viewer's post
     expect(store.get(id)).not.toBeNull();
     await new PostService(apiFor(author), store).deletePost(id);
     expect(store.get(id)).toBeNull();
     expect(store.isDeleted(id)).toBe(true);
   });
 
-  it('changes nothing and tells nobody when the update fails', async () => {
+  it('changes nothing, tells nobody and raises when the update fails', async () => {
     const id = await newPost(author);
     const service = new PostService(apiFor(viewer));
     await service.loadFeed();
     const listener = vi.fn();
     service.addDeleteListener(listener);
     const lines = captureDebug();
-    await service.deletePost(id);
+    await expect(service.deletePost(id)).rejects.toThrow();
     expect(lines().some((l) => l.startsWith('PostService.deletePost error: '))).toBe(true);
     expect(service.feed.map((p) => p.id)).toEqual([id]);
     expect(listener).not.toHaveBeenCalled();

@@ -127,13 +127,16 @@ export class PostService extends ChangeNotifier {
     }
   }
 
-  /** Soft-deletes a post, drops it from both lists and the store, and tells every delete listener. Never raises. */
+  /**
+   * Soft-deletes a post, drops it from both lists and the store, and tells every delete listener.
+   * A failed write removes nothing, tells nobody and is raised to the caller.
+   */
   async deletePost(postId: string): Promise<void> {
     try {
       await this.api.records('posts').update(postId, { is_deleted: true });
     } catch (e) {
       console.debug(`PostService.deletePost error: ${String(e)}`);
-      return;
+      throw e;
     }
     this.feed = this.feed.filter((p) => p.id !== postId);
     this.userPosts = this.userPosts.filter((p) => p.id !== postId);
