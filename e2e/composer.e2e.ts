@@ -55,10 +55,11 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
   await expect(gallery.getByRole('button', { name: 'Camera' })).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: `${SHOTS}/00-composer-gallery.png`, animations: 'disabled' });
 
-  // The location service has stored its first fix by now, which the composer presets as the place.
+  // The location service has stored its first fix and the place it lies in by now, which the
+  // composer presets as the place.
   const prefsFile = path.join(device.sandboxDir, 'preferences.json');
   await expect
-    .poll(() => fs.existsSync(prefsFile) && fs.readFileSync(prefsFile, 'utf8').includes('cached_user_lng'))
+    .poll(() => fs.existsSync(prefsFile) && fs.readFileSync(prefsFile, 'utf8').includes('cached_city_name'))
     .toBe(true);
   // a photo from the library opens the card
   await page.getByTestId('create-post-screen').getByRole('button', { name: 'Back' }).click();
@@ -72,7 +73,7 @@ test('compose: every option, a place picked on the map and clamped into 10 km, s
     .click({ timeout: 30_000 });
   const card = page.getByTestId('composer-card');
   await expect(card).toBeVisible();
-  await expect(page.getByTestId('composer-place')).toHaveText('18.5308, 73.8475');
+  await expect(page.getByTestId('composer-place')).toHaveText('Shivajinagar');
   await expect(page.getByTestId('trust-labels')).toHaveText('Trust Voting: True / False');
 
   // Options: anonymity takes the map away (faded); back to visible, the map stays off until tapped.
