@@ -268,10 +268,10 @@ function cases(db: Database.Database, me: string): Case[] {
   return cases;
 }
 
-function timeAnchor(fn: () => unknown): number[] {
-  for (let i = 0; i < WARMUP; i++) fn();
+function timeAnchor(fn: () => unknown, count = REQUESTS, warmup = WARMUP): number[] {
+  for (let i = 0; i < warmup; i++) fn();
   const ms: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
+  for (let i = 0; i < count; i++) {
     const t = performance.now();
     fn();
     ms.push(performance.now() - t);
@@ -287,28 +287,49 @@ interface Loaded {
   ms: number[];
 }
 
-/** Runs the load process against the server and collects its lines. */
-function load(port: number, token: string, paths: string[], requests = REQUESTS): Promise<Loaded[]> {
-  const script = fileURLToPath(new URL('./bench_load.ts', import.meta.url));
-  const plan = JSON.stringify({ port, token, warmup: WARMUP, requests, paths });
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, plan], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+/** The load process (server/bench_load.ts): blocks of requests, one after another, on demand. */
+class Load {
+  private readonly child;
+  private readonly waiting: { resolve: (line: Loaded) => void; reject: (err: Error) => void }[] = [];
+  private buffered = '';
+
+  constructor(port: number, token: string) {
+    const script = fileURLToPath(new URL('./bench_load.ts', import.meta.url));
+    this.child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify({ port, token })], {
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the load process ended with ${code}`));
-      resolve(
-        out
-          .split('\n')
-          .filter((l) => l.trim())
-          .map((l) => JSON.parse(l) as Loaded),
-      );
+    this.child.stdout.on('data', (d: Buffer) => {
+      this.buffered += d.toString();
+      let nl: number;
+      while ((nl = this.buffered.indexOf('\n')) >= 0) {
+        const line = this.buffered.slice(0, nl);
+        this.buffered = this.buffered.slice(nl + 1);
+        if (line.trim()) this.waiting.shift()?.resolve(JSON.parse(line) as Loaded);
+      }
     });
-  });
+    this.child.on('exit', (code) => {
+      for (const w of this.waiting.splice(0)) w.reject(new Error(`the load process ended with ${code}`));
+    });
+  }
+
+  /** Sends `path` `warmup` times, then `requests` times, timed. */
+  block(path: string, requests: number, warmup = 0): Promise<Loaded> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.child.stdin.write(`${JSON.stringify({ path, warmup, requests })}\n`);
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.stdin.end();
+    });
+  }
 }
+
+/** Rounds of HTTP and anchor blocks taken in turn, so a change in the machine's load reaches both. */
+const ROUNDS = 5;
 
 async function serve(dataDir: string) {
   const config = loadServerConfig([], {}, { dataDir, host: '127.0.0.1', port: 0, dev: false });
@@ -335,9 +356,21 @@ interface Row {
 
 const results: Row[] = [];
 const folders = new Map<number, string>();
+// The data folders go however the run ends.
+const made: string[] = [];
+const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
+process.on('exit', () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+process.on('SIGINT', () => process.exit(130));
+let floor = 0;
 
 for (const size of SIZES) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumenfold-bench-'));
+  const dataDir = tempDir('lumenfold-bench-');
   folders.set(size, dataDir);
   const t0 = performance.now();
   seed(dataDir, size);
@@ -351,28 +384,39 @@ for (const size of SIZES) {
     `${size.toLocaleString('en')} posts: built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
   const list = cases(db, me);
-  const loaded = await load(
-    srv.port,
-    token,
-    list.map((c) => c.path),
-  );
-  for (const [i, c] of list.entries()) {
-    const l = loaded[i];
-    if (l.status !== 200) throw new Error(`${c.label}: status ${l.status}`);
-    // The server counts a full page unless the request says skipTotal.
-    const counts = l.items === c.limit && !/[?&]skipTotal=(1|t|true)/i.test(c.path);
-    const anchorMs = timeAnchor(() => c.anchor(counts));
+  const load = new Load(srv.port, token);
+  const health = await load.block('/api/health', REQUESTS, WARMUP);
+  floor = Math.max(floor, median(health.ms));
+  for (const c of list) {
+    const http: number[] = [];
+    const anchor: number[] = [];
+    let first: Loaded | null = null;
+    let counts = false;
+    for (let round = 0; round < ROUNDS; round++) {
+      const l = await load.block(c.path, Math.ceil(REQUESTS / ROUNDS), round === 0 ? WARMUP : 0);
+      if (l.status !== 200) throw new Error(`${c.label}: status ${l.status}`);
+      if (!first) {
+        first = l;
+        // The server counts a full page unless the request says skipTotal.
+        counts = l.items === c.limit && !/[?&]skipTotal=(1|t|true)/i.test(c.path);
+      }
+      http.push(...l.ms);
+      anchor.push(
+        ...timeAnchor(() => c.anchor(counts), Math.ceil(REQUESTS / ROUNDS), round === 0 ? WARMUP : 0),
+      );
+    }
     results.push({
       label: c.label,
       size,
-      http: median(l.ms),
-      httpP99: p99(l.ms),
-      anchor: median(anchorMs),
+      http: median(http),
+      httpP99: p99(http),
+      anchor: median(anchor),
       counts,
-      items: l.items,
-      bytes: l.bytes,
+      items: first!.items,
+      bytes: first!.bytes,
     });
   }
+  await load.close();
   await srv.app.close();
 }
 const worstSize = folders.has(10_000) ? 10_000 : SIZES[SIZES.length - 1];
@@ -380,6 +424,9 @@ const worstCaseDir = { dir: folders.get(worstSize)!, size: worstSize };
 for (const [size, dir] of folders) if (size !== worstSize) rmSync(dir, { recursive: true, force: true });
 
 console.log("\nThe app's requests over HTTP (p50 of one request at a time) against the raw anchor:");
+console.log(
+  `(The HTTP floor, GET /api/health over the same connection: p50 ${floor.toFixed(2)} ms at most.)`,
+);
 console.log(
   `${'request'.padEnd(24)}${'posts'.padStart(8)}${'items'.padStart(7)}${'KB'.padStart(7)}${'HTTP p50'.padStart(10)}` +
     `${'p99'.padStart(8)}${'anchor'.padStart(9)}${'x anchor'.padStart(10)}${'x own at first size'.padStart(21)}  counted`,
@@ -399,7 +446,7 @@ for (const r of labels.flatMap((l) => results.filter((o) => o.label === l))) {
 
 {
   const overdue = 3000;
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumenfold-bench-close-'));
+  const dataDir = tempDir('lumenfold-bench-close-');
   try {
     seed(dataDir, 1000, overdue);
     const t = performance.now();
@@ -424,7 +471,8 @@ for (const r of labels.flatMap((l) => results.filter((o) => o.label === l))) {
       fields: 'id',
       perPage: FINALISER_PAGE,
     });
-    const [after] = await load(srv.port, token, [finaliser], 1);
+    const load = new Load(srv.port, token);
+    const after = await load.block(finaliser, 1);
     // Posts the server has not reached yet (written straight into the table): one page at most.
     const late = Array.from({ length: 500 }, (_, i) => ({
       ...system(Date.now() - 25 * HOUR),
@@ -434,7 +482,8 @@ for (const r of labels.flatMap((l) => results.filter((o) => o.label === l))) {
       voting_ends_at: at(Date.now() - HOUR - i),
     }));
     insertAll(db, 'posts', late);
-    const [bounded] = await load(srv.port, token, [finaliser], 1);
+    const bounded = await load.block(finaliser, 1);
+    await load.close();
     console.log(
       `\nVoting close: ${overdue.toLocaleString('en')} overdue posts in the folder were closed by the server ` +
         `${closedMs.toFixed(0)} ms after it started (${leftAfterStart} left). The home screen's finaliser then lists ` +
