@@ -18,8 +18,13 @@ import {
 import { ManualTicker } from '../../testing/manual_ticker.ts';
 import { TickerAnimation } from './ticker_animation.ts';
 
-const at = (id: string, lat: number | null, lng: number | null) => ({ id, locationLat: lat, locationLng: lng });
-const groupIds = (posts: ReturnType<typeof at>[]) => groupMapPosts(posts).map((g) => g.posts.map((p) => p.id));
+const at = (id: string, lat: number | null, lng: number | null) => ({
+  id,
+  locationLat: lat,
+  locationLng: lng,
+});
+const groupIds = (posts: ReturnType<typeof at>[]) =>
+  groupMapPosts(posts).map((g) => g.posts.map((p) => p.id));
 
 describe('grouping by spot', () => {
   it.each([
@@ -28,7 +33,11 @@ describe('grouping by spot', () => {
       posts: [at('a', 10, 20), at('b', 10.0004, 20.0004), at('c', 10.0008, 20)],
       groups: [['a', 'b'], ['c']],
     },
-    { name: '0.0005 apart is not less than 0.0005', posts: [at('a', 0, 0), at('b', 0.0005, 0)], groups: [['a'], ['b']] },
+    {
+      name: '0.0005 apart is not less than 0.0005',
+      posts: [at('a', 0, 0), at('b', 0.0005, 0)],
+      groups: [['a'], ['b']],
+    },
     { name: '0.0004 apart is', posts: [at('a', 0, 0), at('b', 0.0004, 0)], groups: [['a', 'b']] },
     {
       name: 'longitude counts too, negatives alike',
@@ -39,15 +48,24 @@ describe('grouping by spot', () => {
       // b lies within reach of c's position but c opened no group before b: b joins a
       name: 'anchors never move and the first group opened wins',
       posts: [at('a', 0, 0), at('c', 0.0008, 0), at('b', 0.0004, 0), at('d', 0.0007, 0)],
-      groups: [['a', 'b'], ['c', 'd']],
+      groups: [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
     },
-    { name: 'posts without both coordinates stay off', posts: [at('a', 1, null), at('b', null, 1), at('c', 1, 1)], groups: [['c']] },
+    {
+      name: 'posts without both coordinates stay off',
+      posts: [at('a', 1, null), at('b', null, 1), at('c', 1, 1)],
+      groups: [['c']],
+    },
   ])('$name', ({ posts, groups }) => {
     expect(groupIds(posts)).toEqual(groups);
   });
 
   it('places each group at its first post', () => {
-    expect(groupMapPosts([at('a', 10, 20), at('b', 10.0004, 20.0004)]).map((g) => [g.lat, g.lng])).toEqual([[10, 20]]);
+    expect(groupMapPosts([at('a', 10, 20), at('b', 10.0004, 20.0004)]).map((g) => [g.lat, g.lng])).toEqual([
+      [10, 20],
+    ]);
   });
 });
 
@@ -88,22 +106,27 @@ describe('colours and labels', () => {
   });
 
   it.each([
-    { args: [true, 'Shivajinagar', 5, false] as const, text: 'Shivajinagar • 5 reels near you' },
-    { args: [true, '', 0, true] as const, text: 'You • 0 users near you' },
-    { args: [false, 'Shivajinagar', 5, false] as const, text: 'Locating...' },
-  ])('status pill "$text"', ({ args, text }) => {
-    expect(statusPillText(...args)).toBe(text);
-  });
+    { args: [true, 'Shivajinagar', 5, false], text: 'Shivajinagar • 5 reels near you' },
+    { args: [true, '', 0, true], text: 'You • 0 users near you' },
+    { args: [false, 'Shivajinagar', 5, false], text: 'Locating...' },
+  ] as { args: [boolean, string, number, boolean]; text: string }[])(
+    'status pill "$text"',
+    ({ args, text }) => {
+      expect(statusPillText(...args)).toBe(text);
+    },
+  );
 
   it('the cluster sheet', () => {
-    expect([clusterSheetHeight(600), clusterSheetHeight(900), clusterSheetHeight(844)]).toEqual([372, 460, 460]);
+    expect([clusterSheetHeight(600), clusterSheetHeight(900), clusterSheetHeight(844)]).toEqual([
+      372, 460, 460,
+    ]);
     expect([clusterSheetTitle(1), clusterSheetTitle(3)]).toEqual(['1 reel here', '3 reels here']);
   });
 
   it('the highlight swells to 1.45 halfway and is back at the end', () => {
-    expect([highlightScale(0), highlightScale(0.5), highlightScale(1)].map((v) => Number(v.toFixed(6)))).toEqual([
-      1, 1.45, 1,
-    ]);
+    expect(
+      [highlightScale(0), highlightScale(0.5), highlightScale(1)].map((v) => Number(v.toFixed(6))),
+    ).toEqual([1, 1.45, 1]);
   });
 });
 

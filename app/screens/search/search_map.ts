@@ -69,13 +69,17 @@ export interface MapGroup<P> {
  * that opened it (anchors never move), and a post joins the first group whose anchor differs by
  * less than `GROUP_SPAN` in both latitude and longitude. Posts without both coordinates are left out.
  */
-export function groupMapPosts<P extends Pick<Post, 'locationLat' | 'locationLng'>>(posts: readonly P[]): MapGroup<P>[] {
+export function groupMapPosts<P extends Pick<Post, 'locationLat' | 'locationLng'>>(
+  posts: readonly P[],
+): MapGroup<P>[] {
   const groups: MapGroup<P>[] = [];
   for (const p of posts) {
     const lat = p.locationLat;
     const lng = p.locationLng;
     if (lat === null || lng === null) continue;
-    const group = groups.find((g) => Math.abs(g.lat - lat) < GROUP_SPAN && Math.abs(g.lng - lng) < GROUP_SPAN);
+    const group = groups.find(
+      (g) => Math.abs(g.lat - lat) < GROUP_SPAN && Math.abs(g.lng - lng) < GROUP_SPAN,
+    );
     if (group) group.posts.push(p);
     else groups.push({ lat, lng, posts: [p] });
   }

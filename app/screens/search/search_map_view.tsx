@@ -112,7 +112,9 @@ export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps)
       <div className={styles.bottomRow}>
         <div className={styles.pill} data-testid="map-status">
           <MapPinIcon size={16} color="#00c853" />
-          <span className={styles.pillText}>{statusPillText(hasPosition, place, count, s._showUsersOnMap)}</span>
+          <span className={styles.pillText}>
+            {statusPillText(hasPosition, place, count, s._showUsersOnMap)}
+          </span>
         </div>
         <button
           type="button"
@@ -280,7 +282,11 @@ export function _liveUserMarker(s: SearchScreenState, user: JsonRecord, name: st
       onClick={() => s._openMapUser(user)}
     >
       <div className={styles.userRing}>
-        {url ? <img className={styles.cover} src={url} alt="" /> : <MapPersonIcon size={24} color="#9e9e9e" />}
+        {url ? (
+          <img className={styles.cover} src={url} alt="" />
+        ) : (
+          <MapPersonIcon size={24} color="#9e9e9e" />
+        )}
       </div>
       <div className={styles.userName}>{name}</div>
     </div>
@@ -309,7 +315,11 @@ export function _reelBoxMarker(s: SearchScreenState, post: Post, highlighted = f
         <BoxContent post={post} color={color} />
       </div>
       <div className={styles.label}>
-        {post.hasVideo ? <MapPlayCircleIcon size={11} color={color} /> : <MapPhotoIcon size={11} color={color} />}
+        {post.hasVideo ? (
+          <MapPlayCircleIcon size={11} color={color} />
+        ) : (
+          <MapPhotoIcon size={11} color={color} />
+        )}
         <span className={styles.labelText}>{reelLabel(post)}</span>
       </div>
     </div>

@@ -250,7 +250,9 @@ export class SearchScreenState extends State<SearchScreenProps> {
   async _loadTopUsers(): Promise<void> {
     try {
       const api = this.context.read(ApiService);
-      const users = await api.records('users').list({ sort: '-created', limit: TOP_USERS, fields: USER_FIELDS });
+      const users = await api
+        .records('users')
+        .list({ sort: '-created', limit: TOP_USERS, fields: USER_FIELDS });
       if (this.mounted && users.length > 0) this.setState(() => (this._topUsers = users));
     } catch (e) {
       console.debug(`Top users error: ${String(e)}`);
@@ -429,7 +431,9 @@ export class SearchScreenState extends State<SearchScreenProps> {
     const me = api?.userId;
     if (!api || !me) return;
     try {
-      const row = await api.records('user_settings').first({ filter: f`(user_id=${me})`, fields: 'map_visible' });
+      const row = await api
+        .records('user_settings')
+        .first({ filter: f`(user_id=${me})`, fields: 'map_visible' });
       if (this.mounted) this.setState(() => (this._mapVisible = row?.['map_visible'] !== 0));
     } catch {
       // the viewer stays visible
@@ -493,8 +497,9 @@ export class SearchScreenState extends State<SearchScreenProps> {
   // Opening things from the map
 
   _closeKeyboard(): void {
-    const active = typeof document !== 'undefined' ? document.activeElement : null;
-    if (active instanceof HTMLElement) active.blur();
+    const active =
+      typeof document !== 'undefined' ? (document.activeElement as { blur?: () => void } | null) : null;
+    active?.blur?.();
   }
 
   /** Highlights the post's box, flies to it and opens it in the reels feed. */
@@ -526,7 +531,9 @@ export class SearchScreenState extends State<SearchScreenProps> {
     const lat = user['last_location_lat'];
     const lng = user['last_location_lng'];
     const flight =
-      typeof lat === 'number' && typeof lng === 'number' ? this._animateToCamera({ lat, lng }, USER_ZOOM) : null;
+      typeof lat === 'number' && typeof lng === 'number'
+        ? this._animateToCamera({ lat, lng }, USER_ZOOM)
+        : null;
     if (!flight) {
       this._openProfile(id);
       return;
@@ -568,7 +575,11 @@ export function SearchScreen(props: SearchScreenProps) {
   const location = s.context.maybeRead(LocationService);
   return (
     <div data-testid="search-screen" style={{ position: 'absolute', inset: 0, background: '#000' }}>
-      {location ? <LocatedMap s={s} location={location} /> : <SearchMapView state={s} lat={null} lng={null} place="" />}
+      {location ? (
+        <LocatedMap s={s} location={location} />
+      ) : (
+        <SearchMapView state={s} lat={null} lng={null} place="" />
+      )}
     </div>
   );
 }

@@ -15,7 +15,8 @@ export const displayTicker: FrameTicker = {
   request: (cb) =>
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : setTimeout(cb, 16),
   cancel: (handle) => {
-    if (typeof cancelAnimationFrame === 'function' && typeof handle === 'number') cancelAnimationFrame(handle);
+    if (typeof cancelAnimationFrame === 'function' && typeof handle === 'number')
+      cancelAnimationFrame(handle);
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 };

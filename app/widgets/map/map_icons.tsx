@@ -30,7 +30,10 @@ export const MapPlayCircleIcon = (p: GlyphProps) =>
 export const MapPlayIcon = (p: GlyphProps) => glyph('M8 5v14l11-7z', p);
 /** A photo. */
 export const MapPhotoIcon = (p: GlyphProps) =>
-  glyph('M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z', p);
+  glyph(
+    'M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z',
+    p,
+  );
 /** A person. */
 export const MapPersonIcon = (p: GlyphProps) =>
   glyph('M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-2.7 0-8 1.3-8 4v2h16v-2c0-2.7-5.3-4-8-4z', p);
@@ -39,7 +42,10 @@ export const MapVideoCameraIcon = (p: GlyphProps) =>
   glyph('M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11l-4 4z', p);
 /** A location pin. */
 export const MapPinIcon = (p: GlyphProps) =>
-  glyph('M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z', p);
+  glyph(
+    'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z',
+    p,
+  );
 /** Crosshairs on my position. */
 export const MapMyLocationIcon = (p: GlyphProps) =>
   glyph(
@@ -48,7 +54,13 @@ export const MapMyLocationIcon = (p: GlyphProps) =>
   );
 /** A cross. */
 export const MapCloseIcon = (p: GlyphProps) =>
-  glyph('M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z', p);
+  glyph(
+    'M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+    p,
+  );
 /** A film frame. */
 export const MapMovieIcon = (p: GlyphProps) =>
-  glyph('M18 4l2 4h-3l-2-4h-2l2 4h-3l-2-4H8l2 4H7L5 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V4h-4z', p);
+  glyph(
+    'M18 4l2 4h-3l-2-4h-2l2 4h-3l-2-4H8l2 4H7L5 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V4h-4z',
+    p,
+  );
