@@ -40,9 +40,17 @@ describe('Bag.fromJson', () => {
   });
 
   it.each([
-    ['both valid', { created: '2026-03-01 10:00:00.000Z', created_at: '2026-02-01T00:00:00Z' }, Date.UTC(2026, 2, 1, 10)],
+    [
+      'both valid',
+      { created: '2026-03-01 10:00:00.000Z', created_at: '2026-02-01T00:00:00Z' },
+      Date.UTC(2026, 2, 1, 10),
+    ],
     ['only created_at', { created_at: '2026-02-01T00:00:00Z' }, Date.UTC(2026, 1, 1)],
-    ['unparsable created, valid created_at: no second try', { created: 'yesterday', created_at: '2026-02-01T00:00:00Z' }, NOW],
+    [
+      'unparsable created, valid created_at: no second try',
+      { created: 'yesterday', created_at: '2026-02-01T00:00:00Z' },
+      NOW,
+    ],
     ['neither', {}, NOW],
   ])('createdAt, %s', (_, json, expected) => {
     expect(Bag.fromJson(json).createdAt.getTime()).toBe(expected);
@@ -103,9 +111,23 @@ describe('Bag values', () => {
     });
     const json = bag.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'user_id', 'content', 'anonymous_id', 'reports_count', 'expires_at', 'created_at', 'media_url',
-      'media_type', 'is_anonymous', 'bg_style', 'text_color', 'font_family', 'font_size', 'like_count',
-      'comment_count', 'is_liked_by_me',
+      'id',
+      'user_id',
+      'content',
+      'anonymous_id',
+      'reports_count',
+      'expires_at',
+      'created_at',
+      'media_url',
+      'media_type',
+      'is_anonymous',
+      'bg_style',
+      'text_color',
+      'font_family',
+      'font_size',
+      'like_count',
+      'comment_count',
+      'is_liked_by_me',
     ]);
     expect(json).toMatchObject({
       expires_at: '2026-03-05T13:00:00.000Z',
@@ -118,9 +140,21 @@ describe('Bag values', () => {
   });
 
   it('copyWith replaces only what it is given', () => {
-    const bag = Bag.fromJson({ id: 'b', like_count: 2, comment_count: 4, is_liked_by_me: true, isVotedByMe: true });
+    const bag = Bag.fromJson({
+      id: 'b',
+      like_count: 2,
+      comment_count: 4,
+      is_liked_by_me: true,
+      isVotedByMe: true,
+    });
     const copy = bag.copyWith({ likeCount: 9 });
-    expect([copy.likeCount, copy.commentCount, copy.isLikedByMe, copy.isVotedByMe, copy.id]).toEqual([9, 4, true, true, 'b']);
+    expect([copy.likeCount, copy.commentCount, copy.isLikedByMe, copy.isVotedByMe, copy.id]).toEqual([
+      9,
+      4,
+      true,
+      true,
+      'b',
+    ]);
     expect(bag.likeCount).toBe(2);
     expect(bag.copyWith({ isLikedByMe: false, likeCount: 0 }).isLikedByMe).toBe(false);
   });
@@ -147,7 +181,12 @@ describe('Bag values', () => {
 
 describe('BagComment.fromJson', () => {
   it('keeps only id, user id and text', () => {
-    const c = BagComment.fromJson({ id: 'c', user_id: 'u', content: 't', expand: { user_id: { username: 'n' } } });
+    const c = BagComment.fromJson({
+      id: 'c',
+      user_id: 'u',
+      content: 't',
+      expand: { user_id: { username: 'n' } },
+    });
     expect({ ...c }).toEqual({ id: 'c', userId: 'u', content: 't' });
     expect(BagComment.fromJson({}).content).toBe('');
     expect(() => BagComment.fromJson({ content: 3 })).toThrow(TypeError);

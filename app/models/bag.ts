@@ -80,8 +80,7 @@ export class Bag implements BagFields {
   static fromJson(json: JsonMap, now: number = Date.now()): Bag {
     const expand = expandOf(json);
     const poster = expand ? asMap(expand['user_id']) : null;
-    const fromPoster = (key: string): string | null =>
-      (poster ? text(poster, key) : null) ?? text(json, key);
+    const fromPoster = (key: string): string | null => (poster ? text(poster, key) : null) ?? text(json, key);
 
     const expiresText = text(json, 'expires_at');
     const createdKey = json['created'] !== undefined && json['created'] !== null ? 'created' : 'created_at';
@@ -95,7 +94,8 @@ export class Bag implements BagFields {
       content: text(json, 'content') ?? '',
       anonymousId: text(json, 'anonymous_id'),
       reportsCount: truncated(json, 'reports_count') ?? 0,
-      expiresAt: (expiresText !== null ? parseDateTime(expiresText) : null) ?? new Date(now + DEFAULT_LIFETIME_MS),
+      expiresAt:
+        (expiresText !== null ? parseDateTime(expiresText) : null) ?? new Date(now + DEFAULT_LIFETIME_MS),
       createdAt: (createdText !== null ? parseDateTime(createdText) : null) ?? new Date(now),
       username: fromPoster('username'),
       displayName: fromPoster('display_name'),
@@ -181,6 +181,10 @@ export class BagComment {
   /** Only the id, the commenter's id and the text; an expanded author is ignored. */
   static fromJson(json: JsonMap): BagComment {
     expandOf(json);
-    return new BagComment(anyText(json, 'id') ?? '', anyText(json, 'user_id') ?? '', text(json, 'content') ?? '');
+    return new BagComment(
+      anyText(json, 'id') ?? '',
+      anyText(json, 'user_id') ?? '',
+      text(json, 'content') ?? '',
+    );
   }
 }

@@ -18,10 +18,23 @@ describe('styleForKey', () => {
 
   it('has the ten styles, only midnight with three colours and only forest, gold, mint with dark text', () => {
     expect(yikBgStyles.map((s) => s.key)).toEqual([
-      'default', 'sunset', 'ocean', 'forest', 'berry', 'midnight', 'gold', 'peach', 'grape', 'mint',
+      'default',
+      'sunset',
+      'ocean',
+      'forest',
+      'berry',
+      'midnight',
+      'gold',
+      'peach',
+      'grape',
+      'mint',
     ]);
     expect(yikBgStyles.filter((s) => s.colors.length === 3).map((s) => s.key)).toEqual(['midnight']);
-    expect(yikBgStyles.filter((s) => s.textColor !== 0xffffffff).map((s) => s.key)).toEqual(['forest', 'gold', 'mint']);
+    expect(yikBgStyles.filter((s) => s.textColor !== 0xffffffff).map((s) => s.key)).toEqual([
+      'forest',
+      'gold',
+      'mint',
+    ]);
     expect(styleForKey('default').label).toBe('Dark');
   });
 
@@ -33,4 +46,3 @@ describe('styleForKey', () => {
     expect(midnight.solid).toBe(0xff0f2027);
   });
 });
-
