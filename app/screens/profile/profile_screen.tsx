@@ -679,6 +679,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
           <PageView
             controller={s._tabPageController ?? undefined}
             physics="never"
+            buildAhead={2}
             onPageChanged={s._onTabPageChanged}
           >
             {[
