@@ -35,12 +35,17 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const { VotingCloser } = await import('./voting_closer.ts');
   const closer = new VotingCloser(store);
   closer.start();
+  // Expired direct messages go at the server's midnight (server/chat_expiry.ts).
+  const { ChatExpiry } = await import('./chat_expiry.ts');
+  const chatExpiry = new ChatExpiry(store, config.timeZone);
+  chatExpiry.start();
   const ctx: ServerContext = {
     config,
     tokens,
     store,
     close: () => {
       closer.stop();
+      chatExpiry.stop();
       store.close();
     },
   };
@@ -56,6 +61,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     (await import('./auth.ts')).registerAuth,
     (await import('./tiles.ts')).registerTiles,
     (await import('./places.ts')).registerPlaces,
+    (await import('./typing.ts')).registerTyping,
   ];
   for (const m of modules) await m(app, ctx);
   app.addHook('onClose', async () => {

@@ -18,6 +18,8 @@ export interface ServerConfig {
   idTokenJwksUrl: string;
   /** Page origins allowed by CORS (the device host's origin). Empty: same-origin only. */
   allowedOrigins: string[];
+  /** The IANA time zone whose midnight runs the daily jobs (removing expired messages). Default: the host's. */
+  timeZone: string;
 }
 
 export const DEFAULT_GOOGLE_CLIENT_ID = 'lumenfold-dev-client.apps.local';
@@ -49,5 +51,21 @@ export function loadServerConfig(
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean);
-  return { host, port, dataDir, dev, publicUrl, googleClientId, idTokenIssuer, idTokenJwksUrl, allowedOrigins };
+  const timeZone =
+    overrides.timeZone ??
+    flag(argv, 'time-zone') ??
+    env.LUMENFOLD_TIME_ZONE ??
+    Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return {
+    host,
+    port,
+    dataDir,
+    dev,
+    publicUrl,
+    googleClientId,
+    idTokenIssuer,
+    idTokenJwksUrl,
+    allowedOrigins,
+    timeZone,
+  };
 }

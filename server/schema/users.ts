@@ -46,8 +46,10 @@ export const users = collection(
     // Points the YIK reports took (server/hooks/counters.ts): subtracted whenever the server writes
     // `account_reputation`, so a later recount keeps them.
     num('report_penalty', { hidden: true, serverOwned: true }),
-    bool('is_online'),
-    date('last_seen'),
+    // Presence follows its owner's switches: "Online Status" for the dot, "Activity Status" for
+    // "last seen". A user without settings shows neither.
+    bool('is_online', { visibleWhen: 'user_settings_via_user_id.show_online_status ?= 1' }),
+    date('last_seen', { visibleWhen: 'user_settings_via_user_id.show_activity_status ?= 1' }),
     num('last_location_lat', { nullable: true, visibleWhen: ON_THE_MAP }),
     num('last_location_lng', { nullable: true, visibleWhen: ON_THE_MAP }),
     date('location_last_verified', { visibleWhen: ON_THE_MAP }),
