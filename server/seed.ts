@@ -1307,6 +1307,8 @@ const YIKS: YikPlan[] = [
 
 /** The student whose settings keep them off the map. */
 export const OFF_MAP = 7;
+/** The students whose settings show their presence and read receipts (Isha, Meera, ...). */
+export const SHARES_PRESENCE = (k: number): boolean => k % 2 === 1;
 /** The students with an anonymous identity, and how many anonymous posts each has. */
 const ANONYMOUS_POSTERS: { by: number; content: string; dLat: number; dLng: number }[] = [
   {
@@ -1482,13 +1484,23 @@ async function seedSocial(
   users.forEach((u, k) => {
     store.create(
       'user_settings',
-      { map_visible: k === OFF_MAP ? 0 : 1, allow_messages_from: 'everyone' },
+      {
+        map_visible: k === OFF_MAP ? 0 : 1,
+        allow_messages_from: 'everyone',
+        // Every second student shares presence and read receipts, so a chat shows the dot.
+        ...(SHARES_PRESENCE(k) ? { show_online_status: 1, show_activity_status: 1, show_read_receipts: 1 } : {}),
+      },
       as(k),
     );
     store.update(
       'users',
       u.id,
-      { location_last_verified: new Date(now - (30 + ((k * 37) % 400)) * 1000).toISOString() },
+      {
+        location_last_verified: new Date(now - (30 + ((k * 37) % 400)) * 1000).toISOString(),
+        ...(SHARES_PRESENCE(k)
+          ? { is_online: k % 4 === 1, last_seen: new Date(now - (2 + k) * 60_000).toISOString() }
+          : {}),
+      },
       as(k),
     );
   });
