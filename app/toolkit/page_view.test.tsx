@@ -211,16 +211,16 @@ describe('PageView', () => {
 
   it('builds the page ahead of the shown one before it is reached, and lets far pages go', () => {
     const { view, controller } = setup({ keepAlive: false, buildAhead: 1 });
-    // the shown page comes first, the one ahead a moment later
+    // the shown page comes first, the one ahead once a snap's time has passed
     expect(built()).toEqual(['1']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => vi.advanceTimersByTime(280));
     expect(built()).toEqual(['1', '2']);
     expect(shown()).toBe('1');
     act(() => swipe(view, -250, { ms: 2000 }));
-    act(() => vi.advanceTimersByTime(1));
+    act(() => vi.advanceTimersByTime(280));
     expect(built()).toEqual(['1', '2', '3']);
     act(() => controller.jumpToPage(4));
-    act(() => vi.advanceTimersByTime(1));
+    act(() => vi.advanceTimersByTime(280));
     // the last page has nothing ahead; the one before it is kept, the rest go
     expect(built()).toEqual(['3', '4']);
   });

@@ -288,16 +288,14 @@ export function PageView(props: PageViewProps) {
 
   useEffect(() => endAnimation, [endAnimation]);
 
-  // The pages ahead are built when the page has a moment to spare after the shown one is on
-  // screen, so they neither delay it nor take frames from the snap.
+  // The pages ahead are built once the snap to the shown page has run, so they neither delay it
+  // nor take frames from it.
   useEffect(() => {
     if (!(buildAhead > 0 && current < itemCount - 1)) return;
-    const run = () => build(current, Math.min(itemCount - 1, current + buildAhead));
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(run, { timeout: 1000 });
-      return () => cancelIdleCallback(id);
-    }
-    const timer = setTimeout(run, 0);
+    const timer = setTimeout(
+      () => build(current, Math.min(itemCount - 1, current + buildAhead)),
+      SNAP.duration,
+    );
     return () => clearTimeout(timer);
   }, [buildAhead, current, itemCount, build]);
 
