@@ -9,13 +9,28 @@ export interface MessageRecord {
   receiver_id: string;
   /** The text, or a JSON text such as a SharedPostPayload ("type" "post_share"). */
   content: string;
-  is_read: boolean;
+  /** Written false on creation; optimistic copies carry the number 0. Readers take true or 1 as read. */
+  is_read: boolean | number;
+  /** Server time text ("2025-03-01 18:04:05.123Z"); optimistic copies carry `created_at` instead. */
   created?: string;
-  reply_to?: string;
+  created_at?: string;
+  /** The quoted message's id; null when the chat screen sent it answering none. */
+  reply_to?: string | null;
   expires_at?: string;
   media_url?: string;
+  /** "image", "video" or "voice". */
   media_type?: string;
-  delivered?: boolean;
+  delivered?: boolean | number;
+  is_edited?: boolean;
+  /** ISO UTC time of the last edit. */
+  updated_at?: string;
+  deleted_by_sender?: boolean;
+  deleted_by_receiver?: boolean;
+  /** The sender withdrew it; `content` then reads "This message was deleted". */
+  deleted_for_everyone?: boolean;
+  /** Optimistic copies only: the send is under way / has failed. */
+  _sending?: boolean;
+  _failed?: boolean;
   expand?: { sender_id?: Record<string, unknown>; receiver_id?: Record<string, unknown> };
 }
 

@@ -26,6 +26,8 @@ export class NotificationService extends ChangeNotifier {
   notifications: JsonRecord[] = [];
   isLoading = false;
   isListening = false;
+  /** The user whose chat is open (set by the chat screen): no message notifications from them. */
+  activeChatUserId: string | null = null;
   private _seenAt: Date | null = null;
   private _notificationTimer: ReturnType<typeof setInterval> | null = null;
   private _messageTimer: ReturnType<typeof setInterval> | null = null;

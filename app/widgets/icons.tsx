@@ -914,6 +914,14 @@ export const DiscussionIcons = {
     ),
   close: (size = 26, color = 'currentColor') =>
     lineIcon(<path d="M6 6l12 12M18 6L6 18" />, size, color, 'close'),
+  refresh: (size = 22, color = 'currentColor') =>
+    lineIcon(<path d="M19 12a7 7 0 1 1-2.05-4.95 M19 4v4h-4" />, size, color, 'refresh'),
+  delete: (size = 14, color = 'currentColor') =>
+    lineIcon(<path d="M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6M14 11v6" />, size, color, 'delete'),
+  photoLibrary: (size = 32, color = 'currentColor') =>
+    lineIcon(<path d="M7 3h14v14H7z M3 7v14h14 M9 15l4-5 3 3 2-2 3 4" />, size, color, 'photo-library'),
+  soundWave: (size = 18, color = 'currentColor') =>
+    lineIcon(<path d="M4 10v4 M8 6v12 M12 3v18 M16 7v10 M20 10v4" />, size, color, 'sound-wave'),
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -1024,5 +1032,55 @@ export const ProfileIcons = {
       size,
       color,
       'group',
+    ),
+};
+
+// ---------------------------------------------------------------------------------------------
+// The YIK board's icons: its rail (heart through `HeartIcon`), footer, empty state and media.
+
+export const YikIcons = {
+  bolt: (size = 16, color = 'currentColor') =>
+    lineIcon(<path d="M13 2L4 14h7l-1 8 9-12h-7z" />, size, color, 'bolt'),
+  comment: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M4 5h16v11H9l-5 4z" />, size, color, 'comment'),
+  delete: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6M14 11v6" />, size, color, 'delete'),
+  play: (size = 30, color = '#ffffff') => (
+    <svg data-icon="play" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill={color} d="M8 5v14l11-7z" />
+    </svg>
+  ),
+  brokenImage: (size = 40, color = 'currentColor') => DiscussionIcons.brokenImage(size, color),
+};
+
+// ---------------------------------------------------------------------------------------------
+// The chat's icons: the back arrow, the delivery ticks and the bubbles' marks.
+
+export const ChatIcons = {
+  back: (size = 24, color = 'currentColor') => lineIcon(<path d="M15 5l-7 7 7 7" />, size, color, 'back'),
+  /** Still sending. */
+  clock: (size = 14, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="8.5" />
+        <path d="M12 7.5V12l3 2" />
+      </>,
+      size,
+      color,
+      'clock',
+    ),
+  tick: (size = 14, color = 'currentColor') => lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, size, color, 'tick'),
+  doubleTick: (size = 14, color = 'currentColor') =>
+    lineIcon(<path d="M2 12.5l4.5 4.5L16 7.5 M9.5 16.5l.5.5L21 7.5" />, size, color, 'double-tick'),
+  error: (size = 14, color = 'currentColor') => ProfileIcons.error(size, color),
+  blocked: (size = 14, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="8.5" />
+        <path d="M6 6l12 12" />
+      </>,
+      size,
+      color,
+      'blocked',
     ),
 };
