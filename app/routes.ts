@@ -15,6 +15,8 @@ export const Routes = {
   yikCompose: '/yik/compose',
   storyCompose: '/story/compose',
   discussionCompose: '/discussion/compose',
+  /** A discussion's comments page (pushed directly). */
+  discussionComments: '/discussion/comments',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

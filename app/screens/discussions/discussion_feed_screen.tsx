@@ -5,7 +5,9 @@ import { useEffect } from 'react';
 import type { JsonRecord } from '../../services/api_service.ts';
 import { DiscussionService } from '../../services/discussion_service.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
+import { Routes } from '../../routes.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
+import { PageRoute } from '../../toolkit/navigator.tsx';
 import { PageController, PageView, type PageScrollUpdate } from '../../toolkit/page_view.tsx';
 import { useService } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
@@ -13,6 +15,7 @@ import { useListenable } from '../../toolkit/use_listenable.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { DiscussionIcons } from '../../widgets/icons.tsx';
 import { _DiscussionCard } from './discussion_card.tsx';
+import { DiscussionCommentsScreen } from './discussion_comments_sheet.tsx';
 import styles from './discussion_feed_screen.module.css';
 
 export interface DiscussionFeedScreenProps {
@@ -67,8 +70,18 @@ export class DiscussionFeedScreenState extends State<DiscussionFeedScreenProps> 
     }
   };
 
-  /** Opens the discussion's comments page; the page itself is not built yet, so nothing opens. */
-  _openComments = (_discussion: JsonRecord): void => {};
+  /** Opens the discussion's comments page; closing it refreshes the discussions quietly. */
+  _openComments = async (discussion: JsonRecord): Promise<void> => {
+    const id = String(discussion['id'] ?? '');
+    if (id === '') return;
+    await this.context.navigator.push(
+      new PageRoute({
+        builder: () => <DiscussionCommentsScreen discussionId={id} onCommentsChanged={() => {}} />,
+        settings: { name: Routes.discussionComments },
+      }),
+    );
+    if (this.mounted) void this.service.refresh({ silent: true });
+  };
 }
 
 export function DiscussionFeedScreen(props: DiscussionFeedScreenProps) {
@@ -113,14 +126,14 @@ export function _TwoCardPage({
 }: {
   first: JsonRecord;
   second: JsonRecord | null;
-  onOpenComments: (discussion: JsonRecord) => void;
+  onOpenComments: (discussion: JsonRecord) => unknown;
 }) {
   return (
     <div className={styles.twoCardPage} data-testid="discussion-page">
       {[first, second].map(
         (d) =>
           d && (
-            <_DiscussionCard key={String(d['id'])} discussion={d} onOpenComments={() => onOpenComments(d)} />
+            <_DiscussionCard key={String(d['id'])} discussion={d} onOpenComments={() => void onOpenComments(d)} />
           ),
       )}
     </div>
