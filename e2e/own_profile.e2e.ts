@@ -20,7 +20,8 @@ const NEWCOMER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav 
 let stack: Stack;
 
 test.beforeAll(async () => {
-  stack = await startStack({ server: true });
+  // each student on a phone of their own: a device keeps its session
+  stack = await startStack({ server: true, devices: ['owner-phone', 'newcomer-phone'] });
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
@@ -201,7 +202,7 @@ test('a user without an anonymous identity gets one on first opening the tab', a
   expect(await list(who, 'anonymous_accounts', `user_id='${who.id}'`)).toEqual([]);
   const context = await phone(browser);
   const page = await context.newPage();
-  await openSignedIn(page, stack.host.origin, NEWCOMER.email, NEWCOMER.name);
+  await openSignedIn(page, stack.devices[1]!.origin, NEWCOMER.email, NEWCOMER.name);
   await openProfile(page);
   await page.getByTestId('anon-identity-toggle').click({ timeout: 20_000 });
   await expect(page.getByTestId('anon-code-name')).toHaveText('anon_****');
