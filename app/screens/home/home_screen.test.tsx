@@ -7,6 +7,7 @@ import { NativeAd } from '../../platform/ads.ts';
 import { AdService } from '../../services/ad_service.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
+import { BagService } from '../../services/bag_service.ts';
 import { DiscussionService } from '../../services/discussion_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { AppRoot } from '../../toolkit/app_root.tsx';
@@ -18,6 +19,7 @@ import { followingTabLabel, HomeScreen, HomeScreenState } from './home_screen.ts
 
 let auth: AuthService;
 let discussions: DiscussionService;
+let bags: BagService;
 let location: LocationService;
 let key: GlobalKey<HomeScreenState>;
 
@@ -27,6 +29,8 @@ beforeEach(() => {
   auth = new AuthService(api);
   auth.currentUser = User.fromJson({ id: 'user00000000001', username: 'ada', display_name: 'Ada Lovelace' });
   discussions = new DiscussionService(api, auth);
+  bags = new BagService(api);
+  vi.spyOn(bags, 'fetchNearbyBags').mockResolvedValue([]);
   location = new LocationService(api);
   key = new GlobalKey<HomeScreenState>();
   vi.spyOn(HomeScreenState.prototype, '_loadHomeFeed').mockResolvedValue();
@@ -43,7 +47,7 @@ afterEach(() => {
 
 function renderHome() {
   render(
-    <ServiceProvider services={[auth, discussions, location]}>
+    <ServiceProvider services={[auth, discussions, location, bags]}>
       <AppRoot
         home={<HomeScreen stateKey={key} />}
         routes={{

@@ -7,6 +7,7 @@ import { AdService } from '../../services/ad_service.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { CollegeService } from '../../services/college_service.ts';
+import { BagService } from '../../services/bag_service.ts';
 import { DiscussionService } from '../../services/discussion_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import { PostService } from '../../services/post_service.ts';
@@ -32,6 +33,7 @@ const captured: { shell: _MainNavScreenState | null } = { shell: null };
 let notifications: NotificationService;
 let posts: PostService;
 let discussions: DiscussionService;
+let bags: BagService;
 let college: CollegeService;
 let navigatorKey: GlobalKey<NavigatorState>;
 
@@ -41,6 +43,8 @@ beforeEach(() => {
   notifications = new NotificationService(api);
   posts = new PostService(api);
   discussions = new DiscussionService(api, new AuthService(api));
+  bags = new BagService(api);
+  vi.spyOn(bags, 'fetchNearbyBags').mockResolvedValue([]);
   college = new CollegeService(api);
   navigatorKey = new GlobalKey<NavigatorState>();
   captured.shell = null;
@@ -71,7 +75,7 @@ afterEach(() => {
 
 function renderShell(initialIndex = 1) {
   render(
-    <ServiceProvider services={[notifications, posts, discussions, college]}>
+    <ServiceProvider services={[notifications, posts, discussions, college, bags]}>
       <AppRoot navigatorKey={navigatorKey} home={<MainNavScreen initialIndex={initialIndex} />} />
     </ServiceProvider>,
   );
