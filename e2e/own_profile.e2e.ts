@@ -6,7 +6,7 @@
 // avatar, the college hub and the notice bell; and a user without an identity given one.
 import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { collectPageErrors, openSignedIn, serverSession, type ServerSession } from './helpers.ts';
+import { collectPageErrors, openSignedIn, serverSession, settledBox, type ServerSession } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -166,6 +166,8 @@ test('the own profile: counts, a new follower, code name, reputations, grids, de
   // the anonymous grid shows the "ANON" post
   await page.getByTestId('profile-tab-1').click();
   const anon = page.getByTestId('profile-anon-grid');
+  const anonRest = await settledBox(anon);
+  expect(Math.round(anonRest.x)).toBe(0);
   await expect(anon.getByTestId('profile-grid-tile').first()).toBeInViewport();
   await expect(anon.getByTestId('profile-grid-tile').first()).toContainText('ANON');
 
@@ -175,6 +177,10 @@ test('the own profile: counts, a new follower, code name, reputations, grids, de
   await expect(hub).toBeInViewport();
   await expect(hub).toHaveAttribute('data-state', 'login');
   await expect(hub.getByRole('button', { name: 'College Login' })).toBeVisible();
+  // the page has come to rest under the tab bar, filling the width
+  const rest = await settledBox(hub);
+  expect(Math.round(rest.x)).toBe(0);
+  expect(Math.round(rest.width)).toBe(390);
   await page.screenshot({ path: `${SHOTS}/03-college.png` });
 
   // the bell opens the college notices page; closing it comes back to the profile

@@ -169,7 +169,6 @@ export function PostDetailCard({ post, isOwner, onDelete }: PostDetailProps) {
         </div>
         <span className={styles.chip}>{postCategoryLabel(post)}</span>
       </div>
-      {hasText(post.content) && <div className={styles.cardText}>{post.content}</div>}
       {media}
       <div className={styles.stats}>
         <div className={styles.statCol}>
