@@ -2,7 +2,7 @@
 // the composer opened from the main shell, the page's errors, and a server session made the way the
 // app's own sign-in makes it.
 import { decode } from '@msgpack/msgpack';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 
 /** The page's uncaught errors from now on; a journey ends by expecting none. */
 export function collectPageErrors(page: Page): string[] {
@@ -207,6 +207,60 @@ export function reelPlaying(page: Page, postId: string): Promise<boolean> {
     .locator(`[data-testid="reel-card"][data-post-id="${postId}"] video`)
     .first()
     .evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2);
+}
+
+/**
+ * A quick one-finger swipe through Chromium's own touch input (it reaches the page as touch pointer
+ * events, captured like a finger's). The press, the `steps` moves and the release are sent together,
+ * so the browser gets one quick gesture however slowly this process runs; moves awaited one by one
+ * can come hundreds of milliseconds apart on a loaded machine, and a press on a reel that lasts
+ * 150 ms becomes a hold, which locks the pager 300 ms later.
+ */
+export async function touchSwipe(
+  cdp: CDPSession,
+  from: readonly [number, number],
+  to: readonly [number, number],
+  steps = 8,
+): Promise<void> {
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  const sent: Promise<unknown>[] = [
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from[0], from[1]) }),
+  ];
+  for (let i = 1; i <= steps; i++) {
+    const x = from[0] + ((to[0] - from[0]) * i) / steps;
+    const y = from[1] + ((to[1] - from[1]) * i) / steps;
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) }));
+  }
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  await Promise.all(sent);
+}
+
+/**
+ * Notes from now on, in order, the text of every snack bar the page shows (till it navigates). A
+ * snack bar stands for a second or so, which a check made after a slow step can miss on a loaded
+ * machine; `shownSnacks` reads what was shown.
+ */
+export function watchSnacks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __snacks?: string[] };
+    if (w.__snacks) return;
+    const shown: string[] = (w.__snacks = []);
+    const seen = new WeakSet<Element>();
+    const note = () => {
+      for (const el of document.querySelectorAll('[role="status"]')) {
+        if (seen.has(el)) continue;
+        seen.add(el);
+        shown.push(el.textContent ?? '');
+      }
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+/** The texts of the snack bars shown since `watchSnacks`, in order. */
+export function shownSnacks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __snacks?: string[] }).__snacks ?? []);
 }
 
 /** Opens the post composer from the main shell's create arc ("Reels"). */

@@ -3,15 +3,8 @@
 // again), a touch swipe to the home page finds it there, and a vote cast on the reels page shows
 // on the home page too.
 import fs from 'node:fs';
-import {
-  expect,
-  test,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from '@playwright/test';
-import { activeReel, collectPageErrors, openSignedIn as openAppSignedIn } from './helpers.ts';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { activeReel, collectPageErrors, openSignedIn as openAppSignedIn, touchSwipe } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -40,21 +33,6 @@ const barItem = (page: Page, name: string) => bar(page).getByRole('button', { na
 const shell = (page: Page) => page.getByTestId('main-nav-screen');
 const homeCopy = (page: Page, postId: string) =>
   page.locator(`[data-testid="home-posts"] [data-post-id="${postId}"]`);
-
-/** A quick one-finger swipe through Chromium's own touch input, sent as one gesture. */
-async function touchSwipe(cdp: CDPSession, from: [number, number], to: [number, number]): Promise<void> {
-  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  const sent: Promise<unknown>[] = [
-    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(...from) }),
-  ];
-  for (let i = 1; i <= 8; i++) {
-    const x = from[0] + ((to[0] - from[0]) * i) / 8;
-    const y = from[1] + ((to[1] - from[1]) * i) / 8;
-    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) }));
-  }
-  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
-  await Promise.all(sent);
-}
 
 test('a like and a vote on the reels page show on the home page copy at once, with no reload', async ({
   browser,

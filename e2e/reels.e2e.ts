@@ -5,9 +5,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import type { Host } from '../host/host.ts';
-import { activeReel, openSignedIn, reelPlaying } from './helpers.ts';
+import { activeReel, openSignedIn, reelPlaying, shownSnacks, touchSwipe, watchSnacks } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -59,6 +66,7 @@ async function signInToReels(
     await page.screenshot({ path: `${SHOTS}/${skeletonShot}.png` });
   }
   await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
+  await watchSnacks(page);
 }
 
 async function activePostId(page: Page): Promise<string> {
@@ -66,32 +74,48 @@ async function activePostId(page: Page): Promise<string> {
 }
 
 /**
- * A vertical drag on the media, from the lower middle upwards: the next page. It goes past half the
- * page, which turns it whatever the speed of the release: on a loaded machine the moves come far
- * apart, and a shorter drag would then turn the page only if it happened to be a fling.
+ * A finger swiping up over the media, from the lower middle past half the page: the next page. The
+ * whole gesture reaches the browser at once (see `touchSwipe`), so it is a swipe and not a hold
+ * however loaded the machine is.
  */
-async function swipeUp(page: Page): Promise<void> {
-  await page.mouse.move(195, 600);
-  await page.mouse.down();
-  for (let y = 550; y >= 100; y -= 50) await page.mouse.move(195, y);
-  await page.mouse.up();
+function swipeUp(cdp: CDPSession): Promise<void> {
+  return touchSwipe(cdp, [195, 600], [195, 100], 10);
 }
 
 /**
- * Press and hold until the hold answers (swipe mode, or a message such as "Already voted"), drag
- * sideways by dx and let go. A message still shown from before is let go first.
+ * Page script: notes in `window.__holdSeen` whether the hold's hint was on the shown card before
+ * its swipe overlay came. The hint stands only for the 300 ms before swipe mode, which a check from
+ * the test can miss on a loaded machine; this sees every change of the page as it is made.
+ */
+function watchHoldHint(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen = { hint: false, hintBeforeOverlay: false };
+    (window as unknown as { __holdSeen: typeof seen }).__holdSeen = seen;
+    const on = (id: string) =>
+      document.querySelector(`[data-testid="reel-card"][data-active="true"] [data-testid="${id}"]`) !== null;
+    new MutationObserver(() => {
+      if (on('hold-hint')) seen.hint = true;
+      if (on('swipe-overlay') && seen.hint) seen.hintBeforeOverlay = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+/**
+ * Press and hold until the hold answers (swipe mode, or a new message such as "Already voted"),
+ * drag sideways by dx and let go. Needs `watchSnacks`.
  */
 async function holdAndSwipe(page: Page, dx: number): Promise<void> {
-  await expect(snack(page)).toBeHidden({ timeout: 10_000 });
+  const before = (await shownSnacks(page)).length;
+  const overlay = activeReel(page).getByTestId('swipe-overlay');
   await page.mouse.move(195, 380);
   await page.mouse.down();
-  await expect(page.getByTestId('swipe-overlay').or(snack(page))).toBeVisible();
+  await expect
+    .poll(async () => (await overlay.count()) > 0 || (await shownSnacks(page)).length > before)
+    .toBe(true);
   const steps = 6;
   for (let i = 1; i <= steps; i++) await page.mouse.move(195 + (dx * i) / steps, 380);
   await page.mouse.up();
 }
-
-const snack = (page: Page) => page.getByRole('status');
 
 test('swiping through the reels plays the shown video and pauses the previous one', async ({ browser }) => {
   const context = await phone(browser, CAMPUS);
@@ -101,7 +125,7 @@ test('swiping through the reels plays the shown video and pauses the previous on
   await expect.poll(() => reelPlaying(page, first), { timeout: 15_000 }).toBe(true);
   await page.screenshot({ path: `${SHOTS}/01-first-reel.png` });
 
-  await swipeUp(page);
+  await swipeUp(await context.newCDPSession(page));
   await expect.poll(() => activePostId(page)).not.toBe(first);
   const second = await activePostId(page);
   await expect.poll(() => reelPlaying(page, second), { timeout: 15_000 }).toBe(true);
@@ -134,16 +158,21 @@ test('hold and swipe left casts TRUE; the badge updates; a second attempt says "
   const before = tally();
   const trueLabel = before.true_label;
 
+  await watchHoldHint(page);
   await page.mouse.move(195, 380);
   await page.mouse.down();
-  await expect(page.getByTestId('hold-hint')).toBeVisible();
-  await expect(page.getByTestId('swipe-overlay')).toBeVisible();
+  await expect(activeReel(page).getByTestId('swipe-overlay')).toBeVisible();
+  // the hint came first, while the hold waited for swipe mode
+  const seen = await page.evaluate(
+    () => (window as unknown as { __holdSeen: { hintBeforeOverlay: boolean } }).__holdSeen,
+  );
+  expect(seen.hintBeforeOverlay).toBe(true);
   await page.mouse.move(150, 380);
   await page.mouse.move(90, 380);
   await page.screenshot({ path: `${SHOTS}/03-swipe-to-vote.png` });
   await page.mouse.up();
 
-  await expect(snack(page)).toHaveText(`Voted: ${trueLabel}`);
+  await expect.poll(() => shownSnacks(page)).toContain(`Voted: ${trueLabel}`);
   const badge = activeReel(page).getByTestId('voting-badge');
   await expect(badge).toContainText(`• ${before.vote_count + 1}`);
   await expect.poll(() => tally().vote_count).toBe(before.vote_count + 1);
@@ -161,7 +190,7 @@ test('hold and swipe left casts TRUE; the badge updates; a second attempt says "
   expect(vote).toEqual([{ vote_type: 'true' }]);
 
   await holdAndSwipe(page, -150);
-  await expect(snack(page)).toHaveText(`Already voted: ${trueLabel}`);
+  await expect.poll(() => shownSnacks(page)).toContain(`Already voted: ${trueLabel}`);
   await context.close();
 });
 
@@ -182,7 +211,7 @@ test('a viewer 120 km away is out of voting range', async ({ browser }) => {
   await expect(activeReel(page).getByTestId('out-of-range')).toHaveText('Out of voting range');
   await expect(activeReel(page).getByTestId('reel-distance')).toContainText('km');
   await holdAndSwipe(page, -150);
-  await expect(snack(page)).toHaveText('You are out of voting range (10km)');
+  await expect.poll(() => shownSnacks(page)).toContain('You are out of voting range (10km)');
   await page.screenshot({ path: `${SHOTS}/05-out-of-range.png` });
   await context.close();
 });
