@@ -1,38 +1,533 @@
-// The one-to-one chat with a user. Minimal for now: the page a profile's "Message" opens, with the
-// receiver's avatar and name in its header; the conversation comes with the messaging issue.
-import { useBuildContext } from '../../toolkit/state.ts';
+// The one-to-one chat with a user: both directions of the conversation reloaded every 5 s, expired
+// and hidden messages left out, read and delivery receipts sent for what the other user wrote, the
+// other user's online dot and the retention notice. Composing, sending and the message options
+// come with the sending issue; their fields stay idle here.
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { MessageRecord } from '../../models/message.ts';
+import { decodeSharedPost } from '../../models/message.ts';
+import { AudioPlayer } from '../../platform/audio_player.ts';
+import { AudioRecorder } from '../../platform/audio_recorder.ts';
+import { ApiService, type JsonRecord } from '../../services/api_service.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import { NotificationService } from '../../services/notification_service.ts';
+import { f, Filter } from '../../services/records.ts';
+import { Curves } from '../../toolkit/curves.ts';
+import { PageRoute } from '../../toolkit/navigator.tsx';
+import { State, useStateObject } from '../../toolkit/state.ts';
+import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
+import { chatMessageExpired, DEFAULT_CHAT_TTL_DAYS, resolveChatTtlDays } from '../../utils/chat_ttl.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
-import styles from '../placeholder_page.module.css';
+import { ChatIcons } from '../../widgets/icons.tsx';
+import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
+import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
+import { dateHeaderLabel, formatBubbleTime, getDate } from './chat_time.ts';
+import styles from './chat_screen.module.css';
 
 export interface ChatScreenProps {
   receiverId: string;
+  /** The name shown for the user: display name, else username, else "User". */
   receiverName: string;
   /** A file name or address; "default.png" for none. */
   receiverAvatar: string;
 }
 
-export function ChatScreen({ receiverId, receiverName, receiverAvatar }: ChatScreenProps) {
-  const context = useBuildContext();
+export const CHAT_REFRESH_MS = 5000;
+/** Newest messages asked for per direction. */
+export const CHAT_PAGE = 200;
+/** Most receipts sent per pass. */
+export const RECEIPT_BATCH = 100;
+export const SCROLL_MS = 250;
+const PLACEHOLDER_ROWS = 5;
+
+/** A message as the chat holds it: a stored record or an optimistic copy. */
+export type ChatMessage = MessageRecord & JsonRecord;
+
+/** After the next frame is drawn (a timer where no frames are drawn). */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}
+
+const timeOf = (m: JsonRecord): string => String(m['created'] ?? m['created_at'] ?? '');
+const isSet = (v: unknown): boolean => v === true || v === 1;
+
+/** The shown conversation: both directions oldest first, without expired or self-hidden messages. */
+export function mergeConversation(mine: JsonRecord[], theirs: JsonRecord[], me: string, now = new Date()): ChatMessage[] {
+  const all = [...mine, ...theirs].sort((a, b) => {
+    const x = timeOf(a);
+    const y = timeOf(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  return all.filter((m) => {
+    if (chatMessageExpired(m, now)) return false;
+    const own = String(m['sender_id'] ?? '') === me;
+    if (own && m['deleted_by_sender'] === true) return false;
+    if (!own && m['deleted_by_receiver'] === true) return false;
+    return true;
+  }) as ChatMessage[];
+}
+
+/** Where the message list stands, and its animated scroll to the end. */
+export class ChatScrollController {
+  private _element: HTMLElement | null = null;
+  private _frame: number | null = null;
+
+  attach(element: HTMLElement | null): void {
+    this._element = element;
+  }
+
+  get hasClients(): boolean {
+    return this._element !== null;
+  }
+
+  get maxScrollExtent(): number {
+    const e = this._element;
+    return e ? Math.max(0, e.scrollHeight - e.clientHeight) : 0;
+  }
+
+  /** True when the end of the list is at most one screen below what is shown. */
+  get nearEnd(): boolean {
+    const e = this._element;
+    if (!e) return true;
+    return this.maxScrollExtent - e.scrollTop <= e.clientHeight;
+  }
+
+  /** Animates to the end with an ease-out cubic curve. */
+  animateToEnd(durationMs: number): void {
+    const e = this._element;
+    if (!e) return;
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    const from = e.scrollTop;
+    const start = performance.now();
+    const step = (t: number) => {
+      const target = this.maxScrollExtent;
+      const p = Math.min(1, (t - start) / durationMs);
+      e.scrollTop = from + (target - from) * Curves.easeOutCubic.transform(p);
+      this._frame = p < 1 ? requestAnimationFrame(step) : null;
+    };
+    this._frame = requestAnimationFrame(step);
+  }
+
+  dispose(): void {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+    this._element = null;
+  }
+}
+
+/** The input field's focus (the input bar comes with the sending issue). */
+export class ChatFocusNode {
+  element: HTMLElement | null = null;
+  dispose(): void {
+    this.element = null;
+  }
+}
+
+export class _ChatScreenState extends State<ChatScreenProps> {
+  _messageController = new TextEditingController();
+  _scrollController = new ChatScrollController();
+  _focusNode = new ChatFocusNode();
+  _messages: ChatMessage[] = [];
+  _isLoading = true;
+  _isSending = false;
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  _replyingTo: ChatMessage | null = null;
+  _messagesById = new Map<string, ChatMessage>();
+  _hasText = false;
+  _notificationService: NotificationService | null = null;
+  _receiverStatus: { is_online: boolean; last_seen: string } | null = null;
+  _pendingMedia: File | null = null;
+  _isUploadingMedia = false;
+  _recorder = new AudioRecorder();
+  _player = new AudioPlayer();
+  _isRecording = false;
+  _recordingSeconds = 0;
+  _recordingTimer: ReturnType<typeof setInterval> | null = null;
+  _recordingPath: string | null = null;
+  _playingVoiceId: string | null = null;
+  _chatTtlDays = DEFAULT_CHAT_TTL_DAYS;
+  _playingBars: number[] = Array.from({ length: 20 }, () => 6.0);
+  _waveformTimer: ReturnType<typeof setInterval> | null = null;
+  _waveformCache = new Map<string, number[]>();
+
+  private _textListener = (): void => {
+    const hasText = this._messageController.text.trim() !== '';
+    if (hasText === this._hasText) return;
+    this.setState(() => (this._hasText = hasText));
+    void this._sendTypingIndicator();
+  };
+
+  get _api(): ApiService {
+    return this.context.read(ApiService);
+  }
+
+  /** The signed-in user's id, read afresh every time. */
+  get _me(): string | null {
+    return this.context.maybeRead(AuthService)?.currentUser?.id || null;
+  }
+
+  get _receiverId(): string {
+    return this.widget.receiverId;
+  }
+
+  override initState(): void {
+    void this._loadMessages();
+    this._refreshTimer =
+      this.setInterval(() => {
+        void this._loadMessages();
+      }, CHAT_REFRESH_MS) ?? null;
+    this._messageController.addListener(this._textListener);
+    void this._loadChatTtl();
+  }
+
+  /** The end of the first frame: the chat becomes the active one, and the other user's status. */
+  _onFirstFrame(): void {
+    if (!this.mounted) return;
+    try {
+      this._notificationService = this.context.maybeRead(NotificationService) ?? null;
+      if (this._notificationService) this._notificationService.activeChatUserId = this._receiverId;
+      void this._fetchUserStatus(this._receiverId);
+    } catch {
+      // Nothing here is needed to read the chat.
+    }
+  }
+
+  override dispose(): void {
+    this.clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+    this.clearInterval(this._recordingTimer);
+    this._recordingTimer = null;
+    this.clearInterval(this._waveformTimer);
+    this._waveformTimer = null;
+    void this._recorder.closeRecorder().catch(() => undefined);
+    void this._player.closePlayer().catch(() => undefined);
+    this._messageController.removeListener(this._textListener);
+    this._messageController.dispose();
+    this._scrollController.dispose();
+    this._focusNode.dispose();
+    if (this._notificationService) this._notificationService.activeChatUserId = null;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Loading
+
+  async _loadMessages(): Promise<void> {
+    try {
+      const me = this._me;
+      if (!me) return;
+      const messages = this._api.records('messages');
+      const other = this._receiverId;
+      // Each direction's newest page: asked oldest first, a long conversation would never show
+      // what came after its first 200 messages.
+      const mine = await messages.list({
+        filter: f`(sender_id=${me}) && (receiver_id=${other})`,
+        sort: '-created',
+        limit: CHAT_PAGE,
+      });
+      const theirs = await messages.list({
+        filter: f`(sender_id=${other}) && (receiver_id=${me})`,
+        sort: '-created',
+        limit: CHAT_PAGE,
+      });
+      if (!this.mounted) return;
+      const kept = mergeConversation(mine, theirs, me);
+      const known = new Set(this._messagesById.keys());
+      const arrived = kept.some((m) => !known.has(String(m.id ?? '')));
+      const first = this._isLoading;
+      // Follow the conversation only when something new came and the reader is near its end:
+      // jumping to the end on every reload would make the history unreadable.
+      const follow = first || (arrived && this._scrollController.nearEnd);
+      this._messagesById = new Map(kept.map((m) => [String(m.id ?? ''), { ...m }]));
+      this.setState(() => {
+        this._messages = kept;
+        this._isLoading = false;
+      });
+      if (follow) this._scrollToBottom();
+      void this._markAsRead();
+      void this._markAsDelivered();
+    } catch (e) {
+      // A failed read keeps what is shown: a network blip must not empty the conversation.
+      console.debug(`Chat load error: ${String(e)}`);
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  /** Sets `key` true on up to 100 of the other user's messages to me that still have it false. */
+  async _patchChatField(key: 'is_read' | 'delivered'): Promise<void> {
+    try {
+      const me = this._me;
+      if (!me) return;
+      const messages = this._api.records('messages');
+      const pending = await messages.list({
+        filter: f`(sender_id=${this._receiverId}) && (receiver_id=${me}) && (${Filter.raw(`${key}=false`)})`,
+        fields: 'id',
+        limit: RECEIPT_BATCH,
+      });
+      // One after another; the first failure ends the pass (the next load sends the rest).
+      for (const m of pending) await messages.update(String(m['id']), { [key]: true });
+    } catch (e) {
+      console.debug(`Patch chat field (${key}) error: ${String(e)}`);
+    }
+  }
+
+  _markAsRead(): Promise<void> {
+    return this._patchChatField('is_read');
+  }
+
+  _markAsDelivered(): Promise<void> {
+    return this._patchChatField('delivered');
+  }
+
+  /** After the next frame, animates the list to its end (nothing while no list is shown). */
+  _scrollToBottom(): void {
+    afterNextFrame(() => {
+      if (!this.mounted || !this._scrollController.hasClients) return;
+      this._scrollController.animateToEnd(SCROLL_MS);
+    });
+  }
+
+  async _fetchUserStatus(userId: string): Promise<void> {
+    try {
+      const users = await this._api.records('users').list({
+        filter: f`(id=${userId})`,
+        fields: 'is_online,last_seen',
+      });
+      const user = users[0];
+      if (!user || !this.mounted) return;
+      this.setState(() => {
+        this._receiverStatus = {
+          is_online: isSet(user['is_online']),
+          last_seen: typeof user['last_seen'] === 'string' ? user['last_seen'] : '',
+        };
+      });
+    } catch {
+      // The dot is left out.
+    }
+  }
+
+  async _sendTypingIndicator(): Promise<void> {
+    try {
+      const me = this._me;
+      await this._api.post('/typing', { user_id: me, receiver_id: this._receiverId });
+    } catch {
+      // Nothing reads the signal.
+    }
+  }
+
+  async _loadChatTtl(): Promise<void> {
+    try {
+      const me = this._me;
+      if (!me) return;
+      const settings = await this._api.records('user_settings').first({
+        filter: f`(user_id=${me})`,
+        fields: 'chat_ttl_days',
+      });
+      if (!settings) return;
+      const days = resolveChatTtlDays(settings);
+      if (this.mounted && days !== this._chatTtlDays) this.setState(() => (this._chatTtlDays = days));
+    } catch (e) {
+      console.debug(`Load chat TTL error: ${String(e)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Drawing
+
+  _openProfile(): void {
+    void this.context.navigator.push(
+      new PageRoute({ builder: () => <PublicProfileScreen userId={this._receiverId} /> }),
+    );
+  }
+
+  _buildDateHeader(time: string): ReactNode {
+    const label = dateHeaderLabel(time);
+    if (label === null) return null;
+    return (
+      <div className={styles.dateHeader} data-testid="chat-date-header">
+        <span>{label}</span>
+      </div>
+    );
+  }
+
+  _buildMessageBubble(message: ChatMessage, isMe: boolean): ReactNode {
+    const content = String(message.content ?? '');
+    const time = formatBubbleTime(timeOf(message));
+    const deleted = message.deleted_for_everyone === true;
+    if (!deleted) {
+      const shared = decodeSharedPost(content);
+      const media = (message.media_url ?? '') !== '' || message.media_type === 'voice';
+      // The shared-post, photo, video and voice bubbles come with the sending issue.
+      if (shared || media) {
+        const kind = shared ? 'post' : message.media_type === 'voice' ? 'voice' : 'media';
+        return (
+          <div className={`${styles.row} ${isMe ? styles.own : ''}`}>
+            <div className={`${styles.bubble} ${styles.placeholderBubble}`} data-kind={kind}>
+              {this._buildReplyPreview(message, isMe)}
+              <span className={styles.placeholderText}>
+                {shared ? 'Shared post' : kind === 'voice' ? 'Voice message' : 'Media'}
+              </span>
+              <div className={styles.footer}>
+                <span>{time}</span>
+                {isMe ? this._statusTick(message, message._sending === true, { isFailed: message._failed === true }) : null}
+              </div>
+            </div>
+          </div>
+        );
+      }
+    }
+    const failed = message._failed === true;
+    const colour = deleted ? styles.dark : failed ? styles.failed : isMe ? styles.blue : styles.dark;
+    return (
+      <div className={`${styles.row} ${isMe ? styles.own : ''}`}>
+        <div className={`${styles.bubble} ${colour} ${isMe ? styles.tailRight : styles.tailLeft}`} data-kind="text">
+          {this._buildReplyPreview(message, isMe)}
+          <div className={styles.content}>
+            <span className={deleted ? styles.deletedText : failed ? styles.failedText : undefined}>{content}</span>
+            {failed ? <span className={styles.failedIcon}>{ChatIcons.error(14, '#ED4956')}</span> : null}
+            {deleted ? <span className={styles.mark}>{ChatIcons.blocked(14, '#8e8e8e')}</span> : null}
+          </div>
+          {deleted ? null : (
+            <div className={styles.footer}>
+              {message.is_edited === true ? <span>edited</span> : null}
+              <span data-testid="chat-bubble-time">{time}</span>
+              {isMe && !failed ? this._statusTick(message, message._sending === true) : null}
+            </div>
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  _buildReplyPreview(message: ChatMessage, isMe: boolean): ReactNode {
+    const replyTo = message.reply_to;
+    if (replyTo === undefined || replyTo === null || replyTo === '') return null;
+    const quoted = this._messagesById.get(String(replyTo));
+    const author = quoted && String(quoted['sender_id'] ?? '') === this._me ? 'You' : this.widget.receiverName;
+    let line: string;
+    if (quoted?.media_type === 'voice') line = '🎤 Voice message';
+    else if (quoted?.media_type === 'video') line = '📹 Video';
+    else if (quoted?.media_type === 'image') line = '🖼️ Photo';
+    else {
+      line = String(quoted?.content ?? '');
+      if (line.startsWith('{')) line = '📤 Shared post';
+      if (line === '' && !quoted) line = 'Message';
+    }
+    return (
+      <div className={`${styles.quote} ${isMe ? styles.quoteOwn : styles.quoteOther}`} data-testid="chat-reply-preview">
+        <div className={styles.quoteBar} />
+        <div className={styles.quoteTexts}>
+          <div className={styles.quoteAuthor}>{author}</div>
+          <div className={styles.quoteLine}>{line}</div>
+        </div>
+      </div>
+    );
+  }
+
+  _statusTick(message: ChatMessage, isSending: boolean, { isFailed = false }: { isFailed?: boolean } = {}): ReactNode {
+    let icon: ReactNode;
+    let state: string;
+    if (isSending) [icon, state] = [ChatIcons.clock(14, 'rgba(255,255,255,0.7)'), 'sending'];
+    else if (isFailed) [icon, state] = [ChatIcons.error(14, '#ED4956'), 'failed'];
+    else if (isSet(message.is_read)) [icon, state] = [ChatIcons.doubleTick(14, '#00D26A'), 'read'];
+    else if (isSet(message.delivered)) [icon, state] = [ChatIcons.doubleTick(14, '#64B5F6'), 'delivered'];
+    else [icon, state] = [ChatIcons.tick(14, 'rgba(255,255,255,0.7)'), 'sent'];
+    return (
+      <span className={styles.tick} data-testid="chat-tick" data-state={state}>
+        {icon}
+      </span>
+    );
+  }
+
+  _formatBubbleTime(time: string): string {
+    return formatBubbleTime(time);
+  }
+
+  _getDate(time: string): string {
+    return getDate(time);
+  }
+}
+
+function MessageList({ s }: { s: _ChatScreenState }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    s._scrollController.attach(ref.current);
+    return () => s._scrollController.attach(null);
+  }, [s]);
+  const me = s._me;
+  const messages = s._messages;
+  return (
+    <div className={styles.list} ref={ref} data-testid="chat-message-list">
+      {messages.map((m, i) => {
+        const time = timeOf(m);
+        const due = i === 0 || getDate(timeOf(messages[i - 1])) !== getDate(time);
+        return (
+          <div
+            key={String(m.id ?? i)}
+            className={styles.item}
+            data-testid="chat-message"
+            data-message-id={String(m.id ?? '')}
+          >
+            {due ? s._buildDateHeader(time) : null}
+            {s._buildMessageBubble(m, String(m.sender_id ?? '') === me)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function ChatScreen(props: ChatScreenProps) {
+  const s = useStateObject(() => new _ChatScreenState(), props);
+  useEffect(() => {
+    s._onFirstFrame();
+  }, [s]);
+  const { receiverId, receiverName } = props;
+  const avatar = props.receiverAvatar || 'default.png';
+  const days = s._chatTtlDays;
+  let body: ReactNode;
+  if (s._isLoading) {
+    body = (
+      <div className={styles.placeholders} data-testid="chat-placeholders">
+        {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
+          <SkeletonPostListItem key={i} />
+        ))}
+      </div>
+    );
+  } else if (s._messages.length === 0) {
+    body = (
+      <div className={styles.empty} data-testid="chat-empty">
+        <DefaultAvatar avatar={avatar} name={receiverName} radius={48} userId={receiverId} />
+        <span>Start a conversation</span>
+      </div>
+    );
+  } else {
+    body = <MessageList s={s} />;
+  }
   return (
     <div className={styles.page} data-testid="chat-screen" data-receiver-id={receiverId}>
-      <div className={styles.header} style={{ gap: 10 }}>
+      <div className={styles.header}>
         <button
           type="button"
-          className={styles.tab}
-          style={{ flex: 'none', fontSize: 14, color: '#fff' }}
-          onClick={() => context.navigator.maybePop()}
+          className={styles.back}
+          aria-label="Back"
+          onClick={() => void s.context.navigator.maybePop()}
         >
-          Back
+          {ChatIcons.back(24, '#fff')}
         </button>
-        <DefaultAvatar
-          avatar={receiverAvatar || 'default.png'}
-          name={receiverName}
-          radius={16}
-          userId={receiverId}
-        />
-        <span>{receiverName}</span>
+        <button type="button" className={styles.avatar} onClick={() => s._openProfile()} data-testid="chat-avatar">
+          <DefaultAvatar avatar={avatar} name={receiverName} radius={18} userId={receiverId} />
+          {s._receiverStatus?.is_online ? <span className={styles.onlineDot} data-testid="chat-online-dot" /> : null}
+        </button>
+        <div className={styles.titles}>
+          <div className={styles.name}>{receiverName}</div>
+          {days > 0 ? (
+            <div className={styles.ttl} data-testid="chat-ttl">
+              {`Auto-deletes after ${days} day${days === 1 ? '' : 's'}`}
+            </div>
+          ) : null}
+        </div>
       </div>
-      <div className={styles.body} />
+      <div className={styles.body}>{body}</div>
     </div>
   );
 }
