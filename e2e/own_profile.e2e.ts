@@ -44,8 +44,12 @@ async function list(who: ServerSession, collection: string, filter: string, extr
 
 /** Followers and following without the mutual pairs, and the friends rows, as the server holds them. */
 async function expectedCounts(who: ServerSession) {
-  const followers = new Set((await list(who, 'follows', `following_id='${who.id}'`)).map((r) => String(r['follower_id'])));
-  const following = new Set((await list(who, 'follows', `follower_id='${who.id}'`)).map((r) => String(r['following_id'])));
+  const followers = new Set(
+    (await list(who, 'follows', `following_id='${who.id}'`)).map((r) => String(r['follower_id'])),
+  );
+  const following = new Set(
+    (await list(who, 'follows', `follower_id='${who.id}'`)).map((r) => String(r['following_id'])),
+  );
   const mutual = [...followers].filter((id) => following.has(id));
   const friends = await list(who, 'friends', `user_id='${who.id}'`);
   return {
@@ -194,7 +198,10 @@ test('the own profile: counts, a new follower, code name, reputations, grids, de
   await expect(page.getByTestId('avatar-page')).toBeVisible();
   await expect(page.getByTestId('avatar-page').locator('img')).toBeVisible({ timeout: 20_000 });
   expect(
-    await page.getByTestId('avatar-page').locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    await page
+      .getByTestId('avatar-page')
+      .locator('img')
+      .evaluate((img) => (img as HTMLImageElement).naturalWidth),
   ).toBeGreaterThan(0);
   await page.getByTestId('avatar-page').getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('avatar-page')).toHaveCount(0);

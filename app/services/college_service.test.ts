@@ -49,17 +49,25 @@ describe('CollegeService', () => {
     expect(debug).toHaveBeenCalledWith('CollegeService.init error: Error: boom');
   });
 
-  it('reads the account state, the attendance record and today\'s notices, and disconnects', async () => {
+  it("reads the account state, the attendance record and today's notices, and disconnects", async () => {
     const who = await standIn.server.signIn('connected@example.test');
     const store = standIn.server.ctx.store;
     const account = store.create(
       'college_accounts',
-      { user_id: who.record.id, connected: true, choice_made: true, name: 'Riya', course: '', last_error: '' },
+      {
+        user_id: who.record.id,
+        connected: true,
+        choice_made: true,
+        name: 'Riya',
+        course: '',
+        last_error: '',
+      },
       SYSTEM,
     );
     store.create('college_attendance', { user_id: who.record.id, summary_json: { pct: 82 } }, SYSTEM);
     const today = localDate(new Date());
-    for (const d of [today, today, '2001-01-01']) store.create('college_notices', { title: 'n', notice_date: d }, SYSTEM);
+    for (const d of [today, today, '2001-01-01'])
+      store.create('college_notices', { title: 'n', notice_date: d }, SYSTEM);
 
     const college = new CollegeService(apiFor(who));
     await college.init();
@@ -73,7 +81,12 @@ describe('CollegeService', () => {
     expect(college.attendanceRecord?.['summary_json']).toEqual({ pct: 82 });
     expect(college.todayNoticeCount).toBe(2);
 
-    store.update('college_accounts', String(account['id']), { last_refreshed: '2026-01-02 10:00:00.000Z' }, SYSTEM);
+    store.update(
+      'college_accounts',
+      String(account['id']),
+      { last_refreshed: '2026-01-02 10:00:00.000Z' },
+      SYSTEM,
+    );
     await college.init();
     expect(college.lastRefreshed).toContain('2026-01-02');
 

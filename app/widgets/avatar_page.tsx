@@ -15,7 +15,12 @@ export function AvatarPage({ url }: { url: string }) {
   return (
     <div className={styles.page} data-testid="avatar-page">
       <div className={styles.bar}>
-        <button type="button" className={styles.close} aria-label="Close" onClick={() => context.navigator.pop()}>
+        <button
+          type="button"
+          className={styles.close}
+          aria-label="Close"
+          onClick={() => context.navigator.pop()}
+        >
           {DiscussionIcons.close(26, '#fff')}
         </button>
       </div>

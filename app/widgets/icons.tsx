@@ -931,7 +931,8 @@ export const DiscussionIcons = {
 export const ProfileIcons = {
   bell: (size = 24, color = 'currentColor') =>
     lineIcon(<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0" />, size, color, 'bell'),
-  menu: (size = 24, color = 'currentColor') => lineIcon(<path d="M4 7h16M4 12h16M4 17h16" />, size, color, 'menu'),
+  menu: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M4 7h16M4 12h16M4 17h16" />, size, color, 'menu'),
   grid: (size = 24, color = 'currentColor') =>
     lineIcon(<path d="M4 4h16v16H4z M9.33 4v16M14.67 4v16M4 9.33h16M4 14.67h16" />, size, color, 'grid'),
   mask: (size = 24, color = 'currentColor') =>
@@ -983,7 +984,8 @@ export const ProfileIcons = {
       color,
       'star',
     ),
-  check: (size = 14, color = 'currentColor') => lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, size, color, 'check'),
+  check: (size = 14, color = 'currentColor') =>
+    lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, size, color, 'check'),
   play: (size = 32, color = 'currentColor') => lineIcon(<path d="M8 5v14l11-7z" />, size, color, 'play'),
   comment: (size = 20, color = 'currentColor') =>
     lineIcon(<path d="M4 5h16v11H9l-5 4z" />, size, color, 'comment'),
@@ -1020,9 +1022,12 @@ export const ProfileIcons = {
       color,
       'error',
     ),
-  chevronRight: (size = 20, color = 'currentColor') => lineIcon(<path d="M9 6l6 6-6 6" />, size, color, 'chevron-right'),
-  arrowUp: (size = 20, color = 'currentColor') => lineIcon(<path d="M6 15l6-6 6 6" />, size, color, 'arrow-up'),
-  arrowDown: (size = 20, color = 'currentColor') => lineIcon(<path d="M6 9l6 6 6-6" />, size, color, 'arrow-down'),
+  chevronRight: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M9 6l6 6-6 6" />, size, color, 'chevron-right'),
+  arrowUp: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M6 15l6-6 6 6" />, size, color, 'arrow-up'),
+  arrowDown: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M6 9l6 6 6-6" />, size, color, 'arrow-down'),
   group: (size = 24, color = 'currentColor') =>
     lineIcon(
       <>
@@ -1069,7 +1074,8 @@ export const ChatIcons = {
       color,
       'clock',
     ),
-  tick: (size = 14, color = 'currentColor') => lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, size, color, 'tick'),
+  tick: (size = 14, color = 'currentColor') =>
+    lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, size, color, 'tick'),
   doubleTick: (size = 14, color = 'currentColor') =>
     lineIcon(<path d="M2 12.5l4.5 4.5L16 7.5 M9.5 16.5l.5.5L21 7.5" />, size, color, 'double-tick'),
   error: (size = 14, color = 'currentColor') => ProfileIcons.error(size, color),

@@ -55,7 +55,11 @@ export function ProfileGridTile({ post, onOpen }: { post: Post; onOpen: (post: P
   let background: ReactNode;
   if (isVideo) {
     background = hasText(post.imageUrl) ? (
-      <CachedNetworkImage imageUrl={post.imageUrl} className={styles.fill} errorWidget={<div className={styles.dark} />} />
+      <CachedNetworkImage
+        imageUrl={post.imageUrl}
+        className={styles.fill}
+        errorWidget={<div className={styles.dark} />}
+      />
     ) : (
       <VideoThumbnail inputPath={post.videoUrl!} maxWidth={360} />
     );
@@ -160,7 +164,12 @@ export function PostDetailCard({ post, isOwner, onDelete }: PostDetailProps) {
     );
   }
   return (
-    <div className={styles.card} data-testid="post-detail" data-post-id={post.id} onClick={(e) => e.stopPropagation()}>
+    <div
+      className={styles.card}
+      data-testid="post-detail"
+      data-post-id={post.id}
+      onClick={(e) => e.stopPropagation()}
+    >
       <div className={styles.cardHead}>
         <DefaultAvatar avatar={post.avatarUrl} name={author} radius={16} />
         <div className={styles.cardAuthor}>
@@ -215,7 +224,9 @@ export function showPostDetail(
   const route: DialogRoute = new DialogRoute({
     barrierColor: POST_DIALOG_BARRIER,
     barrierBlur: POST_DIALOG_BLUR,
-    builder: () => <PostDetailCard post={post} isOwner={opts.isOwner} onDelete={() => opts.onDelete(route)} />,
+    builder: () => (
+      <PostDetailCard post={post} isOwner={opts.isOwner} onDelete={() => opts.onDelete(route)} />
+    ),
     settings: { name: '/post-detail' },
   });
   void navigator.push(route);

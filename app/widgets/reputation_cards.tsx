@@ -19,21 +19,26 @@ import styles from './reputation_cards.module.css';
 export const WHY_IT_MATTERS =
   'Higher reputation = more voting power. Your votes carry more weight (0.5x to 1.5x) in determining post trustworthiness.';
 
-export const VOTING_INFO_ROWS: ReadonlyArray<{ icon: 'up' | 'down' | 'speed'; title: string; text: string }> = [
-  {
-    icon: 'up',
-    title: 'How to gain',
-    text: 'Vote with the weighted majority. When most voters agree with you, your reputation increases.',
-  },
-  {
-    icon: 'down',
-    title: 'How to lose',
-    text: 'Vote against the weighted majority. When most voters disagree, your reputation decreases.',
-  },
-  { icon: 'speed', title: 'Why it matters', text: WHY_IT_MATTERS },
-];
+export const VOTING_INFO_ROWS: ReadonlyArray<{ icon: 'up' | 'down' | 'speed'; title: string; text: string }> =
+  [
+    {
+      icon: 'up',
+      title: 'How to gain',
+      text: 'Vote with the weighted majority. When most voters agree with you, your reputation increases.',
+    },
+    {
+      icon: 'down',
+      title: 'How to lose',
+      text: 'Vote against the weighted majority. When most voters disagree, your reputation decreases.',
+    },
+    { icon: 'speed', title: 'Why it matters', text: WHY_IT_MATTERS },
+  ];
 
-export const ACCOUNT_INFO_ROWS: ReadonlyArray<{ icon: 'info' | 'speed' | 'star'; title: string; text: string }> = [
+export const ACCOUNT_INFO_ROWS: ReadonlyArray<{
+  icon: 'info' | 'speed' | 'star';
+  title: string;
+  text: string;
+}> = [
   {
     icon: 'info',
     title: 'How it works',
@@ -82,7 +87,11 @@ function Card(props: {
       onClick={props.onTap}
     >
       {props.icon}
-      <span className={styles.value} style={{ color: colorCss(props.color) }} data-testid={`${props.testId}-value`}>
+      <span
+        className={styles.value}
+        style={{ color: colorCss(props.color) }}
+        data-testid={`${props.testId}-value`}
+      >
         {props.value}
       </span>
       <span className={styles.caption}>{props.caption}</span>
@@ -117,7 +126,11 @@ export function ReputationCards({ voting, account, onAccountTap, onVotingTap }: 
   );
 }
 
-function InfoRows({ rows }: { rows: ReadonlyArray<{ icon: keyof typeof ROW_ICONS; title: string; text: string }> }) {
+function InfoRows({
+  rows,
+}: {
+  rows: ReadonlyArray<{ icon: keyof typeof ROW_ICONS; title: string; text: string }>;
+}) {
   return (
     <div className={styles.infoBox}>
       {rows.map((r) => (
@@ -133,12 +146,24 @@ function InfoRows({ rows }: { rows: ReadonlyArray<{ icon: keyof typeof ROW_ICONS
   );
 }
 
-export function VotingReputationDialog({ tier, value, onClose }: { tier: string; value: number; onClose: () => void }) {
+export function VotingReputationDialog({
+  tier,
+  value,
+  onClose,
+}: {
+  tier: string;
+  value: number;
+  onClose: () => void;
+}) {
   return (
     <div className={styles.dialog} data-testid="voting-reputation-dialog">
       <div className={styles.badge}>{ProfileIcons.premium(32, colorCss(BLUE))}</div>
       <div className={styles.title}>Voting Reputation</div>
-      <div className={styles.figure} style={{ color: colorCss(value >= 0 ? GREEN : RED) }} data-testid="dialog-figure">
+      <div
+        className={styles.figure}
+        style={{ color: colorCss(value >= 0 ? GREEN : RED) }}
+        data-testid="dialog-figure"
+      >
         {votingFigure(value, 2)}
       </div>
       <div className={styles.tier}>{tier}</div>
@@ -190,5 +215,7 @@ export function showVotingRepInfo(context: BuildContext, tier: string, value: nu
 
 export function showAccountRepInfo(context: BuildContext, value: number): Promise<unknown> {
   const nav = context.navigator;
-  return showDialog(nav, { builder: () => <AccountReputationDialog value={value} onClose={() => nav.pop()} /> });
+  return showDialog(nav, {
+    builder: () => <AccountReputationDialog value={value} onClose={() => nav.pop()} />,
+  });
 }

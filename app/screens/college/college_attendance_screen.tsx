@@ -2,5 +2,11 @@
 import { CollegePageFrame } from './college_page_frame.tsx';
 
 export function CollegeAttendanceScreen() {
-  return <CollegePageFrame title="Attendance" testId="college-attendance-screen" text="Your attendance by subject, with predictions." />;
+  return (
+    <CollegePageFrame
+      title="Attendance"
+      testId="college-attendance-screen"
+      text="Your attendance by subject, with predictions."
+    />
+  );
 }

@@ -2,5 +2,7 @@
 import { CollegePageFrame } from './college_page_frame.tsx';
 
 export function CollegeMarksScreen() {
-  return <CollegePageFrame title="Marks" testId="college-marks-screen" text="Your sessional and exam marks." />;
+  return (
+    <CollegePageFrame title="Marks" testId="college-marks-screen" text="Your sessional and exam marks." />
+  );
 }

@@ -2,5 +2,11 @@
 import { CollegePageFrame } from './college_page_frame.tsx';
 
 export function CollegeNotificationsScreen() {
-  return <CollegePageFrame title="Notices" testId="college-notifications-screen" text="The college's notices, newest first." />;
+  return (
+    <CollegePageFrame
+      title="Notices"
+      testId="college-notifications-screen"
+      text="The college's notices, newest first."
+    />
+  );
 }

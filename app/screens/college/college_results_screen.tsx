@@ -2,5 +2,11 @@
 import { CollegePageFrame } from './college_page_frame.tsx';
 
 export function CollegeResultsScreen() {
-  return <CollegePageFrame title="Results" testId="college-results-screen" text="Semester results and marksheets." />;
+  return (
+    <CollegePageFrame
+      title="Results"
+      testId="college-results-screen"
+      text="Semester results and marksheets."
+    />
+  );
 }

@@ -2,5 +2,7 @@
 import { CollegePageFrame } from './college_page_frame.tsx';
 
 export function CollegeStaffScreen() {
-  return <CollegePageFrame title="Staff" testId="college-staff-screen" text="The college's staff directory." />;
+  return (
+    <CollegePageFrame title="Staff" testId="college-staff-screen" text="The college's staff directory." />
+  );
 }

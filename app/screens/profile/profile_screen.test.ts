@@ -37,13 +37,19 @@ function open(who: SignedIn | null) {
   auth.currentUser = who ? User.fromJson(who.record) : null;
   const posts = new PostService(api);
   const college = new CollegeService(api);
-  const m = mount(new ProfileScreenState(), {}, { services: [api, auth, posts, college], navigator: 'fresh' });
+  const m = mount(
+    new ProfileScreenState(),
+    {},
+    { services: [api, auth, posts, college], navigator: 'fresh' },
+  );
   return { s: m.state, api, auth, posts, m };
 }
 
 /** The collection and the query of each request, e.g. "follows?filter=(following_id='x')&fields=follower_id". */
 function sent(api: RecordingApiService): string[] {
-  return api.requests.map((r) => decodeURIComponent(r.path.replace(/^\/collections\/([a-z_]+)\/records/, '$1')));
+  return api.requests.map((r) =>
+    decodeURIComponent(r.path.replace(/^\/collections\/([a-z_]+)\/records/, '$1')),
+  );
 }
 
 /** Waits until no request has gone out for 150 ms (every load started has ended). */
@@ -118,7 +124,12 @@ describe('loading order', () => {
     api.requests.length = 0;
     s.didPopNext();
     // didPopNext's order: follows, friends, posts, then the code name
-    expect(loads().map((p) => p.split('?')[0])).toEqual(['follows', 'friends', 'posts', 'anonymous_accounts']);
+    expect(loads().map((p) => p.split('?')[0])).toEqual([
+      'follows',
+      'friends',
+      'posts',
+      'anonymous_accounts',
+    ]);
     await settle(api);
   });
 
@@ -133,9 +144,9 @@ describe('loading order', () => {
     expect(rows.map((r) => r['code_name'])).toEqual([s._anonCodeName]);
     await s._loadAnonymousId(); // found now, not made again
     expect(
-      standIn.server.ctx.store.list('anonymous_accounts', { perPage: 1000 }, SYSTEM).items.filter(
-        (r) => r['user_id'] === me.record.id,
-      ),
+      standIn.server.ctx.store
+        .list('anonymous_accounts', { perPage: 1000 }, SYSTEM)
+        .items.filter((r) => r['user_id'] === me.record.id),
     ).toHaveLength(1);
   });
 
@@ -204,7 +215,12 @@ describe('visibility and the live counts', () => {
 describe('reputation cards', () => {
   it('asks once per rebuild of the page and keeps the newest answer', async () => {
     const me = await newUser(standIn.server);
-    standIn.server.ctx.store.update('users', me.record.id, { voting_reputation: 2.5, account_reputation: 89.5 }, SYSTEM);
+    standIn.server.ctx.store.update(
+      'users',
+      me.record.id,
+      { voting_reputation: 2.5, account_reputation: 89.5 },
+      SYSTEM,
+    );
     const { s, api } = open(me);
     await vi.waitFor(() => expect(s._reputations).toEqual({ voting: 2.5, account: 89.5 }));
     expect(api.requestsTo('users')).toHaveLength(1);
@@ -227,7 +243,10 @@ describe('deleting from the post dialog', () => {
   }
 
   /** Answers the confirmation with the button `choice` once it is shown. */
-  async function answer(m: { navigator: { pop: (r?: unknown) => void; routes?: unknown } | null }, value: boolean) {
+  async function answer(
+    m: { navigator: { pop: (r?: unknown) => void; routes?: unknown } | null },
+    value: boolean,
+  ) {
     await new Promise((r) => setTimeout(r, 0));
     m.navigator!.pop(value);
   }

@@ -224,7 +224,9 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
     const me = this._me;
     if (!me) return;
     try {
-      const rows = await this._api.records('friends').listOrEmpty({ filter: f`(user_id=${me})`, fields: 'id' });
+      const rows = await this._api
+        .records('friends')
+        .listOrEmpty({ filter: f`(user_id=${me})`, fields: 'id' });
       if (!this.mounted) return;
       this.setState(() => (this._friendsCount = rows.length));
     } catch (e) {
@@ -445,8 +447,16 @@ function ProfileHeader({ s, user, postCount }: { s: ProfileScreenState; user: Us
             <Stat label="Friends" value={s._friendsCount} onTap={() => s._openUserList(me, 'friends')} />
           </div>
           <div className={styles.statsRow}>
-            <Stat label="Followers" value={s._followersCount} onTap={() => s._openUserList(me, 'followers')} />
-            <Stat label="Following" value={s._followingCount} onTap={() => s._openUserList(me, 'following')} />
+            <Stat
+              label="Followers"
+              value={s._followersCount}
+              onTap={() => s._openUserList(me, 'followers')}
+            />
+            <Stat
+              label="Following"
+              value={s._followingCount}
+              onTap={() => s._openUserList(me, 'following')}
+            />
           </div>
         </div>
       </div>
@@ -521,7 +531,12 @@ function CollegeTile(props: {
   title: string;
 }) {
   return (
-    <button type="button" className={styles.tile} data-testid={`college-tile-${props.title.toLowerCase()}`} onClick={props.onTap}>
+    <button
+      type="button"
+      className={styles.tile}
+      data-testid={`college-tile-${props.title.toLowerCase()}`}
+      onClick={props.onTap}
+    >
       <span className={styles.tileIcon} style={{ background: colorCss(withOpacity(props.accent, 0.15)) }}>
         {props.icon(22, colorCss(props.accent))}
       </span>
@@ -546,7 +561,16 @@ function CollegeHub({ s }: { s: ProfileScreenState }) {
           <div className={styles.hubText}>
             Log in with your college account to see live attendance, marks, notices and staff.
           </div>
-          <button type="button" className={styles.hubButton} onClick={open(() => <CollegeLoginScreen />, '/college/login')}>
+          <button
+            type="button"
+            className={styles.hubButton}
+            onClick={open(
+              () => (
+                <CollegeLoginScreen />
+              ),
+              '/college/login',
+            )}
+          >
             College Login
           </button>
         </div>
@@ -562,8 +586,8 @@ function CollegeHub({ s }: { s: ProfileScreenState }) {
             <span className={styles.hubTitle}>Connecting to college server</span>
           </div>
           <div className={styles.hubText}>
-            Scraping your attendance, marks, notices and results from the college portal. This takes about a minute.
-            The tabs below will appear automatically once everything is collected.
+            Scraping your attendance, marks, notices and results from the college portal. This takes about a
+            minute. The tabs below will appear automatically once everything is collected.
           </div>
         </div>
       </div>
@@ -577,7 +601,16 @@ function CollegeHub({ s }: { s: ProfileScreenState }) {
         <div className={styles.banner} data-testid="college-error-banner">
           {ProfileIcons.error(18, colorCss(ERROR_RED))}
           <span className={styles.bannerText}>College connection needs attention. Tap to reconnect.</span>
-          <button type="button" className={styles.bannerLink} onClick={open(() => <CollegeLoginScreen />, '/college/login')}>
+          <button
+            type="button"
+            className={styles.bannerLink}
+            onClick={open(
+              () => (
+                <CollegeLoginScreen />
+              ),
+              '/college/login',
+            )}
+          >
             Reconnect
           </button>
         </div>
@@ -587,25 +620,43 @@ function CollegeHub({ s }: { s: ProfileScreenState }) {
         icon={ProfileIcons.checklist}
         title="Attendance"
         subtitle={college.attendanceRecord ? s._attendanceSubtitle() : ATTENDANCE_FALLBACK}
-        onTap={open(() => <CollegeAttendanceScreen />, '/college/attendance')}
+        onTap={open(
+          () => (
+            <CollegeAttendanceScreen />
+          ),
+          '/college/attendance',
+        )}
       />
       <CollegeTile
         accent={0xffffcc00}
         icon={ProfileIcons.trophy}
         title="Marks"
         subtitle="Sessional & exam results"
-        onTap={open(() => <CollegeMarksScreen />, '/college/marks')}
+        onTap={open(
+          () => (
+            <CollegeMarksScreen />
+          ),
+          '/college/marks',
+        )}
       />
       <CollegeTile
         accent={0xffff9500}
         icon={ProfileIcons.assignment}
         title="Results"
         subtitle="Semester results & marksheets"
-        onTap={open(() => <CollegeResultsScreen />, '/college/results')}
+        onTap={open(
+          () => (
+            <CollegeResultsScreen />
+          ),
+          '/college/results',
+        )}
       />
       <div className={styles.footer}>
         {name !== null && name !== '' && (
-          <div className={styles.footerName} data-testid="college-footer-name">{`${name} · ${college.course ?? ''}`}</div>
+          <div
+            className={styles.footerName}
+            data-testid="college-footer-name"
+          >{`${name} · ${college.course ?? ''}`}</div>
         )}
         <button type="button" className={styles.disconnect} onClick={() => s._disconnectCollege()}>
           Disconnect
@@ -668,7 +719,12 @@ export function ProfileScreen(props: ProfileScreenProps) {
           {title}
         </div>
         <NotifBell s={s} />
-        <button type="button" className={styles.barButton} aria-label="Settings" onClick={() => s._showSettings()}>
+        <button
+          type="button"
+          className={styles.barButton}
+          aria-label="Settings"
+          onClick={() => s._showSettings()}
+        >
           {ProfileIcons.menu(24, '#fff')}
         </button>
       </div>
