@@ -1,0 +1,280 @@
+// The chat screen's state against the stand-in: what a load asks for and shows, the receipt passes,
+// a failed reload, presence under the other user's switch, the typing signal, the retention days
+// and the active chat of the notification service.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SYSTEM } from '../../../server/store_types.ts';
+import type { SignedIn } from '../../../server/testing.ts';
+import { User } from '../../models/user.ts';
+import { ApiException, type JsonRecord, type ListAnswer } from '../../services/api_service.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import { NotificationService } from '../../services/notification_service.ts';
+import { clearCollections, newUser } from '../../testing/fixtures.ts';
+import { mountForFile } from '../../testing/mount_state.ts';
+import { RecordingApiService } from '../../testing/recording_api.ts';
+import { standInForFile } from '../../testing/stand_in.ts';
+import { _ChatScreenState, CHAT_REFRESH_MS, mergeConversation } from './chat_screen.tsx';
+
+const standIn = standInForFile();
+const mount = mountForFile();
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A recording client that can be told to fail list reads or the n-th update. */
+class ScriptedApi extends RecordingApiService {
+  failLists = false;
+  failPatchNumber = 0;
+  private patches = 0;
+  override _fetchList(path: string): Promise<ListAnswer> {
+    if (this.failLists) {
+      this.requests.push({ method: 'GET', path });
+      return Promise.resolve({ ok: false, error: new ApiException('No internet') });
+    }
+    return super._fetchList(path);
+  }
+  override patch(path: string, body: JsonRecord): Promise<void> {
+    if (++this.patches === this.failPatchNumber) {
+      this.requests.push({ method: 'PATCH', path });
+      return Promise.reject(new ApiException('Update failed (500)'));
+    }
+    return super.patch(path, body);
+  }
+}
+
+function apiAs(who: SignedIn | null): ScriptedApi {
+  const api = new ScriptedApi();
+  api.token = who?.token ?? null;
+  api.userId = who?.record.id ?? null;
+  return api;
+}
+
+function open(viewer: SignedIn | null, other: SignedIn, extra: object[] = []) {
+  const api = apiAs(viewer);
+  const auth = new AuthService(api);
+  auth.currentUser = viewer ? User.fromJson(viewer.record) : null;
+  const notifications = new NotificationService(api);
+  const m = mount(
+    new _ChatScreenState(),
+    { receiverId: other.record.id, receiverName: 'Other', receiverAvatar: 'default.png' },
+    { services: [api, auth, notifications, ...extra], navigator: 'fresh' },
+  );
+  return { s: m.state, api, notifications, m };
+}
+
+const store = () => standIn.server.ctx.store;
+let clock = Date.parse('2026-03-01T10:00:00.000Z');
+/** A message written as `from`, dated a minute after the last one. */
+function message(from: SignedIn, to: SignedIn, fields: JsonRecord = {}): string {
+  const id = store().create(
+    'messages',
+    { sender_id: from.record.id, receiver_id: to.record.id, content: 'm', is_read: false, ...fields },
+    SYSTEM,
+  ).id;
+  clock += 60_000;
+  const db = (store() as unknown as { db: { prepare(s: string): { run(...a: unknown[]): void } } }).db;
+  db.prepare('UPDATE "messages" SET "created" = ? WHERE "id" = ?').run(
+    new Date(clock).toISOString().replace('T', ' '),
+    id,
+  );
+  return id;
+}
+const ids = (s: _ChatScreenState) => s._messages.map((m) => m.id);
+const settle = () => new Promise((r) => setTimeout(r, 0));
+async function loaded(s: _ChatScreenState) {
+  await vi.waitFor(() => expect(s._isLoading).toBe(false));
+}
+
+describe('loading', () => {
+  it('shows both directions oldest first, without expired or self-hidden messages', async () => {
+    clearCollections(standIn.server, 'messages');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const past = new Date(Date.now() - 60_000).toISOString();
+    const later = new Date(Date.now() + 3_600_000).toISOString();
+    const m1 = message(other, me, { content: 'first' });
+    const m2 = message(me, other, { content: 'second', expires_at: later });
+    message(other, me, { content: 'expired', expires_at: past });
+    message(me, other, { content: 'hidden from me', deleted_by_sender: true });
+    const m5 = message(other, me, { content: 'hidden from them only', deleted_by_sender: true });
+    message(other, me, { content: 'hidden by me', deleted_by_receiver: true });
+    const m7 = message(me, other, { content: 'This message was deleted', deleted_for_everyone: true });
+
+    const { s, api } = open(me, other);
+    expect(s._isLoading).toBe(true);
+    await loaded(s);
+    expect(ids(s)).toEqual([m1, m2, m5, m7]);
+    expect([...s._messagesById.keys()]).toEqual([m1, m2, m5, m7]);
+    // The map holds copies, not the shown records.
+    expect(s._messagesById.get(m1)).not.toBe(s._messages[0]);
+    const reads = api.requestsTo('messages').filter((r) => r.method === 'GET').map((r) => decodeURIComponent(r.path));
+    expect(reads.slice(0, 2)).toEqual([
+      `/collections/messages/records?filter=(sender_id='${me.record.id}') && (receiver_id='${other.record.id}')&sort=-created&limit=200`,
+      `/collections/messages/records?filter=(sender_id='${other.record.id}') && (receiver_id='${me.record.id}')&sort=-created&limit=200`,
+    ]);
+  });
+
+  it('keeps the shown conversation when a reload cannot read; an empty answer empties it', async () => {
+    clearCollections(standIn.server, 'messages');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const first = message(other, me);
+    const { s, api } = open(me, other);
+    await loaded(s);
+    expect(ids(s)).toEqual([first]);
+    api.failLists = true;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await s._loadMessages();
+    expect(ids(s)).toEqual([first]);
+    expect(debug.mock.calls.some(([line]) => String(line).startsWith('Chat load error: '))).toBe(true);
+    api.failLists = false;
+    clearCollections(standIn.server, 'messages');
+    await s._loadMessages();
+    expect(ids(s)).toEqual([]);
+  });
+
+  it('reloads every 5 s and stays on placeholders without a signed-in user', async () => {
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const { s, api } = open(me, other);
+    const reads = () => api.requestsTo('messages').filter((r) => r.path.includes('sort=-created')).length;
+    await vi.waitFor(() => expect(reads()).toBe(2));
+    vi.advanceTimersByTime(CHAT_REFRESH_MS);
+    await vi.waitFor(() => expect(reads()).toBe(4));
+    vi.useRealTimers();
+
+    const guest = open(null, other);
+    await settle();
+    await guest.s._loadMessages();
+    expect(guest.s._isLoading).toBe(true);
+    expect(guest.api.requests.filter((r) => r.path.startsWith('/collections/messages'))).toEqual([]);
+  });
+
+  it('orders by the time text and falls back to created_at', () => {
+    const merged = mergeConversation(
+      [{ id: 'b', sender_id: 'me', created: '2026-03-01 10:02:00.000Z' }],
+      [
+        { id: 'c', sender_id: 'x', created_at: '2026-03-01T10:03:00.000Z' },
+        { id: 'a', sender_id: 'x', created: '2026-03-01 10:01:00.000Z' },
+      ],
+      'me',
+    );
+    expect(merged.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('receipts', () => {
+  it('marks up to 100 per pass, the rest at the next load, each key by its own updates', async () => {
+    clearCollections(standIn.server, 'messages');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    for (let i = 0; i < 130; i++) message(other, me, { delivered: false });
+    const mine = message(me, other, { delivered: false });
+    const { s, api } = open(me, other);
+    const flagged = (key: string) =>
+      store()
+        .list('messages', { filter: `receiver_id = '${me.record.id}' && ${key} = true`, perPage: 500 }, SYSTEM)
+        .items.length;
+    await vi.waitFor(() => expect([flagged('is_read'), flagged('delivered')]).toEqual([100, 100]), { timeout: 30_000 });
+    const query = api.requests.find((r) => r.path.includes('is_read%3Dfalse') || r.path.includes('is_read=false'));
+    expect(decodeURIComponent(query!.path)).toBe(
+      `/collections/messages/records?filter=(sender_id='${other.record.id}') && (receiver_id='${me.record.id}') && (is_read=false)&fields=id&limit=100`,
+    );
+    await s._loadMessages();
+    await vi.waitFor(() => expect([flagged('is_read'), flagged('delivered')]).toEqual([130, 130]), { timeout: 30_000 });
+    // My own message to them is theirs to mark.
+    expect(store().get('messages', mine, SYSTEM)!['is_read']).toBe(false);
+  });
+
+  it('ends a pass at its first failed update', async () => {
+    clearCollections(standIn.server, 'messages');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    for (let i = 0; i < 5; i++) message(other, me, { delivered: true });
+    const { s, api } = open(me, other);
+    api.failPatchNumber = 3;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await loaded(s);
+    await vi.waitFor(() =>
+      expect(debug.mock.calls.some(([l]) => String(l).startsWith('Patch chat field (is_read) error: '))).toBe(true),
+    );
+    await settle();
+    const read = store()
+      .list('messages', { filter: `receiver_id = '${me.record.id}' && is_read = true` }, SYSTEM)
+      .items.length;
+    expect(read).toBe(2);
+    expect(api.requests.filter((r) => r.method === 'PATCH').length).toBe(3);
+  });
+});
+
+describe('presence, typing, retention and the active chat', () => {
+  it.each([
+    [1, true],
+    [0, false],
+  ])("shows the other user's dot when their Online Status is %i: %s", async (on, online) => {
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    store().update('users', other.record.id, { is_online: true }, SYSTEM);
+    store().create('user_settings', { user_id: other.record.id, show_online_status: on }, SYSTEM);
+    const { s } = open(me, other);
+    s._onFirstFrame();
+    await vi.waitFor(() => expect(s._receiverStatus).not.toBeNull());
+    expect(s._receiverStatus!.is_online).toBe(online);
+  });
+
+  it('sends the typing signal only when the field turns blank or non-blank', async () => {
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, api } = open(me, other);
+    const typing = () => api.requests.filter((r) => r.path === '/typing').length;
+    for (const [text, sent] of [
+      ['   ', 0],
+      ['h', 1],
+      ['hi', 1],
+      ['hi there', 1],
+      ['', 2],
+      [' ', 2],
+      ['x', 3],
+    ] as const) {
+      s._messageController.text = text;
+      expect([text, typing()]).toEqual([text, sent]);
+      expect(s._hasText).toBe(text.trim() !== '');
+    }
+  });
+
+  it.each([
+    [null, 10],
+    ['3', 3],
+    ['25', 10],
+  ])('takes chat_ttl_days %j as %i days', async (stored, days) => {
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    if (stored !== null) store().create('user_settings', { user_id: me.record.id, chat_ttl_days: stored }, SYSTEM);
+    const { s } = open(me, other);
+    await s._loadChatTtl();
+    expect(s._chatTtlDays).toBe(days);
+  });
+
+  it('names the open chat to the notification service until it closes, a second chat taking over', async () => {
+    const me = await newUser(standIn.server);
+    const a = await newUser(standIn.server);
+    const b = await newUser(standIn.server);
+    const first = open(me, a);
+    first.s._onFirstFrame();
+    expect(first.notifications.activeChatUserId).toBe(a.record.id);
+    // The second chat shares the first one's notification service.
+    const second = mount(
+      new _ChatScreenState(),
+      { receiverId: b.record.id, receiverName: 'B', receiverAvatar: 'default.png' },
+      { services: [first.notifications, first.api, new AuthService(first.api)], navigator: 'fresh' },
+    );
+    second.state._onFirstFrame();
+    expect(first.notifications.activeChatUserId).toBe(b.record.id);
+    second.unmount();
+    expect(first.notifications.activeChatUserId).toBeNull();
+    first.m.unmount();
+    expect(first.s._refreshTimer).toBeNull();
+  });
+});
