@@ -155,6 +155,11 @@ interface Drag {
 // Set on a pointer event by the innermost pager that takes the gesture, so outer ones leave it.
 const CLAIMED = '__lumenfoldPagerClaimed';
 
+/** Marks a pointer event as taken by a view of its own (a map's pan), so no pager swipes on it. */
+export function claimPointer(e: Event): void {
+  (e as unknown as Record<string, unknown>)[CLAIMED] = true;
+}
+
 export function PageView(props: PageViewProps) {
   const {
     controller: given,

@@ -10,7 +10,8 @@ import { VideoThumbnail } from './video_thumbnail.tsx';
 export interface ClusteredMarkerProps {
   /** Two or more posts, in the order they were grouped. */
   posts: readonly Post[];
-  onTap: () => void;
+  /** A tap on the box; a map that reports taps itself (so a drag is no tap) passes none. */
+  onTap?: () => void;
 }
 
 /** The label under the cards. */

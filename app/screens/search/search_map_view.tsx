@@ -8,6 +8,7 @@ import { createPortal } from 'react-dom';
 import type { JsonRecord } from '../../services/api_service.ts';
 import type { Post } from '../../models/post.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
+import { claimPointer } from '../../toolkit/page_view.tsx';
 import { ClusteredMarker } from '../../widgets/clustered_marker.tsx';
 import { loadLeaflet } from '../../widgets/map/leaflet_loader.ts';
 import {
@@ -58,6 +59,8 @@ interface MarkerSpec {
   /** Above the other markers (my dot). */
   top?: boolean;
   content: ReactNode;
+  /** A tap on the marker (Leaflet's click, which a drag of the map never fires). */
+  onTap?: () => void;
 }
 
 export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps) {
@@ -74,6 +77,7 @@ export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps)
           width: 80,
           height: 100,
           content: _reelBoxMarker(s, first, first.id === s._highlightPostId),
+          onTap: () => s._openMapPost(first),
         });
       } else {
         const posts = group.posts;
@@ -83,7 +87,8 @@ export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps)
           lng: group.lng,
           width: 200,
           height: 200,
-          content: <ClusteredMarker posts={posts} onTap={() => void _showClusterPosts(s, posts)} />,
+          content: <ClusteredMarker posts={posts} />,
+          onTap: () => void _showClusterPosts(s, posts),
         });
       }
     }
@@ -97,6 +102,7 @@ export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps)
         width: 60,
         height: 60,
         content: _liveUserMarker(s, user, userPinName(user)),
+        onTap: () => s._openMapUser(user),
       });
     }
   }
@@ -160,6 +166,7 @@ function LeafletMap({
   // The element each marker's content is drawn into, kept as long as the marker is.
   const hosts = useRef(new Map<string, HTMLDivElement>());
   const placed = useRef(new Map<string, Leaflet.Marker>());
+  const taps = useRef(new Map<string, () => void>());
   const start = useRef(lat !== null && lng !== null ? { lat, lng } : DEFAULT_MAP_POINT);
 
   useEffect(() => {
@@ -185,6 +192,8 @@ function LeafletMap({
       }
       // The camera, for tools and journeys.
       const el = elRef.current;
+      // A drag on the map pans the map, never the pages of the shell.
+      el.addEventListener('pointermove', claimPointer);
       const showCamera = () => {
         const c = m.getCenter();
         el.dataset.lat = c.lat.toFixed(6);
@@ -231,6 +240,7 @@ function LeafletMap({
         placed.current.delete(key);
       }
     }
+    taps.current = new Map(markers.flatMap((spec) => (spec.onTap ? [[spec.key, spec.onTap] as const] : [])));
     for (const spec of markers) {
       const existing = placed.current.get(spec.key);
       if (existing) {
@@ -251,6 +261,8 @@ function LeafletMap({
         keyboard: false,
         zIndexOffset: spec.top ? 10_000 : 0,
       }).addTo(m);
+      const key = spec.key;
+      marker.on('click', () => taps.current.get(key)?.());
       placed.current.set(spec.key, marker);
     }
   });
@@ -279,7 +291,6 @@ export function _liveUserMarker(s: SearchScreenState, user: JsonRecord, name: st
       data-user-id={id}
       role="button"
       aria-label={name}
-      onClick={() => s._openMapUser(user)}
     >
       <div className={styles.userRing}>
         {url ? (
@@ -306,7 +317,6 @@ export function _reelBoxMarker(s: SearchScreenState, post: Post, highlighted = f
       role="button"
       aria-label={reelLabel(post)}
       style={{ transform: `scale(${scale})` }}
-      onClick={() => s._openMapPost(post)}
     >
       <div
         className={highlighted ? `${styles.card} ${styles.cardHighlighted}` : styles.card}
