@@ -133,7 +133,11 @@ export function _TwoCardPage({
       {[first, second].map(
         (d) =>
           d && (
-            <_DiscussionCard key={String(d['id'])} discussion={d} onOpenComments={() => void onOpenComments(d)} />
+            <_DiscussionCard
+              key={String(d['id'])}
+              discussion={d}
+              onOpenComments={() => void onOpenComments(d)}
+            />
           ),
       )}
     </div>
