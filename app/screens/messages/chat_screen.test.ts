@@ -138,7 +138,7 @@ describe('loading', () => {
     const me = await newUser(standIn.server);
     const other = await newUser(standIn.server);
     vi.useFakeTimers({ toFake: ['setInterval'] });
-    const { s, api } = open(me, other);
+    const { api } = open(me, other);
     const reads = () => api.requestsTo('messages').filter((r) => r.path.includes('sort=-created')).length;
     await vi.waitFor(() => expect(reads()).toBe(2));
     vi.advanceTimersByTime(CHAT_REFRESH_MS);
