@@ -17,6 +17,7 @@ import { standInForFile } from '../../testing/stand_in.ts';
 import {
   _DiscussionCommentsScreenState,
   audioCommentContent,
+  type DiscussionCommentsScreenProps,
   commentAuthorName,
   decodeContent,
 } from './discussion_comments_sheet.tsx';
@@ -62,11 +63,13 @@ async function show(discussionId: string, who: SignedIn | null): Promise<Shown> 
   const s = new _DiscussionCommentsScreenState();
   (s as unknown as { _recorder: FakeRecorder })._recorder = new FakeRecorder();
   let changed = 0;
-  const m = mount(
-    s,
-    { discussionId, onCommentsChanged: () => void changed++ },
-    { services: [api, auth, service] },
-  );
+  const props: DiscussionCommentsScreenProps = {
+    discussionId,
+    onCommentsChanged: () => {
+      changed++;
+    },
+  };
+  const m = mount(s, props, { services: [api, auth, service] });
   await vi.waitFor(() => expect(s._loading).toBe(false));
   return { s, api, service, messenger: m.messenger!, changed: () => changed, unmount: m.unmount };
 }
