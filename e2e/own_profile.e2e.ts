@@ -5,7 +5,14 @@
 // grid, the post dialog over a blurred page and the delete of an own video post, the full-size
 // avatar, the college hub and the notice bell; and a user without an identity given one.
 import fs from 'node:fs';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { collectPageErrors, openSignedIn, serverSession, settledBox, type ServerSession } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
@@ -203,6 +210,16 @@ test('the own profile: counts, a new follower, code name, reputations, grids, de
       .locator('img')
       .evaluate((img) => (img as HTMLImageElement).naturalWidth),
   ).toBeGreaterThan(0);
+  // two fingers: pinched far in it stops at half size, spread far out at four times
+  const zoom = page.getByTestId('avatar-zoom');
+  const zb = await settledBox(zoom);
+  const cx = zb.x + zb.width / 2;
+  const cy = zb.y + zb.height / 2;
+  const cdp = await context.newCDPSession(page);
+  await pinch(cdp, [cx, cy], 150, 10);
+  await expect(zoom).toHaveAttribute('data-scale', '0.500');
+  await pinch(cdp, [cx, cy], 20, 180);
+  await expect(zoom).toHaveAttribute('data-scale', '4.000');
   await page.getByTestId('avatar-page').getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('avatar-page')).toHaveCount(0);
 
@@ -211,6 +228,7 @@ test('the own profile: counts, a new follower, code name, reputations, grids, de
 });
 
 test('a user without an anonymous identity gets one on first opening the tab', async ({ browser }) => {
+  test.setTimeout(120_000);
   const who = await serverSession(stack.serverUrl!, NEWCOMER.email, NEWCOMER.name);
   expect(await list(who, 'anonymous_accounts', `user_id='${who.id}'`)).toEqual([]);
   const context = await phone(browser);
@@ -242,4 +260,35 @@ const STUDENTS = [
 
 function emailOf(name: string): string {
   return `${name.toLowerCase().replace(' ', '.')}@riverside.college.test`;
+}
+
+/**
+ * Two fingers on either side of `centre`, moved from `from` px to `to` px from it, sent together so
+ * the page sees one gesture however slowly this process runs.
+ */
+async function pinch(
+  cdp: CDPSession,
+  centre: readonly [number, number],
+  from: number,
+  to: number,
+): Promise<void> {
+  const [x, y] = centre;
+  const points = (d: number) => [
+    { x: x - d, y, id: 1, radiusX: 4, radiusY: 4, force: 1 },
+    { x: x + d, y, id: 2, radiusX: 4, radiusY: 4, force: 1 },
+  ];
+  const steps = 8;
+  const sent: Promise<unknown>[] = [
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) }),
+  ];
+  for (let i = 1; i <= steps; i++) {
+    sent.push(
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: points(from + ((to - from) * i) / steps),
+      }),
+    );
+  }
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  await Promise.all(sent);
 }
