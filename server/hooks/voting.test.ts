@@ -118,11 +118,17 @@ describe('casting a vote', () => {
     expect(read('posts', p.id)).toMatchObject({ vote_count: 1, true_votes: 1 });
   });
 
-  it('lets a follower vote on a friends-only post', () => {
+  it('lets a friend vote on a friends-only post, not a one-way follower', () => {
     const author = user();
     const friend = user();
+    const follower = user();
     store.create('follows', { following_id: idOf(author) }, friend);
+    store.create('follows', { following_id: idOf(friend) }, author);
+    store.create('follows', { following_id: idOf(author) }, follower);
     const p = post(author, { friends_only: true });
+    expect(() => vote(follower, p.id)).toThrow(
+      expect.objectContaining({ status: 400, message: 'The post to vote on was not found.' }),
+    );
     vote(friend, p.id);
     expect(read('posts', p.id).vote_count).toBe(1);
   });

@@ -48,17 +48,18 @@ function readPost(db: Db, postId: unknown): Row | undefined {
 }
 
 /** Whether the caller may see the post: the author, or anyone for an undeleted, unexpired post that is
- * not friends-only, or a follower of the author for a friends-only one. */
+ * not friends-only, or, for a friends-only one, someone the author's own friends row names (the same
+ * rule the posts list applies). */
 function isVisibleTo(db: Db, post: Row, callerId: string, now: Date): boolean {
   if (post['user_id'] === callerId) return true;
   if (post['is_deleted'] === 1 || post['is_deleted'] === true) return false;
   const expires = asDate(post['expires_at']);
   if (expires && now.getTime() >= expires.getTime()) return false;
   if (!isFriendsOnly(post['friends_only'])) return true;
-  const follows = db
-    .prepare('SELECT 1 FROM "follows" WHERE "follower_id" = ? AND "following_id" = ? LIMIT 1')
-    .get(callerId, post['user_id']);
-  return follows !== undefined;
+  const friend = db
+    .prepare('SELECT 1 FROM "friends" WHERE "user_id" = ? AND "friend_id" = ? LIMIT 1')
+    .get(post['user_id'], callerId);
+  return friend !== undefined;
 }
 
 function currentVotingReputation(db: Db, userId: string): number | null {
