@@ -11,9 +11,9 @@ import { ChatScreen, _ChatScreenState, type ChatMessage } from './chat_screen.ts
 const NOW = new Date('2026-03-08T06:00:00.000Z');
 
 function setup(): () => _ChatScreenState {
-  let state: _ChatScreenState | null = null;
+  const states: _ChatScreenState[] = [];
   vi.spyOn(_ChatScreenState.prototype, '_loadMessages').mockImplementation(async function (this: _ChatScreenState) {
-    state = this;
+    states.push(this);
   });
   vi.spyOn(_ChatScreenState.prototype, '_loadChatTtl').mockResolvedValue();
   vi.spyOn(_ChatScreenState.prototype, '_fetchUserStatus').mockResolvedValue();
@@ -25,7 +25,7 @@ function setup(): () => _ChatScreenState {
       <ChatScreen receiverId="them" receiverName="Isha" receiverAvatar="default.png" />
     </ServiceProvider>,
   );
-  return () => state!;
+  return () => states[states.length - 1];
 }
 
 function show(s: _ChatScreenState, messages: Partial<ChatMessage>[]) {
