@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { AppConfig } from '../../config.ts';
 import { Bag } from '../../models/bag.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
-import { ApiService } from '../../services/api_service.ts';
+import type { ApiService } from '../../services/api_service.ts';
 import { BagService } from '../../services/bag_service.ts';
 import { f } from '../../services/records.ts';
 import { colorCss, withOpacity } from '../../toolkit/color.ts';
@@ -76,8 +76,9 @@ export class YikBoardState extends State<YikBoardWidgetProps> {
   lastDragOffset = 0;
   dragSum = 0;
 
+  /** The REST client the YIK service was built with (the signed-in user's). */
   get api(): ApiService {
-    return this.context.read(ApiService);
+    return this.service.api;
   }
 
   get service(): BagService {
