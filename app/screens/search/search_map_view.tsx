@@ -185,6 +185,7 @@ function LeafletMap({
         // the flight moves through fractional zooms
         zoomSnap: 0,
         rotate: false,
+        rotateControl: false,
       });
       made = m;
       for (const source of liveMapTileSources()) {
