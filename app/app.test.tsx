@@ -20,6 +20,7 @@ import { User } from './models/user.ts';
 import { AppLifecycle, type LifecycleObserver } from './platform/lifecycle.ts';
 import { ApiService } from './services/api_service.ts';
 import { AuthService } from './services/auth_service.ts';
+import { BagService } from './services/bag_service.ts';
 import { CollegeService } from './services/college_service.ts';
 import { LocationService } from './services/location_service.ts';
 import { NotificationService } from './services/notification_service.ts';
@@ -96,6 +97,7 @@ let auth: FakeAuth;
 let college: FakeCollege;
 let notifications: FakeNotifications;
 let location: FakeLocation;
+let bags: BagService;
 let checks: Mock<() => Promise<AppUpdate | null>>;
 let updateLog: string[];
 let resume: MockInstance<() => Promise<void>>;
@@ -117,6 +119,8 @@ beforeEach(() => {
   college = new FakeCollege(api);
   notifications = new FakeNotifications(api);
   location = new FakeLocation(api);
+  bags = new BagService(api);
+  vi.spyOn(bags, 'fetchNearbyBags').mockResolvedValue([]);
   checks = vi.fn(async (): Promise<AppUpdate | null> => null);
   vi.spyOn(UpdateService.instance, 'checkForUpdate').mockImplementation(() => checks());
   updateLog = [];
@@ -144,7 +148,7 @@ afterEach(() => {
 
 function renderGate() {
   return render(
-    <ServiceProvider services={[auth, college, notifications, location]}>
+    <ServiceProvider services={[auth, college, notifications, location, bags]}>
       <AppRoot navigatorKey={navigatorKey} home={<AuthGate />} />
     </ServiceProvider>,
   );
@@ -323,7 +327,7 @@ describe('named routes', () => {
   ])('%s with %s', (name, arg, testId) => {
     const route = generateRoute({ name, arguments: arg });
     expect(route).not.toBeNull();
-    render(<>{route!.content}</>);
+    render(<ServiceProvider services={[bags]}>{route!.content}</ServiceProvider>);
     const el = screen.getByTestId(testId);
     if (name === '/reels') {
       expect(el).toHaveAttribute('data-index', '2');
