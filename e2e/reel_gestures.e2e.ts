@@ -242,10 +242,11 @@ for (const { kind, heart } of [
     const postId = await activePostId(page);
     await expect.poll(() => reelPlaying(page, postId), { timeout: 15_000 }).toBe(true);
 
-    // a quick swipe on the media to the next shell page, and back
-    await finger.flick([340, 380], [40, 380]);
-    await expect(shell(page)).toHaveAttribute('data-index', '3');
+    // a quick swipe on the media to the shell's home page, and back (not over the search page's
+    // map: a drag on the map pans the map once it is made)
     await finger.flick([40, 380], [340, 380]);
+    await expect(shell(page)).toHaveAttribute('data-index', '1');
+    await finger.flick([340, 380], [40, 380]);
     await expect(shell(page)).toHaveAttribute('data-index', '2');
     await pastHoldTimers(page);
     await expect(shell(page)).toHaveAttribute('data-swipe-locked', 'false');
@@ -273,9 +274,9 @@ for (const { kind, heart } of [
       await expect(shell(page)).toHaveAttribute('data-index', '2');
     }
     // the shell still swipes freely
-    await finger.flick([340, 380], [40, 380]);
-    await expect(shell(page)).toHaveAttribute('data-index', '3');
     await finger.flick([40, 380], [340, 380]);
+    await expect(shell(page)).toHaveAttribute('data-index', '1');
+    await finger.flick([340, 380], [40, 380]);
     await expect(shell(page)).toHaveAttribute('data-index', '2');
     await expect(activeReel(page)).toHaveAttribute('data-post-id', postId);
 
