@@ -198,8 +198,8 @@ test('start a discussion: text, a library photo, a 5 s voice question and 3 days
   const context = await phone(browser);
   const page = await context.newPage();
   const errors = collectPageErrors(page);
-  await watchSnacks(page);
   await openDiscussions(page);
+  await watchSnacks(page);
   const openComposer = async () => {
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByTestId('create-option').getByRole('button', { name: 'Discussion' }).click();
@@ -247,7 +247,9 @@ test('start a discussion: text, a library photo, a 5 s voice question and 3 days
   expect(left).toBeLessThanOrEqual(72 * 3600);
   await page.screenshot({ path: `${SHOTS}/04-posted.png` });
   await first.getByRole('button', { name: 'Play' }).first().click();
-  await expect(first.locator('[data-playing="true"]').first()).toBeVisible();
+  await expect(first).toHaveAttribute('data-playing', 'true');
+  // the question plays to its end (about 5 s)
+  await expect(first).toHaveAttribute('data-playing', 'false', { timeout: 20_000 });
   expect(errors).toEqual([]);
   await context.close();
 });
