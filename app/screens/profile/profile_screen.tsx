@@ -39,6 +39,7 @@ import { CollegeNotificationsScreen } from '../college/college_notifications_scr
 import { CollegeResultsScreen } from '../college/college_results_screen.tsx';
 import { CollegeStaffScreen } from '../college/college_staff_screen.tsx';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
+import { UserListScreen, type UserListType } from './user_list_screen.tsx';
 import styles from './profile_screen.module.css';
 
 export const LIVE_COUNTS_MS = 10_000;
@@ -309,8 +310,10 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
     this._push(() => <SettingsScreen />, '/settings');
   }
 
-  /** The follower, following and friends lists come with the user lists; until then nothing opens. */
-  _openUserList(_userId: string, _type: 'followers' | 'following' | 'friends'): void {}
+  _openUserList(userId: string, type: UserListType): void {
+    void HapticFeedback.lightImpact();
+    this._push(() => <UserListScreen userId={userId} listType={type} />, '/users');
+  }
 
   /** The edit sheet comes with its own issue. */
   _showEditProfile(): void {}
