@@ -5,7 +5,13 @@
 // coming back resumes it.
 import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { activeReel, openSignedIn as openAppSignedIn, reelPlaying } from './helpers.ts';
+import {
+  activeReel,
+  openSignedIn as openAppSignedIn,
+  reelPlaying,
+  shownSnacks,
+  watchSnacks,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -153,6 +159,7 @@ test('a vote on the reels page shows on the home page copy of the post', async (
   const context = await phone(browser);
   const page = await context.newPage();
   await openSignedIn(page);
+  await watchSnacks(page);
   await expect(page.locator('[data-testid="home-posts"] span').first()).toBeAttached({ timeout: 20_000 });
   await barItem(page, 'Reels').click();
   await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
@@ -169,7 +176,7 @@ test('a vote on the reels page shows on the home page copy of the post', async (
   await page.mouse.move(150, 380);
   await page.mouse.move(90, 380);
   await page.mouse.up();
-  await expect(page.getByRole('status')).toContainText('Voted: ');
+  await expect.poll(() => shownSnacks(page)).toContainEqual(expect.stringMatching(/^Voted: /));
   await expect(shell(page)).toHaveAttribute('data-index', '2');
   await expect(homeCopy).toHaveAttribute('data-user-vote', 'true');
   await barItem(page, 'Home').click();

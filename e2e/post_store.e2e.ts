@@ -4,7 +4,14 @@
 // on the home page too.
 import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { activeReel, collectPageErrors, openSignedIn as openAppSignedIn, touchSwipe } from './helpers.ts';
+import {
+  activeReel,
+  collectPageErrors,
+  openSignedIn as openAppSignedIn,
+  shownSnacks,
+  touchSwipe,
+  watchSnacks,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -42,6 +49,7 @@ test('a like and a vote on the reels page show on the home page copy at once, wi
   const errors = collectPageErrors(page);
   const cdp = await context.newCDPSession(page);
   await openAppSignedIn(page, stack.host.origin, VIEWER, 'Aarav Kulkarni');
+  await watchSnacks(page);
   await expect(page.locator('[data-testid="home-posts"] span').first()).toBeAttached({ timeout: 20_000 });
   await barItem(page, 'Reels').click();
   await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
@@ -87,7 +95,7 @@ test('a like and a vote on the reels page show on the home page copy at once, wi
   await page.mouse.move(150, 380);
   await page.mouse.move(90, 380);
   await page.mouse.up();
-  await expect(page.getByRole('status')).toContainText('Voted: ');
+  await expect.poll(() => shownSnacks(page)).toContainEqual(expect.stringMatching(/^Voted: /));
   await expect(homeCopy(page, postId)).toHaveAttribute('data-user-vote', 'true');
   await page.screenshot({ path: `${SHOTS}/02-reels-after-vote.png` });
   await barItem(page, 'Home').click();
