@@ -260,10 +260,11 @@ function cases(db: Database.Database, me: string): Case[] {
       },
     },
   ];
-  // The post lists once more with skipTotal=1, as PocketBase takes it: no count (totalItems -1).
-  // The app reads only their items; this is what they cost when the count is not asked for.
+  // The post lists send skipTotal=1 (the app reads only their items; PocketBase then answers
+  // totalItems -1). Once more counted, without it: what the count costs as the collection grows.
   for (const c of cases.slice(0, 2)) {
-    cases.push({ ...c, label: `${c.label} +skipTotal`, path: `${c.path}&skipTotal=1` });
+    const counted = c.path.replace(/&skipTotal=1$/, '');
+    if (counted !== c.path) cases.push({ ...c, label: `${c.label} counted`, path: counted });
   }
   return cases;
 }

@@ -7,7 +7,15 @@ import { AppConfig } from '../config.ts';
 import { Post } from '../models/post.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
 import { closedPort } from '../testing/fault_server.ts';
-import { clearCollections, newFollow, newFriend, newLike, newPost, newVideoPost, newVote } from '../testing/fixtures.ts';
+import {
+  clearCollections,
+  newFollow,
+  newFriend,
+  newLike,
+  newPost,
+  newVideoPost,
+  newVote,
+} from '../testing/fixtures.ts';
 import { apiFor } from '../testing/signed_in_api.ts';
 import { standInForFile } from '../testing/stand_in.ts';
 import { ApiException } from './api_service.ts';
@@ -119,6 +127,8 @@ describe('the next pages', () => {
       await new Promise((r) => setTimeout(r, 5)); // distinct creation times
     }
     const source = new FeedSource(apiFor(viewer));
+    const lines: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((l: unknown) => void lines.push(String(l)));
     const first = await source.firstPage(spec, viewer.record.id);
     expect(first.map((p) => p.id)).toEqual(ids.slice(0, 2));
 
@@ -128,6 +138,18 @@ describe('the next pages', () => {
     const third = await source.nextPage(spec, second.posts[1], viewer.record.id);
     expect(third).toMatchObject({ hasMore: false });
     expect(third.posts.map((p) => p.id)).toEqual(ids.slice(4));
+    // every page leaves out the server's count, which grows with the collection
+    const pages = lines
+      .filter((l) => l.startsWith('API GETLIST /collections/posts/records?'))
+      .map((l) => l.replace(/ -> .*$/, ''));
+    expect(pages).toHaveLength(3);
+    expect(pages[0]).toBe(
+      "API GETLIST /collections/posts/records?filter=(content_type='video')%20%26%26%20(is_deleted=false)&sort=-created&limit=2&expand=user_id&skipTotal=1",
+    );
+    for (const line of pages.slice(1))
+      expect(line).toMatch(
+        /%20%26%26%20\(created%3C'[^']+'\)&sort=-created&limit=2&expand=user_id&skipTotal=1$/,
+      );
 
     const failed = await whileServerDown(() =>
       source.nextPage(spec, second.posts[1], viewer.record.id).catch((e: unknown) => e),

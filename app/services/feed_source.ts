@@ -27,6 +27,11 @@ export interface FeedSpec {
   limit: number;
   /** The author copy of the first page (the next pages use `flattenAuthor`). */
   flattenFirst: (record: JsonMap) => JsonMap;
+  /**
+   * Whether the pages leave out the server's count (`skipTotal=1`): a feed pages by its time
+   * cursor and never reads the totals, and counting every matching post grows with the collection.
+   */
+  skipTotal?: boolean;
 }
 
 /**
@@ -50,6 +55,7 @@ export const HOME_FEED: FeedSpec = {
   filter: f`(is_deleted=${false})`,
   limit: 200,
   flattenFirst: flattenAuthor,
+  skipTotal: true,
 };
 
 /** The map's posts: shown on the map, not anonymous, with both coordinates (no on-device copy). */
@@ -65,6 +71,7 @@ export const REELS_FEED: FeedSpec = {
   filter: f`(content_type=${'video'}) && (is_deleted=${false})`,
   limit: 50,
   flattenFirst: flattenWithUsers,
+  skipTotal: true,
 };
 
 /**
@@ -163,7 +170,7 @@ export class FeedSource {
   /** The query of a page: the first (no cursor), or the one after `before` (a post's `createdAt`). */
   pageQuery(spec: FeedSpec, before?: Date): ListQuery {
     const filter = before ? and([spec.filter, f`(created<${before})`]) : spec.filter;
-    return { filter, sort: '-created', limit: spec.limit, expand: 'user_id' };
+    return { filter, sort: '-created', limit: spec.limit, expand: 'user_id', skipTotal: spec.skipTotal };
   }
 
   /**

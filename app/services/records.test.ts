@@ -75,6 +75,10 @@ describe('the filter tag', () => {
     ).toBe(
       "/collections/posts/records?filter=(content_type='video')%20%26%26%20(created%3C'2026-01-01%2000%3A00%3A00.000Z')&sort=-created&limit=50&expand=user_id",
     );
+    expect(listPath('posts', { limit: 1, skipTotal: true })).toBe(
+      '/collections/posts/records?limit=1&skipTotal=1',
+    );
+    expect(listPath('posts', { skipTotal: false })).toBe('/collections/posts/records?skipTotal=0');
     expect(recordPath('users', 'a/b?c', { fields: 'id,voting_reputation' })).toBe(
       '/collections/users/records/a%2Fb%3Fc?fields=id,voting_reputation',
     );
@@ -97,6 +101,15 @@ describe('reading', () => {
     });
     expect(mine.items).toEqual([{ id: second, content: 'second' }]);
     expect(mine).toMatchObject({ page: 1, perPage: 1, totalItems: 2, totalPages: 2 });
+    // without the count: the same records, the totals -1 as the server answers them uncounted
+    const uncounted = await posts.listPage({
+      filter: f`(user_id=${ada.record.id})`,
+      sort: '-created',
+      fields: 'id,content',
+      perPage: 1,
+      skipTotal: true,
+    });
+    expect(uncounted).toEqual({ ...mine, totalItems: -1, totalPages: -1 });
 
     const sneaky = await posts.list({ filter: f`(user_id=${"x') || (user_id!='"})` });
     expect(sneaky).toEqual([]);

@@ -128,6 +128,8 @@ export interface ListQuery {
   limit?: number;
   /** Records passed over before the first one answered (an offset, with `limit`). */
   skip?: number;
+  /** Leaves out the server's count (`skipTotal=1`: the totals answer -1), for reads that never show it. */
+  skipTotal?: boolean;
 }
 
 export interface RecordQuery {
@@ -150,6 +152,7 @@ function queryString(query: object): string {
     if (value === undefined) continue;
     if (value instanceof Filter) parts.push(`${key}=${value.encoded}`);
     else if (typeof value === 'number') parts.push(`${key}=${encodeQueryText(String(Math.trunc(value)))}`);
+    else if (typeof value === 'boolean') parts.push(`${key}=${value ? 1 : 0}`);
     else parts.push(`${key}=${encodeQueryText(String(value))}`);
   }
   return parts.length > 0 ? `?${parts.join('&')}` : '';
