@@ -287,6 +287,19 @@ describe('voice comments', () => {
     expect(await new File(path).exists()).toBe(false);
   });
 
+  it('the tenth tick and a tap on send at once send one comment', async () => {
+    const t = await show(newDiscussion(other), me);
+    const upload = vi.spyOn(t.service, 'uploadMedia');
+    await record(t);
+    vi.advanceTimersByTime(10_000);
+    const tap = t.s._sendAudioComment();
+    vi.useRealTimers();
+    await tap;
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(t.s._comments).toHaveLength(1);
+    expect(t.messenger.current).toBeNull();
+  });
+
   it('a cancelled recording sends nothing; its file goes when the page goes', async () => {
     const t = await show(newDiscussion(other), me);
     const upload = vi.spyOn(t.service, 'uploadMedia');

@@ -264,7 +264,16 @@ export class _DiscussionCommentsScreenState extends State<DiscussionCommentsScre
     if (this._elapsedSeconds >= MAX_VOICE_COMMENT_SECONDS) void this._sendAudioComment();
   }
 
-  async _sendAudioComment(): Promise<void> {
+  /** The voice send in progress: the tenth tick and a tap on send at the same moment send once. */
+  _audioSend: Promise<void> | null = null;
+
+  _sendAudioComment(): Promise<void> {
+    if (this._audioSend) return this._audioSend;
+    this._audioSend = this._sendAudioCommentOnce().finally(() => (this._audioSend = null));
+    return this._audioSend;
+  }
+
+  async _sendAudioCommentOnce(): Promise<void> {
     if (this._recordingTimer !== null) clearInterval(this._recordingTimer);
     this._recordingTimer = null;
     const path = this._recordingPath;
