@@ -39,6 +39,7 @@ import { CollegeNotificationsScreen } from '../college/college_notifications_scr
 import { CollegeResultsScreen } from '../college/college_results_screen.tsx';
 import { CollegeStaffScreen } from '../college/college_staff_screen.tsx';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
+import { showEditProfileSheet } from './profile_edit_sheet.tsx';
 import { UserListScreen, type UserListType } from './user_list_screen.tsx';
 import styles from './profile_screen.module.css';
 
@@ -315,8 +316,12 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
     this._push(() => <UserListScreen userId={userId} listType={type} />, '/users');
   }
 
-  /** The edit sheet comes with its own issue. */
-  _showEditProfile(): void {}
+  /** The edit sheet (nothing without a signed-in user). */
+  _showEditProfile(): void {
+    const auth = this.context.maybeRead(AuthService);
+    if (!auth?.currentUser) return;
+    showEditProfileSheet(this.context, this._api, auth);
+  }
 
   _selectTab(index: number): void {
     void HapticFeedback.lightImpact();
@@ -484,7 +489,12 @@ function ProfileHeader({ s, user, postCount }: { s: ProfileScreenState; user: Us
           <div className={styles.username}>@{user.username}</div>
           {s._showAnonIdentity && s._anonCodeName !== null && <IdentityBox s={s} />}
         </div>
-        <button type="button" className={styles.editButton} onClick={() => s._showEditProfile()}>
+        <button
+          type="button"
+          className={styles.editButton}
+          data-testid="edit-profile-button"
+          onClick={() => s._showEditProfile()}
+        >
           Edit Profile
         </button>
       </div>
