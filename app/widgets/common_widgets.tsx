@@ -2,7 +2,7 @@
 // of the sign-in button.
 import type { CSSProperties } from 'react';
 import { colorCss } from '../toolkit/color.ts';
-import { Icons } from './icons.tsx';
+import { Icons } from './start_up_icons.tsx';
 import styles from './common_widgets.module.css';
 
 /** Google's four-colour "G". */
