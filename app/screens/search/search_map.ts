@@ -166,6 +166,11 @@ export interface MapCamera {
   getCenter(): { lat: number; lng: number };
   getZoom(): number;
   setView(center: [number, number], zoom: number, options: { animate: false }): unknown;
+  /**
+   * One frame of a flight: the camera moved without reloading what the map shows (the view settles
+   * on the next `setView`). A map without it takes `setView` for every frame.
+   */
+  flightStep?(center: [number, number], zoom: number): void;
 }
 
 /** Moves the camera of whichever map view is attached; nothing happens while none is. */
@@ -189,6 +194,13 @@ export class MapController {
   /** Moves the camera at once (no animation). */
   move(lat: number, lng: number, zoom: number): void {
     this._map?.setView([lat, lng], zoom, { animate: false });
+  }
+
+  /** Moves the camera for one frame of a flight; the flight's last frame is a `move`. */
+  step(lat: number, lng: number, zoom: number): void {
+    const map = this._map;
+    if (map?.flightStep) map.flightStep([lat, lng], zoom);
+    else map?.setView([lat, lng], zoom, { animate: false });
   }
 
   dispose(): void {

@@ -3,7 +3,7 @@
 // row (status pill, mode chip, my-location button). Markers are Leaflet div icons whose elements
 // React renders into through portals, so they are rebuilt with the screen.
 import type * as Leaflet from 'leaflet';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { JsonRecord } from '../../services/api_service.ts';
 import type { Post } from '../../models/post.ts';
@@ -30,6 +30,7 @@ import {
   DEFAULT_MAP_POINT,
   groupMapPosts,
   highlightScale,
+  type MapCamera,
   MAP_MAX_ZOOM,
   MAP_MIN_ZOOM,
   MAP_START_ZOOM,
@@ -76,7 +77,15 @@ export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps)
           lng: group.lng,
           width: 80,
           height: 100,
-          content: _reelBoxMarker(s, first, first.id === s._highlightPostId),
+          content: (
+            <ReelBox
+              s={s}
+              post={first}
+              highlighted={first.id === s._highlightPostId}
+              // only the highlighted box follows the pulse; the others are left as they are
+              scale={first.id === s._highlightPostId ? highlightScale(s._highlightAnim.value) : 1}
+            />
+          ),
           onTap: () => s._openMapPost(first),
         });
       } else {
@@ -87,7 +96,7 @@ export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps)
           lng: group.lng,
           width: 200,
           height: 200,
-          content: <ClusteredMarker posts={posts} />,
+          content: <Cluster posts={posts} />,
           onTap: () => void _showClusterPosts(s, posts),
         });
       }
@@ -101,7 +110,7 @@ export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps)
         lng: user['last_location_lng'] as number,
         width: 60,
         height: 60,
-        content: _liveUserMarker(s, user, userPinName(user)),
+        content: <UserPin s={s} user={user} />,
         onTap: () => s._openMapUser(user),
       });
     }
@@ -172,6 +181,7 @@ function LeafletMap({
   useEffect(() => {
     let cancelled = false;
     let made: Leaflet.Map | null = null;
+    let camera: MapCamera | null = null;
     const placedNow = placed.current;
     void loadLeaflet().then((L) => {
       if (cancelled || !elRef.current) return;
@@ -205,7 +215,8 @@ function LeafletMap({
       m.whenReady(() => {
         if (cancelled) return;
         showCamera();
-        s._mapController.attach(m);
+        camera = flightCamera(L, m);
+        s._mapController.attach(camera);
         s._mapReady = true;
         el.dataset.ready = 'true';
         setMap({ L, map: m });
@@ -215,7 +226,7 @@ function LeafletMap({
     return () => {
       cancelled = true;
       if (made) {
-        s._mapController.detach(made);
+        if (camera) s._mapController.detach(camera);
         made.remove();
       }
       placedNow.clear();
@@ -276,10 +287,69 @@ function LeafletMap({
   );
 }
 
+/** Leaflet's private camera steps, as its own flights use them. */
+interface LeafletMoves {
+  _moveStart(zoomChanged: boolean, noMoveStart: boolean): unknown;
+  _move(center: Leaflet.LatLngExpression, zoom: number, data: { flyTo: true }): unknown;
+  _moveEnd(zoomChanged: boolean): unknown;
+}
+
+/**
+ * The map as the state's camera. A flight's frames move the map as Leaflet's own flights do (the
+ * tiles shown are scaled, none reloaded), where a `setView` at every new zoom would throw away
+ * and refetch every tile each frame; the `setView` of the last frame settles the view.
+ */
+function flightCamera(L: typeof Leaflet, m: Leaflet.Map): MapCamera {
+  const moves = m as unknown as LeafletMoves;
+  let flying = false;
+  const getCenter = () => m.getCenter();
+  return {
+    getCenter,
+    getZoom: () => m.getZoom(),
+    setView(center, zoom, options) {
+      if (flying) {
+        flying = false;
+        moves._moveEnd(true);
+      }
+      m.setView(center, zoom, options);
+    },
+    flightStep(center, zoom) {
+      if (!flying) {
+        m.stop();
+        moves._moveStart(true, false);
+        flying = true;
+      }
+      moves._move(L.latLng(center[0], center[1]), zoom, { flyTo: true });
+    },
+  };
+}
+
 /** My position: a blue dot with a white ring and a soft glow. */
 export function _meDot() {
   return <div className={styles.meDot} data-testid="map-me-dot" />;
 }
+
+// Marker contents are rebuilt with the screen (every frame of a highlight pulse); each is drawn
+// again only when what it shows has changed.
+const ReelBox = memo(function ReelBox(p: {
+  s: SearchScreenState;
+  post: Post;
+  highlighted: boolean;
+  scale: number;
+}) {
+  return _reelBoxMarker(p.s, p.post, p.highlighted, p.scale);
+});
+
+const UserPin = memo(function UserPin({ s, user }: { s: SearchScreenState; user: JsonRecord }) {
+  return _liveUserMarker(s, user, userPinName(user));
+});
+
+const Cluster = memo(
+  function Cluster({ posts }: { posts: readonly Post[] }) {
+    return <ClusteredMarker posts={posts} />;
+  },
+  (a, b) => a.posts.length === b.posts.length && a.posts.every((p, i) => p === b.posts[i]),
+);
 
 /** A person on the map: their picture in a green ring and their name under it. */
 export function _liveUserMarker(s: SearchScreenState, user: JsonRecord, name: string) {
@@ -306,9 +376,13 @@ export function _liveUserMarker(s: SearchScreenState, user: JsonRecord, name: st
 }
 
 /** One post: a small tilted card with its picture, and its place or votes under it. */
-export function _reelBoxMarker(s: SearchScreenState, post: Post, highlighted = false) {
+export function _reelBoxMarker(
+  s: SearchScreenState,
+  post: Post,
+  highlighted = false,
+  scale = highlighted ? highlightScale(s._highlightAnim.value) : 1,
+) {
   const color = postColor(post.id);
-  const scale = highlighted ? highlightScale(s._highlightAnim.value) : 1;
   return (
     <div
       className={styles.reelBox}

@@ -490,7 +490,8 @@ export class SearchScreenState extends State<SearchScreenProps> {
       { lat: this._animToLat, lng: this._animToLng, zoom: this._animToZoom },
       this._animMidZoom,
     );
-    this._mapController.move(c.lat, c.lng, c.zoom);
+    if (this._mapAnim.value >= 1) this._mapController.move(c.lat, c.lng, c.zoom);
+    else this._mapController.step(c.lat, c.lng, c.zoom);
   };
 
   // ------------------------------------------------------------------------------------------

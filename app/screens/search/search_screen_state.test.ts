@@ -44,6 +44,7 @@ const onMap = (who: SignedIn, content: string, extra: Record<string, unknown> = 
 /** A map camera that only keeps where it was put. */
 class FakeCamera implements MapCamera {
   moves: Array<[number, number, number]> = [];
+  flightStep?: (center: [number, number], zoom: number) => void;
   constructor(
     public lat = 20,
     public lng = 78,
@@ -298,6 +299,21 @@ describe('the camera', () => {
     ticker.frame(725);
     expect([camera.lat, camera.lng, camera.zoom]).toEqual([18.5, 73.8, 16]);
     await vi.waitFor(() => expect(opened).toEqual(['reel:p']));
+  });
+
+  it("moves a map that has flight steps by steps, and settles it with the last frame's setView", () => {
+    const { state, ticker, ready } = offline();
+    ready();
+    const camera = state._mapController._map as FakeCamera;
+    const steps: number[] = [];
+    camera.flightStep = (c, zoom) => {
+      [camera.lat, camera.lng, camera.zoom] = [c[0], c[1], zoom];
+      steps.push(zoom);
+    };
+    state._openMapUser({ id: 'u3', last_location_lat: 18.6, last_location_lng: 73.9 });
+    for (let i = 0; i < 4; i++) ticker.frame(400);
+    expect(steps.length).toBe(4); // the start frame and three more
+    expect(camera.moves).toEqual([[18.6, 73.9, 15]]);
   });
 
   it('an interrupted flight never opens its post; the one that cut in does', async () => {
