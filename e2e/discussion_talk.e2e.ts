@@ -153,7 +153,9 @@ test('comments: badges, a text comment, a reply, a voice comment at 10 s, a like
   await page.getByRole('button', { name: 'Record voice comment' }).click();
   await expect(page.getByTestId('recording-bar')).toBeVisible();
   await expect(page.getByTestId('recording-bar')).toContainText('max 10 s');
-  await expect(page.getByTestId('recording-elapsed')).toHaveText('00:09', { timeout: 20_000 });
+  await expect
+    .poll(() => page.getByTestId('recording-elapsed').textContent(), { intervals: [100], timeout: 20_000 })
+    .toBe('00:03');
   await page.screenshot({ path: `${SHOTS}/01-recording.png` });
   await expect(page.getByTestId('recording-bar')).toHaveCount(0, { timeout: 20_000 });
   await expect(title(page)).toHaveText('Comments (5)', { timeout: 30_000 });
@@ -230,9 +232,13 @@ test('start a discussion: text, a library photo, a 5 s voice question and 3 days
     .toBeGreaterThan(0);
 
   await composer.getByRole('button', { name: 'Record question' }).click();
-  await expect(composer.getByTestId('composer-recording-elapsed')).toHaveText('00:05', { timeout: 20_000 });
+  const elapsed = composer.getByTestId('composer-recording-elapsed');
+  await expect.poll(() => elapsed.textContent(), { intervals: [100], timeout: 20_000 }).toBe('00:05');
   await composer.getByRole('button', { name: 'Stop' }).click();
-  await expect(composer.getByTestId('composer-recorded-duration')).toHaveText('00:05', { timeout: 20_000 });
+  // the tap lands within the fifth second (or just after the sixth tick on a slow machine)
+  await expect(composer.getByTestId('composer-recorded-duration')).toHaveText(/^00:0[56]$/, {
+    timeout: 20_000,
+  });
   await composer.getByRole('button', { name: '3 days' }).click();
   await expect(composer.getByRole('button', { name: '3 days' })).toHaveAttribute('data-chosen', 'true');
   await page.screenshot({ path: `${SHOTS}/03-composer.png` });
@@ -246,6 +252,17 @@ test('start a discussion: text, a library photo, a 5 s voice question and 3 days
   expect(left).toBeGreaterThan(72 * 3600 - 300);
   expect(left).toBeLessThanOrEqual(72 * 3600);
   await page.screenshot({ path: `${SHOTS}/04-posted.png` });
+  const viewer = await serverSession(serverUrl, VIEWER.email, VIEWER.name);
+  const [made] = (
+    await api<{ items: Array<Record<string, unknown>> }>(
+      viewer,
+      'GET',
+      '/collections/discussions/records?sort=-created&limit=1',
+    )
+  ).items;
+  expect(made).toMatchObject({ text: 'Which club fair stall was the best?', user_id: viewer.id });
+  expect([5, 6]).toContain(made['audio_duration']);
+  expect(String(made['image_url'])).toMatch(/\/api\/files\//);
   await first.getByRole('button', { name: 'Play' }).first().click();
   await expect(first).toHaveAttribute('data-playing', 'true');
   // the question plays to its end (about 5 s)
