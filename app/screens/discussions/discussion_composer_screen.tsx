@@ -97,7 +97,7 @@ export class _DiscussionComposerScreenState extends State<DiscussionComposerScre
 
   async _pickImage(): Promise<void> {
     try {
-      const result = await this.context.navigator.push(
+      const result: unknown = await this.context.navigator.push(
         new PageRoute({ builder: () => <CustomGalleryScreen mode="DISCUSSION" /> }),
       );
       if (!isPickResult(result) || !this.mounted) return;
