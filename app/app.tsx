@@ -8,7 +8,6 @@ import { CollegeService } from './services/college_service.ts';
 import { LocationService } from './services/location_service.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { UpdateService } from './services/update_service.ts';
-import { VideoPrefetchService } from './services/video_prefetch_service.ts';
 import { AppRoot } from './toolkit/app_root.tsx';
 import { showDialog } from './toolkit/dialog.tsx';
 import type { GlobalKey } from './toolkit/global_key.ts';
@@ -152,7 +151,10 @@ export class _AuthGateState extends State {
     if (!this._servicesStarted) {
       this._servicesStarted = true;
       void this.context.read(LocationService).start();
-      void VideoPrefetchService.instance.resume();
+      // Fetched, not imported: the prefetch and the video cache load with the main shell's code.
+      void import('./services/video_prefetch_service.ts').then(({ VideoPrefetchService }) =>
+        VideoPrefetchService.instance.resume(),
+      );
     }
     if (this._mainShown) return 'main';
     this._mainShown = true;

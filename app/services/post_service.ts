@@ -9,8 +9,6 @@ import type { BuildContext } from '../toolkit/build_context.ts';
 import { ApiService } from './api_service.ts';
 import { PostStore } from './post_store.ts';
 import { anyOf, f } from './records.ts';
-import { VideoCacheService } from './video_cache_service.ts';
-import { VideoPrefetchService } from './video_prefetch_service.ts';
 
 export type DeleteListener = (postId: string) => void;
 
@@ -58,7 +56,7 @@ export class PostService extends ChangeNotifier {
         expand: 'user_id',
       });
       this.feed = records.map((r) => Post.fromJson(flattenAuthor(r)));
-      this._seedOfflineBuffer(this.feed);
+      await this._seedOfflineBuffer(this.feed);
       await this._loadUserVotes();
     } catch (e) {
       console.debug(`PostService.loadFeed error: ${String(e)}`);
@@ -68,15 +66,26 @@ export class PostService extends ChangeNotifier {
     }
   }
 
-  /** Pins the first two feed videos and hands every feed video to the background prefetch. */
-  _seedOfflineBuffer(posts: readonly Post[]): void {
+  /**
+   * Pins the first two feed videos and hands every feed video to the background prefetch. The
+   * video cache is fetched here rather than imported, so it loads with the screens that play
+   * videos and not with the first screen's code; a failure is written to the debug log.
+   */
+  async _seedOfflineBuffer(posts: readonly Post[]): Promise<void> {
     const urls = posts.map((p) => p.videoUrl).filter((u): u is string => !!u);
-    const cache = VideoCacheService.instance;
-    for (const url of urls.slice(0, 2)) cache.pin(url);
-    if (urls.length > 0) {
+    if (urls.length === 0) return;
+    try {
+      const [{ VideoCacheService }, { VideoPrefetchService }] = await Promise.all([
+        import('./video_cache_service.ts'),
+        import('./video_prefetch_service.ts'),
+      ]);
+      const cache = VideoCacheService.instance;
+      for (const url of urls.slice(0, 2)) cache.pin(url);
       VideoPrefetchService.instance.enqueueAll(urls).catch((e: unknown) => {
         console.debug(`PostService._seedOfflineBuffer error: ${String(e)}`);
       });
+    } catch (e) {
+      console.debug(`PostService._seedOfflineBuffer error: ${String(e)}`);
     }
   }
 
