@@ -170,7 +170,7 @@ describe('loading', () => {
 });
 
 describe('row taps', () => {
-  it('the own row does nothing; another user row opens the public profile; an identity row opens no user profile', async () => {
+  it('the own row does nothing; another user row opens the public profile; an identity row opens its page', async () => {
     const me = await newUser(standIn.server);
     const pal = await newUser(standIn.server);
     await newFriend(me, pal);
@@ -185,6 +185,7 @@ describe('row taps', () => {
     expect(depth()).toBe(before + 1);
     expect(navigator.history.at(-1)?.settings.name).toBe('/profile');
     m.state._openRow(anonymousRow({ id: 'x', code_name: 'anon_1' }));
-    expect(depth()).toBe(before + 1);
+    expect(depth()).toBe(before + 2);
+    expect(navigator.history.at(-1)?.settings.name).toBe('/anonymous-profile');
   });
 });

@@ -10,6 +10,7 @@ import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
+import { AnonymousProfileScreen } from './anonymous_profile_screen.tsx';
 import { PublicProfileScreen } from './public_profile_screen.tsx';
 import styles from './user_list_screen.module.css';
 
@@ -147,8 +148,16 @@ export class _UserListScreenState extends State<UserListScreenProps> {
   _openRow(row: UserRow): void {
     const id = text(row['id']);
     if (id !== '' && id === this._me) return;
-    // An identity's row opens its page by the code name once the anonymous profile page exists.
-    if (row['is_anonymous'] === true) return;
+    if (row['is_anonymous'] === true) {
+      const codeName = text(row['username']);
+      void this.context.navigator.push(
+        new PageRoute({
+          builder: () => <AnonymousProfileScreen codeName={codeName} />,
+          settings: { name: '/anonymous-profile' },
+        }),
+      );
+      return;
+    }
     void this.context.navigator.push(
       new PageRoute({ builder: () => <PublicProfileScreen userId={id} />, settings: { name: '/profile' } }),
     );

@@ -21,6 +21,7 @@ import { PageController, PageView } from '../../toolkit/page_view.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import type { ReelVideoPlayerState } from '../../widgets/reel_video_player.tsx';
 import { SkeletonReelCard } from '../../widgets/skeletons.tsx';
+import { AnonymousProfileScreen } from '../profile/anonymous_profile_screen.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { showCommentsSheet } from './comments_sheet.tsx';
@@ -573,12 +574,20 @@ export class ReelsScreenState extends State<ReelsScreenProps> {
 
   async _openAnonProfile(post: Post): Promise<void> {
     let codeName = post.anonymousId;
-    if (!codeName) {
-      const api = this.context.read(ApiService);
-      codeName = (await api.resolveAnonymousIdentity(post.userId)) ?? null;
+    // Only the viewer's own post may be given an identity here: resolving another user's would make
+    // one for the viewer.
+    const me = this.context.maybeRead(AuthService)?.currentUser?.id;
+    if (!codeName && me && post.userId === me) {
+      codeName = (await this.context.read(ApiService).resolveAnonymousIdentity(me)) ?? null;
     }
     if (!codeName || !this.mounted) return;
-    // the anonymous profile screen comes with the profiles work; until then nothing opens
+    const name = codeName;
+    void this.context.navigator.push(
+      new PageRoute({
+        builder: () => <AnonymousProfileScreen codeName={name} />,
+        settings: { name: '/anonymous-profile' },
+      }),
+    );
   }
 
   _showComments(post: Post): void {
