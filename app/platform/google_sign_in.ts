@@ -33,6 +33,8 @@ interface CallbackMessage {
 const CALLBACK_TYPE = 'lumenfold-google-sign-in';
 /** How often the opener looks whether the user closed the popup. */
 const CLOSED_POLL_MS = 400;
+/** How long a message from a popup seen closed may still take to arrive. */
+const CLOSED_GRACE_MS = 1500;
 
 function randomState(): string {
   const bytes = new Uint8Array(16);
@@ -126,8 +128,10 @@ export class GoogleSignIn {
       };
       window.addEventListener('message', onMessage);
       const poll = setInterval(() => {
-        // A message posted just before closing is delivered first; give it one more turn.
-        if (popup.closed) setTimeout(() => finish(null), 50);
+        // The popup posts its message and then closes: on a busy device the message can still be
+        // on its way when the closed window is seen, so it gets a while longer before the
+        // sign-in counts as cancelled.
+        if (popup.closed) setTimeout(() => finish(null), CLOSED_GRACE_MS);
       }, CLOSED_POLL_MS);
     });
   }
