@@ -185,6 +185,11 @@ export class VideoCacheService {
   // ---------------------------------------------------------------------------------------------
   // Looking up.
 
+  /** Where the URL's complete file is kept, whether or not it is there yet. */
+  completeFile(url: string): Promise<File> {
+    return this._completeFile(url);
+  }
+
   /** The URL's complete file when it exists (a partial file never counts). */
   async getCached(url: string): Promise<File | null> {
     const file = await this._completeFile(url);

@@ -95,6 +95,7 @@ beforeEach(() => {
   vi.spyOn(cache, 'pin').mockImplementation(
     (u, o) => void pins.push(`${u}${o?.priority ? ' priority' : ''}`),
   );
+  vi.spyOn(cache, 'completeFile').mockImplementation(async () => new File(fullPath));
   vi.spyOn(cache, 'getCached').mockImplementation(async () => (hasFull ? new File(fullPath) : null));
   vi.spyOn(cache, 'isFullyCached').mockImplementation(async () => hasFull);
   vi.spyOn(cache, 'mergePartialChunks').mockImplementation(async () =>
@@ -142,9 +143,38 @@ describe('the source it opens', () => {
     hasPartial = partial;
     const { s } = await mount();
     expect(pins).toEqual([`${URL_} priority`]);
-    expect(ScriptedController.made.map((c) => c.source)).toEqual([source]);
+    // the complete file's element is opened ahead; without the file it is dropped untouched
+    const made = ScriptedController.made;
+    expect(made.map((c) => c.source)).toEqual(full ? [source] : [{ kind: 'file', path: fullPath }, source]);
+    expect(made.slice(0, -1).every((c) => c.released && c.calls.length === 0)).toBe(true);
+    expect(s()._controller).toBe(last());
     expect(s()._isVideoInitialized).toBe(true);
     expect(last().calls).toEqual(['loop true', 'play']);
+  });
+
+  it('opens the complete file while the cache is still looking it up', async () => {
+    hasFull = true;
+    let answer: (f: File | null) => void = () => {};
+    vi.mocked(cache.getCached).mockImplementation(() => new Promise((r) => (answer = r)));
+    const { s } = await mount();
+    expect(ScriptedController.made.map((c) => c.source)).toEqual([{ kind: 'file', path: fullPath }]);
+    expect(s()._isVideoInitialized).toBe(false);
+    answer(new File(fullPath));
+    await flush();
+    expect(ScriptedController.made).toHaveLength(1);
+    expect(s()._isPlaying).toBe(true);
+  });
+
+  it('a complete file that cannot be opened falls back to the joined chunks', async () => {
+    hasFull = true;
+    hasPartial = true;
+    ScriptedController.failing.add(fullPath);
+    const { s } = await mount();
+    // (the swap to the complete file is tried once more after the opening, and fails the same way)
+    expect(ScriptedController.made.map((c) => c.key).slice(0, 2)).toEqual([fullPath, partialPath]);
+    expect(ScriptedController.made[0].released).toBe(true);
+    expect(s()._controller?.source).toEqual({ kind: 'file', path: partialPath });
+    expect(s()._isPlaying).toBe(true);
   });
 
   it('falls back once to the joined chunks when the network source fails', async () => {
@@ -153,8 +183,8 @@ describe('the source it opens', () => {
     merge.mockImplementationOnce(async () => null).mockImplementationOnce(async () => new File(partialPath));
     hasPartial = true;
     const { s } = await mount();
-    expect(ScriptedController.made.map((c) => c.key)).toEqual([URL_, partialPath]);
-    expect(ScriptedController.made[0].released).toBe(true);
+    expect(ScriptedController.made.map((c) => c.key)).toEqual([fullPath, URL_, partialPath]);
+    expect(ScriptedController.made.slice(0, 2).every((c) => c.released)).toBe(true);
     expect(debug[0]).toMatch(/^Network init failed, trying cached chunks: Error: cannot open/);
     expect(s()._isPlaying).toBe(true);
   });
@@ -215,8 +245,9 @@ describe('the swap to the complete file', () => {
   it('ignores other URLs, and a failed swap keeps the current source', async () => {
     const { s } = await mount();
     const net = last();
+    const made = ScriptedController.made.length;
     await act(async () => cache._notifyComplete('http://server.test/else.mp4'));
-    expect(ScriptedController.made).toHaveLength(1);
+    expect(ScriptedController.made).toHaveLength(made);
     hasFull = true;
     ScriptedController.failing.add(fullPath);
     await act(async () => cache._notifyComplete(URL_));

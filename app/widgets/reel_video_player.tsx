@@ -300,24 +300,44 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
       controller?.dispose();
       if (this._controller === controller) this._controller = null;
     };
+    let ahead: VideoController | null = null;
     try {
       cache.pin(url, { priority: true });
+      // The complete file's place is known before whether it is there: its element starts opening
+      // while the cache looks the file up, and is dropped when the file is not there.
+      const place = await cache.completeFile(url).catch(() => null);
+      if (!this._current(generation)) return;
+      let opening: Promise<void> | null = null;
+      if (place) {
+        ahead = ReelVideoPlayerState.createController({ kind: 'file', path: place.path });
+        opening = ahead.initialize();
+        opening.catch(() => {}); // awaited below when the file is there
+      }
       let source: VideoSource = { kind: 'network', url };
       const full = await cache.getCached(url);
-      if (!this._current(generation)) return;
+      if (!this._current(generation)) return ahead?.dispose();
       if (full) {
         source = { kind: 'file', path: full.path };
       } else {
+        ahead?.dispose();
+        ahead = null;
         const partial = await cache.mergePartialChunks(url);
         if (!this._current(generation)) return;
         if (partial && (await partial.exists())) source = { kind: 'file', path: partial.path };
       }
-      if (!this._current(generation)) return;
+      if (!this._current(generation)) return ahead?.dispose();
 
-      controller = ReelVideoPlayerState.createController(source);
+      if (ahead && opening && sameSource(ahead.source, source)) {
+        controller = ahead;
+      } else {
+        ahead?.dispose();
+        controller = ReelVideoPlayerState.createController(source);
+        opening = null;
+      }
+      ahead = null;
       this._controller = controller;
       try {
-        await controller.initialize();
+        await (opening ?? controller.initialize());
       } catch (e) {
         if (!this._current(generation)) return release();
         console.debug(`Network init failed, trying cached chunks: ${String(e)}`);
@@ -350,6 +370,7 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
         if (await cache.isFullyCached(url)) void this._swapToFull(url);
       }
     } catch (e) {
+      ahead?.dispose();
       console.debug(`Video init error: ${String(e)}`);
       if (this.mounted) this.setState();
     }
