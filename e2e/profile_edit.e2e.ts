@@ -21,6 +21,8 @@ const SHOTS = 'test-results/profile_edit';
 const ME = { email: 'isha.deshpande@riverside.college.test', name: 'Isha Deshpande' };
 const OTHER = { email: 'rohan.patil@riverside.college.test', name: 'Rohan Patil' };
 const SEEDED_IDENTITY = 'anon_4821';
+/** Owns the seeded identity. */
+const IDENTITY_OWNER = { email: 'meera.joshi@riverside.college.test', name: 'Meera Joshi' };
 
 let stack: Stack;
 
@@ -128,6 +130,75 @@ test('the lists behind the counts, and editing photo, username, names and bio', 
   await expect(anonRow).toContainText(`@${SEEDED_IDENTITY}`);
   await expect(anonRow).toContainText('🎭');
   await page.screenshot({ path: `${SHOTS}/02-following.png` });
+
+  // the identity's page from its row: no answer the server gives this stranger names the owner
+  const ownerId = (await serverSession(stack.serverUrl!, IDENTITY_OWNER.email, IDENTITY_OWNER.name)).id;
+  await anonRow.click();
+  const anonPage = page.getByTestId('anonymous-profile-screen');
+  await expect(anonPage.getByTestId('anon-profile-code')).toHaveText(SEEDED_IDENTITY, { timeout: 20_000 });
+  await expect(anonPage.getByText('Anonymous', { exact: true })).toBeVisible();
+  for (const box of ['posts', 'account-rep', 'voting-rep', 'trust']) {
+    await expect(anonPage.getByTestId(`anon-box-${box}`)).toBeVisible();
+  }
+  const anonPosts = await list(
+    me,
+    'posts',
+    `anonymous_id='${SEEDED_IDENTITY}' && is_anonymous=true && is_deleted=false`,
+  );
+  await expect(anonPage.getByTestId('anon-profile-grid').getByTestId('profile-grid-tile')).toHaveCount(
+    anonPosts.length,
+  );
+  await expect(anonPage.getByTestId('anon-box-posts')).toContainText(String(anonPosts.length));
+  const followerRows = await list(me, 'anonymous_followers', `anonymous_id='${String(identity!['id'])}'`);
+  const count = anonPage.getByTestId('anon-follower-count');
+  const follow = anonPage.getByTestId('anon-follow-button');
+  await expect(count).toHaveText(`${followerRows.length} followers`);
+  await expect(follow).toHaveText('Following');
+  await follow.click();
+  await expect(follow).toHaveText('Follow');
+  await expect(count).toHaveText(`${followerRows.length - 1} followers`);
+  await expect
+    .poll(
+      async () =>
+        (
+          await list(
+            me,
+            'anonymous_followers',
+            `follower_user_id='${me.id}' && anonymous_id='${String(identity!['id'])}'`,
+          )
+        ).length,
+    )
+    .toBe(0);
+  await follow.click();
+  await expect(follow).toHaveText('Following');
+  await expect(count).toHaveText(`${followerRows.length} followers`);
+  await anonPage.getByTestId('anon-box-trust').click();
+  await expect(page.getByTestId('anon-info-dialog')).toContainText('Trust Score');
+  await page.screenshot({ path: `${SHOTS}/02b-anonymous-trust.png` });
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await expect(page.getByTestId('anon-info-dialog')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/02c-anonymous.png` });
+  // the app's requests go out from the device host, so the same reads are made here as this user
+  const seen = [
+    await rest(
+      me,
+      'GET',
+      `/collections/anonymous_accounts/records?filter=${encodeURIComponent(`(code_name='${SEEDED_IDENTITY}')`)}&expand=user_id`,
+    ),
+    await rest(
+      me,
+      'GET',
+      `/collections/posts/records?filter=${encodeURIComponent(`(anonymous_id='${SEEDED_IDENTITY}') && (is_anonymous=true) && (is_deleted=false)`)}&sort=-created&limit=200`,
+    ),
+    await rest(
+      me,
+      'GET',
+      `/collections/anonymous_followers/records?filter=${encodeURIComponent(`(anonymous_id='${String(identity!['id'])}')`)}`,
+    ),
+  ];
+  for (const answer of seen) expect(JSON.stringify(answer)).not.toContain(ownerId);
+  expect((seen[0]!['items'] as Row[])[0]!['user_id']).toBe('');
+  await back(page, 'anonymous-profile-screen');
   await back(page, 'user-list-screen');
 
   await openList(page, 'friends', 'Friends');

@@ -348,13 +348,15 @@ export function AnonymousProfileScreen(props: AnonymousProfileScreenProps) {
         </div>
         <Stats s={s} />
         <div className={styles.divider} />
-        <ProfilePostGrid
-          testId="anon-profile-grid"
-          posts={s._posts}
-          loading={false}
-          empty={{ icon: <span className={styles.emptyMask}>🎭</span>, title: 'No anonymous posts yet' }}
-          onOpen={(p) => s._openPost(p)}
-        />
+        <div className={styles.posts}>
+          <ProfilePostGrid
+            testId="anon-profile-grid"
+            posts={s._posts}
+            loading={false}
+            empty={{ icon: <span className={styles.emptyMask}>🎭</span>, title: 'No anonymous posts yet' }}
+            onOpen={(p) => s._openPost(p)}
+          />
+        </div>
       </>
     );
   }

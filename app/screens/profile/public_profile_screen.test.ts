@@ -54,6 +54,12 @@ function recordDirect(api: RecordingApiService): Sent[] {
   return direct;
 }
 
+/** The reputation cards' reads, which every rebuild of the page sends beside the loads. */
+const isReputationRead = (r: Sent) => r.path.includes('fields=voting_reputation,account_reputation');
+
+/** The requests of the loads, without the reputation cards' reads. */
+const loadRequests = (sent: Sent[]) => sent.filter((r) => !isReputationRead(r));
+
 function open(viewer: SignedIn | null, shown: string) {
   const api = recordingApiFor(viewer);
   const auth = new AuthService(api);
@@ -88,7 +94,7 @@ describe('_loadProfile', () => {
     await s._loadProfile();
     const a = me.record.id;
     const b = them.record.id;
-    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(loadRequests(sent).map((r) => `${r.method} ${r.path}`)).toEqual([
       `GET /collections/users/records?filter=(id='${b}')&fields=id,username,display_name,avatar,bio,created_at,voting_reputation`,
       `GET /collections/posts/records?filter=(user_id='${b}')%20%26%26%20(is_deleted=false)&sort=-created&limit=200&expand=user_id`,
       `GET /collections/friends/records?filter=(user_id='${a}')%20%26%26%20(friend_id='${b}')&fields=id`,
@@ -99,7 +105,7 @@ describe('_loadProfile', () => {
       `GET /collections/friends/records?filter=(user_id='${b}')&fields=id`,
       `GET /collections/user_settings/records?filter=(user_id='${b}')&fields=*`,
     ]);
-    expect(sent[1]!.authorization).toBe(`Bearer ${me.token}`);
+    expect(loadRequests(sent)[1]!.authorization).toBe(`Bearer ${me.token}`);
     expect(s._isLoading).toBe(false);
     expect(s._userData?.['id']).toBe(b);
   });
@@ -119,7 +125,7 @@ describe('_loadProfile', () => {
       const { s, api } = open(viewer, shown);
       const sent = recordDirect(api);
       await s._loadProfile();
-      expect(sent.length, what).toBe(count);
+      expect(loadRequests(sent).length, what).toBe(count);
       expect([s._isFriend, s._isFollowing, s._followsMe], what).toEqual([what === 'a friend', false, false]);
       expect(s._userData?.['id'] ?? null, what).toBe(loaded ? shown : null);
       expect(s._isLoading, what).toBe(false);
@@ -231,7 +237,7 @@ describe('_loadFriends', () => {
     }
     const { s, api } = open(await newUser(standIn.server), shown.record.id);
     await s._loadFriends();
-    const userReads = api.requestsTo('users');
+    const userReads = loadRequests(api.requestsTo('users'));
     expect(userReads).toHaveLength(2);
     expect(userReads[0]!.path).toContain('fields=id,username,display_name,avatar');
     expect(new Set(s._friendUsers.map((u) => u['id']))).toEqual(new Set(friends));

@@ -1,25 +1,35 @@
 // Another user's profile, as the signed-in user (the viewer) sees it: the user's record, posts,
 // friends and follow counts, reloaded every 8 s, on the app's return to the foreground and when a
 // page pushed from here is closed; and the follow, unfollow and unfriend actions, the only writers
-// of `follows` (friendships follow from mutual follows on the server). The page shows a plain view
-// of this state for now; the full profile page comes with the profile view issue.
-import { useEffect } from 'react';
+// of `follows` (friendships follow from mutual follows on the server). The page: the top bar with
+// the notification bell, the header with the counts and the follow and message buttons, both
+// reputation cards, and the two pages of posts and friends.
+import { useEffect, type ReactNode } from 'react';
 import { AppConfig } from '../../config.ts';
 import { Post } from '../../models/post.ts';
+import { reputationValue, votingTier } from '../../models/reputation_tiers.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
 import { addLifecycleObserver, type AppLifecycleState } from '../../platform/lifecycle.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
-import { createActivityNotification } from '../../services/notification_service.ts';
+import { createActivityNotification, NotificationService } from '../../services/notification_service.ts';
 import { anyOf, f } from '../../services/records.ts';
+import { Routes } from '../../routes.ts';
+import { Curves } from '../../toolkit/curves.ts';
 import { showDialog } from '../../toolkit/dialog.tsx';
 import { PageRoute } from '../../toolkit/navigator.tsx';
-import { PageController } from '../../toolkit/page_view.tsx';
+import { PageController, PageView } from '../../toolkit/page_view.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { appRouteObserver } from '../../widgets/app_route_observer.ts';
+import { avatarPageRoute } from '../../widgets/avatar_page.tsx';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
+import { BackArrowIcon, ProfileIcons } from '../../widgets/icons.tsx';
+import { ProfilePostGrid, showPostDetail } from '../../widgets/profile_posts.tsx';
+import { ReputationCards, showAccountRepInfo, showVotingRepInfo } from '../../widgets/reputation_cards.tsx';
+import { SkeletonPostListItem, SkeletonProfileHeader } from '../../widgets/skeletons.tsx';
 import { showErrorSnack } from '../../widgets/snack.ts';
 import { ChatScreen } from '../messages/chat_screen.tsx';
+import { UserListScreen, type UserListType } from './user_list_screen.tsx';
 import styles from './public_profile_screen.module.css';
 
 export const PROFILE_REFRESH_MS = 8000;
@@ -68,6 +78,53 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+export const TAB_ANIMATION_MS = 300;
+
+/** The name a chat is addressed with: a non-empty display name, else the username, else "User". */
+export function chatName(user: Row | null | undefined): string {
+  const d = text(user?.['display_name']);
+  if (d !== '') return d;
+  const u = user?.['username'];
+  return u === undefined || u === null ? 'User' : String(u);
+}
+
+/** The picture address of a friends-list row: none for no picture or "default.png". */
+export function friendAvatarUrl(row: Row): string | null {
+  const avatar = row['avatar'];
+  if (avatar === undefined || avatar === null || avatar === 'default.png') return null;
+  const a = String(avatar);
+  if (a.startsWith('http')) return a;
+  return `${AppConfig._activePb}/api/files/_pb_users_auth_/${text(row['id'])}/${a}`;
+}
+
+/** The bell's badge: nothing at 0, the count up to 99, then "99+". */
+export function bellBadge(unread: number): string | null {
+  if (unread <= 0) return null;
+  return unread > 99 ? '99+' : String(unread);
+}
+
+/** The page title: the username, "Profile" when there is none. */
+export function profileTitle(user: Row | null): string {
+  const u = user?.['username'];
+  return u === undefined || u === null || u === '' ? 'Profile' : String(u);
+}
+
+/** The follow button's form, in the order friend, following, follows me. */
+export function followButtonState(rel: { isFriend: boolean; isFollowing: boolean; followsMe: boolean }): {
+  label: string;
+  form: 'friends' | 'following' | 'follow';
+} {
+  if (rel.isFriend) return { label: 'Friends', form: 'friends' };
+  if (rel.isFollowing) return { label: 'Following', form: 'following' };
+  if (rel.followsMe) return { label: 'Follow Back', form: 'follow' };
+  return { label: 'Follow', form: 'follow' };
+}
+
+interface Reputations {
+  voting: number;
+  account: number;
+}
+
 export class _PublicProfileScreenState extends State<PublicProfileScreenProps> {
   _tabPageController: PageController | null = null;
   _selectedTab = 0;
@@ -87,6 +144,12 @@ export class _PublicProfileScreenState extends State<PublicProfileScreenProps> {
   _refreshTimer: ReturnType<typeof setInterval> | undefined;
   /** A follow change is under way; a tap meanwhile is ignored. */
   _followBusy = false;
+  /** The reputation cards' last answer (null before the first). */
+  _reputations: Reputations | null = null;
+  _reputationRequests = 0;
+  _reputationShown = 0;
+  /** Set once initState has run: from then on every rebuild asks for the reputations again. */
+  _built = false;
 
   get _shownId(): string {
     return this.widget.userId;
@@ -108,7 +171,42 @@ export class _PublicProfileScreenState extends State<PublicProfileScreenProps> {
       void this._loadProfile();
       void this._loadFriends();
     }, PROFILE_REFRESH_MS);
+    // The bell shows the unread count as it changes.
+    const notifications = this.context.maybeRead(NotificationService);
+    if (notifications) this.listen(notifications, () => this.setState());
     this.didChangeDependencies();
+    this._built = true;
+    this._buildVotingReputation();
+  }
+
+  /** Every rebuild the page makes asks for the reputations again (the cards keep the last answer). */
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    if (this._built && this.mounted) this._buildVotingReputation();
+  }
+
+  /**
+   * Asks for the shown user's reputations, signed in or not; the newest answer to arrive is shown,
+   * and until it does the cards keep the previous one. A failed read shows the defaults (0 and 50).
+   */
+  _buildVotingReputation(): void {
+    const api = this.context.maybeRead(ApiService);
+    if (!api) return;
+    const n = ++this._reputationRequests;
+    void api
+      .records('users')
+      .listOrEmpty({ filter: f`(id=${this._shownId})`, fields: 'voting_reputation,account_reputation' })
+      .then((rows) => {
+        if (!this.mounted || n < this._reputationShown) return;
+        this._reputationShown = n;
+        const r = rows[0];
+        const next = {
+          voting: reputationValue(r?.['voting_reputation'], 0),
+          account: reputationValue(r?.['account_reputation'], 50),
+        };
+        // Shown without a rebuild of the page's own, which would ask again.
+        super.setState(() => (this._reputations = next));
+      });
   }
 
   override didUpdateWidget(): void {
@@ -301,21 +399,87 @@ export class _PublicProfileScreenState extends State<PublicProfileScreenProps> {
     return canMessage(this._userSettings, { isFriend: this._isFriend, followsMe: this._followsMe });
   }
 
-  /** The name the chat is addressed with: the display name, else the username. */
+  /** The name the chat is addressed with. */
   get _chatName(): string {
-    const d = text(this._userData?.['display_name']);
-    return d !== '' ? d : text(this._userData?.['username']);
+    return chatName(this._userData);
   }
 
   _openChat(): void {
-    const avatar = text(this._userData?.['avatar']) || 'default.png';
+    this._pushChat(this._shownId, this._chatName, this._userData?.['avatar']);
+  }
+
+  _pushChat(id: string, name: string, avatar: unknown): void {
+    const a = avatar === undefined || avatar === null ? 'default.png' : String(avatar);
     void this.context.navigator.push(
       new PageRoute({
-        builder: () => (
-          <ChatScreen receiverId={this._shownId} receiverName={this._chatName} receiverAvatar={avatar} />
-        ),
+        builder: () => <ChatScreen receiverId={id} receiverName={name} receiverAvatar={a} />,
       }),
     );
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Ways out
+
+  _openUserList(type: UserListType): void {
+    void HapticFeedback.lightImpact();
+    void this.context.navigator.push(
+      new PageRoute({
+        builder: () => <UserListScreen userId={this._shownId} listType={type} />,
+        settings: { name: '/users' },
+      }),
+    );
+  }
+
+  _openProfile(userId: string): void {
+    void this.context.navigator.push(
+      new PageRoute({
+        builder: () => <PublicProfileScreen userId={userId} />,
+        settings: { name: Routes.profile },
+      }),
+    );
+  }
+
+  /** A friend's row: the chat with that friend; the viewer's own row opens nothing. */
+  _openFriendChat(row: JsonRecord): void {
+    const id = text(row['id']);
+    if (id === '' || id === this._me) return;
+    this._pushChat(id, chatName(row), row['avatar']);
+  }
+
+  _showFullAvatar(): void {
+    const route = avatarPageRoute(text(this._userData?.['avatar']), this._shownId);
+    if (route) void this.context.navigator.push(route);
+  }
+
+  _showVotingRepInfo(tier: string, value: number): void {
+    void showVotingRepInfo(this.context, tier, value);
+  }
+
+  _showAccountRepInfo(value: number): void {
+    void showAccountRepInfo(this.context, value);
+  }
+
+  _selectTab(index: number): void {
+    void HapticFeedback.lightImpact();
+    void this._tabPageController?.animateToPage(index, {
+      duration: TAB_ANIMATION_MS,
+      curve: Curves.easeInOut,
+    });
+  }
+
+  _onTabPageChanged = (page: number): void => {
+    void HapticFeedback.lightImpact();
+    this.setState(() => (this._selectedTab = page));
+  };
+
+  /** A video opens the reels feed at the post; anything else the dialog, never with delete. */
+  _openPost(post: Post): void {
+    void HapticFeedback.lightImpact();
+    if (post.videoUrl) {
+      void this.context.navigator.pushNamed(Routes.reels, { arguments: post.id });
+      return;
+    }
+    showPostDetail(this.context.navigator, post, { isOwner: false, onDelete: () => undefined });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -461,10 +625,15 @@ export class _PublicProfileScreenState extends State<PublicProfileScreenProps> {
 
   /** The follow button's label, in the order friend, following, follows me. */
   get _followLabel(): string {
-    if (this._isFriend) return 'Friends';
-    if (this._isFollowing) return 'Following';
-    if (this._followsMe) return 'Follow Back';
-    return 'Follow';
+    return this._followButton.label;
+  }
+
+  get _followButton(): ReturnType<typeof followButtonState> {
+    return followButtonState({
+      isFriend: this._isFriend,
+      isFollowing: this._isFollowing,
+      followsMe: this._followsMe,
+    });
   }
 }
 
@@ -493,11 +662,197 @@ function UnfriendDialog({
   );
 }
 
-function Count({ value, label }: { value: number; label: string }) {
+function Stat({ label, value, onTap }: { label: string; value: number; onTap?: () => void }) {
   return (
-    <div className={styles.count} data-testid={`count-${label.toLowerCase()}`}>
+    <button
+      type="button"
+      className={styles.count}
+      data-testid={`count-${label.toLowerCase()}`}
+      onClick={onTap}
+      disabled={!onTap}
+    >
       <span className={styles.countValue}>{value}</span>
       <span className={styles.countLabel}>{label}</span>
+    </button>
+  );
+}
+
+function NotifBell({ s }: { s: _PublicProfileScreenState }) {
+  const badge = bellBadge(s.context.maybeRead(NotificationService)?.unreadCount ?? 0);
+  return (
+    <button
+      type="button"
+      className={styles.barButton}
+      aria-label="Notifications"
+      data-testid="notification-bell"
+      onClick={() => void s.context.navigator.pushNamed(Routes.notifications)}
+    >
+      {ProfileIcons.bell(24, '#fff')}
+      {badge !== null && (
+        <span className={styles.bellBadge} data-testid="notification-bell-badge">
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function FollowButton({ s }: { s: _PublicProfileScreenState }) {
+  const { label, form } = s._followButton;
+  return (
+    <button
+      type="button"
+      className={`${styles.followButton} ${styles[form]}`}
+      data-testid="follow-button"
+      data-state={form}
+      onClick={() => s._onFollowButton()}
+    >
+      <span key={form} className={styles.followLabel}>
+        {label}
+      </span>
+    </button>
+  );
+}
+
+function ProfileHeader({ s, user }: { s: _PublicProfileScreenState; user: JsonRecord }) {
+  const own = s._me === s._shownId;
+  const display = user['display_name'];
+  const shownName = display !== undefined && display !== null ? String(display) : text(user['username']);
+  const bio = text(user['bio']);
+  return (
+    <div className={styles.top} data-testid="public-profile-header">
+      <div className={styles.topRow}>
+        <button
+          type="button"
+          className={styles.avatarButton}
+          data-testid="profile-avatar"
+          onClick={() => s._showFullAvatar()}
+        >
+          <DefaultAvatar
+            avatar={text(user['avatar']) || 'default.png'}
+            name={shownName}
+            radius={40}
+            showBorder
+            userId={s._shownId}
+          />
+        </button>
+        <div className={styles.counts}>
+          <div className={styles.countsRow}>
+            <Stat value={s._posts.length} label="Posts" />
+            <Stat value={s._friendsCount} label="Friends" onTap={() => s._openUserList('friends')} />
+          </div>
+          <div className={styles.countsRow}>
+            <Stat value={s._followersCount} label="Followers" onTap={() => s._openUserList('followers')} />
+            <Stat value={s._followingCount} label="Following" onTap={() => s._openUserList('following')} />
+          </div>
+        </div>
+      </div>
+      <div className={styles.nameRow}>
+        <div className={styles.names}>
+          <div className={styles.displayName} data-testid="profile-display-name">
+            {shownName}
+          </div>
+          <div className={styles.username} data-testid="profile-username">
+            @{text(user['username'])}
+          </div>
+        </div>
+        {own ? null : (
+          <>
+            <FollowButton s={s} />
+            {s._canMessage ? (
+              <button type="button" className={styles.message} onClick={() => s._openChat()}>
+                Message
+              </button>
+            ) : null}
+          </>
+        )}
+      </div>
+      {bio !== '' && (
+        <div className={styles.bio} data-testid="profile-bio">
+          {bio}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function TabBar({ s }: { s: _PublicProfileScreenState }) {
+  const tab = (icon: (size: number, color: string) => ReactNode, index: number, label: string) => {
+    const on = s._selectedTab === index;
+    return (
+      <button
+        type="button"
+        role="tab"
+        className={`${styles.tabButton} ${on ? styles.tabOn : ''}`}
+        aria-selected={on}
+        data-testid={`public-profile-tab-${index}`}
+        onClick={() => s._selectTab(index)}
+      >
+        {icon(20, on ? '#fff' : '#8e8e8e')}
+        <span>{label}</span>
+      </button>
+    );
+  };
+  return (
+    <div className={styles.tabBar} role="tablist">
+      {tab(ProfileIcons.grid, 0, 'Posts')}
+      {tab(ProfileIcons.group, 1, 'Friends')}
+    </div>
+  );
+}
+
+function FriendsList({ s }: { s: _PublicProfileScreenState }) {
+  if (s._friendsLoading) {
+    return (
+      <div className={styles.friendsPage} data-testid="profile-friends" data-loading="true">
+        {Array.from({ length: 5 }, (_, i) => (
+          <SkeletonPostListItem key={i} />
+        ))}
+      </div>
+    );
+  }
+  if (s._friendUsers.length === 0) {
+    return (
+      <div className={styles.friendsEmpty} data-testid="profile-friends">
+        {ProfileIcons.group(48, '#8e8e8e')}
+        <div>No friends yet</div>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.friendsPage} data-testid="profile-friends">
+      {s._friendUsers.map((row) => {
+        const id = text(row['id']);
+        const name = chatName(row);
+        return (
+          <div
+            key={id}
+            className={styles.friendRow}
+            role="button"
+            tabIndex={0}
+            data-testid="friend-row"
+            data-user-id={id}
+            onClick={() => s._openFriendChat(row)}
+          >
+            <button
+              type="button"
+              className={styles.avatarButton}
+              aria-label={`${name}'s profile`}
+              onClick={(e) => {
+                e.stopPropagation();
+                s._openProfile(id);
+              }}
+            >
+              <DefaultAvatar avatar={friendAvatarUrl(row)} name={name} radius={24} />
+            </button>
+            <div className={styles.friendNames}>
+              <div className={styles.friendName}>{name}</div>
+              <div className={styles.username}>@{text(row['username'])}</div>
+            </div>
+            <span className={styles.messagePill}>Message</span>
+          </div>
+        );
+      })}
     </div>
   );
 }
@@ -508,69 +863,63 @@ export function PublicProfileScreen(props: PublicProfileScreenProps) {
     s._onFirstFrame();
   }, [s]);
   const user = s._userData;
-  const own = s._me === props.userId;
-  const displayName = text(user?.['display_name']);
+  const rep = s._reputations;
   return (
     <div className={styles.page} data-testid="public-profile-screen" data-user-id={props.userId}>
       <div className={styles.header}>
-        <button type="button" className={styles.back} onClick={() => void s.context.navigator.maybePop()}>
-          Back
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="Back"
+          onClick={() => void s.context.navigator.maybePop()}
+        >
+          <BackArrowIcon />
         </button>
-        <span>Profile</span>
+        <span className={styles.title} data-testid="public-profile-title">
+          {profileTitle(user)}
+        </span>
+        <NotifBell s={s} />
       </div>
-      <div className={styles.body}>
-        {s._isLoading ? null : !user ? (
-          <div className={styles.notFound}>User not found</div>
-        ) : (
-          <>
-            <div className={styles.top}>
-              <DefaultAvatar
-                avatar={text(user['avatar']) || 'default.png'}
-                name={displayName}
-                radius={40}
-                showBorder
-                userId={props.userId}
+      {s._isLoading ? (
+        <SkeletonProfileHeader />
+      ) : !user ? (
+        <div className={styles.notFound}>User not found</div>
+      ) : (
+        <div className={styles.body}>
+          <ProfileHeader s={s} user={user} />
+          {rep && (
+            <div className={styles.cards}>
+              <ReputationCards
+                voting={rep.voting}
+                account={rep.account}
+                onAccountTap={() => s._showAccountRepInfo(rep.account)}
+                onVotingTap={() => s._showVotingRepInfo(votingTier(rep.voting).name, rep.voting)}
               />
-              <div className={styles.counts}>
-                <Count value={s._posts.length} label="Posts" />
-                <Count value={s._friendsCount} label="Friends" />
-                <Count value={s._followersCount} label="Followers" />
-                <Count value={s._followingCount} label="Following" />
-              </div>
             </div>
-            <div className={styles.names}>
-              <div className={styles.displayName} data-testid="profile-display-name">
-                {displayName}
-              </div>
-              <div className={styles.username}>@{text(user['username'])}</div>
-            </div>
-            {own ? null : (
-              <div className={styles.actions}>
-                <button
-                  type="button"
-                  className={s._isFriend ? styles.friends : s._isFollowing ? styles.following : styles.follow}
-                  data-testid="follow-button"
-                  onClick={() => s._onFollowButton()}
-                >
-                  {s._followLabel}
-                </button>
-                {s._canMessage ? (
-                  <button type="button" className={styles.message} onClick={() => s._openChat()}>
-                    Message
-                  </button>
-                ) : null}
-              </div>
-            )}
-            <div className={styles.friendsLine} data-testid="profile-friends">
-              {s._friendUsers.length > 0
-                ? `Friends: ${s._friendUsers
-                    .map((u) => text(u['display_name']) || text(u['username']))
-                    .join(', ')}`
-                : 'No friends yet'}
-            </div>
-          </>
-        )}
-      </div>
+          )}
+          <TabBar s={s} />
+          <div className={styles.tabView}>
+            <PageView
+              controller={s._tabPageController ?? undefined}
+              physics="never"
+              buildAhead={2}
+              onPageChanged={s._onTabPageChanged}
+            >
+              {[
+                <ProfilePostGrid
+                  key="posts"
+                  testId="public-profile-posts"
+                  posts={s._posts}
+                  loading={false}
+                  empty={{ icon: ProfileIcons.camera(48, '#8e8e8e'), title: 'No posts yet' }}
+                  onOpen={(p) => s._openPost(p)}
+                />,
+                <FriendsList key="friends" s={s} />,
+              ]}
+            </PageView>
+          </div>
+        </div>
+      )}
     </div>
   );
 }
