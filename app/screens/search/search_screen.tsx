@@ -4,15 +4,21 @@
 import { AppConfig } from '../../config.ts';
 import type { JsonMap } from '../../models/json_fields.ts';
 import { asMap } from '../../models/json_fields.ts';
-import type { Post } from '../../models/post.ts';
+import { Post } from '../../models/post.ts';
 import { Routes } from '../../routes.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
-import { FeedSource, MAP_FEED, withShownMine, type FeedSpec } from '../../services/feed_source.ts';
+import {
+  FeedSource,
+  MAP_FEED,
+  passesVisibility,
+  withShownMine,
+  type FeedSpec,
+} from '../../services/feed_source.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { flattenAuthor, PostService, postStoreOf } from '../../services/post_service.ts';
 import type { PostStore } from '../../services/post_store.ts';
-import { f } from '../../services/records.ts';
+import { f, type Filter } from '../../services/records.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
@@ -69,6 +75,90 @@ export const FEED_SCROLL_EDGE = 700;
 export const USERS_SCROLL_EDGE = 600;
 
 const USER_FIELDS = 'id,username,display_name,avatar';
+
+/** A pause in typing this long starts a search run. */
+export const SEARCH_DEBOUNCE_MS = 550;
+export const SEARCH_USERS_LIMIT = 20;
+export const SEARCH_REELS_LIMIT = 100;
+export const GEOCODE_LIMIT = 5;
+export const GEOCODE_TIMEOUT_MS = 10_000;
+
+/** The search types in menu order, with what each searches. */
+export const SEARCH_TYPES = [
+  { key: 'all', label: 'All', places: true, people: true, reels: true },
+  { key: 'username', label: 'Username', places: false, people: true, reels: false },
+  { key: 'name', label: 'Name', places: false, people: true, reels: false },
+  { key: 'location', label: 'Location', places: true, people: false, reels: false },
+  { key: 'content', label: 'Content', places: false, people: true, reels: true },
+] as const;
+export type SearchTypeKey = (typeof SEARCH_TYPES)[number]['key'];
+
+export function searchTypeOf(key: string): (typeof SEARCH_TYPES)[number] {
+  return SEARCH_TYPES.find((t) => t.key === key) ?? SEARCH_TYPES[0];
+}
+
+/**
+ * The typed text as a contains-operand of `~`. The server takes an operand with a bare "%" as a
+ * LIKE pattern of its own, so text holding "%" is sent as that pattern with "\\", "%" and "_"
+ * escaped: "%" and "_" then match only themselves.
+ */
+export function containsOperand(q: string): string {
+  if (!q.includes('%')) return q;
+  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The users filter: the bare username condition for "username", else username or display name. */
+export function usersSearchFilter(type: string, q: string): Filter {
+  const v = containsOperand(q);
+  return type === 'username' ? f`username~${v}` : f`(username~${v}) || (display_name~${v})`;
+}
+
+/** The anonymous identities' filter, by code name or display name. */
+export function anonymousSearchFilter(q: string): Filter {
+  const v = containsOperand(q);
+  return f`(code_name~${`(?i)${v}`}) || (display_name~${`(?i)${v}`})`;
+}
+
+/**
+ * The text a reel is found by: content, caption, place, category, custom category, username and
+ * display name, lower-cased and joined by blanks; an anonymous post's author names count as empty.
+ */
+export function reelMatchText(post: Post, record: JsonMap): string {
+  const caption = record['caption'];
+  return [
+    post.content,
+    caption === undefined || caption === null ? '' : String(caption),
+    post.locationName ?? '',
+    post.category,
+    post.customCategory ?? '',
+    post.isAnonymous ? '' : (post.username ?? ''),
+    post.isAnonymous ? '' : (post.displayName ?? ''),
+  ]
+    .map((t) => t ?? '')
+    .join(' ')
+    .toLowerCase();
+}
+
+/** A place search answer as place results; throws on a body that is not a list of objects. */
+export function placesFromGeocode(body: string, q: string): JsonRecord[] {
+  const list: unknown = JSON.parse(body);
+  if (!Array.isArray(list)) throw new Error('place search answered no list');
+  const coordinate = (v: unknown): number => {
+    if (v === undefined || v === null) return 0;
+    const n = Number.parseFloat(String(v));
+    return Number.isFinite(n) ? n : 0;
+  };
+  return list.map((item) => {
+    const m = asMap(item);
+    if (!m) throw new Error('place search answered a list of non-objects');
+    const name = m['display_name'];
+    return {
+      name: name === undefined || name === null ? q : String(name),
+      lat: coordinate(m['lat']),
+      lon: coordinate(m['lon']),
+    };
+  });
+}
 
 export interface SearchScreenProps {
   stateKey?: GlobalKey<SearchScreenState>;
@@ -162,6 +252,144 @@ export class SearchScreenState extends State<SearchScreenProps> {
     void this._loadLocations();
     void this._loadGridPosts({ refresh: true });
     this._mapRefreshTimer = this.setInterval(() => void this._loadMapPosts(), MAP_REFRESH_MS);
+  }
+
+  /** True while the box holds more than blanks. */
+  get _searching(): boolean {
+    return this._searchController.text.trim() !== '';
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Searching
+
+  /** Every edit of the box: a run after a pause in typing, or everything cleared when blank. */
+  _onSearchChanged = (text: string): void => {
+    this.clearTimeout(this._searchDebounce);
+    this._searchDebounce = undefined;
+    const q = text.trim();
+    if (q !== '') {
+      this._searchDebounce = this.setTimeout(() => {
+        this._searchDebounce = undefined;
+        void this._runSearch(q);
+      }, SEARCH_DEBOUNCE_MS);
+      this.setState();
+      return;
+    }
+    this._searchGeneration++;
+    this.setState(() => {
+      this._userResults = [];
+      this._reelResultIds = [];
+      this._placeResults = [];
+      this._searchLoading = false;
+    });
+  };
+
+  /** The keyboard's submit: the run at once. */
+  _submitSearch = (text: string): void => {
+    this.clearTimeout(this._searchDebounce);
+    this._searchDebounce = undefined;
+    const q = text.trim();
+    if (q === '') return;
+    this._closeKeyboard();
+    void this._runSearch(q);
+  };
+
+  /** A type chosen in the menu: a run at once when the box holds text. */
+  _chooseSearchType = (key: string): void => {
+    this.setState(() => (this._searchType = key));
+    const q = this._searchController.text.trim();
+    if (q !== '') void this._runSearch(q);
+  };
+
+  /** One search run; only the latest run stores results or ends the loading state. */
+  async _runSearch(q: string): Promise<void> {
+    const generation = ++this._searchGeneration;
+    if (!this.mounted) return;
+    const type = searchTypeOf(this._searchType);
+    this.setState(() => {
+      this._searchLoading = true;
+      if (!type.places) this._placeResults = [];
+      if (!type.people) this._userResults = [];
+      if (!type.reels) this._reelResultIds = [];
+    });
+    const latest = () => this.mounted && generation === this._searchGeneration;
+    try {
+      const api = this.context.read(ApiService);
+      if (type.places) {
+        const places = await this._geocodeList(q);
+        if (!latest()) return;
+        this.setState(() => (this._placeResults = places));
+      }
+      if (type.people) {
+        const users = await api.records('users').list({
+          filter: usersSearchFilter(type.key, q),
+          limit: SEARCH_USERS_LIMIT,
+          fields: USER_FIELDS,
+        });
+        if (!latest()) return;
+        this.setState(() => (this._userResults = users));
+        const anonymous = await api.records('anonymous_accounts').list({
+          filter: anonymousSearchFilter(q),
+          limit: SEARCH_USERS_LIMIT,
+          fields: 'id,code_name,display_name',
+        });
+        if (!latest()) return;
+        if (anonymous.length > 0) this.setState(() => (this._userResults = [...anonymous, ...users]));
+      }
+      if (type.reels) {
+        const rows = await api.records('posts').list({
+          filter: f`(video_url!=${''}) && (is_deleted=${false})`,
+          sort: '-created',
+          limit: SEARCH_REELS_LIMIT,
+          expand: 'user_id',
+        });
+        if (!latest()) return;
+        const feed = new FeedSource(api, this._store);
+        const followed = await feed.followed(this._me);
+        if (!latest()) return;
+        const now = Date.now();
+        const needle = q.toLowerCase();
+        const found: Post[] = [];
+        for (const row of rows) {
+          if (!passesVisibility(row, followed, now)) continue;
+          const record = flattenAuthor(row);
+          const post = Post.fromJson(record);
+          if (reelMatchText(post, record).includes(needle)) found.push(post);
+        }
+        const ids = feed.publish(withShownMine(this._store, found));
+        this.setState(() => (this._reelResultIds = ids));
+      }
+    } catch (e) {
+      console.debug(`Search error: ${String(e)}`);
+    }
+    if (latest() && this._searchController.text.trim() === q)
+      this.setState(() => (this._searchLoading = false));
+  }
+
+  /** Places named like `q` from the place search; empty on any failure. */
+  async _geocodeList(q: string): Promise<JsonRecord[]> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const url = new URL(AppConfig.nominatimSearchUrl);
+      url.searchParams.set('format', 'json');
+      url.searchParams.set('q', q);
+      url.searchParams.set('limit', String(GEOCODE_LIMIT));
+      const answer = AppConfig.httpClient.get(url, {
+        headers: { 'User-Agent': `Lumenfold/1.0 (${AppConfig.productWebsiteUrl})` },
+      });
+      const bound = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('place search timed out')), GEOCODE_TIMEOUT_MS);
+      });
+      answer.catch(() => {});
+      const response = await Promise.race([answer, bound]);
+      if (response.statusCode !== 200) return [];
+      return placesFromGeocode(response.body, q);
+    } catch (e) {
+      console.debug(`Geocode error: ${String(e)}`);
+      return [];
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   override dispose(): void {
@@ -335,6 +563,7 @@ export class SearchScreenState extends State<SearchScreenProps> {
       this._reelResultIds = [];
       this._placeResults = [];
       this._showLocations = false;
+      this._searchLoading = false;
     });
   }
 
