@@ -8,7 +8,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { activeReel, collectPageErrors, openSignedIn, serverSession, type ServerSession } from './helpers.ts';
+import {
+  activeReel,
+  collectPageErrors,
+  nextReel,
+  openSignedIn,
+  serverQuery,
+  serverRest,
+  serverSession,
+  type ServerRow,
+  type ServerSession,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -31,27 +41,11 @@ test.afterAll(async () => {
   await stack?.close();
 });
 
-type Row = Record<string, unknown>;
+type Row = ServerRow;
 
-function query<T = Row>(sql: string, ...args: unknown[]): T[] {
-  const db = new Database(path.join(stack.dataDir, 'server', 'data.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-async function rest(session: { token: string }, method: string, pathAndQuery: string, body?: unknown): Promise<Row> {
-  const response = await fetch(`${stack.serverUrl}/api${pathAndQuery}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, `${method} ${pathAndQuery}`).toBeLessThan(300);
-  const text = await response.text();
-  return text === '' ? {} : (JSON.parse(text) as Row);
-}
+const query = <T = Row>(sql: string, ...args: unknown[]): T[] => serverQuery<T>(stack.dataDir, sql, ...args);
+const rest = (session: { token: string }, method: string, pathAndQuery: string, body?: unknown): Promise<Row> =>
+  serverRest(stack.serverUrl!, session, method, pathAndQuery, body);
 
 function send(from: ServerSession, to: string, content: string, extra: Row = {}): Promise<Row> {
   return rest(from, 'POST', '/collections/messages/records', {
@@ -71,21 +65,6 @@ async function setSetting(who: ServerSession, field: string, value: unknown): Pr
   const row = ((page['items'] as Row[]) ?? [])[0];
   if (row) await rest(who, 'PATCH', `/collections/user_settings/records/${String(row['id'])}`, { [field]: value });
   else await rest(who, 'POST', '/collections/user_settings/records', { user_id: who.id, [field]: value });
-}
-
-/** A quick touch swipe up the reels feed, and the next reel shown. */
-async function nextReel(page: Page): Promise<void> {
-  const before = await activeReel(page).getAttribute('data-post-id');
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 195, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  const sent = [cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(600) })];
-  for (let i = 1; i <= 8; i++) {
-    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(600 - i * 56) }));
-  }
-  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
-  await Promise.all(sent);
-  await cdp.detach();
-  await expect.poll(() => activeReel(page).getAttribute('data-post-id')).not.toBe(before);
 }
 
 /** Moves through the reels until one by an author `wanted` accepts; opens that author's profile. */

@@ -13,11 +13,17 @@ import {
   test,
   type Browser,
   type BrowserContext,
-  type CDPSession,
   type Locator,
   type Page,
 } from '@playwright/test';
-import { collectPageErrors, openSignedIn, serverSession, settledBox, type ServerSession } from './helpers.ts';
+import {
+  collectPageErrors,
+  openSignedIn,
+  serverSession,
+  settledBox,
+  touchDrag,
+  type ServerSession,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -110,17 +116,6 @@ async function openDiscussions(page: Page, device: number, who: typeof VIEWER): 
 const card = (page: Page, id: string) => page.locator(`[data-testid="discussion-card"][data-id="${id}"]`);
 const shownPage = (page: Page) => page.locator('[data-testid="discussion-feed"] [data-page]:not([inert])');
 const strip = (page: Page) => page.locator('[data-collapsed]');
-
-/** A one-finger drag on the pager from y0 to y1 at x, in small steps, through real touch events. */
-async function touchDrag(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
-  const steps = 12;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0, id: 1 }] });
-  for (let i = 1; i <= steps; i++) {
-    const y = y0 + ((y1 - y0) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 /** The shown pager page once its settle has ended. */
 async function settledPage(page: Page, index: number): Promise<Locator> {

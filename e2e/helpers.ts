@@ -1,8 +1,10 @@
 // Steps the browser journeys share: the development sign-in in its popup, the onboarding's terms,
-// the composer opened from the main shell, the page's errors, and a server session made the way the
-// app's own sign-in makes it.
+// the composer opened from the main shell, the page's errors, touch swipes and drags, and a server
+// session made the way the app's own sign-in makes it, with reads of the server's database and REST calls.
+import path from 'node:path';
 import { decode } from '@msgpack/msgpack';
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 /** The page's uncaught errors from now on; a journey ends by expecting none. */
 export function collectPageErrors(page: Page): string[] {
@@ -142,7 +144,7 @@ export async function settledBox(locator: Locator): Promise<Box> {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     let last = '';
     let box = el.getBoundingClientRect();
-    for (let same = 0; same < 3; ) {
+    for (let same = 0; same < 3;) {
       await frame();
       box = el.getBoundingClientRect();
       const key = `${box.x},${box.y},${box.width},${box.height}`;
@@ -235,6 +237,29 @@ export async function touchSwipe(
   await Promise.all(sent);
 }
 
+/** A quick touch swipe up the reels feed, and the next reel shown. */
+export async function nextReel(page: Page): Promise<void> {
+  const before = await activeReel(page).getAttribute('data-post-id');
+  const cdp = await page.context().newCDPSession(page);
+  await touchSwipe(cdp, [195, 600], [195, 152]);
+  await cdp.detach();
+  await expect.poll(() => activeReel(page).getAttribute('data-post-id')).not.toBe(before);
+}
+
+/**
+ * A one-finger drag from y0 to y1 at x in twelve small steps through Chromium's own touch input,
+ * each move sent once the one before has been taken (a slow drag, unlike `touchSwipe`).
+ */
+export async function touchDrag(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0, id: 1 }] });
+  for (let i = 1; i <= steps; i++) {
+    const y = y0 + ((y1 - y0) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /**
  * Notes from now on, in order, the text of every snack bar the page shows (till it navigates). A
  * snack bar stands for a second or so, which a check made after a slow step can miss on a loaded
@@ -291,4 +316,34 @@ export async function serverSession(serverUrl: string, email: string, name: stri
     record: { id: string };
   };
   return { token: signed.token, id: signed.record.id };
+}
+
+export type ServerRow = Record<string, unknown>;
+
+/** The rows a query reads from the journey stack's server database (opened read-only). */
+export function serverQuery<T = ServerRow>(dataDir: string, sql: string, ...args: unknown[]): T[] {
+  const db = new Database(path.join(dataDir, 'server', 'data.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...args) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** One call to the server's REST API as `session`, expected to succeed; its JSON body (or `{}`). */
+export async function serverRest(
+  serverUrl: string,
+  session: { token: string },
+  method: string,
+  pathAndQuery: string,
+  body?: unknown,
+): Promise<ServerRow> {
+  const response = await fetch(`${serverUrl}/api${pathAndQuery}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status, `${method} ${pathAndQuery}`).toBeLessThan(300);
+  const text = await response.text();
+  return text === '' ? {} : (JSON.parse(text) as ServerRow);
 }

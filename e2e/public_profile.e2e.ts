@@ -6,9 +6,17 @@
 // shows no Message.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { activeReel, collectPageErrors, openSignedIn, serverSession } from './helpers.ts';
+import {
+  activeReel,
+  collectPageErrors,
+  nextReel,
+  openSignedIn,
+  serverQuery,
+  serverRest,
+  serverSession,
+  type ServerRow,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -30,19 +38,15 @@ test.afterAll(async () => {
   await stack?.close();
 });
 
-type Row = Record<string, unknown>;
+type Row = ServerRow;
 
-function query<T = Row>(sql: string, ...args: unknown[]): T[] {
-  const db = new Database(path.join(stack.dataDir, 'server', 'data.db'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
+const query = <T = Row>(sql: string, ...args: unknown[]): T[] => serverQuery<T>(stack.dataDir, sql, ...args);
+const rest = (
+  session: { token: string },
+  method: string,
+  pathAndQuery: string,
+  body?: unknown,
+): Promise<Row> => serverRest(stack.serverUrl!, session, method, pathAndQuery, body);
 
 function userByEmail(email: string): Row {
   return query('SELECT * FROM users WHERE email = ?', email)[0]!;
@@ -62,22 +66,6 @@ function friendRows(a: string, b: string): number {
   ).length;
 }
 
-async function rest(
-  session: { token: string },
-  method: string,
-  pathAndQuery: string,
-  body?: unknown,
-): Promise<Row> {
-  const response = await fetch(`${stack.serverUrl}/api${pathAndQuery}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, `${method} ${pathAndQuery}`).toBeLessThan(300);
-  const text = await response.text();
-  return text === '' ? {} : (JSON.parse(text) as Row);
-}
-
 /** Removes `a`'s follow of `b` as `a` (the server removes a friendship with it). */
 async function unfollowAs(session: { token: string; id: string }, other: string): Promise<void> {
   const filter = encodeURIComponent(`follower_id='${session.id}' && following_id='${other}'`);
@@ -93,21 +81,6 @@ async function newPhone(browser: import('@playwright/test').Browser): Promise<Br
 
 const profile = (page: Page) => page.getByTestId('public-profile-screen');
 const followButton = (page: Page) => profile(page).getByTestId('follow-button');
-
-/** A quick touch swipe up the reels feed through Chromium's own input, and the next reel shown. */
-async function nextReel(page: Page): Promise<void> {
-  const before = await activeReel(page).getAttribute('data-post-id');
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 195, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  const sent = [cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(600) })];
-  for (let i = 1; i <= 8; i++) {
-    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(600 - i * 56) }));
-  }
-  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
-  await Promise.all(sent);
-  await cdp.detach();
-  await expect.poll(() => activeReel(page).getAttribute('data-post-id')).not.toBe(before);
-}
 
 /** Opens the reels and moves on until the shown reel passes `wanted` (author id, post id). */
 async function reelWhere(page: Page, wanted: (author: string) => boolean): Promise<string> {

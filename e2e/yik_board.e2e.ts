@@ -8,7 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { collectPageErrors, openSignedIn, serverSession, settledBox, type ServerSession } from './helpers.ts';
+import {
+  collectPageErrors,
+  openSignedIn,
+  serverSession,
+  settledBox,
+  touchDrag,
+  type ServerSession,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -90,17 +97,6 @@ test.afterAll(async () => {
 const board = (page: Page) => page.getByTestId('yik-board');
 const yikPage = (page: Page, id: string) => page.locator(`[data-testid="yik-page"][data-bag-id="${id}"]`);
 const strip = (page: Page) => page.locator('[data-collapsed]');
-
-/** A one-finger drag on the board from y0 to y1 at x, in small steps, through real touch events. */
-async function touchDrag(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
-  const steps = 12;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0, id: 1 }] });
-  for (let i = 1; i <= steps; i++) {
-    const y = y0 + ((y1 - y0) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 /** Drags the board one page on (dir 1) or back (dir -1) and waits for the page and its settle. */
 async function swipe(page: Page, cdp: CDPSession, dir: 1 | -1, expected: number): Promise<Locator> {
