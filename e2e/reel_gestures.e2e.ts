@@ -207,10 +207,10 @@ test('a page pushed over the shell pauses the shown reel; popping it resumes the
 
   // the author's name opens the public profile as a page over the whole shell
   await activeReel(page).getByTestId('reel-info').getByRole('button').first().click();
-  await expect(page.getByText('Profile', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('public-profile-title')).toBeVisible();
   await expect.poll(() => reelPlaying(page, postId)).toBe(false);
   // the picture once the page has slid in
-  await page.getByText('Profile', { exact: true }).evaluate((header) =>
+  await page.getByTestId('public-profile-title').evaluate((header) =>
     Promise.all(
       document
         .getAnimations()
