@@ -5,7 +5,7 @@ import type { SignedIn } from '../../server/testing.ts';
 import { SYSTEM } from '../../server/store_types.ts';
 import { AppConfig } from '../config.ts';
 import { answer, json, startFaultServer, type FaultServer } from '../testing/fault_server.ts';
-import { clearCollections, newUser } from '../testing/fixtures.ts';
+import { clearCollections, inMs, newBag as newBagIn, newUser } from '../testing/fixtures.ts';
 import { recordingApiFor, type RecordingApiService } from '../testing/recording_api.ts';
 import { standInForFile } from '../testing/stand_in.ts';
 import { BagService } from './bag_service.ts';
@@ -18,15 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const inMs = (ms: number) => new Date(Date.now() + ms).toISOString();
-
-function newBag(who: SignedIn, fields: Record<string, unknown> = {}): string {
-  return standIn.server.ctx.store.create(
-    'bags',
-    { user_id: who.record.id, content: 'yik', expires_at: inMs(3_600_000), is_anonymous: 0, ...fields },
-    SYSTEM,
-  ).id;
-}
+const newBag = (who: SignedIn, fields?: Record<string, unknown>) => newBagIn(standIn.server, who, fields);
 
 function serviceAs(who: SignedIn | null): { service: BagService; api: RecordingApiService } {
   const api = recordingApiFor(who);

@@ -12,6 +12,21 @@ async function create(who: SignedIn, collection: CollectionName, body: JsonRecor
   return created['id'] as string;
 }
 
+/** The time `ms` from now (before now when negative), as an ISO string. */
+export const inMs = (ms: number): string => new Date(Date.now() + ms).toISOString();
+
+/**
+ * A YIK of `who` ("yik", not anonymous, live for an hour) with the given fields over it, written
+ * straight to the store so that counts and a past expiry can be set. Yields the new record's id.
+ */
+export function newBag(server: TestServer, who: SignedIn, fields: Record<string, unknown> = {}): string {
+  return server.ctx.store.create(
+    'bags',
+    { user_id: who.record.id, content: 'yik', expires_at: inMs(3_600_000), is_anonymous: 0, ...fields },
+    SYSTEM,
+  ).id;
+}
+
 /** A signed-in user (a new one each call), with the given user fields. */
 export function newUser(server: TestServer, fields: Record<string, unknown> = {}): Promise<SignedIn> {
   return server.signIn(undefined, fields);

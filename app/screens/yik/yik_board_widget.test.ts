@@ -7,7 +7,7 @@ import { SYSTEM } from '../../../server/store_types.ts';
 import { AppConfig } from '../../config.ts';
 import { Bag } from '../../models/bag.ts';
 import { BagService } from '../../services/bag_service.ts';
-import { clearCollections, newUser } from '../../testing/fixtures.ts';
+import { clearCollections, newBag as newBagIn, newUser } from '../../testing/fixtures.ts';
 import { mountForFile } from '../../testing/mount_state.ts';
 import { recordingApiFor, type RecordingApiService } from '../../testing/recording_api.ts';
 import { standInForFile } from '../../testing/stand_in.ts';
@@ -78,15 +78,7 @@ beforeEach(() => {
   clearCollections(standIn.server, 'bags');
 });
 
-const inMs = (ms: number) => new Date(Date.now() + ms).toISOString();
-
-function newBag(who: SignedIn, fields: Record<string, unknown> = {}): string {
-  return standIn.server.ctx.store.create(
-    'bags',
-    { user_id: who.record.id, content: 'yik', expires_at: inMs(3_600_000), is_anonymous: 0, ...fields },
-    SYSTEM,
-  ).id;
-}
+const newBag = (who: SignedIn, fields?: Record<string, unknown>) => newBagIn(standIn.server, who, fields);
 
 async function board(who: SignedIn) {
   const api = recordingApiFor(who);
