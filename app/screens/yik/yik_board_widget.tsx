@@ -20,6 +20,7 @@ import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { HeartIcon, YikIcons } from '../../widgets/icons.tsx';
 import { VideoThumbnail } from '../../widgets/video_thumbnail.tsx';
 import styles from './yik_board_widget.module.css';
+import { showYikCommentsSheet } from './yik_viewer_screen.tsx';
 
 export interface YikBoardWidgetProps {
   /** Opens the YIK composer. */
@@ -199,9 +200,9 @@ export class YikBoardState extends State<YikBoardWidgetProps> {
     return Promise.resolve(null);
   }
 
-  /** Opens the comments sheet and waits for its result (not built yet: nothing opens). */
-  _showComments(_bag: Bag): Promise<unknown> {
-    return Promise.resolve(null);
+  /** Opens the comments sheet and waits for its result (true after a comment was sent). */
+  _showComments(bag: Bag): Promise<unknown> {
+    return showYikCommentsSheet(this.context, bag);
   }
 
   async _openViewer(bag: Bag): Promise<void> {
