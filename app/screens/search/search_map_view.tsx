@@ -48,6 +48,8 @@ export interface SearchMapViewProps {
   lat: number | null;
   lng: number | null;
   place: string;
+  /** The search box shown over the top of the map. */
+  searchBar?: ReactNode;
 }
 
 /** One marker on the map: where, how big, and what React draws in it. */
@@ -64,7 +66,7 @@ interface MarkerSpec {
   onTap?: () => void;
 }
 
-export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps) {
+export function SearchMapView({ state: s, lat, lng, place, searchBar }: SearchMapViewProps) {
   const hasPosition = lat !== null && lng !== null;
   const markers: MarkerSpec[] = [];
   if (!s._showUsersOnMap && s._mapIds.length > 0) {
@@ -124,6 +126,20 @@ export function SearchMapView({ state: s, lat, lng, place }: SearchMapViewProps)
     <div className={styles.root} data-testid="search-map-view">
       <LeafletMap state={s} lat={lat} lng={lng} markers={markers} />
       <div className={styles.shade} />
+      {searchBar && (
+        <div
+          data-testid="map-search-bar"
+          style={{
+            position: 'absolute',
+            left: 12,
+            right: 12,
+            top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+            zIndex: 6,
+          }}
+        >
+          {searchBar}
+        </div>
+      )}
       <div className={styles.bottomRow}>
         <div className={styles.pill} data-testid="map-status">
           <MapPinIcon size={16} color="#00c853" />

@@ -1,6 +1,7 @@
 // The search tab, page 3 of the main shell: its state owns the live map (posts, people, the
 // camera flight), the explore grid, the top places and users, and the Accounts pages. The tab
-// opens on the map; the search box and the list views over the same state come later.
+// opens on the map; the search box runs the debounced search, and the list views
+// (search_views.tsx) show the same state.
 import { AppConfig } from '../../config.ts';
 import type { JsonMap } from '../../models/json_fields.ts';
 import { asMap } from '../../models/json_fields.ts';
@@ -40,6 +41,7 @@ import {
   type _LocItem,
 } from './search_map.ts';
 import { SearchMapView } from './search_map_view.tsx';
+import { _buildListMode, _buildMapSearchOverlay, _buildSearchBarOnly } from './search_views.tsx';
 import { displayTicker, ScrollController, TickerAnimation, type FrameTicker } from './ticker_animation.ts';
 
 export type { _LocItem } from './search_map.ts';
@@ -803,13 +805,28 @@ export class SearchScreenState extends State<SearchScreenProps> {
 export function SearchScreen(props: SearchScreenProps) {
   const s = useStateObject(() => new SearchScreenState(), props);
   const location = s.context.maybeRead(LocationService);
+  const onMap = s._filter === _Filter.map;
   return (
     <div data-testid="search-screen" style={{ position: 'absolute', inset: 0, background: '#000' }}>
-      {location ? (
-        <LocatedMap s={s} location={location} />
-      ) : (
-        <SearchMapView state={s} lat={null} lng={null} place="" />
-      )}
+      {!onMap && _buildListMode(s)}
+      {/* the map stays alive behind the list views, keeping its camera and markers */}
+      <div
+        data-testid="search-map-layer"
+        aria-hidden={!onMap}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          visibility: onMap ? 'visible' : 'hidden',
+          pointerEvents: onMap ? 'auto' : 'none',
+        }}
+      >
+        {location ? (
+          <LocatedMap s={s} location={location} />
+        ) : (
+          <SearchMapView state={s} lat={null} lng={null} place="" searchBar={_buildSearchBarOnly(s)} />
+        )}
+      </div>
+      {onMap && s._searching && _buildMapSearchOverlay(s)}
     </div>
   );
 }
@@ -817,5 +834,13 @@ export function SearchScreen(props: SearchScreenProps) {
 /** The map, rebuilt whenever my position changes. */
 function LocatedMap({ s, location }: { s: SearchScreenState; location: LocationService }) {
   useListenable(location);
-  return <SearchMapView state={s} lat={location.lat} lng={location.lng} place={location.cityName} />;
+  return (
+    <SearchMapView
+      state={s}
+      lat={location.lat}
+      lng={location.lng}
+      place={location.cityName}
+      searchBar={_buildSearchBarOnly(s)}
+    />
+  );
 }
