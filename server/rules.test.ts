@@ -2,7 +2,7 @@
 // a = the author, b = someone else, c = a follower and friend of a.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pbNow } from './dates.ts';
-import { startTestServer, type SignedIn, type TestServer } from './testing.ts';
+import { callCollections, startTestServer, type SignedIn, type TestServer } from './testing.ts';
 import { SYSTEM } from './store_types.ts';
 
 let s: TestServer;
@@ -11,16 +11,8 @@ const id: Record<string, string> = {};
 
 type Who = 'a' | 'b' | 'c' | 'guest';
 
-async function call(who: Who, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = who === 'guest' ? {} : { ...u[who].headers };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${s.url}/api/collections/${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
+function call(who: Who, method: string, path: string, body?: unknown) {
+  return callCollections(s, who === 'guest' ? null : u[who], method, path, body);
 }
 const get = (who: Who, path: string) => call(who, 'GET', path);
 const list = async (who: Who, path: string) =>

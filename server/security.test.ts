@@ -12,7 +12,7 @@ import { buildServer } from './app.ts';
 import { loadServerConfig } from './config.ts';
 import { MAX_BACK_EXPAND } from './store.ts';
 import { SYSTEM } from './store_types.ts';
-import { startTestServer, type SignedIn, type TestServer } from './testing.ts';
+import { callCollections, startTestServer, type SignedIn, type TestServer } from './testing.ts';
 
 let s: TestServer;
 const u: Record<'a' | 'b' | 'c', SignedIn> = {} as never;
@@ -20,16 +20,8 @@ const id: Record<string, string> = {};
 type Who = 'a' | 'b' | 'c' | 'guest';
 type Rec = Record<string, any>;
 
-async function call(who: Who, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = who === 'guest' ? {} : { ...u[who].headers };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${s.url}/api/collections/${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, bytes: Buffer.byteLength(text), body: text ? JSON.parse(text) : null };
+function call(who: Who, method: string, path: string, body?: unknown) {
+  return callCollections(s, who === 'guest' ? null : u[who], method, path, body);
 }
 const get = (who: Who, path: string) => call(who, 'GET', path);
 const items = async (who: Who, path: string) => ((await get(who, path)).body?.items ?? []) as Rec[];

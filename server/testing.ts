@@ -25,6 +25,32 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A REST answer: its status, its body's size in bytes, and its JSON body (null when empty). */
+export interface RestAnswer {
+  status: number;
+  bytes: number;
+  body: any;
+}
+
+/** One call below `/api/collections/` of `server`, as `who` (a guest when null). */
+export async function callCollections(
+  server: TestServer,
+  who: SignedIn | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<RestAnswer> {
+  const headers: Record<string, string> = who ? { ...who.headers } : {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${server.url}/api/collections/${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, bytes: Buffer.byteLength(text), body: text ? JSON.parse(text) : null };
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
