@@ -31,18 +31,27 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The state's four loads; each call's promise is kept in `loads` until `settle` sees it end. */
+const LOADS = ['_loadPosts', '_loadFollowCounts', '_loadFriendsCount', '_loadAnonymousId'] as const;
+
 function open(who: SignedIn | null) {
   const api = recordingApiFor(who);
   const auth = new AuthService(api);
   auth.currentUser = who ? User.fromJson(who.record) : null;
   const posts = new PostService(api);
   const college = new CollegeService(api);
-  const m = mount(
-    new ProfileScreenState(),
-    {},
-    { services: [api, auth, posts, college], navigator: 'fresh' },
-  );
-  return { s: m.state, api, auth, posts, m };
+  const state = new ProfileScreenState();
+  const loads: Array<Promise<void>> = [];
+  for (const name of LOADS) {
+    const load = state[name].bind(state);
+    state[name] = () => {
+      const running = load();
+      loads.push(running);
+      return running;
+    };
+  }
+  const m = mount(state, {}, { services: [api, auth, posts, college], navigator: 'fresh' });
+  return { s: m.state, api, auth, posts, m, loads };
 }
 
 /** The collection and the query of each request, e.g. "follows?filter=(following_id='x')&fields=follower_id". */
@@ -52,13 +61,9 @@ function sent(api: RecordingApiService): string[] {
   );
 }
 
-/** Waits until no request has gone out for 150 ms (every load started has ended). */
-async function settle(api: RecordingApiService): Promise<void> {
-  let seen = -1;
-  while (seen !== api.requests.length) {
-    seen = api.requests.length;
-    await new Promise((r) => setTimeout(r, 150));
-  }
+/** Waits until every load the state has started has ended (loads started meanwhile included). */
+async function settle(loads: Array<Promise<void>>): Promise<void> {
+  while (loads.length > 0) await Promise.allSettled(loads.splice(0));
 }
 
 describe('counts', () => {
@@ -106,7 +111,7 @@ describe('loading order', () => {
   it('starts posts, follows, friends and code name after the first frame, the two follows reads in series', async () => {
     const me = await newUser(standIn.server);
     await apiCreateIdentity(me, 'anon_1234');
-    const { s, api } = open(me);
+    const { s, api, loads: started } = open(me);
     api.requests.length = 0; // the first build's reputation read
     s._onFirstFrame();
     const id = me.record.id;
@@ -130,7 +135,7 @@ describe('loading order', () => {
       'posts',
       'anonymous_accounts',
     ]);
-    await settle(api);
+    await settle(started);
   });
 
   it('gives a user without an identity one on the first load, and shows it', async () => {
@@ -169,40 +174,41 @@ describe('visibility and the live counts', () => {
   it('reloads once for two setTabVisible(true) in a row, and ticks only while shown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const me = await newUser(standIn.server);
-    const { s, api } = open(me);
+    const { s, api, loads } = open(me);
     s._onFirstFrame();
-    await settle(api);
+    await settle(loads);
     const follows = () => api.requestsTo('follows').length;
     const friends = () => api.requestsTo('friends').length;
     const posts = () => api.requestsTo('posts').length;
 
     const base = [follows(), friends(), posts()];
     vi.advanceTimersByTime(3 * LIVE_COUNTS_MS); // hidden: the ticks do nothing
+    expect(loads).toEqual([]);
     await new Promise((r) => setTimeout(r, 50));
     expect([follows(), friends(), posts()]).toEqual(base);
 
     s.setTabVisible(true);
     s.setTabVisible(true);
-    await settle(api);
+    await settle(loads);
     expect([follows(), friends(), posts()]).toEqual([base[0] + 2, base[1] + 1, base[2] + 1]);
 
     vi.advanceTimersByTime(LIVE_COUNTS_MS); // shown: counts only, never the posts
-    await settle(api);
+    await settle(loads);
     expect([follows(), friends(), posts()]).toEqual([base[0] + 4, base[1] + 2, base[2] + 1]);
 
     s.setTabVisible(false);
     vi.advanceTimersByTime(LIVE_COUNTS_MS);
-    await settle(api);
+    await settle(loads);
     expect([follows(), friends(), posts()]).toEqual([base[0] + 4, base[1] + 2, base[2] + 1]);
   });
 
   it('stops ticking once disposed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const me = await newUser(standIn.server);
-    const { s, api, m } = open(me);
+    const { s, api, m, loads } = open(me);
     s._onFirstFrame();
     s.setTabVisible(true);
-    await settle(api);
+    await settle(loads);
     m.unmount();
     const before = api.requests.length;
     vi.advanceTimersByTime(2 * LIVE_COUNTS_MS);
