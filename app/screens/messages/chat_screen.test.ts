@@ -166,7 +166,25 @@ describe('loading', () => {
 });
 
 describe('receipts', () => {
+  /** Keeps the promise of every receipt pass `s` starts from now on, for `passesEnded`. */
+  function trackPasses(s: _ChatScreenState): Array<Promise<void>> {
+    const passes: Array<Promise<void>> = [];
+    const pass = s._patchChatField.bind(s);
+    s._patchChatField = (key) => {
+      const running = pass(key);
+      passes.push(running);
+      return running;
+    };
+    return passes;
+  }
+  /** Waits until every tracked pass has ended (passes started meanwhile included). */
+  async function passesEnded(passes: Array<Promise<void>>): Promise<void> {
+    while (passes.length > 0) await Promise.allSettled(passes.splice(0));
+  }
+
   it('marks up to 100 per pass, the rest at the next load, each key by its own updates', async () => {
+    // Only the loads the test starts: a refresh tick mid-pass would start a second pass.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     clearCollections(standIn.server, 'messages');
     const me = await newUser(standIn.server);
     const other = await newUser(standIn.server);
@@ -182,8 +200,10 @@ describe('receipts', () => {
     expect(decodeURIComponent(query!.path)).toBe(
       `/collections/messages/records?filter=(sender_id='${other.record.id}') && (receiver_id='${me.record.id}') && (is_read=false)&fields=id&limit=100`,
     );
+    const passes = trackPasses(s);
     await s._loadMessages();
-    await vi.waitFor(() => expect([flagged('is_read'), flagged('delivered')]).toEqual([130, 130]), { timeout: 30_000 });
+    await passesEnded(passes);
+    expect([flagged('is_read'), flagged('delivered')]).toEqual([130, 130]);
     // My own message to them is theirs to mark.
     expect(store().get('messages', mine, SYSTEM)!['is_read']).toBe(false);
   });
@@ -193,14 +213,17 @@ describe('receipts', () => {
     const me = await newUser(standIn.server);
     const other = await newUser(standIn.server);
     for (let i = 0; i < 5; i++) message(other, me, { delivered: true });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { s, api } = open(me, other);
+    const passes = trackPasses(s);
     api.failPatchNumber = 3;
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await loaded(s);
-    await vi.waitFor(() =>
-      expect(debug.mock.calls.some(([l]) => String(l).startsWith('Patch chat field (is_read) error: '))).toBe(true),
+    await vi.waitFor(() => expect(passes).toHaveLength(2)); // is_read and delivered
+    await passesEnded(passes);
+    expect(debug.mock.calls.map(([l]) => String(l))).toContain(
+      'Patch chat field (is_read) error: Update failed (500)',
     );
-    await settle();
     const read = store()
       .list('messages', { filter: `receiver_id = '${me.record.id}' && is_read = true` }, SYSTEM)
       .items.length;
