@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { accountFigure, reputationValue, votingFigure } from '../app/models/reputation_tiers.ts';
 import {
   activeReel,
   collectPageErrors,
@@ -187,7 +188,9 @@ test('follow, follow back, friends on both phones, unfriend, and no Message for 
   const notificationsBefore = query('SELECT id FROM notifications WHERE user_id = ?', authorId).length;
   await followButton(pageA).click();
   await expect(followButton(pageA)).toHaveText('Following');
+  await expect(followButton(pageA)).toHaveAttribute('data-state', 'following');
   await expect.poll(() => follows(viewer.id, authorId)).toBe(1);
+  await pageA.screenshot({ path: `${SHOTS}/02b-profile-following.png` });
   await expect
     .poll(
       () => query('SELECT * FROM notifications WHERE user_id = ? AND type = ?', authorId, 'follow').length,
@@ -212,8 +215,10 @@ test('follow, follow back, friends on both phones, unfriend, and no Message for 
   await reelWhere(pageB, (id) => id === viewer.id);
   await openAuthor(pageB);
   await expect(followButton(pageB)).toHaveText('Follow Back');
+  await pageB.screenshot({ path: `${SHOTS}/02c-author-follow-back.png` });
   await followButton(pageB).click();
   await expect(followButton(pageB)).toHaveText('Friends');
+  await expect(followButton(pageB)).toHaveCSS('border-top-color', 'rgb(0, 210, 106)');
   expect(friendRows(viewer.id, authorId)).toBe(2);
   await pageB.screenshot({ path: `${SHOTS}/03-author-friends.png` });
   // the viewer's page shows it at its next reload
@@ -250,4 +255,108 @@ test('follow, follow back, friends on both phones, unfriend, and no Message for 
   expect(errorsB).toEqual([]);
   await a.close();
   await b.close();
+});
+
+test('header, counts and cards show what the server holds; the friends page and the tiles lead on', async ({
+  browser,
+}) => {
+  const viewer = await serverSession(stack.serverUrl!, VIEWER.email, VIEWER.name);
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.devices[0]!.origin, VIEWER.email, VIEWER.name);
+  const authorId = await reelWhere(page, (id) => id !== viewer.id);
+  const authorRow = query('SELECT * FROM users WHERE id = ?', authorId)[0]!;
+  const authorSession = await serverSession(
+    stack.serverUrl!,
+    String(authorRow['email']),
+    String(authorRow['display_name']),
+  );
+  // the viewer and the author friends (mutual follows), and a text post of the author's
+  await unfollowAs(viewer, authorId);
+  await rest(authorSession, 'POST', '/collections/follows/records', {
+    follower_id: authorId,
+    following_id: viewer.id,
+  }).catch(() => undefined);
+  await rest(viewer, 'POST', '/collections/follows/records', { follower_id: viewer.id, following_id: authorId });
+  await expect.poll(() => friendRows(viewer.id, authorId)).toBe(2);
+  const textPost = await rest(authorSession, 'POST', '/collections/posts/records', {
+    user_id: authorId,
+    content: 'Library opens at eight tomorrow',
+    content_type: 'text',
+    category: 'General',
+    is_anonymous: false,
+  });
+
+  await openAuthor(page);
+  const shown = profile(page);
+  await expect(followButton(page)).toHaveText('Friends');
+  await page.screenshot({ path: `${SHOTS}/06-profile-friends.png` });
+
+  // the header against the server
+  const posts = query<{ id: string; video_url: string | null }>(
+    'SELECT id, video_url FROM posts WHERE user_id = ? AND is_deleted = 0 AND is_anonymous = 0',
+    authorId,
+  );
+  const followerIds = new Set(
+    query<{ follower_id: string }>('SELECT follower_id FROM follows WHERE following_id = ?', authorId).map(
+      (r) => r.follower_id,
+    ),
+  );
+  const followingIds = new Set(
+    query<{ following_id: string }>('SELECT following_id FROM follows WHERE follower_id = ?', authorId).map(
+      (r) => r.following_id,
+    ),
+  );
+  const mutual = [...followerIds].filter((id) => followingIds.has(id)).length;
+  const friendCount = query('SELECT id FROM friends WHERE user_id = ?', authorId).length;
+  await expect(shown.getByTestId('public-profile-title')).toHaveText(String(authorRow['username']));
+  await expect(shown.getByTestId('profile-display-name')).toHaveText(String(authorRow['display_name']));
+  await expect(shown.getByTestId('profile-username')).toHaveText(`@${String(authorRow['username'])}`);
+  const bio = String(authorRow['bio'] ?? '');
+  if (bio !== '') await expect(shown.getByTestId('profile-bio')).toHaveText(bio);
+  else await expect(shown.getByTestId('profile-bio')).toHaveCount(0);
+  await expect(shown.getByTestId('count-posts')).toContainText(String(posts.length));
+  await expect(shown.getByTestId('count-friends')).toContainText(String(friendCount));
+  await expect(shown.getByTestId('count-followers')).toContainText(String(followerIds.size - mutual));
+  await expect(shown.getByTestId('count-following')).toContainText(String(followingIds.size - mutual));
+  await expect(shown.getByTestId('account-reputation')).toContainText(
+    accountFigure(reputationValue(authorRow['account_reputation'], 50)),
+  );
+  await expect(shown.getByTestId('voting-reputation')).toContainText(
+    votingFigure(reputationValue(authorRow['voting_reputation'], 0), 1),
+  );
+
+  // the friends page: the viewer's own row opens nothing
+  await shown.getByTestId('public-profile-tab-1').click();
+  const ownRow = shown.locator(`[data-testid="friend-row"][data-user-id="${viewer.id}"]`);
+  await expect(ownRow).toBeVisible();
+  await expect(ownRow).toContainText(VIEWER.name);
+  await page.screenshot({ path: `${SHOTS}/07-friends-page.png` });
+  await ownRow.click();
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+  await expect(shown.getByTestId('public-profile-tab-1')).toHaveAttribute('aria-selected', 'true');
+
+  // the posts page: the text post opens the dialog, a video the reels feed at that post
+  await shown.getByTestId('public-profile-tab-0').click();
+  const grid = shown.getByTestId('public-profile-posts');
+  await expect(grid).toBeVisible();
+  const tiles = grid.locator('[data-post-id]');
+  const textTile = grid.locator(`[data-post-id="${String(textPost['id'])}"]`);
+  await expect(textTile).toBeVisible({ timeout: 20_000 });
+  await textTile.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(/delete/i)).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/08-post-dialog.png` });
+  await page.mouse.click(10, 10);
+  await expect(dialog).toHaveCount(0);
+  const video = posts.find((p) => (p.video_url ?? '') !== '');
+  expect(video, 'the reel author has a video post').toBeTruthy();
+  expect(await tiles.count()).toBeGreaterThan(0);
+  await grid.locator(`[data-post-id="${video!.id}"]`).click();
+  await expect(activeReel(page)).toHaveAttribute('data-post-id', video!.id, { timeout: 20_000 });
+
+  expect(errors).toEqual([]);
+  await context.close();
 });
