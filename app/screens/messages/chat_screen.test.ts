@@ -26,7 +26,16 @@ afterEach(() => {
 class ScriptedApi extends RecordingApiService {
   failLists = false;
   failPatchNumber = 0;
+  /** Message creations fail while set. */
+  failMessageCreates = false;
   private patches = 0;
+  override post(path: string, body: JsonRecord): Promise<JsonRecord> {
+    if (this.failMessageCreates && path.startsWith('/collections/messages/')) {
+      this.requests.push({ method: 'POST', path });
+      return Promise.reject(new ApiException('Create failed (500)'));
+    }
+    return super.post(path, body);
+  }
   override _fetchList(path: string): Promise<ListAnswer> {
     if (this.failLists) {
       this.requests.push({ method: 'GET', path });
@@ -80,6 +89,8 @@ function message(from: SignedIn, to: SignedIn, fields: JsonRecord = {}): string 
   );
   return id;
 }
+const rows = (c: 'messages' | 'notifications') =>
+  store().list(c, { perPage: 10000, sort: 'created' }, SYSTEM).items as JsonRecord[];
 const ids = (s: _ChatScreenState) => s._messages.map((m) => m.id);
 const settle = () => new Promise((r) => setTimeout(r, 0));
 async function loaded(s: _ChatScreenState) {
@@ -299,5 +310,115 @@ describe('presence, typing, retention and the active chat', () => {
     expect(first.notifications.activeChatUserId).toBeNull();
     first.m.unmount();
     expect(first.s._refreshTimer).toBeNull();
+  });
+});
+
+describe('sending text', () => {
+  it('sends the trimmed text with its expiry, notifies the receiver and replaces the copy by the record', async () => {
+    clearCollections(standIn.server, 'messages', 'notifications');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, m } = open(me, other);
+    await loaded(s);
+    s._messageController.text = '  hello \n';
+    const sending = s._sendMessage();
+    // The copy is there at once, sending, and the field is empty.
+    expect(s._isSending).toBe(true);
+    expect(s._messageController.text).toBe('');
+    expect(s._messages.map((x) => [x.content, x._sending, x._failed])).toEqual([['hello', true, false]]);
+    await sending;
+    expect(s._isSending).toBe(false);
+    expect(s._messages).toHaveLength(1);
+    expect(s._messages[0]._sending).toBeUndefined();
+    const stored = rows('messages');
+    expect(stored.map((r) => [r['content'], r['sender_id'], r['receiver_id'], r['reply_to'] ?? ''])).toEqual([
+      ['hello', me.record.id, other.record.id, ''],
+    ]);
+    expect(String(stored[0]['expires_at'])).not.toBe('');
+    await vi.waitFor(() => expect(rows('notifications')).toHaveLength(1));
+    const n = rows('notifications')[0];
+    expect([n['user_id'], n['from_user_id'], n['type'], n['title'], n['body'], n['message']]).toEqual([
+      other.record.id, me.record.id, 'message', 'New message', 'hello', 'hello',
+    ]);
+    expect(JSON.parse(String(n['data']))).toEqual({ sender_id: me.record.id });
+    expect(m.messenger?.current).toBeNull();
+  });
+
+  it.each([['   '], ['\n\n']])('sends nothing for blank input %j', async (text) => {
+    clearCollections(standIn.server, 'messages');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, api } = open(me, other);
+    await loaded(s);
+    s._messageController.text = text;
+    await s._sendMessage();
+    expect(s._messages).toEqual([]);
+    expect(api.requestsTo('messages').filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('a failed "hello" marks only the new copy failed, with "Failed to send" for 4 s; Retry sends it as a new one', async () => {
+    clearCollections(standIn.server, 'messages');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, api, m } = open(me, other);
+    await loaded(s);
+    // An older "hello" whose own send is still running, and a stored one.
+    const stored = message(me, other, { content: 'hello' });
+    await s._loadMessages();
+    s.setState(() => {
+      s._messages = [...s._messages, { id: 'older', content: 'hello', sender_id: me.record.id, _sending: true } as never];
+    });
+    api.failMessageCreates = true;
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    s._messageController.text = 'hello';
+    await s._sendMessage();
+    expect(s._messages.map((x) => [x.id === stored ? 'stored' : x.id === 'older' ? 'older' : 'new', x._sending ?? null, x._failed ?? null])).toEqual([
+      ['stored', null, null],
+      ['older', false, true],
+      ['new', true, false],
+    ]);
+    expect(m.messenger?.current?.content).toBe('Failed to send');
+    expect(m.messenger?.current?.duration).toBe(4000);
+    expect(s._isSending).toBe(false);
+
+    // Retry the failed copy: it goes, and its text is sent as a new copy and a new record.
+    api.failMessageCreates = false;
+    const failed = s._messages.find((x) => x._failed === true)!;
+    s._retryMessage(failed);
+    expect(s._messages.some((x) => x.id === failed.id)).toBe(false);
+    expect(s._messages.filter((x) => x._sending === true && x.id !== 'older')).toHaveLength(2);
+    await vi.waitFor(() => expect(s._isSending).toBe(false));
+    expect(rows('messages').map((r) => r['content'])).toEqual(['hello', 'hello']);
+  });
+
+  it('answers the selected reply and clears it; reply labels', async () => {
+    clearCollections(standIn.server, 'messages');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const theirs = message(other, me, { content: 'question' });
+    const { s } = open(me, other);
+    await loaded(s);
+    s.setState(() => (s._replyingTo = s._messages[0]));
+    s._messageController.text = 'answer';
+    await s._sendMessage();
+    expect(s._replyingTo).toBeNull();
+    const answer = rows('messages').find((r) => r['content'] === 'answer')!;
+    expect(answer['reply_to']).toBe(theirs);
+    const labels = (x: object) => [s._replyName(x as never), s._replySnippet(x as never)];
+    expect([
+      labels({ sender_id: me.record.id, content: 'mine' }),
+      labels({ sender_id: other.record.id, content: '{"type":"shared_post"}' }),
+      labels({ sender_id: other.record.id, media_type: 'voice', content: '' }),
+      labels({ sender_id: other.record.id, media_type: 'video', content: '' }),
+      labels({ sender_id: other.record.id, media_type: 'image', content: '' }),
+      labels({ sender_id: other.record.id }),
+    ]).toEqual([
+      ['you', 'mine'],
+      ['Other', '📤 Shared post'],
+      ['Other', '🎤 Voice message'],
+      ['Other', '📹 Video'],
+      ['Other', '🖼️ Photo'],
+      ['Other', ''],
+    ]);
   });
 });

@@ -1,23 +1,25 @@
 // The one-to-one chat with a user: both directions of the conversation reloaded every 5 s, expired
 // and hidden messages left out, read and delivery receipts sent for what the other user wrote, the
-// other user's online dot and the retention notice. Composing, sending and the message options
-// come with the sending issue; their fields stay idle here.
-import { useEffect, useRef, type ReactNode } from 'react';
+// other user's online dot and the retention notice; the input bar and the sending of text messages
+// with their optimistic copies.
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { MessageRecord } from '../../models/message.ts';
 import { decodeSharedPost } from '../../models/message.ts';
 import { AudioPlayer } from '../../platform/audio_player.ts';
 import { AudioRecorder } from '../../platform/audio_recorder.ts';
+import { HapticFeedback } from '../../platform/haptics.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
-import { NotificationService } from '../../services/notification_service.ts';
+import { createActivityNotification, NotificationService } from '../../services/notification_service.ts';
 import { f, Filter } from '../../services/records.ts';
 import { Curves } from '../../toolkit/curves.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
-import { chatMessageExpired, DEFAULT_CHAT_TTL_DAYS, resolveChatTtlDays } from '../../utils/chat_ttl.ts';
+import { useListenable } from '../../toolkit/use_listenable.ts';
+import { chatExpiresAt, chatMessageExpired, DEFAULT_CHAT_TTL_DAYS, resolveChatTtlDays } from '../../utils/chat_ttl.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
-import { ChatIcons } from '../../widgets/icons.tsx';
+import { ChatIcons, DiscussionIcons, SendIcon } from '../../widgets/icons.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { dateHeaderLabel, formatBubbleTime, getDate } from './chat_time.ts';
@@ -38,6 +40,19 @@ export const CHAT_PAGE = 200;
 export const RECEIPT_BATCH = 100;
 export const SCROLL_MS = 250;
 const PLACEHOLDER_ROWS = 5;
+export const SEND_BLUE = '#0095F6';
+export const SEND_RED = 0xffed4956;
+export const SEND_FAILED_MS = 4000;
+
+/** A version 4 UUID. */
+export function uuidV4(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
 
 /** A message as the chat holds it: a stored record or an optimistic copy. */
 export type ChatMessage = MessageRecord & JsonRecord;
@@ -115,9 +130,12 @@ export class ChatScrollController {
   }
 }
 
-/** The input field's focus (the input bar comes with the sending issue). */
+/** The input field's focus. */
 export class ChatFocusNode {
   element: HTMLElement | null = null;
+  requestFocus(): void {
+    this.element?.focus();
+  }
   dispose(): void {
     this.element = null;
   }
@@ -331,7 +349,103 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   // ------------------------------------------------------------------------------------------
+  // Sending
+
+  /** Sends the input text, shown at once as a copy that the next reload replaces. */
+  async _sendMessage(): Promise<void> {
+    const content = this._messageController.text.trim();
+    if (content === '' || this._isSending) return;
+    this.setState(() => (this._isSending = true));
+    this._messageController.text = '';
+    this._focusNode.requestFocus();
+    try {
+      const api = this._api;
+      const me = this._me;
+      if (!me) return;
+      const receiverId = this._receiverId;
+      const replyTo = this._replyingTo ? String(this._replyingTo.id) : null;
+      const expiresAt = chatExpiresAt(this._chatTtlDays);
+      const copy = {
+        id: uuidV4(),
+        sender_id: me,
+        receiver_id: receiverId,
+        content,
+        is_read: 0,
+        delivered: false,
+        is_edited: false,
+        deleted_by_sender: false,
+        deleted_by_receiver: false,
+        reply_to: replyTo,
+        expires_at: expiresAt,
+        created_at: new Date().toISOString(),
+        _sending: true,
+        _failed: false,
+      } as unknown as ChatMessage;
+      this.setState(() => {
+        this._messages = [...this._messages, copy];
+        this._replyingTo = null;
+      });
+      this._scrollToBottom();
+      try {
+        await api.records('messages').create({
+          sender_id: me,
+          receiver_id: receiverId,
+          content,
+          is_read: false,
+          reply_to: replyTo,
+          expires_at: expiresAt,
+        });
+        void HapticFeedback.lightImpact();
+        void createActivityNotification(api, content, { sender_id: me }, me, 'New message', 'message', receiverId);
+        await this._loadMessages();
+      } catch (e) {
+        console.debug(`Send message error: ${String(e)}`);
+        if (this.mounted) {
+          // The newest copy of this text still sending: an older one with the same text has its own send.
+          const at = this._messages.findIndex((m) => m._sending === true && m.content === content);
+          if (at >= 0) {
+            this.setState(() => {
+              this._messages = this._messages.map((m, i) => (i === at ? { ...m, _sending: false, _failed: true } : m));
+            });
+          }
+          this.context.messenger.showSnackBar({
+            content: 'Failed to send',
+            backgroundColor: SEND_RED,
+            duration: SEND_FAILED_MS,
+          });
+        }
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._isSending = false));
+    }
+  }
+
+  /** Drops a failed copy and sends its text again as a new message. */
+  _retryMessage(message: ChatMessage): void {
+    const id = message.id;
+    this.setState(() => (this._messages = this._messages.filter((m) => m.id !== id)));
+    this._messageController.text = String(message.content ?? '');
+    void this._sendMessage();
+  }
+
+  _replyName(message: ChatMessage): string {
+    return String(message.sender_id ?? '') === this._me ? 'you' : this.widget.receiverName;
+  }
+
+  _replySnippet(message: ChatMessage): string {
+    if (message.media_type === 'voice') return '🎤 Voice message';
+    if (message.media_type === 'video') return '📹 Video';
+    if (message.media_type === 'image') return '🖼️ Photo';
+    const content = String(message.content ?? '');
+    return content.startsWith('{') ? '📤 Shared post' : content;
+  }
+
+  // ------------------------------------------------------------------------------------------
   // Drawing
+
+  _buildInputBar(): ReactNode {
+    return <InputBar s={this} />;
+  }
 
   _openProfile(): void {
     void this.context.navigator.push(
@@ -476,6 +590,72 @@ function MessageList({ s }: { s: _ChatScreenState }) {
   );
 }
 
+function InputBar({ s }: { s: _ChatScreenState }) {
+  const controller = useListenable(s._messageController);
+  const replying = s._replyingTo;
+  const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter sends; Shift+Enter starts a new line.
+    if (e.key === 'Enter' && !e.shiftKey) {
+      e.preventDefault();
+      void s._sendMessage();
+    }
+  };
+  const showSend = s._hasText || s._pendingMedia !== null;
+  const lines = Math.min(4, Math.max(1, controller.text.split('\n').length));
+  return (
+    <div className={styles.inputBar} data-testid="chat-input-bar">
+      {replying ? (
+        <div className={styles.replyStrip} data-testid="chat-reply-strip">
+          <div className={styles.replyMark} />
+          <div className={styles.replyTexts}>
+            <div className={styles.replyName}>{`Replying to ${s._replyName(replying)}`}</div>
+            <div className={styles.replySnippet}>{s._replySnippet(replying)}</div>
+          </div>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Cancel reply"
+            onClick={() => s.setState(() => (s._replyingTo = null))}
+          >
+            {DiscussionIcons.close(18, '#8e8e8e')}
+          </button>
+        </div>
+      ) : null}
+      <div className={styles.inputRow}>
+        <textarea
+          className={styles.input}
+          data-testid="chat-input"
+          placeholder="Message..."
+          autoCapitalize="sentences"
+          enterKeyHint="send"
+          rows={lines}
+          value={controller.text}
+          ref={(el) => {
+            s._focusNode.element = el;
+          }}
+          onChange={(e) => (controller.text = e.target.value)}
+          onKeyDown={onKey}
+        />
+        {showSend ? (
+          <button
+            type="button"
+            className={styles.sendButton}
+            style={{ background: SEND_BLUE }}
+            aria-label="Send"
+            data-testid="chat-send"
+            data-busy={s._isSending ? 'true' : 'false'}
+            onClick={() => {
+              if (!s._isSending) void s._sendMessage();
+            }}
+          >
+            {s._isSending ? <span className={styles.spinner} /> : <SendIcon size={18} color="#fff" />}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
 export function ChatScreen(props: ChatScreenProps) {
   const s = useStateObject(() => new _ChatScreenState(), props);
   useEffect(() => {
@@ -528,6 +708,7 @@ export function ChatScreen(props: ChatScreenProps) {
         </div>
       </div>
       <div className={styles.body}>{body}</div>
+      {s._buildInputBar()}
     </div>
   );
 }
