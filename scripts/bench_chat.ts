@@ -20,7 +20,7 @@ import { seedDemo } from '../server/seed.ts';
 import type { Store } from '../server/store.ts';
 import { SYSTEM } from '../server/store_types.ts';
 import { startTestServer } from '../server/testing.ts';
-import { CHROMIUM_ARGS, VIEWER } from './bench_stack.ts';
+import { CHROMIUM_ARGS, signIn, VIEWER } from './bench_stack.ts';
 
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 5);
@@ -191,22 +191,6 @@ async function main(): Promise<void> {
     await host.stop();
     await server.close();
   }
-}
-
-async function signIn(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupOpened;
-  await popup.getByLabel('E-mail').fill(VIEWER);
-  await popup.getByLabel('Name').fill('Aarav Kulkarni');
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: 'Continue', exact: true }).click();
-  await closed;
-  const skip = page.getByRole('button', { name: 'Skip for now' });
-  await page.getByTestId('main-nav-screen').or(skip).waitFor({ timeout: 30_000 });
-  if (await skip.isVisible()) await skip.click();
 }
 
 async function nextReel(page: Page, reel: ReturnType<Page['locator']>): Promise<void> {

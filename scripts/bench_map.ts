@@ -18,7 +18,7 @@ import { createHost } from '../host/host.ts';
 import { seedDemo } from '../server/seed.ts';
 import { SYSTEM } from '../server/store_types.ts';
 import { startTestServer } from '../server/testing.ts';
-import { CHROMIUM_ARGS, VIEWER } from './bench_stack.ts';
+import { CHROMIUM_ARGS, signIn } from './bench_stack.ts';
 
 const FLIGHTS = Number(process.env.BENCH_FLIGHTS ?? 5);
 const REGROUPS = Number(process.env.BENCH_REGROUPS ?? 9);
@@ -166,19 +166,7 @@ async function main(): Promise<void> {
 }
 
 async function signInToSearch(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupOpened;
-  await popup.getByLabel('E-mail').fill(VIEWER);
-  await popup.getByLabel('Name').fill('Aarav Kulkarni');
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: 'Continue', exact: true }).click();
-  await closed;
-  const skip = page.getByRole('button', { name: 'Skip for now' });
-  await page.getByTestId('main-nav-screen').or(skip).waitFor({ timeout: 30_000 });
-  if (await skip.isVisible()) await skip.click();
+  await signIn(page, origin);
   await page.getByRole('button', { name: 'Search', exact: true }).click();
 }
 

@@ -115,7 +115,8 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export async function signInToReels(page: Page, origin: string): Promise<void> {
+/** Opens the app at `origin` and signs the viewer in through the development popup, past onboarding. */
+export async function signIn(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
   const popupOpened = page.waitForEvent('popup');
@@ -129,6 +130,10 @@ export async function signInToReels(page: Page, origin: string): Promise<void> {
   const skip = page.getByRole('button', { name: 'Skip for now' });
   await page.getByTestId('main-nav-screen').or(skip).waitFor({ timeout: 30_000 });
   if (await skip.isVisible()) await skip.click();
+}
+
+export async function signInToReels(page: Page, origin: string): Promise<void> {
+  await signIn(page, origin);
   await page.getByRole('button', { name: 'Reels' }).click();
   await page.locator('[data-testid="reel-card"][data-active="true"]').waitFor({ timeout: 30_000 });
 }
