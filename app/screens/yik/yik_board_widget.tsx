@@ -11,6 +11,7 @@ import { BagService } from '../../services/bag_service.ts';
 import { f } from '../../services/records.ts';
 import { colorCss, withOpacity } from '../../toolkit/color.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
+import { PageRoute } from '../../toolkit/navigator.tsx';
 import { PageController, PageView, type PageScrollUpdate } from '../../toolkit/page_view.tsx';
 import { PHONE_HEIGHT, PHONE_WIDTH } from '../../toolkit/phone_frame.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
@@ -20,7 +21,7 @@ import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { HeartIcon, YikIcons } from '../../widgets/icons.tsx';
 import { VideoThumbnail } from '../../widgets/video_thumbnail.tsx';
 import styles from './yik_board_widget.module.css';
-import { showYikCommentsSheet } from './yik_viewer_screen.tsx';
+import { showYikCommentsSheet, YikViewerScreen } from './yik_viewer_screen.tsx';
 
 export interface YikBoardWidgetProps {
   /** Opens the YIK composer. */
@@ -195,9 +196,11 @@ export class YikBoardState extends State<YikBoardWidgetProps> {
     if (ok && this.mounted) this._remove(bag.id);
   }
 
-  /** Opens the YIK viewer and waits for its result (the viewer is not built yet: nothing opens). */
-  _showViewer(_bag: Bag): Promise<unknown> {
-    return Promise.resolve(null);
+  /** Opens the YIK viewer and waits for its result ("deleted" after the user deleted it). */
+  _showViewer(bag: Bag): Promise<unknown> {
+    return this.context.navigator.push(
+      new PageRoute({ builder: () => <YikViewerScreen bag={bag} />, settings: { name: '/yik/view' } }),
+    );
   }
 
   /** Opens the comments sheet and waits for its result (true after a comment was sent). */

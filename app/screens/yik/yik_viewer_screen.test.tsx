@@ -6,7 +6,8 @@ import { Bag, BagComment } from '../../models/bag.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { BagService } from '../../services/bag_service.ts';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
-import { YikCommentsSheet } from './yik_viewer_screen.tsx';
+import { NavigatorContext, type NavigatorState } from '../../toolkit/navigator.tsx';
+import { formatClock, YikCommentsSheet, YikViewerScreen } from './yik_viewer_screen.tsx';
 
 let api: ApiService;
 let service: BagService;
@@ -82,5 +83,93 @@ describe('YikCommentsSheet', () => {
     fireEvent.change(screen.getByPlaceholderText('Add a comment...'), { target: { value: '   ' } });
     fireEvent.click(screen.getByTestId('yik-comment-send'));
     expect(add).not.toHaveBeenCalled();
+  });
+});
+
+describe('YikViewerScreen', () => {
+  const yik = (fields: Record<string, unknown>) =>
+    Bag.fromJson({ id: 'y1', user_id: 'poster', content: 'text', expires_at: later(3600_000), ...fields });
+  function later(ms: number) {
+    return new Date(Date.now() + ms).toISOString();
+  }
+
+  function renderViewer(b: Bag, push = vi.fn(() => Promise.resolve(undefined))) {
+    vi.spyOn(service, 'hasLiked').mockResolvedValue(b.isLikedByMe);
+    const nav = { push, pop: vi.fn(), maybePop: vi.fn() };
+    render(
+      <NavigatorContext.Provider value={nav as unknown as NavigatorState}>
+        <ServiceProvider services={[api, service]}>
+          <YikViewerScreen bag={b} />
+        </ServiceProvider>
+      </NavigatorContext.Provider>,
+    );
+    return push;
+  }
+
+  it.each([
+    { name: 'own', me: 'poster', f: { is_anonymous: true }, label: 'Your YIK', opens: null },
+    {
+      name: 'anonymous with a code name',
+      me: 'me',
+      f: { is_anonymous: true, anonymous_id: 'anon_1', display_name: 'Ann' },
+      label: 'Anonymous',
+      opens: 'anon',
+    },
+    { name: 'anonymous without one', me: 'me', f: { is_anonymous: true }, label: 'Anonymous', opens: null },
+    { name: 'named', me: 'me', f: { display_name: 'Ann', username: 'ann' }, label: 'Ann', opens: 'profile' },
+    {
+      name: 'username only',
+      me: 'me',
+      f: { display_name: '', username: 'ann' },
+      label: 'ann',
+      opens: 'profile',
+    },
+    { name: 'names missing', me: 'me', f: {}, label: 'Anonymous', opens: 'profile' },
+    { name: 'signed out', me: '', f: { display_name: 'Ann' }, label: 'Ann', opens: 'profile' },
+  ])('poster row, $name: "$label", opens $opens', async ({ me, f, label, opens }) => {
+    api.userId = me || null;
+    const resolve = vi.spyOn(api, 'resolveAnonymousIdentity');
+    const push = renderViewer(yik(f));
+    const row = await screen.findByTestId('yik-poster');
+    expect(row.textContent).toBe(label);
+    fireEvent.click(row);
+    expect(push).toHaveBeenCalledTimes(opens === null ? 0 : 1);
+    if (opens !== null) {
+      const route = (push.mock.calls[0] as unknown as [{ settings: { name: string } }])[0];
+      expect(route.settings.name).toBe(opens === 'anon' ? '/anonymous-profile' : '/profile');
+    }
+    expect(resolve).not.toHaveBeenCalled();
+  });
+
+  it('the time left is redrawn within 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-05-01T10:00:00Z'));
+      renderViewer(yik({ expires_at: '2026-05-01T11:00:00.000Z' }));
+      expect(screen.getByTestId('yik-time-left').textContent).toBe('1h 0m left');
+      act(() => vi.advanceTimersByTime(30_000));
+      expect(screen.getByTestId('yik-time-left').textContent).toBe('59m left');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a like shows at once and is put back when the write fails', async () => {
+    let answer: (n: number) => void = () => {};
+    vi.spyOn(service, 'toggleLike').mockReturnValue(new Promise((r) => (answer = r)));
+    renderViewer(yik({ like_count: 0 }));
+    const like = await screen.findByTestId('yik-viewer-like');
+    expect(like.textContent).toBe('0');
+    fireEvent.click(like);
+    expect(like.textContent).toBe('1');
+    fireEvent.click(like); // busy: ignored
+    expect(service.toggleLike).toHaveBeenCalledTimes(1);
+    await act(async () => answer(-1));
+    expect(like.textContent).toBe('0');
+  });
+
+  it('shows the creation time in the device time zone as h:mm a', () => {
+    expect(formatClock(new Date(2026, 0, 1, 15, 7))).toBe('3:07 PM');
+    expect(formatClock(new Date(2026, 0, 1, 0, 5))).toBe('12:05 AM');
   });
 });
