@@ -16,6 +16,7 @@ import {
   serverQuery,
   serverRest,
   serverSession,
+  settledBox,
   type ServerRow,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
@@ -332,6 +333,8 @@ test('header, counts and cards show what the server holds; the friends page and 
   const ownRow = shown.locator(`[data-testid="friend-row"][data-user-id="${viewer.id}"]`);
   await expect(ownRow).toBeVisible();
   await expect(ownRow).toContainText(VIEWER.name);
+  // the page has slid fully in: the row spans the phone's width
+  await expect.poll(async () => Math.round((await settledBox(ownRow)).x)).toBe(0);
   await page.screenshot({ path: `${SHOTS}/07-friends-page.png` });
   await ownRow.click();
   await expect(page.getByTestId('chat-screen')).toHaveCount(0);
@@ -351,6 +354,27 @@ test('header, counts and cards show what the server holds; the friends page and 
   await page.screenshot({ path: `${SHOTS}/08-post-dialog.png` });
   await page.mouse.click(10, 10);
   await expect(dialog).toHaveCount(0);
+
+  // "people you follow": Message while the author follows the viewer, none once they stop; it opens the chat
+  const settings = await rest(
+    authorSession,
+    'GET',
+    `/collections/user_settings/records?filter=${encodeURIComponent(`user_id='${authorId}'`)}`,
+  );
+  const settingsId = String(((settings['items'] as Row[]) ?? [])[0]?.['id'] ?? '');
+  expect(settingsId).not.toBe('');
+  await rest(authorSession, 'PATCH', `/collections/user_settings/records/${settingsId}`, {
+    allow_messages_from: 'people you follow',
+  });
+  const message = shown.getByRole('button', { name: 'Message', exact: true });
+  await expect(message).toBeVisible({ timeout: 20_000 });
+  await message.click();
+  await expect(page.getByTestId('chat-screen')).toHaveAttribute('data-receiver-id', authorId);
+  await page.goBack();
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+  await unfollowAs(authorSession, viewer.id);
+  await expect(message).toHaveCount(0, { timeout: 20_000 });
+  await expect(followButton(page)).toHaveText('Following');
   const video = posts.find((p) => (p.video_url ?? '') !== '');
   expect(video, 'the reel author has a video post').toBeTruthy();
   expect(await tiles.count()).toBeGreaterThan(0);
