@@ -1,0 +1,119 @@
+// Sending in the chat through the whole stack on the seeded demo college, two phones at 390 x 844:
+// "hello" typed and sent on one phone shows at once as a sending copy, then as the stored message,
+// reaches the other phone's open chat at its next reload, and leaves a "message" notification for
+// the receiver.
+import fs from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { activeReel, collectPageErrors, nextReel, openSignedIn, serverQuery, type ServerRow } from './helpers.ts';
+import { phoneContext } from './phone.ts';
+import { startStack, type Stack } from './stack.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+const SHOTS = 'test-results/chat_send';
+const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
+const SENDER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
+/** A 5 s reload and slack for a loaded machine. */
+const RELOAD_WAIT = { timeout: 20_000 };
+
+let stack: Stack;
+
+test.beforeAll(async () => {
+  stack = await startStack({ server: true, devices: ['sender', 'receiver'] });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await stack?.close();
+});
+
+const query = <T = ServerRow>(sql: string, ...args: unknown[]): T[] => serverQuery<T>(stack.dataDir, sql, ...args);
+
+/** Moves through the reels until one by an author `wanted` accepts; opens that author's profile. */
+async function openAuthorWhere(page: Page, wanted: (author: string) => boolean): Promise<string> {
+  await page.getByRole('button', { name: 'Reels' }).click();
+  await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
+  for (let i = 0; i < 40; i++) {
+    const postId = (await activeReel(page).getAttribute('data-post-id')) ?? '';
+    const row = query<{ user_id: string; is_anonymous: number }>(
+      'SELECT user_id, is_anonymous FROM posts WHERE id = ?',
+      postId,
+    )[0];
+    if (row && !row.is_anonymous && wanted(row.user_id)) {
+      await activeReel(page).getByTestId('reel-info').getByRole('button').first().click();
+      await expect(page.getByTestId('public-profile-screen')).toBeVisible();
+      await expect(page.getByTestId('follow-button')).toBeVisible({ timeout: 20_000 });
+      return row.user_id;
+    }
+    await nextReel(page);
+  }
+  throw new Error('no such reel in the feed');
+}
+
+async function openChat(page: Page): Promise<void> {
+  await page.getByTestId('public-profile-screen').getByRole('button', { name: 'Message' }).click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await expect(page.getByTestId('chat-placeholders')).toHaveCount(0, RELOAD_WAIT);
+}
+
+const chat = (page: Page) => page.getByTestId('chat-screen');
+
+test('"hello" sent on one phone reaches the other with a notification', async ({ browser }) => {
+  const phoneA = await phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
+  const pageA = await phoneA.newPage();
+  const errorsA = collectPageErrors(pageA);
+  await openSignedIn(pageA, stack.devices[0]!.origin, SENDER.email, SENDER.name);
+  const senderId = query<{ id: string }>('SELECT id FROM users WHERE email = ?', SENDER.email)[0]!.id;
+  const receiverId = await openAuthorWhere(pageA, (id) => id !== senderId);
+  await openChat(pageA);
+
+  const receiver = query<{ email: string; display_name: string }>(
+    'SELECT email, display_name FROM users WHERE id = ?',
+    receiverId,
+  )[0]!;
+  const phoneB = await phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
+  const pageB = await phoneB.newPage();
+  const errorsB = collectPageErrors(pageB);
+  await openSignedIn(pageB, stack.devices[1]!.origin, receiver.email, receiver.display_name);
+  await openAuthorWhere(pageB, (author) => author === senderId);
+  await openChat(pageB);
+
+  // Blank input offers no send button.
+  const input = chat(pageA).getByTestId('chat-input');
+  await input.fill('   ');
+  await expect(chat(pageA).getByTestId('chat-send')).toHaveCount(0);
+  await input.fill('hello');
+  await chat(pageA).getByTestId('chat-send').tap();
+  await expect(input).toHaveValue('');
+  const mine = chat(pageA).getByTestId('chat-message').filter({ hasText: 'hello' }).last();
+  await expect(mine).toBeVisible();
+  // The copy becomes the stored record: the tick leaves the clock.
+  await expect(mine.getByTestId('chat-tick')).not.toHaveAttribute('data-state', 'sending', RELOAD_WAIT);
+  await expect(chat(pageA).getByTestId('chat-send')).toHaveCount(0);
+
+  const theirs = chat(pageB).getByTestId('chat-message').filter({ hasText: 'hello' }).last();
+  await expect(theirs).toBeVisible(RELOAD_WAIT);
+  const stored = query<{ id: string }>(
+    "SELECT id FROM messages WHERE sender_id = ? AND receiver_id = ? AND content = 'hello' ORDER BY created DESC",
+    senderId,
+    receiverId,
+  )[0]!;
+  await expect(theirs).toHaveAttribute('data-message-id', stored.id);
+  await expect
+    .poll(
+      () =>
+        query(
+          "SELECT type, title, body, data FROM notifications WHERE user_id = ? AND from_user_id = ? AND body = 'hello'",
+          receiverId,
+          senderId,
+        )[0],
+      RELOAD_WAIT,
+    )
+    .toEqual({ type: 'message', title: 'New message', body: 'hello', data: JSON.stringify({ sender_id: senderId }) });
+  await pageA.screenshot({ path: `${SHOTS}/01-text-sender.png` });
+  await pageB.screenshot({ path: `${SHOTS}/02-text-receiver.png` });
+  expect(errorsA).toEqual([]);
+  expect(errorsB).toEqual([]);
+  await phoneA.close();
+  await phoneB.close();
+});
