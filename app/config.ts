@@ -33,8 +33,8 @@ export interface AppSettings {
   /** Tile templates of the two public map layers; unset, they are the gateway's own tiles. */
   cartoTileUrl: string | null;
   osmTileUrl: string | null;
-  /** The place search endpoint (Nominatim-shaped); unset, the gateway's own "/search". */
-  nominatimSearchUrl: string;
+  /** The place search endpoint (Nominatim-shaped); null means the active gateway's "/search". */
+  nominatimSearchUrl: string | null;
   /** The product's web address, named in the place search's user agent. */
   productWebsiteUrl: string;
 }
@@ -52,9 +52,7 @@ function loadSettings(): AppSettings {
       buildSetting('VITE_LUMENFOLD_GOOGLE_SERVER_CLIENT_ID') ?? DEV_GOOGLE_SERVER_CLIENT_ID,
     cartoTileUrl: buildSetting('VITE_LUMENFOLD_CARTO_TILE_URL') ?? null,
     osmTileUrl: buildSetting('VITE_LUMENFOLD_OSM_TILE_URL') ?? null,
-    nominatimSearchUrl:
-      buildSetting('VITE_LUMENFOLD_NOMINATIM_SEARCH_URL') ??
-      `${stripSlash(buildSetting('VITE_LUMENFOLD_GATEWAY_URL') ?? serverBaseUrls[0])}/search`,
+    nominatimSearchUrl: buildSetting('VITE_LUMENFOLD_NOMINATIM_SEARCH_URL') ?? null,
     productWebsiteUrl: buildSetting('VITE_LUMENFOLD_PRODUCT_WEBSITE_URL') ?? 'https://lumenfold.app',
   };
 }
@@ -72,7 +70,7 @@ export class AppConfig {
   /** Public map tile templates ({z}/{x}/{y}); null means the gateway's tiles (development). */
   static cartoTileUrl: string | null = settings.cartoTileUrl;
   static osmTileUrl: string | null = settings.osmTileUrl;
-  static nominatimSearchUrl: string = settings.nominatimSearchUrl;
+  static nominatimSearchUrl: string | null = settings.nominatimSearchUrl;
   static productWebsiteUrl: string = settings.productWebsiteUrl;
 
   /** Base of the PocketBase server; read when each request is built. */

@@ -372,7 +372,7 @@ export class SearchScreenState extends State<SearchScreenProps> {
   async _geocodeList(q: string): Promise<JsonRecord[]> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const url = new URL(AppConfig.nominatimSearchUrl);
+      const url = new URL(AppConfig.nominatimSearchUrl ?? `${AppConfig._activeGw}/search`);
       url.searchParams.set('format', 'json');
       url.searchParams.set('q', q);
       url.searchParams.set('limit', String(GEOCODE_LIMIT));
