@@ -22,6 +22,7 @@ import {
   serverSession,
   settledBox,
   touchDrag,
+  uploadMedia,
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
@@ -49,22 +50,8 @@ async function api<T>(who: ServerSession, method: string, apiPath: string, body?
   return (response.status === 204 ? null : await response.json()) as T;
 }
 
-/** Uploads a file as `who` into the media collection; the stored file's URL. */
-async function upload(who: ServerSession, file: string, type: string, mime: string): Promise<string> {
-  const form = new FormData();
-  form.set('user_id', who.id);
-  form.set('media_type', type);
-  form.set('file_name', path.basename(file).replace('.', '_'));
-  form.set('file', new Blob([fs.readFileSync(file)], { type: mime }), path.basename(file));
-  const response = await fetch(`${serverUrl}/api/collections/media/records`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${who.token}` },
-    body: form,
-  });
-  const record = (await response.json()) as { id: string; file: string };
-  if (!response.ok) throw new Error(`upload: ${response.status} ${JSON.stringify(record)}`);
-  return `${serverUrl}/api/files/media/${record.id}/${record.file}`;
-}
+const upload = (who: ServerSession, file: string, type: string, mime: string): Promise<string> =>
+  uploadMedia(serverUrl, who, file, type, mime);
 
 async function discussion(fields: Record<string, unknown>, minutes: number): Promise<string> {
   const expires = new Date(Date.now() + minutes * 60_000).toISOString();

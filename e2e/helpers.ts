@@ -1,6 +1,7 @@
 // Steps the browser journeys share: the development sign-in in its popup, the onboarding's terms,
 // the composer opened from the main shell, the page's errors, touch swipes and drags, and a server
 // session made the way the app's own sign-in makes it, with reads of the server's database and REST calls.
+import fs from 'node:fs';
 import path from 'node:path';
 import { decode } from '@msgpack/msgpack';
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
@@ -316,6 +317,29 @@ export async function serverSession(serverUrl: string, email: string, name: stri
     record: { id: string };
   };
   return { token: signed.token, id: signed.record.id };
+}
+
+/** Uploads a file as `who` into the server's media collection; the stored file's URL. */
+export async function uploadMedia(
+  serverUrl: string,
+  who: ServerSession,
+  file: string,
+  type: string,
+  mime: string,
+): Promise<string> {
+  const form = new FormData();
+  form.set('user_id', who.id);
+  form.set('media_type', type);
+  form.set('file_name', path.basename(file).replace('.', '_'));
+  form.set('file', new Blob([fs.readFileSync(file)], { type: mime }), path.basename(file));
+  const response = await fetch(`${serverUrl}/api/collections/media/records`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${who.token}` },
+    body: form,
+  });
+  const record = (await response.json()) as { id: string; file: string };
+  if (!response.ok) throw new Error(`upload: ${response.status} ${JSON.stringify(record)}`);
+  return `${serverUrl}/api/files/media/${record.id}/${record.file}`;
 }
 
 export type ServerRow = Record<string, unknown>;

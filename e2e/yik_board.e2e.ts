@@ -14,6 +14,7 @@ import {
   serverSession,
   settledBox,
   touchDrag,
+  uploadMedia,
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
@@ -44,21 +45,8 @@ async function api<T>(who: ServerSession, method: string, apiPath: string, body?
   return (response.status === 204 ? null : await response.json()) as T;
 }
 
-async function upload(who: ServerSession, file: string): Promise<string> {
-  const form = new FormData();
-  form.set('user_id', who.id);
-  form.set('media_type', 'video');
-  form.set('file_name', 'yik_clip_mp4');
-  form.set('file', new Blob([fs.readFileSync(file)], { type: 'video/mp4' }), path.basename(file));
-  const response = await fetch(`${serverUrl}/api/collections/media/records`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${who.token}` },
-    body: form,
-  });
-  const record = (await response.json()) as { id: string; file: string };
-  if (!response.ok) throw new Error(`upload: ${response.status} ${JSON.stringify(record)}`);
-  return `${serverUrl}/api/files/media/${record.id}/${record.file}`;
-}
+const upload = (who: ServerSession, file: string): Promise<string> =>
+  uploadMedia(serverUrl, who, file, 'video', 'video/mp4');
 
 async function yik(who: ServerSession, fields: Record<string, unknown>): Promise<string> {
   const record = await api<{ id: string }>(who, 'POST', '/collections/bags/records', {
