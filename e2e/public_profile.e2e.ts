@@ -3,7 +3,8 @@
 // after a reload; a reel's author row opens the author's profile, where Follow notifies the author;
 // the author follows back on their own phone and both see the friendship (the server holds both
 // rows); Unfriend removes the rows and keeps the follow; a user who takes messages from no one
-// shows no Message.
+// shows no Message. The page itself: header, counts and cards against the server, the friends page,
+// a text tile's dialog and a video tile's reels, and Message for "people you follow".
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
