@@ -134,7 +134,7 @@ export function SearchMapView({ state: s, lat, lng, place, searchBar }: SearchMa
             left: 12,
             right: 12,
             top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-            zIndex: 6,
+            zIndex: 700,
           }}
         >
           {searchBar}

@@ -816,6 +816,8 @@ export function SearchScreen(props: SearchScreenProps) {
         style={{
           position: 'absolute',
           inset: 0,
+          // its own stacking context: the map's panes stay below the results panel
+          zIndex: 0,
           visibility: onMap ? 'visible' : 'hidden',
           pointerEvents: onMap ? 'auto' : 'none',
         }}

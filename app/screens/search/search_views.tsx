@@ -746,7 +746,7 @@ export function _buildMapSearchOverlay(s: SearchScreenState) {
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
-        zIndex: 5,
+        zIndex: 1,
       }}
     >
       {s._searchLoading ? (
