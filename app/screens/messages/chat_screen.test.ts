@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SYSTEM } from '../../../server/store_types.ts';
 import type { SignedIn } from '../../../server/testing.ts';
 import { User } from '../../models/user.ts';
+import { File } from '../../platform/files.ts';
 import { ApiException, type JsonRecord, type ListAnswer } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
@@ -420,5 +421,48 @@ describe('sending text', () => {
       ['Other', '🖼️ Photo'],
       ['Other', ''],
     ]);
+  });
+});
+
+describe('sending media', () => {
+  it.each([
+    ['/tmp/a.jpg', 'image', '📷 Photo'],
+    ['/tmp/clip.MOV', 'video', '📹 Video'],
+    ['/tmp/clip.webm', 'video', '📹 Video'],
+    ['/tmp/noext', 'image', '📷 Photo'],
+  ])('%s goes as %s with the notification %j, and the pending file is cleared', async (path, kind, body) => {
+    clearCollections(standIn.server, 'messages', 'notifications');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, api } = open(me, other);
+    await loaded(s);
+    const upload = vi.spyOn(api, 'uploadToStorage').mockResolvedValue('http://files.test/chat.bin');
+    s.setState(() => (s._pendingMedia = new File(path)));
+    s._messageController.text = 'kept';
+    await s._sendMediaMessage();
+    expect(upload.mock.calls[0][1]).toMatch(/^chat_[0-9a-f-]{36}$/);
+    expect(s._pendingMedia).toBeNull();
+    expect(s._messageController.text).toBe('kept');
+    expect(rows('messages').map((r) => [r['content'], r['media_url'], r['media_type']])).toEqual([
+      ['', 'http://files.test/chat.bin', kind],
+    ]);
+    await vi.waitFor(() => expect(rows('notifications').map((n) => n['body'])).toEqual([body]));
+  });
+
+  it('keeps the file pending after a failed upload, with "Failed to send media: Upload failed"', async () => {
+    clearCollections(standIn.server, 'messages');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, api, m } = open(me, other);
+    await loaded(s);
+    vi.spyOn(api, 'uploadToStorage').mockResolvedValue(null);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const file = new File('/tmp/a.jpg');
+    s.setState(() => (s._pendingMedia = file));
+    await s._sendMediaMessage();
+    expect(s._pendingMedia).toBe(file);
+    expect(s._isUploadingMedia).toBe(false);
+    expect(m.messenger?.current?.content).toBe('Failed to send media: Upload failed');
+    expect(rows('messages')).toEqual([]);
   });
 });

@@ -7,8 +7,11 @@ import type { MessageRecord } from '../../models/message.ts';
 import { decodeSharedPost } from '../../models/message.ts';
 import { AudioPlayer } from '../../platform/audio_player.ts';
 import { AudioRecorder } from '../../platform/audio_recorder.ts';
+import { File } from '../../platform/files.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
+import { ImagePicker } from '../../platform/image_picker.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
+import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { AuthService } from '../../services/auth_service.ts';
 import { createActivityNotification, NotificationService } from '../../services/notification_service.ts';
 import { f, Filter } from '../../services/records.ts';
@@ -43,6 +46,16 @@ const PLACEHOLDER_ROWS = 5;
 export const SEND_BLUE = '#0095F6';
 export const SEND_RED = 0xffed4956;
 export const SEND_FAILED_MS = 4000;
+export const SEND_GREEN = '#00C853';
+/** Extensions sent as videos; anything else is a photo. */
+const VIDEO_KINDS = new Set(['mp4', 'mov', 'avi', 'webm']);
+
+/** "video" or "image" by the file's extension, in any case. */
+export function mediaKindOf(path: string): 'video' | 'image' {
+  const dot = path.lastIndexOf('.');
+  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return VIDEO_KINDS.has(ext) ? 'video' : 'image';
+}
 
 /** A version 4 UUID. */
 export function uuidV4(): string {
@@ -155,6 +168,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   _notificationService: NotificationService | null = null;
   _receiverStatus: { is_online: boolean; last_seen: string } | null = null;
   _pendingMedia: File | null = null;
+  /** An address of the pending photo's bytes, for its preview. */
+  _pendingPreview: string | null = null;
   _isUploadingMedia = false;
   _recorder = new AudioRecorder();
   _player = new AudioPlayer();
@@ -224,6 +239,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this._scrollController.dispose();
     this._focusNode.dispose();
     if (this._notificationService) this._notificationService.activeChatUserId = null;
+    if (this._pendingPreview) URL.revokeObjectURL(this._pendingPreview);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -420,6 +436,90 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     }
   }
 
+  _showMediaPicker(): void {
+    void showModalBottomSheet(this.context, {
+      backgroundColor: 0xff121212,
+      topRadius: 16,
+      builder: () => <MediaPickerSheet s={this} />,
+    });
+  }
+
+  /** Picks a photo into `_pendingMedia`, replacing any earlier one. */
+  async _pickMedia(): Promise<void> {
+    try {
+      const picked = await ImagePicker.pickImage({ imageQuality: 80 });
+      if (!picked || !this.mounted) return;
+      const preview = URL.createObjectURL(new Blob([picked.bytes as BlobPart], { type: 'image/jpeg' }));
+      this.setState(() => {
+        if (this._pendingPreview) URL.revokeObjectURL(this._pendingPreview);
+        this._pendingMedia = new File(picked.path);
+        this._pendingPreview = preview;
+      });
+    } catch (e) {
+      console.debug(`Pick media error: ${String(e)}`);
+      if (this.mounted) {
+        this.context.messenger.showSnackBar({ content: `Failed to pick media: ${String(e)}`, backgroundColor: SEND_RED });
+      }
+    }
+  }
+
+  _cancelPendingMedia(): void {
+    this.setState(() => {
+      if (this._pendingPreview) URL.revokeObjectURL(this._pendingPreview);
+      this._pendingMedia = null;
+      this._pendingPreview = null;
+    });
+  }
+
+  /** Uploads and sends the pending photo or video; on failure it stays pending for another try. */
+  async _sendMediaMessage(): Promise<void> {
+    const file = this._pendingMedia;
+    if (!file || this._isUploadingMedia) return;
+    this.setState(() => (this._isUploadingMedia = true));
+    try {
+      const api = this._api;
+      const me = this._me;
+      if (!me) return;
+      const receiverId = this._receiverId;
+      try {
+        const kind = mediaKindOf(file.path);
+        const url = await api.uploadToStorage(file, `chat_${uuidV4()}`);
+        if (!url) throw new Error('Upload failed');
+        await api.records('messages').create({
+          sender_id: me,
+          receiver_id: receiverId,
+          content: '',
+          media_url: url,
+          media_type: kind,
+          is_read: false,
+          delivered: false,
+          reply_to: this._replyingTo ? String(this._replyingTo.id) : null,
+          expires_at: chatExpiresAt(this._chatTtlDays),
+        });
+        if (this.mounted) {
+          this.setState(() => {
+            if (this._pendingPreview) URL.revokeObjectURL(this._pendingPreview);
+            this._pendingMedia = null;
+            this._pendingPreview = null;
+            this._replyingTo = null;
+          });
+        }
+        void HapticFeedback.lightImpact();
+        const body = kind === 'video' ? '📹 Video' : '📷 Photo';
+        void createActivityNotification(api, body, { sender_id: me }, me, 'New message', 'message', receiverId);
+        await this._loadMessages();
+      } catch (e) {
+        const text = e instanceof Error ? e.message : String(e);
+        console.debug(`Send media error: ${text}`);
+        if (this.mounted) {
+          this.context.messenger.showSnackBar({ content: `Failed to send media: ${text}`, backgroundColor: SEND_RED });
+        }
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._isUploadingMedia = false));
+    }
+  }
+
   /** Drops a failed copy and sends its text again as a new message. */
   _retryMessage(message: ChatMessage): void {
     const id = message.id;
@@ -590,6 +690,28 @@ function MessageList({ s }: { s: _ChatScreenState }) {
   );
 }
 
+function MediaPickerSheet({ s }: { s: _ChatScreenState }) {
+  return (
+    <div className={styles.mediaSheet} data-testid="chat-media-sheet">
+      <div className={styles.mediaSheetTitle}>Share Media</div>
+      <button
+        type="button"
+        className={styles.mediaRow}
+        onClick={() => {
+          s.context.navigator.pop();
+          void s._pickMedia();
+        }}
+      >
+        {DiscussionIcons.photoLibrary(24, '#0095F6')}
+        <span className={styles.mediaRowTexts}>
+          <span className={styles.mediaRowTitle}>Photo</span>
+          <span className={styles.mediaRowSubtitle}>Share a photo</span>
+        </span>
+      </button>
+    </div>
+  );
+}
+
 function InputBar({ s }: { s: _ChatScreenState }) {
   const controller = useListenable(s._messageController);
   const replying = s._replyingTo;
@@ -621,7 +743,36 @@ function InputBar({ s }: { s: _ChatScreenState }) {
           </button>
         </div>
       ) : null}
+      {s._pendingMedia ? (
+        <div className={styles.pendingStrip} data-testid="chat-pending-media">
+          {s._pendingPreview ? <img className={styles.pendingThumb} src={s._pendingPreview} alt="" /> : null}
+          <span className={styles.pendingName}>{s._pendingMedia.path.slice(s._pendingMedia.path.lastIndexOf('/') + 1)}</span>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Remove media"
+            onClick={() => s._cancelPendingMedia()}
+          >
+            {DiscussionIcons.close(18, '#8e8e8e')}
+          </button>
+        </div>
+      ) : null}
+      {s._isUploadingMedia ? (
+        <div className={styles.uploadingStrip} data-testid="chat-uploading">
+          <span className={`${styles.spinner} ${styles.blueSpinner}`} />
+          <span>Uploading video…</span>
+        </div>
+      ) : null}
       <div className={styles.inputRow}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Attach"
+          data-testid="chat-attach"
+          onClick={() => s._showMediaPicker()}
+        >
+          {DiscussionIcons.photoLibrary(24, '#fff')}
+        </button>
         <textarea
           className={styles.input}
           data-testid="chat-input"
@@ -640,15 +791,16 @@ function InputBar({ s }: { s: _ChatScreenState }) {
           <button
             type="button"
             className={styles.sendButton}
-            style={{ background: SEND_BLUE }}
+            style={{ background: s._pendingMedia ? SEND_GREEN : SEND_BLUE }}
             aria-label="Send"
             data-testid="chat-send"
-            data-busy={s._isSending ? 'true' : 'false'}
+            data-busy={s._isSending || s._isUploadingMedia ? 'true' : 'false'}
             onClick={() => {
-              if (!s._isSending) void s._sendMessage();
+              if (s._pendingMedia) void s._sendMediaMessage();
+              else if (!s._isSending) void s._sendMessage();
             }}
           >
-            {s._isSending ? <span className={styles.spinner} /> : <SendIcon size={18} color="#fff" />}
+            {s._isSending || s._isUploadingMedia ? <span className={styles.spinner} /> : <SendIcon size={18} color="#fff" />}
           </button>
         ) : null}
       </div>
