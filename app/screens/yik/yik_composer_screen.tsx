@@ -1,7 +1,409 @@
-// The YIK composer. Minimal for now: a page that closes without a result; posting comes with the
-// YIK board's issue (it then closes with true after it has posted).
-import { StandInComposer } from '../stand_in_composer.tsx';
+// The YIK composer: the "New YIK" page. A preview card in the chosen background, text colour, font
+// and size, one optional photo or video, anonymous (by default) or not, gone after 1 or 2 hours.
+// It closes with true after a post; its openers then refresh what they show.
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { File, hostFileUrl } from '../../platform/files.ts';
+import { HapticFeedback } from '../../platform/haptics.ts';
+import { ApiService } from '../../services/api_service.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import { BagService } from '../../services/bag_service.ts';
+import { colorCss, withOpacity } from '../../toolkit/color.ts';
+import { PageRoute } from '../../toolkit/navigator.tsx';
+import { State, useStateObject } from '../../toolkit/state.ts';
+import { styleForKey, yikBgStyles } from '../../utils/bag_styles.ts';
+import { CircularProgress } from '../../widgets/common_widgets.tsx';
+import { CustomGalleryScreen, type GalleryPickResult } from '../create/custom_gallery_screen.tsx';
+import styles from './yik_composer_screen.module.css';
+
+export const YIK_MAX_LENGTH = 1000;
+export const YIK_MIN_FONT = 13;
+export const YIK_MAX_FONT = 32;
+const SNACK_MS = 4000;
+
+export const yikTextColors: ReadonlyArray<{ name: string; value: number }> = [
+  { name: 'White', value: 0xffffffff },
+  { name: 'Black', value: 0xff000000 },
+  { name: 'Red', value: 0xffff5252 },
+  { name: 'Yellow', value: 0xffffeb3b },
+  { name: 'Green', value: 0xff69f0ae },
+  { name: 'Blue', value: 0xff40c4ff },
+  { name: 'Purple', value: 0xffb388ff },
+  { name: 'Orange', value: 0xffffab40 },
+];
+
+export const yikFonts: ReadonlyArray<{ key: string; label: string }> = [
+  { key: 'default', label: 'Default' },
+  { key: 'monospace', label: 'Mono' },
+  { key: 'serif', label: 'Serif' },
+  { key: 'cursive', label: 'Script' },
+];
+
+export const yikLifetimes: ReadonlyArray<{ label: string; hours: number }> = [
+  { label: '1 hour', hours: 1 },
+  { label: '2 hours', hours: 2 },
+];
+
+/** "#RRGGBB" of an 0xAARRGGBB colour, upper case, without the alpha. */
+export function textColorHex(color: number): string {
+  return `#${(color >>> 0).toString(16).padStart(8, '0').slice(2).toUpperCase()}`;
+}
+
+/** The relative luminance (0..1) of an 0xAARRGGBB colour. */
+export function luminance(color: number): number {
+  const channel = (shift: number) => {
+    const c = ((color >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+function isPickResult(v: unknown): v is GalleryPickResult {
+  return v !== null && typeof v === 'object' && (v as { file?: unknown }).file instanceof File;
+}
+
+function pictureUrl(path: string): string | undefined {
+  try {
+    return hostFileUrl(path);
+  } catch {
+    return undefined;
+  }
+}
+
+export class _YikComposerScreenState extends State<object> {
+  _text = '';
+  _anonymous = true;
+  _hours = 1;
+  _bgKey = 'default';
+  _pickedFile: File | null = null;
+  _pickedIsVideo = false;
+  _submitting = false;
+  _textColor = 0xffffffff;
+  _fontKey = 'default';
+  _fontSize = 20;
+
+  override initState(): void {
+    this._anonymous = true;
+    this._textColor = styleForKey(this._bgKey).textColor;
+  }
+
+  get _fontFamilyResolved(): string | undefined {
+    return this._fontKey === 'default' ? undefined : this._fontKey;
+  }
+
+  get _textColorHex(): string {
+    return textColorHex(this._textColor);
+  }
+
+  _snack(text: string): void {
+    if (this.mounted) this.context.messenger.showSnackBar({ content: text, duration: SNACK_MS });
+  }
+
+  _setFontSize(size: number): void {
+    this.setState(() => (this._fontSize = Math.min(YIK_MAX_FONT, Math.max(YIK_MIN_FONT, size))));
+  }
+
+  _removeMedia(): void {
+    // the video flag keeps its value
+    this.setState(() => (this._pickedFile = null));
+  }
+
+  async _pickMedia(): Promise<void> {
+    try {
+      const result: unknown = await this.context.navigator.push(
+        new PageRoute({ builder: () => <CustomGalleryScreen mode="POST" /> }),
+      );
+      if (!isPickResult(result) || !this.mounted) return;
+      this.setState(() => {
+        this._pickedFile = result.file;
+        this._pickedIsVideo = result.isVideo === true;
+      });
+    } catch (e) {
+      console.debug(`YIK media pick error: ${String(e)}`);
+    }
+  }
+
+  async _submit(): Promise<void> {
+    if (this._submitting) return;
+    const text = this._text.trim();
+    if (text === '' && !this._pickedFile) return this._snack('Say something to post a YIK');
+    if (text.length > YIK_MAX_LENGTH) return this._snack('YIKs are limited to 1000 characters');
+    this.setState(() => (this._submitting = true));
+    try {
+      const api = this.context.read(ApiService);
+      const me = this.context.maybeRead(AuthService)?.currentUser?.id;
+      if (!me) return this._snack('Please log in first');
+      const codeName = this._anonymous ? await api.resolveAnonymousIdentity(me) : null;
+      let mediaUrl: string | null = null;
+      let mediaType: string | null = null;
+      if (this._pickedFile) {
+        mediaUrl = await api.uploadToStorage(this._pickedFile, `yik_${Date.now()}`);
+        mediaType = this._pickedIsVideo ? 'video' : 'image';
+        if (!mediaUrl) return this._snack('Upload failed, try again');
+      }
+      const ok = await this.context.read(BagService).postBag({
+        userId: me,
+        content: text,
+        anonymousId: codeName || null,
+        expiresInHours: this._hours,
+        mediaUrl,
+        mediaType,
+        isAnonymous: this._anonymous,
+        bgStyle: this._bgKey,
+        textColor: this._textColorHex,
+        fontFamily: this._fontKey,
+        fontSize: Math.round(this._fontSize),
+      });
+      if (!this.mounted) return;
+      if (ok) {
+        void HapticFeedback.mediumImpact();
+        this.context.navigator.pop(true);
+      } else {
+        this._snack('Failed to post YIK');
+      }
+    } catch (e) {
+      console.debug(`YIK submit error: ${String(e)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this._submitting = false));
+    }
+  }
+}
+
+function Section({ title }: { title: string }) {
+  return <div className={styles.section}>{title}</div>;
+}
 
 export function YikComposerScreen() {
-  return <StandInComposer title="New YIK" testId="yik-composer-screen" />;
+  const s = useStateObject<_YikComposerScreenState, object>(() => new _YikComposerScreenState(), {});
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const style = styleForKey(s._bgKey);
+  const textCss: CSSProperties = {
+    color: colorCss(s._textColor),
+    fontSize: s._fontSize,
+    fontFamily: s._fontFamilyResolved,
+    fontWeight: 600,
+    ['--hint' as string]: colorCss(withOpacity(s._textColor, 0.6)),
+  };
+  const picked = s._pickedFile;
+  const chosenChip = (chosen: boolean) => (chosen ? `${styles.chip} ${styles.chipChosen}` : styles.chip);
+  return (
+    <div className={styles.page} data-testid="yik-composer-screen">
+      <div className={styles.appBar}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Close"
+          onClick={() => s.context.navigator.pop()}
+        >
+          <svg width={24} height={24} viewBox="0 0 24 24" stroke="#fff" strokeWidth={2} aria-hidden="true">
+            <path d="M6 6l12 12M18 6L6 18" />
+          </svg>
+        </button>
+        <div className={styles.title}>New YIK</div>
+        <button
+          type="button"
+          className={styles.post}
+          disabled={s._submitting}
+          data-testid="yik-post"
+          onClick={() => void s._submit()}
+        >
+          {s._submitting ? <CircularProgress size={18} strokeWidth={2} color={0xffffffff} /> : 'Post'}
+        </button>
+      </div>
+      <div className={styles.body}>
+        <div className={styles.preview} style={{ background: style.gradient }} data-testid="yik-preview">
+          <textarea
+            ref={field}
+            className={styles.field}
+            style={textCss}
+            placeholder="Drop a YIK on your campus..."
+            value={s._text}
+            data-testid="yik-text-field"
+            onChange={(e) => {
+              const chars = Array.from(new Intl.Segmenter().segment(e.target.value), (g) => g.segment);
+              const v =
+                chars.length > YIK_MAX_LENGTH ? chars.slice(0, YIK_MAX_LENGTH).join('') : e.target.value;
+              s.setState(() => (s._text = v));
+            }}
+          />
+          <div className={styles.counter} style={{ color: colorCss(withOpacity(s._textColor, 0.5)) }}>
+            {Array.from(new Intl.Segmenter().segment(s._text)).length}/{YIK_MAX_LENGTH}
+          </div>
+        </div>
+        {picked && (
+          <div className={styles.media} data-testid="yik-media-preview">
+            {s._pickedIsVideo ? (
+              <div className={styles.videoBox}>
+                <svg width={56} height={56} viewBox="0 0 24 24" aria-hidden="true">
+                  <circle cx="12" cy="12" r="10" fill="#fff" />
+                  <path d="M10 8l6 4-6 4z" fill="#000" />
+                </svg>
+              </div>
+            ) : (
+              <img className={styles.image} src={pictureUrl(picked.path)} alt="" />
+            )}
+            <button
+              type="button"
+              className={styles.removeMedia}
+              aria-label="Remove media"
+              onClick={() => s._removeMedia()}
+            >
+              <svg
+                width={18}
+                height={18}
+                viewBox="0 0 24 24"
+                stroke="#fff"
+                strokeWidth={2}
+                aria-hidden="true"
+              >
+                <path d="M6 6l12 12M18 6L6 18" />
+              </svg>
+            </button>
+          </div>
+        )}
+        <Section title="Background" />
+        <div className={styles.strip}>
+          {yikBgStyles.map((bg) => (
+            <button
+              key={bg.key}
+              type="button"
+              className={styles.bgOption}
+              data-testid={`yik-bg-${bg.key}`}
+              aria-pressed={bg.key === s._bgKey}
+              onClick={() => s.setState(() => (s._bgKey = bg.key))}
+            >
+              <span
+                className={styles.circle}
+                style={{
+                  background: bg.gradient,
+                  boxShadow: bg.key === s._bgKey ? 'inset 0 0 0 2.5px #fff' : undefined,
+                }}
+              />
+              <span className={styles.bgLabel} style={{ color: bg.key === s._bgKey ? '#fff' : '#9e9e9e' }}>
+                {bg.label}
+              </span>
+            </button>
+          ))}
+        </div>
+        <Section title="Text colour" />
+        <div className={styles.strip}>
+          {yikTextColors.map((c) => {
+            const chosen = c.value === s._textColor;
+            return (
+              <button
+                key={c.name}
+                type="button"
+                className={styles.circle}
+                data-testid={`yik-color-${c.name}`}
+                aria-label={c.name}
+                aria-pressed={chosen}
+                style={{
+                  background: colorCss(c.value),
+                  boxShadow: chosen ? '0 0 0 2.5px #fff' : 'inset 0 0 0 1px rgba(255,255,255,0.24)',
+                }}
+                onClick={() => s.setState(() => (s._textColor = c.value))}
+              >
+                {chosen && (
+                  <svg
+                    width={18}
+                    height={18}
+                    viewBox="0 0 24 24"
+                    fill="none"
+                    stroke={luminance(c.value) > 0.5 ? '#000' : '#fff'}
+                    strokeWidth={3}
+                    data-testid="yik-color-check"
+                    aria-hidden="true"
+                  >
+                    <path d="M5 12l5 5 9-10" />
+                  </svg>
+                )}
+              </button>
+            );
+          })}
+        </div>
+        <Section title="Font" />
+        <div className={styles.strip}>
+          {yikFonts.map((font) => (
+            <button
+              key={font.key}
+              type="button"
+              className={chosenChip(font.key === s._fontKey)}
+              style={{ fontFamily: font.key === 'default' ? undefined : font.key }}
+              aria-pressed={font.key === s._fontKey}
+              onClick={() => s.setState(() => (s._fontKey = font.key))}
+            >
+              {font.label}
+            </button>
+          ))}
+        </div>
+        <Section title="Text size" />
+        <div className={styles.sizeRow}>
+          <button
+            type="button"
+            className={styles.sizeButton}
+            aria-label="Smaller text"
+            onClick={() => s._setFontSize(s._fontSize - 1)}
+          >
+            A−
+          </button>
+          <input
+            type="range"
+            className={styles.slider}
+            min={YIK_MIN_FONT}
+            max={YIK_MAX_FONT}
+            step={1}
+            value={s._fontSize}
+            aria-label="Text size"
+            onChange={(e) => s._setFontSize(Number(e.target.value))}
+          />
+          <button
+            type="button"
+            className={styles.sizeButton}
+            aria-label="Larger text"
+            onClick={() => s._setFontSize(s._fontSize + 1)}
+          >
+            A+
+          </button>
+          <span className={styles.sizeValue} data-testid="yik-font-size">
+            {Math.round(s._fontSize)}
+          </span>
+        </div>
+        <button
+          type="button"
+          className={styles.mediaButton}
+          data-testid="yik-media-button"
+          data-video={s._pickedIsVideo}
+          onClick={() => void s._pickMedia()}
+        >
+          {!picked ? 'Add photo or video' : s._pickedIsVideo ? 'Change video' : 'Change image'}
+        </button>
+        <label className={styles.switchRow}>
+          <span>Post anonymously</span>
+          <input
+            type="checkbox"
+            role="switch"
+            checked={s._anonymous}
+            onChange={(e) => {
+              const v = e.target.checked;
+              s.setState(() => (s._anonymous = v));
+            }}
+          />
+        </label>
+        <Section title="Disappears after" />
+        <div className={styles.lifetimes}>
+          {yikLifetimes.map((l) => (
+            <button
+              key={l.hours}
+              type="button"
+              className={`${chosenChip(l.hours === s._hours)} ${styles.lifetime}`}
+              aria-pressed={l.hours === s._hours}
+              onClick={() => s.setState(() => (s._hours = l.hours))}
+            >
+              {l.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
 }
