@@ -1,8 +1,10 @@
 // Sending in the chat through the whole stack on the seeded demo college, two phones at 390 x 844:
 // "hello" typed and sent on one phone shows at once as a sending copy, then as the stored message,
 // reaches the other phone's open chat at its next reload, and leaves a "message" notification for
-// the receiver.
+// the receiver; a photo picked from the computer waits in the pending strip, goes on the green
+// send button and arrives as a media message with a "📷 Photo" notification.
 import fs from 'node:fs';
+import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
 import { activeReel, collectPageErrors, nextReel, openSignedIn, serverQuery, type ServerRow } from './helpers.ts';
 import { phoneContext } from './phone.ts';
@@ -112,6 +114,41 @@ test('"hello" sent on one phone reaches the other with a notification', async ({
     .toEqual({ type: 'message', title: 'New message', body: 'hello', data: JSON.stringify({ sender_id: senderId }) });
   await pageA.screenshot({ path: `${SHOTS}/01-text-sender.png` });
   await pageB.screenshot({ path: `${SHOTS}/02-text-receiver.png` });
+
+  // A photo from the computer.
+  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3a7bd5' } })
+    .png()
+    .toBuffer();
+  await chat(pageA).getByTestId('chat-attach').tap();
+  const sheet = pageA.getByTestId('chat-media-sheet');
+  await expect(sheet).toContainText('Share Media');
+  const chooser = pageA.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: /Photo/ }).tap();
+  await (await chooser).setFiles({ name: 'board.png', mimeType: 'image/png', buffer: photo });
+  await expect(chat(pageA).getByTestId('chat-pending-media')).toContainText('.jpg');
+  await expect(chat(pageA).getByTestId('chat-send')).toHaveCSS('background-color', 'rgb(0, 200, 83)');
+  await pageA.screenshot({ path: `${SHOTS}/03-photo-pending.png` });
+  await chat(pageA).getByTestId('chat-send').tap();
+  await expect(chat(pageA).getByTestId('chat-pending-media')).toHaveCount(0, RELOAD_WAIT);
+  const media = query<{ id: string; media_url: string }>(
+    "SELECT id, media_url FROM messages WHERE sender_id = ? AND receiver_id = ? AND media_type = 'image'",
+    senderId,
+    receiverId,
+  );
+  expect(media).toHaveLength(1);
+  expect(media[0]!.media_url).not.toBe('');
+  await expect(chat(pageB).locator(`[data-message-id="${media[0]!.id}"]`)).toBeVisible(RELOAD_WAIT);
+  await expect
+    .poll(
+      () =>
+        query<{ body: string }>(
+          "SELECT body FROM notifications WHERE user_id = ? AND from_user_id = ? AND type = 'message'",
+          receiverId,
+          senderId,
+        ).map((r) => r.body),
+      RELOAD_WAIT,
+    )
+    .toContain('📷 Photo');
   expect(errorsA).toEqual([]);
   expect(errorsB).toEqual([]);
   await phoneA.close();
