@@ -174,3 +174,61 @@ test('the own YIK reads "Your YIK" and Delete returns to a board without it', as
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a YIK posted from the composer (forest, Yellow, Mono, 28, anonymous, 2 hours) is first on the board; no answer to another user names its poster', async ({
+  browser,
+}) => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.host.origin, VIEWER.email, VIEWER.name);
+  await expect(board(page)).toHaveAttribute('data-index', '0');
+  const overlay = page.getByTestId('create-overlay');
+  await page.getByTestId('bottom-bar').getByRole('button', { name: 'Create', exact: true }).click();
+  await expect(overlay).toHaveAttribute('data-open', 'true');
+  await page.getByTestId('create-option').filter({ hasText: 'YIK' }).click();
+  const composer = page.getByTestId('yik-composer-screen');
+  await expect(composer).toBeVisible();
+  const text = 'Anonymous forest note from the composer';
+  await composer.getByTestId('yik-text-field').fill(text);
+  await composer.getByTestId('yik-bg-forest').click();
+  await composer.getByRole('button', { name: 'Yellow' }).click();
+  await composer.getByRole('button', { name: 'Mono' }).click();
+  for (let i = 0; i < 8; i++) await composer.getByRole('button', { name: 'Larger text' }).click();
+  await expect(composer.getByTestId('yik-font-size')).toHaveText('28');
+  await composer.getByRole('button', { name: '2 hours' }).click();
+  await expect(composer.getByRole('switch')).toBeChecked();
+  await page.screenshot({ path: `${SHOTS}/05-composer.png` });
+  await composer.getByTestId('yik-post').click();
+  await expect(composer).toHaveCount(0);
+  const first = page.locator('[data-testid="yik-page"]').first();
+  await expect(first).toContainText(text);
+  const card = first.getByTestId('yik-card');
+  await expect(card).toHaveAttribute('data-style', 'forest');
+  await expect(card).toHaveAttribute('data-font-size', '28');
+  await expect(first.getByTestId('yik-text')).toHaveCSS('color', 'rgb(255, 235, 59)');
+  await settledBox(card);
+  await page.screenshot({ path: `${SHOTS}/06-posted.png` });
+  const id = await first.getAttribute('data-bag-id');
+  expect(errors).toEqual([]);
+  await context.close();
+
+  // another student
+  const poster = await serverSession(serverUrl, VIEWER.email, VIEWER.name);
+  const other = await serverSession(serverUrl, POSTER.email, POSTER.name);
+  const seen = await api<{ items: Array<Record<string, unknown>> }>(
+    other,
+    'GET',
+    `/collections/bags/records?filter=(id='${id}')&expand=user_id`,
+  );
+  expect(seen.items).toHaveLength(1);
+  expect(seen.items[0]['anonymous_id']).toBeTruthy();
+  expect(JSON.stringify(seen.items)).not.toContain(poster.id);
+  for (const path of [
+    `/collections/bags/records/${id}?expand=user_id`,
+    `/collections/bags/records?sort=-created&expand=user_id`,
+  ]) {
+    expect(JSON.stringify(await api<unknown>(other, 'GET', path))).not.toContain(poster.id);
+  }
+  expect(seen.items[0]['is_anonymous']).toBe(1);
+});

@@ -223,7 +223,7 @@ export class YikViewerScreenState extends State<YikViewerScreenProps> {
   }
 
   get _isMine(): boolean {
-    return this._myUserId !== null && this._myUserId === this._bag.userId;
+    return !!this._myUserId && this._myUserId === this._bag.userId;
   }
 
   get _posterLabel(): string {
