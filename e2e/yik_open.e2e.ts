@@ -109,6 +109,8 @@ test("another's YIK: like and unlike, a comment counted on the viewer and the bo
       )
     ).items.length;
   await expect.poll(likes).toBe(1);
+  // a tap while the like is still being written is ignored: wait for the write to end
+  await expect(like).not.toHaveAttribute('data-busy', 'true');
   await like.tap();
   await expect(like).toHaveText('0');
   await expect.poll(likes).toBe(0);

@@ -431,9 +431,21 @@ const ViewerIcons = {
     ),
 };
 
-function ActionButton(props: { icon: ReactNode; label: string; onTap: () => void; testId: string }) {
+function ActionButton(props: {
+  icon: ReactNode;
+  label: string;
+  onTap: () => void;
+  testId: string;
+  busy?: boolean;
+}) {
   return (
-    <button type="button" className={styles.action} onClick={props.onTap} data-testid={props.testId}>
+    <button
+      type="button"
+      className={styles.action}
+      onClick={props.onTap}
+      data-testid={props.testId}
+      data-busy={props.busy ? 'true' : undefined}
+    >
       {props.icon}
       <span className={styles.actionLabel}>{props.label}</span>
     </button>
@@ -529,6 +541,7 @@ export function YikViewerScreen(props: YikViewerScreenProps) {
       <div className={styles.actions}>
         <ActionButton
           testId="yik-viewer-like"
+          busy={s.busy}
           icon={
             bag.isLikedByMe ? (
               <HeartIcon size={26} color={colorCss(VIEWER_LIKE_COLOR)} />
