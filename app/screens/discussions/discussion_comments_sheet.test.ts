@@ -248,7 +248,9 @@ describe('voice comments', () => {
     expect(t.s._recording).toBe(true);
     vi.advanceTimersByTime(1_000);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(t.s._comments).toHaveLength(1));
+    // the send the tick started is over once its recording is let go (after the file's removal)
+    await vi.waitFor(() => expect(t.s._recordingPath).toBeNull());
+    expect(t.s._comments).toHaveLength(1);
     const content = String(t.s._comments[0]['content']);
     expect(content).toMatch(/^\{"type":"audio","url":"[^"]+\/api\/files\/media\/[^"]+","duration":10\}$/);
     expect(Object.keys(JSON.parse(content) as object)).toEqual(['type', 'url', 'duration']);
