@@ -120,7 +120,7 @@ describe('the first page', () => {
 
 describe('the next pages', () => {
   it('pages back in time until a page comes short, and a failed page rejects', async () => {
-    const spec: FeedSpec = { ...REELS_FEED, limit: 2 };
+    const feed: FeedSpec = { ...REELS_FEED, limit: 2 };
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) {
       ids.unshift(await newVideoPost(author, { content: `reel ${i}` }));
@@ -129,13 +129,13 @@ describe('the next pages', () => {
     const source = new FeedSource(apiFor(viewer));
     const lines: string[] = [];
     vi.spyOn(console, 'debug').mockImplementation((l: unknown) => void lines.push(String(l)));
-    const first = await source.firstPage(spec, viewer.record.id);
+    const first = await source.firstPage(feed, viewer.record.id);
     expect(first.map((p) => p.id)).toEqual(ids.slice(0, 2));
 
-    const second = await source.nextPage(spec, first[1], viewer.record.id);
+    const second = await source.nextPage(feed, first[1], viewer.record.id);
     expect(second.posts.map((p) => p.id)).toEqual(ids.slice(2, 4));
     expect(second.hasMore).toBe(true);
-    const third = await source.nextPage(spec, second.posts[1], viewer.record.id);
+    const third = await source.nextPage(feed, second.posts[1], viewer.record.id);
     expect(third).toMatchObject({ hasMore: false });
     expect(third.posts.map((p) => p.id)).toEqual(ids.slice(4));
     // every page leaves out the server's count, which grows with the collection
@@ -152,7 +152,7 @@ describe('the next pages', () => {
       );
 
     const failed = await whileServerDown(() =>
-      source.nextPage(spec, second.posts[1], viewer.record.id).catch((e: unknown) => e),
+      source.nextPage(feed, second.posts[1], viewer.record.id).catch((e: unknown) => e),
     );
     expect(failed).toBeInstanceOf(ApiException);
   });

@@ -123,11 +123,11 @@ export class FeedSource {
   // The on-device copy
 
   /** The copy as last written, or null when there is none (or it cannot be read). */
-  async readCopy(spec: FeedSpec): Promise<Post[] | null> {
-    if (spec.copyKey === null) return null;
+  async readCopy(feed: FeedSpec): Promise<Post[] | null> {
+    if (feed.copyKey === null) return null;
     try {
       const prefs = await SharedPreferences.getInstance();
-      const raw = prefs.getString(spec.copyKey);
+      const raw = prefs.getString(feed.copyKey);
       const list: unknown = raw ? JSON.parse(raw) : null;
       if (!Array.isArray(list) || list.length === 0) return null;
       return list.map((m) => Post.fromJson(m as JsonMap));
@@ -137,11 +137,11 @@ export class FeedSource {
   }
 
   /** Writes the copy; best effort (a failure is dropped). */
-  async writeCopy(spec: FeedSpec, posts: readonly Post[]): Promise<void> {
-    if (spec.copyKey === null) return;
+  async writeCopy(feed: FeedSpec, posts: readonly Post[]): Promise<void> {
+    if (feed.copyKey === null) return;
     try {
       const prefs = await SharedPreferences.getInstance();
-      await prefs.setString(spec.copyKey, JSON.stringify(posts.map((p) => p.toJson())));
+      await prefs.setString(feed.copyKey, JSON.stringify(posts.map((p) => p.toJson())));
     } catch {
       // the copy is best effort
     }
@@ -168,22 +168,22 @@ export class FeedSource {
   }
 
   /** The query of a page: the first (no cursor), or the one after `before` (a post's `createdAt`). */
-  pageQuery(spec: FeedSpec, before?: Date): ListQuery {
-    const filter = before ? and([spec.filter, f`(created<${before})`]) : spec.filter;
-    return { filter, sort: '-created', limit: spec.limit, expand: 'user_id', skipTotal: spec.skipTotal };
+  pageQuery(feed: FeedSpec, before?: Date): ListQuery {
+    const filter = before ? and([feed.filter, f`(created<${before})`]) : feed.filter;
+    return { filter, sort: '-created', limit: feed.limit, expand: 'user_id', skipTotal: feed.skipTotal };
   }
 
   /**
    * The first page: posts and follows read side by side, the visible posts (and `keep`) as `Post`s.
    * Rejects with `ApiException` when the posts could not be read (a failure is not an empty feed).
    */
-  async firstPage(spec: FeedSpec, me: string | null, opts: FirstPageOptions = {}): Promise<Post[]> {
-    const postsRead = this.api.records('posts').list(this.pageQuery(spec));
+  async firstPage(feed: FeedSpec, me: string | null, opts: FirstPageOptions = {}): Promise<Post[]> {
+    const postsRead = this.api.records('posts').list(this.pageQuery(feed));
     const followedRead = this.followed(me);
     const [items, followed] = await Promise.all([postsRead, followedRead]);
     const now = Date.now();
     const kept = items
-      .map((r) => spec.flattenFirst(r))
+      .map((r) => feed.flattenFirst(r))
       .filter((r) => passesVisibility(r, followed, now) && (opts.keep?.(r) ?? true));
     return kept.slice(0, opts.max ?? kept.length).map((r) => Post.fromJson(r));
   }
@@ -193,12 +193,12 @@ export class FeedSource {
    * `hasMore` is false once a page brings fewer visible posts than asked for. Rejects when the page
    * could not be read, so the caller tries again later rather than taking it as the end.
    */
-  async nextPage(spec: FeedSpec, last: Post, me: string | null): Promise<FeedPage> {
-    const items = await this.api.records('posts').list(this.pageQuery(spec, last.createdAt));
+  async nextPage(feed: FeedSpec, last: Post, me: string | null): Promise<FeedPage> {
+    const items = await this.api.records('posts').list(this.pageQuery(feed, last.createdAt));
     const followed = await this.followed(me);
     const now = Date.now();
     const passing = items.map((r) => flattenAuthor(r)).filter((r) => passesVisibility(r, followed, now));
-    return { posts: passing.map((r) => Post.fromJson(r)), hasMore: passing.length === spec.limit };
+    return { posts: passing.map((r) => Post.fromJson(r)), hasMore: passing.length === feed.limit };
   }
 
   /** One post by id with its author (the post a feed is opened on), or null. */

@@ -268,30 +268,30 @@ function LeafletMap({
         placed.current.delete(key);
       }
     }
-    taps.current = new Map(markers.flatMap((spec) => (spec.onTap ? [[spec.key, spec.onTap] as const] : [])));
-    for (const spec of markers) {
-      const existing = placed.current.get(spec.key);
+    taps.current = new Map(markers.flatMap((item) => (item.onTap ? [[item.key, item.onTap] as const] : [])));
+    for (const item of markers) {
+      const existing = placed.current.get(item.key);
       if (existing) {
         const at = existing.getLatLng();
-        if (at.lat !== spec.lat || at.lng !== spec.lng) existing.setLatLng([spec.lat, spec.lng]);
+        if (at.lat !== item.lat || at.lng !== item.lng) existing.setLatLng([item.lat, item.lng]);
         continue;
       }
-      const host = hosts.current.get(spec.key) as HTMLDivElement;
+      const host = hosts.current.get(item.key) as HTMLDivElement;
       host.className = styles.markerHost;
       const icon = L.divIcon({
         html: host,
         className: styles.markerIcon,
-        iconSize: [spec.width, spec.height],
-        iconAnchor: [spec.width / 2, spec.height / 2],
+        iconSize: [item.width, item.height],
+        iconAnchor: [item.width / 2, item.height / 2],
       });
-      const marker = L.marker([spec.lat, spec.lng], {
+      const marker = L.marker([item.lat, item.lng], {
         icon,
         keyboard: false,
-        zIndexOffset: spec.top ? 10_000 : 0,
+        zIndexOffset: item.top ? 10_000 : 0,
       }).addTo(m);
-      const key = spec.key;
+      const key = item.key;
       marker.on('click', () => taps.current.get(key)?.());
-      placed.current.set(spec.key, marker);
+      placed.current.set(item.key, marker);
     }
   });
 
