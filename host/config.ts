@@ -18,6 +18,8 @@ export interface HostConfig {
   secureKey?: string;
   /** The file that receives every host log line (the page's included); outside the sandbox. */
   logFile: string;
+  /** A certificate authority (PEM) trusted beside the system's: the stand-ins' local one. */
+  trustedCaFile: string;
 }
 
 function flag(argv: string[], name: string): string | undefined {
@@ -47,6 +49,14 @@ export function loadHostConfig(
     ),
     secureKeyFile: keyFile ? path.resolve(keyFile) : undefined,
     secureKey: env.LUMENFOLD_SECURE_KEY || undefined,
+    // the stand-ins make it in their data folder (".data/tls/ca.pem" beside ".data/device")
+    trustedCaFile: path.resolve(
+      flag(argv, 'trusted-ca-file') ??
+        env.LUMENFOLD_TRUSTED_CA_FILE ??
+        (env.LUMENFOLD_DATA_DIR
+          ? path.join(env.LUMENFOLD_DATA_DIR, 'tls', 'ca.pem')
+          : path.join(path.dirname(sandboxDir), 'tls', 'ca.pem')),
+    ),
     // beside the sandbox, like the key file: the page cannot read it through the files channel
     logFile: path.resolve(
       logFile ?? path.join(path.dirname(sandboxDir), 'logs', `${path.basename(sandboxDir)}.host.log`),
@@ -92,7 +102,11 @@ export function hostOptionsFrom(config: HostConfig): HostOptions {
     sandboxDir: config.sandboxDir,
     appDir: config.appDir,
     serverUrl: config.serverUrl,
-    settings: { secureKeyFile: config.secureKeyFile, secureKey: config.secureKey },
+    settings: {
+      secureKeyFile: config.secureKeyFile,
+      secureKey: config.secureKey,
+      trustedCaFile: config.trustedCaFile,
+    },
     log: hostLogWriter(config.logFile),
   };
 }

@@ -20,6 +20,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
 import {
   NATIVE_HTTP_CHANNEL,
   VIDEO_PROGRESS_CHANNEL,
@@ -188,6 +189,34 @@ interface Exchange {
   abort(error: ExchangeError): void;
 }
 
+const authorityCache = new WeakMap<HostContext, { file: string; mtimeMs: number; pem: string | null }>();
+
+/**
+ * The local certificate authority the host was told to trust (setting `trustedCaFile`, the
+ * stand-ins' `<data>/tls/ca.pem`), read again when the file changes; null when unset or absent.
+ */
+function localAuthority(ctx: HostContext): string | null {
+  const file = ctx.settings.trustedCaFile;
+  if (!file) return null;
+  let mtimeMs: number;
+  try {
+    mtimeMs = fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+  const cached = authorityCache.get(ctx);
+  if (cached && cached.file === file && cached.mtimeMs === mtimeMs) return cached.pem;
+  let pem: string | null;
+  try {
+    const text = fs.readFileSync(file, 'utf8');
+    pem = text.includes('-----BEGIN CERTIFICATE-----') ? text : null;
+  } catch {
+    pem = null;
+  }
+  authorityCache.set(ctx, { file, mtimeMs, pem });
+  return pem;
+}
+
 function startExchange(req: PreparedRequest, ctx: HostContext): Exchange {
   const client = req.url.protocol === 'https:' ? https : http;
   let connected = false;
@@ -196,7 +225,13 @@ function startExchange(req: PreparedRequest, ctx: HostContext): Exchange {
   if (req.bodyLength > 0 || !['GET', 'HEAD', 'DELETE', 'OPTIONS'].includes(req.method)) {
     headers['content-length'] = req.bodyLength;
   }
-  const outgoing = client.request(req.url, { method: req.method, headers });
+  const extraCa = req.url.protocol === 'https:' ? localAuthority(ctx) : null;
+  const outgoing = client.request(req.url, {
+    method: req.method,
+    headers,
+    // the development authority joins the system's; certificates are still checked as usual
+    ...(extraCa ? { ca: [...tls.rootCertificates, extraCa] } : {}),
+  });
 
   const response = new Promise<http.IncomingMessage>((resolve, reject) => {
     outgoing.on('socket', (socket: Duplex & { connecting?: boolean }) => {
