@@ -6,6 +6,7 @@ import { channel as cameraRecording } from './camera_recording.ts';
 import { channel as deviceInfo } from './device_info.ts';
 import { channel as files } from './files.ts';
 import { channel as imageCache } from './image_cache.ts';
+import { channel as keepAlive } from './keep_alive.ts';
 import { channel as logChannel } from './log_channel.ts';
 import { channel as mediaStore } from './media_store.ts';
 import { channel as nativeHttp } from './native_http.ts';
@@ -32,4 +33,5 @@ export const channels: ChannelModule[] = [
   mediaStore,
   audioConvert,
   cameraRecording,
+  keepAlive,
 ];
