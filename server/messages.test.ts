@@ -239,3 +239,58 @@ describe('the midnight removal', () => {
     expect(() => new ChatExpiry(srv.ctx.store as Store, 'Not/AZone')).toThrow();
   });
 });
+
+describe('notifications rules', () => {
+  const base = 'collections/notifications/records';
+  const notice = (to: string, extra: Record<string, unknown> = {}) => ({
+    user_id: to,
+    type: 'message',
+    title: 'New message',
+    body: 'hi',
+    message: 'hi',
+    data: '{}',
+    ...extra,
+  });
+  let id = '';
+  beforeAll(async () => {
+    const res = await call('s', 'POST', base, notice(u.r.record.id));
+    expect(res.status).toBe(200);
+    expect(res.body!.from_user_id).toBe(u.s.record.id);
+    id = res.body!.id as string;
+  });
+
+  it.each([
+    ['in another user\u2019s name', () => notice(u.r.record.id, { from_user_id: u.t.record.id }), 403],
+    ['addressed to oneself', () => notice(u.s.record.id), 400],
+    ['addressed to oneself in another\u2019s name', () => notice(u.s.record.id, { from_user_id: u.r.record.id }), 403],
+  ])('refuses a notification %s', async (_n, body, status) => {
+    const before = srv.ctx.store.list('notifications', { perPage: 500 }, SYSTEM).items.length;
+    const res = await call('s', 'POST', base, body());
+    expect(res.status).toBe(status);
+    expect(srv.ctx.store.list('notifications', { perPage: 500 }, SYSTEM).items).toHaveLength(before);
+  });
+
+  it('is listed and read only by its recipient', async () => {
+    expect((await items('r', base)).map((n) => n['id'])).toContain(id);
+    for (const who of ['s', 't'] as const) {
+      expect((await items(who, base)).map((n) => n['id'])).not.toContain(id);
+      expect((await items(who, `${base}?${q(`user_id = '${u.r.record.id}'`)}`)).length).toBe(0);
+      expect((await call(who, 'GET', `${base}/${id}`)).status).toBe(404);
+    }
+    expect((await call('r', 'GET', `${base}/${id}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['s', { is_read: true }, 404],
+    ['t', { is_read: true }, 404],
+    ['r', { body: 'forged' }, 404],
+    ['r', { data: '{"sender_id":"x"}' }, 404],
+    ['r', { is_read: true, title: 'forged' }, 404],
+    ['r', { is_read: true }, 200],
+  ] as const)('%s changing %j: %i', async (who, body, status) => {
+    const res = await call(who, 'PATCH', `${base}/${id}`, body);
+    expect(res.status).toBe(status);
+    const stored = srv.ctx.store.get('notifications', id, SYSTEM)!;
+    expect(stored).toMatchObject({ user_id: u.r.record.id, from_user_id: u.s.record.id, body: 'hi', title: 'New message', data: '{}' });
+  });
+});

@@ -84,30 +84,5 @@ export class NotificationService extends ChangeNotifier {
   }
 }
 
-/** Writes one activity notification for `recipient`; never fails. */
-export async function createActivityNotification(
-  api: ApiService,
-  body: string,
-  data: Record<string, unknown>,
-  sender: string,
-  title: string,
-  type: string,
-  recipient: string,
-  postId?: string | null,
-): Promise<void> {
-  try {
-    const record: JsonRecord = {
-      user_id: recipient,
-      from_user_id: sender,
-      type,
-      title,
-      body,
-      message: body,
-      data: JSON.stringify(data),
-    };
-    if (postId) record['post_id'] = postId;
-    await api.records('notifications').create(record);
-  } catch (e) {
-    console.debug(`Failed to create activity notification: ${String(e)}`);
-  }
-}
+// The activity-notification writer lives in its own module; callers import it from here.
+export { createActivityNotification, type ActivityNotification } from './activity_notification.ts';

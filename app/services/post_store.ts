@@ -205,16 +205,16 @@ export class PostStore extends ChangeNotifier {
       }
       const author = this.get(id)?.userId;
       if (author && author !== me) {
-        void createActivityNotification(
-          this.api,
-          'liked your post',
-          { post_id: id },
-          me,
-          'New like',
-          'like',
-          author,
-          id,
-        );
+        void createActivityNotification({
+          api: this.api,
+          recipientId: author,
+          senderId: me,
+          type: 'like',
+          title: 'New like',
+          body: 'liked your post',
+          data: { post_id: id },
+          postId: id,
+        });
       }
     } else if (!wanted && existing.length > 0) {
       await likes.delete(String(existing[0]['id'])).catch(() => {

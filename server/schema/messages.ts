@@ -76,7 +76,8 @@ export const notifications = collection(
   ],
   {
     list: own('user_id'),
-    create: `${SIGNED_IN} && user_id != ''`,
+    // Nobody notifies themselves; `from_user_id` is always the caller (an identity field).
+    create: `${SIGNED_IN} && user_id != '' && user_id != @request.auth.id`,
     // The recipient marks a notice read; who it is for and whom it is from never change.
     update: `${own('user_id')} && ${unchanged(NOTIFICATION_FIXED)}`,
     delete: own('user_id'),

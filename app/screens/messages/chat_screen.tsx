@@ -412,7 +412,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
           expires_at: expiresAt,
         });
         void HapticFeedback.lightImpact();
-        void createActivityNotification(api, content, { sender_id: me }, me, 'New message', 'message', receiverId);
+        this._notifyReceiver(api, me, content);
         await this._loadMessages();
       } catch (e) {
         console.debug(`Send message error: ${String(e)}`);
@@ -506,7 +506,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         }
         void HapticFeedback.lightImpact();
         const body = kind === 'video' ? '📹 Video' : '📷 Photo';
-        void createActivityNotification(api, body, { sender_id: me }, me, 'New message', 'message', receiverId);
+        this._notifyReceiver(api, me, body);
         await this._loadMessages();
       } catch (e) {
         const text = e instanceof Error ? e.message : String(e);
@@ -518,6 +518,19 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     } finally {
       if (this.mounted) this.setState(() => (this._isUploadingMedia = false));
     }
+  }
+
+  /** Tells the other user about a sent message; started, not waited for. */
+  _notifyReceiver(api: ApiService, me: string, body: string): void {
+    void createActivityNotification({
+      api,
+      recipientId: this._receiverId,
+      senderId: me,
+      type: 'message',
+      title: 'New message',
+      body,
+      data: { sender_id: me },
+    });
   }
 
   /** Drops a failed copy and sends its text again as a new message. */

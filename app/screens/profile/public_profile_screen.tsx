@@ -24,7 +24,9 @@ import { appRouteObserver } from '../../widgets/app_route_observer.ts';
 import { avatarPageRoute } from '../../widgets/avatar_page.tsx';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import { BackArrowIcon, ProfileIcons } from '../../widgets/icons.tsx';
+import { CrossFade } from '../../widgets/cross_fade.tsx';
 import { ProfilePostGrid, showPostDetail } from '../../widgets/profile_posts.tsx';
+import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { ReputationCards, showAccountRepInfo, showVotingRepInfo } from '../../widgets/reputation_cards.tsx';
 import { SkeletonPostListItem, SkeletonProfileHeader } from '../../widgets/skeletons.tsx';
 import { showErrorSnack } from '../../widgets/snack.ts';
@@ -507,15 +509,15 @@ export class _PublicProfileScreenState extends State<PublicProfileScreenProps> {
         const user = this.context.maybeRead(AuthService)?.currentUser ?? null;
         const display = user?.displayName ?? '';
         const name = display !== '' ? display : user?.username || 'Someone';
-        void createActivityNotification(
+        void createActivityNotification({
           api,
-          `${name} started following you`,
-          { follower_id: me },
-          me,
-          'New follower',
-          'follow',
-          shown,
-        );
+          recipientId: shown,
+          senderId: me,
+          type: 'follow',
+          title: 'New follower',
+          body: `${name} started following you`,
+          data: { follower_id: me },
+        });
       }
       await this._loadProfile();
     } catch (e) {
@@ -707,9 +709,7 @@ function FollowButton({ s }: { s: _PublicProfileScreenState }) {
       data-state={form}
       onClick={() => s._onFollowButton()}
     >
-      <span key={form} className={styles.followLabel}>
-        {label}
-      </span>
+      <CrossFade id={form}>{label}</CrossFade>
     </button>
   );
 }
@@ -885,7 +885,11 @@ export function PublicProfileScreen(props: PublicProfileScreenProps) {
       ) : !user ? (
         <div className={styles.notFound}>User not found</div>
       ) : (
-        <div className={styles.body}>
+        <PullToRefresh
+          onRefresh={() => s._loadProfile()}
+          className={styles.body}
+          testId="public-profile-refresh"
+        >
           <ProfileHeader s={s} user={user} />
           {rep && (
             <div className={styles.cards}>
@@ -918,7 +922,7 @@ export function PublicProfileScreen(props: PublicProfileScreenProps) {
               ]}
             </PageView>
           </div>
-        </div>
+        </PullToRefresh>
       )}
     </div>
   );
