@@ -808,6 +808,35 @@ export const ProfileIcons = {
       color,
       'mask',
     ),
+  /** The anonymous identity's mask, filled: the anonymous pages' and rows' picture. */
+  maskFilled: (size = 24, color = 'currentColor') => (
+    <svg
+      data-icon="mask-filled"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ flex: 'none', display: 'block' }}
+    >
+      <path
+        fill={color}
+        fillRule="evenodd"
+        d="M3 5c3 1.5 6 1.5 9 0 3 1.5 6 1.5 9 0v5c0 5-4 9-9 9s-9-4-9-9z M6.8 9.2c.6 1 2.6 1.2 3.6.2-.6-.9-2.6-1.1-3.6-.2z M13.6 9.4c1 1 3 .8 3.6-.2-1-.9-3-.7-3.6.2z M8.6 14.2c2.2 1.9 4.6 1.9 6.8 0-2.2.8-4.6.8-6.8 0z"
+      />
+    </svg>
+  ),
+  article: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <rect x="4" y="3" width="16" height="18" rx="2" />
+        <path d="M8 8h8M8 12h8M8 16h5" />
+      </>,
+      size,
+      color,
+      'article',
+    ),
+  shield: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M12 3l7 3v6c0 4.4-3 8-7 9-4-1-7-4.6-7-9V6z" />, size, color, 'shield'),
   school: (size = 24, color = 'currentColor') =>
     lineIcon(<path d="M2 9l10-5 10 5-10 5z M6 11v5c3.5 3 8.5 3 12 0v-5 M22 9v6" />, size, color, 'school'),
   info: (size = 18, color = 'currentColor') =>

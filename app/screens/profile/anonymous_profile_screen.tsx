@@ -27,6 +27,9 @@ import { colorCss, withOpacity } from '../../toolkit/color.ts';
 import { DialogRoute } from '../../toolkit/dialog.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
+import { CrossFade } from '../../widgets/cross_fade.tsx';
+import { ProfileIcons } from '../../widgets/icons.tsx';
+import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { ProfilePostGrid, showPostDetail } from '../../widgets/profile_posts.tsx';
 import styles from './anonymous_profile_screen.module.css';
 
@@ -217,7 +220,7 @@ export class _AnonymousProfileScreenState extends State<AnonymousProfileScreenPr
     showPostDetail(navigator, post, { isOwner: false, onDelete: () => {} });
   }
 
-  _showInfoDialog(title: string, icon: string, color: number, body: string): void {
+  _showInfoDialog(title: string, icon: BoxIcon, color: number, body: string): void {
     const navigator = this.context.navigator;
     void navigator.push(
       new DialogRoute({
@@ -228,7 +231,7 @@ export class _AnonymousProfileScreenState extends State<AnonymousProfileScreenPr
             data-testid="anon-info-dialog"
           >
             <div className={styles.infoTitle} style={{ color: colorCss(color) }}>
-              <span>{icon}</span>
+              {icon(20, colorCss(color))}
               <span>{title}</span>
             </div>
             <div className={styles.infoText}>{body}</div>
@@ -247,7 +250,10 @@ export class _AnonymousProfileScreenState extends State<AnonymousProfileScreenPr
   }
 }
 
-function StatBox(props: { icon: string; value: string; label: string; color: number; onTap: () => void }) {
+/** A stats box's icon: drawn at a size in a colour (CSS). */
+type BoxIcon = (size: number, color: string) => ReactNode;
+
+function StatBox(props: { icon: BoxIcon; value: string; label: string; color: number; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -260,7 +266,7 @@ function StatBox(props: { icon: string; value: string; label: string; color: num
       }}
       onClick={props.onTap}
     >
-      <span className={styles.boxIcon}>{props.icon}</span>
+      <span className={styles.boxIcon}>{props.icon(20, colorCss(props.color))}</span>
       <span className={styles.boxValue}>{props.value}</span>
       <span className={styles.boxLabel}>{props.label}</span>
     </button>
@@ -277,32 +283,36 @@ function Stats({ s }: { s: _AnonymousProfileScreenState }) {
   return (
     <div className={styles.stats}>
       <StatBox
-        icon="📄"
+        icon={ProfileIcons.article}
         value={String(s._posts.length)}
         label="Posts"
         color={BLUE}
-        onTap={() => s._showInfoDialog('Posts', '📄', BLUE, POSTS_INFO)}
+        onTap={() => s._showInfoDialog('Posts', ProfileIcons.article, BLUE, POSTS_INFO)}
       />
       <StatBox
-        icon="✔"
+        icon={ProfileIcons.verified}
         value={accountFigure(acc)}
         label="Account Rep"
         color={accColor}
-        onTap={() => s._showInfoDialog('Account Reputation', '✔', accColor, accountRepInfo(acc))}
+        onTap={() =>
+          s._showInfoDialog('Account Reputation', ProfileIcons.verified, accColor, accountRepInfo(acc))
+        }
       />
       <StatBox
-        icon="🏅"
+        icon={ProfileIcons.premium}
         value={votingFigure(vote, 1)}
         label="Voting Rep"
         color={voteColor}
-        onTap={() => s._showInfoDialog('Voting Reputation', '🏅', voteColor, votingRepInfo(vote))}
+        onTap={() =>
+          s._showInfoDialog('Voting Reputation', ProfileIcons.premium, voteColor, votingRepInfo(vote))
+        }
       />
       <StatBox
-        icon="🛡"
+        icon={ProfileIcons.shield}
         value={`${roundHalfAway(t)}%`}
         label="Trust"
         color={tColor}
-        onTap={() => s._showInfoDialog('Trust Score', '🛡', tColor, trustInfo(acc, vote))}
+        onTap={() => s._showInfoDialog('Trust Score', ProfileIcons.shield, tColor, trustInfo(acc, vote))}
       />
     </div>
   );
@@ -321,10 +331,14 @@ export function AnonymousProfileScreen(props: AnonymousProfileScreenProps) {
     body = <div className={styles.center}>Anonymous account not found</div>;
   } else {
     body = (
-      <>
+      <PullToRefresh
+        onRefresh={() => s._loadProfile()}
+        className={styles.column}
+        testId="anon-profile-refresh"
+      >
         <div className={styles.header}>
           <div className={styles.headerRow}>
-            <span className={styles.mask}>🎭</span>
+            <span className={styles.mask}>{ProfileIcons.maskFilled(40, '#fff')}</span>
             <div className={styles.names}>
               <div className={styles.anonymous}>Anonymous</div>
               <div className={styles.code} data-testid="anon-profile-code">
@@ -342,7 +356,9 @@ export function AnonymousProfileScreen(props: AnonymousProfileScreenProps) {
               data-testid="anon-follow-button"
               onClick={() => void s._toggleFollow()}
             >
-              {s._isFollowing ? 'Following' : 'Follow'}
+              <CrossFade id={s._isFollowing ? 'following' : 'follow'}>
+                {s._isFollowing ? 'Following' : 'Follow'}
+              </CrossFade>
             </button>
           )}
         </div>
@@ -353,11 +369,11 @@ export function AnonymousProfileScreen(props: AnonymousProfileScreenProps) {
             testId="anon-profile-grid"
             posts={s._posts}
             loading={false}
-            empty={{ icon: <span className={styles.emptyMask}>🎭</span>, title: 'No anonymous posts yet' }}
+            empty={{ icon: ProfileIcons.maskFilled(48, '#8e8e8e'), title: 'No anonymous posts yet' }}
             onOpen={(p) => s._openPost(p)}
           />
         </div>
-      </>
+      </PullToRefresh>
     );
   }
   return (

@@ -422,7 +422,7 @@ function IdentityBox({ s }: { s: ProfileScreenState }) {
     >
       <div className={styles.identityCaption}>Your Anonymous Identity</div>
       <div className={styles.identityRow}>
-        <span>🎭</span>
+        {ProfileIcons.maskFilled(18, '#fff')}
         <span className={styles.codeName} data-testid="anon-code-name">
           {s._revealAnonCode ? code : maskCodeName(code)}
         </span>

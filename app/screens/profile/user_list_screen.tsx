@@ -10,6 +10,7 @@ import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
+import { ProfileIcons } from '../../widgets/icons.tsx';
 import { AnonymousProfileScreen } from './anonymous_profile_screen.tsx';
 import { PublicProfileScreen } from './public_profile_screen.tsx';
 import styles from './user_list_screen.module.css';
@@ -168,7 +169,7 @@ function Leading({ row }: { row: UserRow }): ReactNode {
   if (row['is_anonymous'] === true) {
     return (
       <span className={styles.anonAvatar} data-testid="anon-avatar">
-        🎭
+        {ProfileIcons.maskFilled(22, '#fff')}
       </span>
     );
   }

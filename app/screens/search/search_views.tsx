@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { JsonRecord } from '../../services/api_service.ts';
 import type { Post } from '../../models/post.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
-import { ComposerIcons, DiscussionIcons, GalleryIcons } from '../../widgets/icons.tsx';
+import { ComposerIcons, DiscussionIcons, GalleryIcons, ProfileIcons } from '../../widgets/icons.tsx';
 import { SkeletonSearchPost, SkeletonSearchUser } from '../../widgets/skeletons.tsx';
 import { VideoThumbnail } from '../../widgets/video_thumbnail.tsx';
 import { AnonymousProfileScreen } from '../profile/anonymous_profile_screen.tsx';
@@ -613,7 +613,7 @@ export function _userTile(s: SearchScreenState, entry: JsonRecord) {
         }}
       >
         {anonymous ? (
-          '🎭'
+          ProfileIcons.maskFilled(22, '#fff')
         ) : avatar ? (
           <img src={avatar} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (
