@@ -10,6 +10,8 @@ import { DoHClient, PlainHttpClient, type HttpClient } from './doh_client.ts';
 
 /** The local back-end stand-in (`npm run server`). */
 export const DEV_SERVER_URL = 'http://127.0.0.1:8090';
+/** The college portal stand-in (`npm start`), over https with the local certificate authority. */
+export const DEV_PORTAL_URL = 'https://localhost:8091';
 /** The stand-in's development Google client id; a deployment sets its own. */
 export const DEV_GOOGLE_SERVER_CLIENT_ID = 'lumenfold-dev-client.apps.local';
 
@@ -72,6 +74,8 @@ export class AppConfig {
   static osmTileUrl: string | null = settings.osmTileUrl;
   static nominatimSearchUrl: string | null = settings.nominatimSearchUrl;
   static productWebsiteUrl: string = settings.productWebsiteUrl;
+  /** The college portal's base URL (scheme and host, no trailing slash). */
+  static portalBaseUrl: string = stripSlash(buildSetting('VITE_LUMENFOLD_PORTAL_URL') ?? DEV_PORTAL_URL);
 
   /** Base of the PocketBase server; read when each request is built. */
   static _activePb: string = AppConfig.serverBaseUrls[0];
