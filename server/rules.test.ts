@@ -240,7 +240,7 @@ describe('privacy', () => {
     expect(ok.status).toBe(200);
     expect(ok.body.id).toMatch(/^[a-z0-9]{15}$/);
     // A wrong owner is not an error (that would tell who wrote an anonymous story): the server fills it in.
-    const wrong = await call('b', 'POST', 'story_views/records', {
+    const wrong = await call('c', 'POST', 'story_views/records', {
       story_id: id.namedStory,
       owner_id: u.c.record.id,
     });

@@ -13,7 +13,9 @@ export const stories = collection(
     text('text'),
     text('bg_style'),
   ],
-  ownedWithCodeName('user_id'),
+  // Only live stories are listed: the app reads one unfiltered page, which expired ones would fill.
+  // `expires_at` is capped at a day after posting (server/hooks/stories.ts).
+  { ...ownedWithCodeName('user_id'), list: `${SIGNED_IN} && expires_at > @now` },
   {
     owner: 'user_id',
     anonymity: { when: 'is_anonymous = true' },
@@ -39,6 +41,7 @@ export const storyViews = collection(
   {
     owner: 'owner_id',
     anonymity: { when: 'story_id.is_anonymous = true' },
-    indexes: [['owner_id', 'story_id']],
+    // One view per account, story and day (server/hooks/stories.ts).
+    indexes: [['owner_id', 'story_id'], ['story_id', 'user_id', 'created']],
   },
 );
