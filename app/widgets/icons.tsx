@@ -985,3 +985,32 @@ export const ChatIcons = {
       'blocked',
     ),
 };
+
+// ---------------------------------------------------------------------------------------------
+// The conversation list's, the new-message sheet's and the message options' icons.
+
+export const ConversationIcons = {
+  /** A pen over a page: the new-message button. */
+  newMessage: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M12 4H5v15h15v-7 M18.5 2.5l3 3L13 14l-4 1 1-4z" />, size, color, 'new-message'),
+  search: (size = 20, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="10.5" cy="10.5" r="6.5" />
+        <path d="m15.5 15.5 5 5" />
+      </>,
+      size,
+      color,
+      'search',
+    ),
+  delete: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6M14 11v6" />, size, color, 'delete'),
+  reply: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M9 14L4 9l5-5M4 9h10a6 6 0 0 1 6 6v4" />, size, color, 'reply'),
+  copy: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M8 8h12v12H8z M16 8V4H4v12h4" />, size, color, 'copy'),
+  retry: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M20 12a8 8 0 1 1-2.3-5.7 M20 4v5h-5" />, size, color, 'retry'),
+  edit: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M4 20h4L19 9l-4-4L4 16z M13.5 6.5l4 4" />, size, color, 'edit'),
+};
