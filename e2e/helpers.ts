@@ -6,6 +6,7 @@ import path from 'node:path';
 import { decode } from '@msgpack/msgpack';
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { deviceSandbox } from './stack.ts';
 
 /** The page's uncaught errors from now on; a journey ends by expecting none. */
 export function collectPageErrors(page: Page): string[] {
@@ -45,13 +46,47 @@ export async function signIn(page: Page, email: string, name: string): Promise<v
   await expect(main).toBeVisible();
 }
 
-/** Opens the app from `origin` and signs in when this device has no session yet. Ends on the main screen. */
+/**
+ * The e-mail of the user signed in on the device host at `origin` (its profile copy in the host's
+ * preferences), or null when none is, or when the host was not started by `e2e/stack.ts`.
+ */
+export function deviceUserEmail(origin: string): string | null {
+  const sandbox = deviceSandbox(origin);
+  if (!sandbox) return null;
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(sandbox, 'preferences.json'), 'utf8')) as {
+      values?: Record<string, { v?: unknown }>;
+    };
+    const copy = doc.values?.['cached_user_profile']?.v;
+    if (typeof copy !== 'string') return null;
+    const email = (JSON.parse(copy) as { email?: unknown }).email;
+    return typeof email === 'string' ? email : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the app from `origin` and signs in when this device has no session yet. Ends on the main
+ * screen. The session lives in the device host, not in the browser context: a page of a new context
+ * on a host where someone else is signed in would be that user, so this fails instead of going on
+ * as the wrong user (a second user needs a device of their own, `startStack({ devices })`).
+ */
 export async function openSignedIn(page: Page, origin: string, email: string, name: string): Promise<void> {
   await page.goto(`${origin}/`);
   const login = page.getByTestId('login-screen');
   const main = page.getByTestId('main-nav-screen');
   await expect(login.or(main)).toBeVisible({ timeout: 20_000 });
-  if (await login.isVisible()) await signIn(page, email, name);
+  if (await login.isVisible()) {
+    await signIn(page, email, name);
+  } else {
+    const signedIn = deviceUserEmail(origin);
+    if (signedIn !== null && signedIn.toLowerCase() !== email.toLowerCase()) {
+      throw new Error(
+        `the device at ${origin} is signed in as ${signedIn}, not ${email}: give each user a device host of their own`,
+      );
+    }
+  }
   await expect(main).toBeVisible();
 }
 

@@ -108,6 +108,19 @@ export class ServerProcess {
   }
 }
 
+/** The sandbox folder of each device host started here, by the host's origin. */
+const sandboxByOrigin = new Map<string, string>();
+
+/**
+ * The sandbox folder of the device host at `origin`, when it was started through this module. A
+ * device's session (the token, the user id and the profile copy) lives in its host's sandbox, not in
+ * the browser: every page a journey opens on one host shares that host's signed-in user, as the apps
+ * on one phone do. A second user needs a device host of their own (`startStack({ devices })`).
+ */
+export function deviceSandbox(origin: string): string | undefined {
+  return sandboxByOrigin.get(origin);
+}
+
 /** A device host with its own sandbox, on a free port unless one is given, started. */
 export async function startDevice(opts: {
   sandboxDir: string;
@@ -124,6 +137,7 @@ export async function startDevice(opts: {
     log: opts.log ?? (() => {}),
   });
   await host.start();
+  sandboxByOrigin.set(host.origin, opts.sandboxDir);
   return host;
 }
 
