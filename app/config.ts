@@ -39,6 +39,35 @@ export interface AppSettings {
   nominatimSearchUrl: string | null;
   /** The product's web address, named in the place search's user agent. */
   productWebsiteUrl: string;
+  /** The interstitial's ad unit. */
+  interstitialAdUnitId: string;
+  /** The address the settings screen's privacy policy names for questions. */
+  privacyContactEmail: string;
+  /** How the development ad network answers an interstitial load (see `platform/ads.ts`). */
+  fakeAds: FakeAdSettings;
+}
+
+/** The development ad network's answer to an interstitial load. */
+export interface FakeAdSettings {
+  /** "loaded", "failed" (with `errorCode` and `errorMessage`) or "never" (no answer at all). */
+  outcome: 'loaded' | 'failed' | 'never';
+  errorCode: number;
+  /** null: "No fill for " and the ad unit. */
+  errorMessage: string | null;
+  /** How long the answer takes, ms. */
+  delayMs: number;
+}
+
+function fakeAdSettings(): FakeAdSettings {
+  const outcome = buildSetting('VITE_LUMENFOLD_FAKE_AD_OUTCOME');
+  const code = Number(buildSetting('VITE_LUMENFOLD_FAKE_AD_ERROR_CODE') ?? '3');
+  const delay = Number(buildSetting('VITE_LUMENFOLD_FAKE_AD_DELAY_MS') ?? '0');
+  return {
+    outcome: outcome === 'loaded' || outcome === 'never' ? outcome : 'failed',
+    errorCode: Number.isInteger(code) ? code : 3,
+    errorMessage: buildSetting('VITE_LUMENFOLD_FAKE_AD_ERROR_MESSAGE') ?? null,
+    delayMs: Number.isFinite(delay) && delay > 0 ? delay : 0,
+  };
 }
 
 function loadSettings(): AppSettings {
@@ -56,6 +85,9 @@ function loadSettings(): AppSettings {
     osmTileUrl: buildSetting('VITE_LUMENFOLD_OSM_TILE_URL') ?? null,
     nominatimSearchUrl: buildSetting('VITE_LUMENFOLD_NOMINATIM_SEARCH_URL') ?? null,
     productWebsiteUrl: buildSetting('VITE_LUMENFOLD_PRODUCT_WEBSITE_URL') ?? 'https://lumenfold.app',
+    interstitialAdUnitId: buildSetting('VITE_LUMENFOLD_INTERSTITIAL_AD_UNIT_ID') ?? 'lumenfold-interstitial',
+    privacyContactEmail: buildSetting('VITE_LUMENFOLD_PRIVACY_CONTACT_EMAIL') ?? 'privacy@lumenfold.app',
+    fakeAds: fakeAdSettings(),
   };
 }
 
@@ -74,6 +106,10 @@ export class AppConfig {
   static osmTileUrl: string | null = settings.osmTileUrl;
   static nominatimSearchUrl: string | null = settings.nominatimSearchUrl;
   static productWebsiteUrl: string = settings.productWebsiteUrl;
+  static interstitialAdUnitId: string = settings.interstitialAdUnitId;
+  static privacyContactEmail: string = settings.privacyContactEmail;
+  /** Read at each load, so tests may change it. */
+  static fakeAds: FakeAdSettings = { ...settings.fakeAds };
   /** The college portal's base URL (scheme and host, no trailing slash). */
   static portalBaseUrl: string = stripSlash(buildSetting('VITE_LUMENFOLD_PORTAL_URL') ?? DEV_PORTAL_URL);
 

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SHARED_STORAGE_APP_DIR } from '../app/platform/channels.ts';
 import { File, FileSystemException } from '../app/platform/files.ts';
 import { HostError } from './channels/types.ts';
 import { installTestHost, type TestHost } from './testing.ts';
@@ -37,6 +38,9 @@ describe('resolvePath', () => {
     ['dangling symlink pointing out', (root) => `${root}/documents/dangling_out`],
     ['chain of symlinks pointing out', (root) => `${root}/documents/chain`],
     ['new file under a symlinked folder pointing out', () => 'documents/out_dir/new/file.txt'],
+    ['shared storage through ..', () => `${SHARED_STORAGE_APP_DIR}/../../outside/secret.txt`],
+    ['shared storage outside the app folder', () => '/storage/emulated/0/Download/x.txt'],
+    ['a look-alike of the shared app folder', () => `${SHARED_STORAGE_APP_DIR}-evil/x`],
   ];
 
   it.each(escapes)('refuses %s', (_label, make) => {
@@ -56,6 +60,8 @@ describe('resolvePath', () => {
     ['.. that stays inside', 'tmp/../documents/b', 'documents/b'],
     ['a symlink pointing inside', 'documents/in_dir/c', 'documents/in_dir/c'],
     ['the root itself', '.', ''],
+    ['a file in the shared-storage app folder', `${SHARED_STORAGE_APP_DIR}/ad_debug.log`, 'shared/ad_debug.log'],
+    ['the shared-storage app folder', SHARED_STORAGE_APP_DIR, 'shared'],
   ])('accepts %s', (_label, given, expected) => {
     const p = given.startsWith('@') ? t.sandboxDir + given.slice(1) : given;
     expect(t.ctx.resolvePath(p)).toBe(path.join(t.sandboxDir, expected));

@@ -3,6 +3,7 @@
 // points out) is refused before any file operation runs.
 import fs from 'node:fs';
 import path from 'node:path';
+import { SHARED_STORAGE_APP_DIR } from '../app/platform/channels.ts';
 import { HostError } from './channels/types.ts';
 
 export interface SandboxLayout {
@@ -10,6 +11,8 @@ export interface SandboxLayout {
   root: string;
   tempDir: string;
   documentsDir: string;
+  /** The app's folder in shared storage (`SHARED_STORAGE_APP_DIR` on the page). */
+  sharedDir: string;
   /** The preferences file (JSON, written atomically). */
   preferencesFile: string;
   /** The encrypted store (its key lives outside the sandbox). */
@@ -22,12 +25,15 @@ export function prepareSandbox(dir: string): SandboxLayout {
   const root = fs.realpathSync(dir);
   const tempDir = path.join(root, 'tmp');
   const documentsDir = path.join(root, 'documents');
+  const sharedDir = path.join(root, 'shared');
   fs.mkdirSync(tempDir, { recursive: true });
   fs.mkdirSync(documentsDir, { recursive: true });
+  fs.mkdirSync(sharedDir, { recursive: true });
   return {
     root,
     tempDir,
     documentsDir,
+    sharedDir,
     preferencesFile: path.join(root, 'preferences.json'),
     secureStoreFile: path.join(root, 'secure_storage.json'),
   };
@@ -45,6 +51,15 @@ function outside(pagePath: string): HostError {
 }
 
 /**
+ * A path in the app's shared-storage folder, as the same path below the sandbox's `shared/`
+ * (relative to the sandbox root); null for any other path.
+ */
+function sharedStoragePath(pagePath: string): string | null {
+  if (pagePath !== SHARED_STORAGE_APP_DIR && !pagePath.startsWith(`${SHARED_STORAGE_APP_DIR}/`)) return null;
+  return path.join('shared', `.${pagePath.slice(SHARED_STORAGE_APP_DIR.length)}`);
+}
+
+/**
  * Resolves a path the page named to an absolute path inside the sandbox. Relative paths are taken
  * from the sandbox root. `aliases` are other spellings of the root (the folder as configured,
  * before symbolic links in its own path were resolved).
@@ -53,7 +68,7 @@ export function resolveInSandbox(root: string, pagePath: unknown, aliases: strin
   if (typeof pagePath !== 'string' || pagePath === '' || pagePath.includes('\0')) {
     throw new HostError('INVALID_PATH', 'A path must be a non-empty text', { path: String(pagePath) });
   }
-  let abs = path.resolve(root, pagePath);
+  let abs = path.resolve(root, sharedStoragePath(pagePath) ?? pagePath);
   for (const alias of aliases) {
     if (alias !== root && isInside(alias, abs)) abs = path.join(root, path.relative(alias, abs));
   }

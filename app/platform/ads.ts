@@ -1,6 +1,10 @@
-// The mobile ads SDK as the app uses it. This platform has no ad network: initialising succeeds
-// and reports that no adapter is available, and every ad load ends with a "no fill" error, so
-// the app's ad paths run and log exactly as they would with an empty ad inventory.
+// The mobile ads SDK as the app uses it: `MobileAds.initialize`, `InterstitialAdLoader.load` and
+// an ad's `dispose`. This platform has no ad network. Initialising succeeds and reports that no
+// adapter is available; an interstitial load is answered by a local development fake whose
+// outcome and delay are settings (`AppConfig.fakeAds`: loaded, failed with a code and a message,
+// or never answering). Nothing is fetched and nothing is ever shown. Native ads always end in
+// "no fill", so the home screen's ad path runs and logs as it would with an empty inventory.
+import { AppConfig, type FakeAdSettings } from '../config.ts';
 
 export interface AdapterStatus {
   state: 'ready' | 'notReady';
@@ -16,7 +20,15 @@ export interface LoadAdError {
   message: string;
 }
 
+/** An ad request's targeting; the default request (`new AdRequest()`) carries none. */
+export class AdRequest {
+  constructor(
+    readonly options: { keywords?: readonly string[]; nonPersonalizedAds?: boolean } = {},
+  ) {}
+}
+
 export interface InterstitialAd {
+  readonly adUnitId: string;
   show(): Promise<void>;
   dispose(): void;
 }
@@ -41,13 +53,38 @@ export class MobileAds {
   }
 }
 
+/** An interstitial the development fake hands out: it holds nothing to show. */
+class FakeInterstitialAd implements InterstitialAd {
+  disposed = false;
+
+  constructor(readonly adUnitId: string) {}
+
+  async show(): Promise<void> {
+    // nothing is shown on this platform
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
 export const InterstitialAdLoader = {
-  /** Asks for an interstitial; the callback is told the outcome on a later turn. */
-  load(adUnitId: string, callback: InterstitialAdLoadCallback): void {
-    setTimeout(
-      () => callback.onAdFailedToLoad({ code: ERROR_CODE_NO_FILL, message: `No fill for ${adUnitId}` }),
-      0,
-    );
+  /**
+   * Asks for an interstitial; the callback is told the outcome on a later turn, after the fake's
+   * delay (or never, when the fake is set so).
+   */
+  load(adUnitId: string, request: AdRequest, callback: InterstitialAdLoadCallback): void {
+    void request;
+    const fake: FakeAdSettings = AppConfig.fakeAds;
+    if (fake.outcome === 'never') return;
+    setTimeout(() => {
+      if (fake.outcome === 'loaded') callback.onAdLoaded(new FakeInterstitialAd(adUnitId));
+      else
+        callback.onAdFailedToLoad({
+          code: fake.errorCode,
+          message: fake.errorMessage ?? `No fill for ${adUnitId}`,
+        });
+    }, fake.delayMs);
   },
 };
 

@@ -196,3 +196,11 @@ export interface VideoProgressEvent {
   operation: VideoOperation | 'upload';
   percent: number;
 }
+
+// ---- shared storage ------------------------------------------------------------------------------
+
+/**
+ * The app's folder in the device's shared storage. The host keeps it as the sandbox's `shared/`
+ * folder: a path below this one names the same path below `shared/`.
+ */
+export const SHARED_STORAGE_APP_DIR = '/storage/emulated/0/Android/data/com.lumenfold.app/files';
