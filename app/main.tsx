@@ -73,6 +73,7 @@ export function buildServices(): Services {
   const stories = new StoryService(api);
   const discussions = new DiscussionService(api, auth);
   forgetPostsOnSessionEnd(auth, posts);
+  forgetCollegeOnSessionEnd(auth, college);
   return { api, auth, posts, votes, views, notifications, location, college, bag, stories, discussions };
 }
 
@@ -82,6 +83,16 @@ export function forgetPostsOnSessionEnd(auth: AuthService, posts: PostService): 
   auth.addListener(() => {
     const now = auth.currentUser?.id ?? null;
     if (user !== null && now !== user) posts.store.clear();
+    user = now;
+  });
+}
+
+/** When the signed-in user goes or changes, the college state, poll, scrape and portal cookies go too. */
+export function forgetCollegeOnSessionEnd(auth: AuthService, college: CollegeService): void {
+  let user = auth.currentUser?.id ?? null;
+  auth.addListener(() => {
+    const now = auth.currentUser?.id ?? null;
+    if (user !== null && now !== user) college.endSession();
     user = now;
   });
 }

@@ -14,7 +14,7 @@ export function CollegeLoginScreen() {
   const skip = async () => {
     setBusy(true);
     try {
-      await college.skipConnection();
+      await college.skipChoice();
     } catch (e) {
       messenger.showSnackBar({ content: failureMessage(e), backgroundColor: ERROR_RED });
     } finally {
