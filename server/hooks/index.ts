@@ -12,6 +12,7 @@ import { registerCounterHooks } from './counters.ts';
 import { registerDerivedHooks } from './derived.ts';
 import { registerFriendHooks } from './friends.ts';
 import { registerLimitHooks } from './limits.ts';
+import { registerMessageWithdrawalHooks } from './message_withdrawal.ts';
 import { registerStoryHooks } from './stories.ts';
 import { registerVotingHooks } from './voting.ts';
 
@@ -81,6 +82,7 @@ export function createHookRegistry(): HookRegistry {
   registerDerivedHooks(registry);
   registerFriendHooks(registry);
   registerLimitHooks(registry);
+  registerMessageWithdrawalHooks(registry);
   registerStoryHooks(registry);
   registerVotingHooks(registry);
   return registry;
