@@ -14,6 +14,8 @@ export const DEV_SERVER_URL = 'http://127.0.0.1:8090';
 export const DEV_PORTAL_URL = 'https://localhost:8091';
 /** The stand-in's development Google client id; a deployment sets its own. */
 export const DEV_GOOGLE_SERVER_CLIENT_ID = 'lumenfold-dev-client.apps.local';
+/** The local update site's https face (server/update_site/). */
+export const DEV_UPDATE_SITE_URL = 'https://localhost:42443';
 
 function buildSetting(name: string): string | undefined {
   const env = (import.meta as { env?: Record<string, unknown> }).env;
@@ -45,6 +47,8 @@ export interface AppSettings {
   privacyContactEmail: string;
   /** How the development ad network answers an interstitial load (see `platform/ads.ts`). */
   fakeAds: FakeAdSettings;
+  /** The update web site (https, no trailing slash): "/version.json" and "/download". */
+  updateSiteUrl: string;
 }
 
 /** The development ad network's answer to an interstitial load. */
@@ -88,6 +92,7 @@ function loadSettings(): AppSettings {
     interstitialAdUnitId: buildSetting('VITE_LUMENFOLD_INTERSTITIAL_AD_UNIT_ID') ?? 'lumenfold-interstitial',
     privacyContactEmail: buildSetting('VITE_LUMENFOLD_PRIVACY_CONTACT_EMAIL') ?? 'privacy@lumenfold.app',
     fakeAds: fakeAdSettings(),
+    updateSiteUrl: stripSlash(buildSetting('VITE_LUMENFOLD_UPDATE_SITE_URL') ?? DEV_UPDATE_SITE_URL),
   };
 }
 
@@ -112,6 +117,7 @@ export class AppConfig {
   static fakeAds: FakeAdSettings = { ...settings.fakeAds };
   /** The college portal's base URL (scheme and host, no trailing slash). */
   static portalBaseUrl: string = stripSlash(buildSetting('VITE_LUMENFOLD_PORTAL_URL') ?? DEV_PORTAL_URL);
+  static updateSiteUrl: string = settings.updateSiteUrl;
 
   /** Base of the PocketBase server; read when each request is built. */
   static _activePb: string = AppConfig.serverBaseUrls[0];

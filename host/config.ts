@@ -20,6 +20,8 @@ export interface HostConfig {
   logFile: string;
   /** A certificate authority (PEM) trusted beside the system's: the stand-ins' local one. */
   trustedCaFile: string;
+  /** The ABI "getAbi" answers instead of the machine's own (e.g. "armeabi-v7a"). */
+  abi?: string;
 }
 
 function flag(argv: string[], name: string): string | undefined {
@@ -49,6 +51,7 @@ export function loadHostConfig(
     ),
     secureKeyFile: keyFile ? path.resolve(keyFile) : undefined,
     secureKey: env.LUMENFOLD_SECURE_KEY || undefined,
+    abi: flag(argv, 'abi') ?? (env.LUMENFOLD_DEVICE_ABI || undefined),
     // the stand-ins make it in their data folder (".data/tls/ca.pem" beside ".data/device")
     trustedCaFile: path.resolve(
       flag(argv, 'trusted-ca-file') ??
@@ -106,6 +109,7 @@ export function hostOptionsFrom(config: HostConfig): HostOptions {
       secureKeyFile: config.secureKeyFile,
       secureKey: config.secureKey,
       trustedCaFile: config.trustedCaFile,
+      abi: config.abi,
     },
     log: hostLogWriter(config.logFile),
   };

@@ -14,6 +14,7 @@ import {
   SERVER_URL_META,
 } from '../app/platform/channel_wire.ts';
 import { HostError, type ChannelModule } from './channels/types.ts';
+import { activateStagedApp, updateDirFor } from './app_update.ts';
 import { createHostCore, type HostCore, type HostCoreOptions } from './core.ts';
 import { sendFile, sendText } from './http_files.ts';
 
@@ -83,7 +84,7 @@ export function createHost(options: HostOptions): Host {
       log: options.log,
     });
   const secret = options.secret ?? crypto.randomBytes(32).toString('base64url');
-  const appDir = path.resolve(options.appDir ?? 'dist/app');
+  let appDir = path.resolve(options.appDir ?? 'dist/app');
   const serverUrl = options.serverUrl ?? core.ctx.settings.serverUrl ?? '';
   let port = options.port ?? DEFAULT_HOST_PORT;
   let server: http.Server | null = null;
@@ -204,6 +205,12 @@ export function createHost(options: HostOptions): Host {
     },
     async start() {
       if (server) return;
+      // An installed update (staged by the file opener) is served from this start on.
+      const installed = activateStagedApp(updateDirFor(core.ctx.sandboxDir, core.ctx.settings));
+      if (installed) {
+        appDir = installed.appDir;
+        core.ctx.log('host', `serving installed version ${installed.manifest.versionName} from ${appDir}`);
+      }
       const s = http.createServer(onRequest);
       s.on('upgrade', onUpgrade);
       await new Promise<void>((resolve, reject) => {

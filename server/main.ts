@@ -2,6 +2,7 @@
 import { loadServerConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { seedDemo } from './seed.ts';
+import { startUpdateSite, updateSiteDir, UPDATE_SITE_HTTP_PORT } from './update_site/site.ts';
 
 const config = loadServerConfig();
 if (config.dev) {
@@ -16,6 +17,13 @@ const { app, ctx } = await buildServer(config);
 if (config.dev) await seedDemo(ctx, { log: (line) => console.log(line) });
 await app.listen({ host: config.host, port: config.port });
 console.log(`Lumenfold server ready at ${config.publicUrl}`);
+// The update web site over plain http on this host (`npm run publish-update` fills it).
+const updateSite = await startUpdateSite({
+  dir: updateSiteDir(config.dataDir),
+  host: config.host,
+  port: Number(process.env.LUMENFOLD_UPDATE_SITE_PORT ?? UPDATE_SITE_HTTP_PORT),
+});
+console.log(`Update site at ${updateSite.url}`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

@@ -15,6 +15,8 @@ export interface AppUpdateFields {
   minVersionCode: number;
   status: string;
   createdAt: Date | null;
+  /** SHA-256 of the package (lower-case hex); an offer without one cannot be installed. */
+  checksum?: string | null;
 }
 
 /** Id of an update described by the update web site's version document rather than a record. */
@@ -32,6 +34,7 @@ export class AppUpdate implements Readonly<AppUpdateFields> {
   readonly minVersionCode: number;
   readonly status: string;
   readonly createdAt: Date | null;
+  readonly checksum: string | null;
 
   constructor(f: AppUpdateFields) {
     this.id = f.id;
@@ -45,6 +48,12 @@ export class AppUpdate implements Readonly<AppUpdateFields> {
     this.minVersionCode = f.minVersionCode;
     this.status = f.status;
     this.createdAt = f.createdAt;
+    this.checksum = f.checksum ?? null;
+  }
+
+  /** A copy with some fields replaced. */
+  copyWith(changes: Partial<AppUpdateFields>): AppUpdate {
+    return new AppUpdate({ ...this, ...changes });
   }
 
   static fromJson(json: JsonMap): AppUpdate {
@@ -61,6 +70,7 @@ export class AppUpdate implements Readonly<AppUpdateFields> {
       minVersionCode: int(json, 'min_version_code') ?? 1,
       status: text(json, 'status') ?? 'published',
       createdAt: created === undefined || created === null ? null : parseDateTime(String(created)),
+      checksum: text(json, 'checksum') || null,
     });
   }
 
@@ -70,6 +80,7 @@ export class AppUpdate implements Readonly<AppUpdateFields> {
     versionName: string,
     changelog: string | null,
     downloadUrl: string,
+    checksum: string | null = null,
   ) {
     return new AppUpdate({
       id: UPDATE_SERVER_ID,
@@ -83,6 +94,7 @@ export class AppUpdate implements Readonly<AppUpdateFields> {
       minVersionCode: 1,
       status: 'published',
       createdAt: null,
+      checksum,
     });
   }
 }

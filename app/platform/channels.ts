@@ -11,6 +11,7 @@ export const AUDIO_CONVERT_CHANNEL = 'com.lumenfold.app/audio_convert';
 export const CAMERA_RECORDING_CHANNEL = 'com.lumenfold.app/camera_recording';
 export const DEVICE_INFO_CHANNEL = 'com.lumenfold.app/device_info';
 export const FILES_CHANNEL = 'com.lumenfold.app/files';
+export const FILE_OPENER_CHANNEL = 'com.lumenfold.app/file_opener';
 export const IMAGE_CACHE_CHANNEL = 'com.lumenfold.app/image_cache';
 export const LOG_CHANNEL = 'com.lumenfold.app/log_channel';
 /** "start" / "stop": the host keeps the app alive while notifications are listened for. */
@@ -80,6 +81,25 @@ export interface NativeHttpReply {
   errorKind?: NativeHttpErrorKind;
   /** True when the host knows the request never left the device (so repeating it is safe). */
   notSent?: boolean;
+}
+
+// ---- file_opener: app packages, checked before anything of them is used --------------------------
+
+/** "open" {path, sha256}: the host checks the file's SHA-256 and reads the package's manifest. */
+export interface FileOpenerRequest {
+  path: string;
+  /** Expected SHA-256 of the file, lower-case hex. */
+  sha256: string;
+}
+
+/** The "open" and "install" reply. */
+export interface FileOpenerReply {
+  ok: boolean;
+  /** Why the file was refused ("checksum mismatch", "bad package: ..."). */
+  message?: string;
+  /** From the package's manifest, once the digest matched. */
+  versionCode?: number;
+  versionName?: string;
 }
 
 // ---- log_channel ---------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
-// com.lumenfold.app/device_info: "getAbi" answers the device's primary ABI, as a phone would name it.
+// com.lumenfold.app/device_info: "getAbi" answers the device's primary ABI, as a phone would name it
+// (the "abi" setting, LUMENFOLD_DEVICE_ABI, overrides the machine's own).
 import { DEVICE_INFO_CHANNEL } from '../../app/platform/channels.ts';
 import { NotImplemented, type ChannelModule } from './types.ts';
 
@@ -16,8 +17,8 @@ export function abiForArch(arch: string): string {
 
 export const channel: ChannelModule = {
   name: DEVICE_INFO_CHANNEL,
-  handle(method) {
-    if (method === 'getAbi') return abiForArch(process.arch);
+  handle(method, _args, ctx) {
+    if (method === 'getAbi') return ctx.settings.abi || abiForArch(process.arch);
     throw new NotImplemented(this.name, method);
   },
 };

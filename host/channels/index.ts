@@ -4,6 +4,7 @@ import type { ChannelModule } from './types.ts';
 import { channel as audioConvert } from './audio_convert.ts';
 import { channel as cameraRecording } from './camera_recording.ts';
 import { channel as deviceInfo } from './device_info.ts';
+import { channel as fileOpener } from './file_opener.ts';
 import { channel as files } from './files.ts';
 import { channel as imageCache } from './image_cache.ts';
 import { channel as keepAlive } from './keep_alive.ts';
@@ -21,6 +22,7 @@ export const channels: ChannelModule[] = [
   logChannel,
   deviceInfo,
   files,
+  fileOpener,
   preferences,
   secureStorage,
   nativeHttp,
