@@ -77,7 +77,10 @@ describe('delete for everyone', () => {
 
   it.each<[string, () => { url: string; id: string | null }]>([
     ["someone else's file", () => upload(receiver)],
-    ['an address of another server', () => ({ url: 'http://elsewhere.test/api/files/media/abc/x.jpg', id: null })],
+    [
+      'an address of another server',
+      () => ({ url: 'http://elsewhere.test/api/files/media/abc/x.jpg', id: null }),
+    ],
   ])('clears the address of %s and deletes nothing', async (_, make) => {
     const file = make();
     const id = await send({ media_url: file.url, media_type: 'image' });
@@ -127,7 +130,8 @@ describe('the user search', () => {
     expect((both.body.items as { id: string }[]).map((u) => u.id).sort()).toEqual(
       [quoted.record.id, plain.record.id].sort(),
     );
-    for (const u of both.body.items) expect(Object.keys(u).sort()).toEqual(['avatar', 'display_name', 'id', 'username']);
+    for (const u of both.body.items)
+      expect(Object.keys(u).sort()).toEqual(['avatar', 'display_name', 'id', 'username']);
 
     const byQuote = await search(`'Souza ${tag}`);
     expect(byQuote.body.items.map((u: { id: string }) => u.id)).toEqual([quoted.record.id]);

@@ -15,7 +15,8 @@ export function mediaRecordIdOf(url: unknown, publicUrl: string, mediaCollection
   return collection === 'media' || collection === mediaCollectionId ? id : null;
 }
 
-const withdrawn = (ctx: HookContext) => ctx.record.deleted_for_everyone === true && ctx.old?.deleted_for_everyone !== true;
+const withdrawn = (ctx: HookContext) =>
+  ctx.record.deleted_for_everyone === true && ctx.old?.deleted_for_everyone !== true;
 
 export function registerMessageWithdrawalHooks(registry: HookRegistry): void {
   registry.beforeUpdate('messages', (ctx) => {
@@ -29,8 +30,7 @@ export function registerMessageWithdrawalHooks(registry: HookRegistry): void {
     const id = mediaRecordIdOf(ctx.old?.media_url, ctx.publicUrl, media.id);
     if (!id) return;
     const owner = ctx.db.prepare('SELECT "user_id" FROM "media" WHERE "id" = ?').get(id) as
-      | { user_id: string }
-      | undefined;
+      { user_id: string } | undefined;
     if (!owner || owner.user_id !== ctx.old?.sender_id) return;
     ctx.store.delete('media', id, SYSTEM);
   });
