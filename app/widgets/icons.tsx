@@ -984,6 +984,40 @@ export const ChatIcons = {
       color,
       'blocked',
     ),
+  // The input bar, the media sheet and the media, voice and shared-post bubbles.
+  mic: (size = 22, color = 'currentColor') =>
+    lineIcon(<path d="M9 6a3 3 0 0 1 6 0v5a3 3 0 0 1-6 0z M5 11a7 7 0 0 0 14 0 M12 18v3" />, size, color, 'mic'),
+  videocam: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M3 7h12v10H3z M15 10.5l6-3.5v10l-6-3.5" />, size, color, 'videocam'),
+  camera: (size = 24, color = 'currentColor') => ProfileIcons.camera(size, color),
+  cameraOff: (size = 48, color = 'currentColor') =>
+    lineIcon(<path d="M3 8h4l2-3h6l2 3h4v11H3z M3 3l18 18" />, size, color, 'camera-off'),
+  play: (size = 24, color = '#ffffff') => (
+    <svg data-icon="play" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill={color} d="M8 5v14l11-7z" />
+    </svg>
+  ),
+  pause: (size = 24, color = '#ffffff') => (
+    <svg data-icon="pause" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill={color} d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" />
+    </svg>
+  ),
+  playOutline: (size = 40, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M10 8.5v7l5.5-3.5z" />
+      </>,
+      size,
+      color,
+      'play-outline',
+    ),
+  image: (size = 32, color = 'currentColor') =>
+    lineIcon(<path d="M4 4h16v16H4z M4 16l5-5 4 4 3-3 4 4 M15.5 8.5h.01" />, size, color, 'image'),
+  brokenImage: (size = 32, color = 'currentColor') => DiscussionIcons.brokenImage(size, color),
+  checkCircle: (size = 14, color = 'currentColor') => DiscussionIcons.checkCircle(size, color),
+  cancel: (size = 14, color = 'currentColor') => DiscussionIcons.cancel(size, color),
+  close: (size = 22, color = 'currentColor') => DiscussionIcons.close(size, color),
 };
 
 // ---------------------------------------------------------------------------------------------
