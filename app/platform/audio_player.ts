@@ -5,6 +5,8 @@ export interface StartPlayerOptions {
   codec: 'aacMP4';
   /** Called when playback reaches its end. */
   whenFinished?: () => void;
+  /** Called when the address fails while it plays (a failure to start rejects `startPlayer`). */
+  whenError?: (error: unknown) => void;
 }
 
 export class AudioPlayer {
@@ -36,8 +38,20 @@ export class AudioPlayer {
       this._audio = null;
       options.whenFinished?.();
     });
+    let started = false;
+    audio.addEventListener('error', () => {
+      if (this._audio !== audio || !started) return;
+      this._release();
+      options.whenError?.(audio.error ?? new Error('Playback failed'));
+    });
     audio.src = options.fromURI;
-    await audio.play();
+    try {
+      await audio.play();
+    } catch (e) {
+      if (this._audio === audio) this._release();
+      throw e;
+    }
+    started = true;
   }
 
   async stopPlayer(): Promise<void> {

@@ -1,7 +1,11 @@
-// The system photo picker: one image from the device's files, scaled down to fit the given
-// bounds and re-encoded as JPEG, written to the temporary folder so it can be uploaded like any
-// other file. Cancelling yields null.
+// The system photo and video picker: one image from the device's files (or a photo taken with the
+// camera), scaled down to fit the given bounds and re-encoded as JPEG; or one video, refused when
+// its metadata says it runs longer than allowed. Picks are written to the temporary folder so they
+// can be uploaded like any other file. Cancelling yields null.
+import { cameraComponent } from './camera.ts';
 import { File, getTemporaryDirectory } from './files.ts';
+
+export type ImageSource = 'gallery' | 'camera';
 
 export interface XFile {
   /** Host path of the picked (and resized) image. */
@@ -15,16 +19,40 @@ export interface PickImageOptions {
   maxHeight?: number;
   /** JPEG quality 0..100. */
   imageQuality?: number;
+  /** Where the photo comes from: a file (the default) or the camera. */
+  source?: ImageSource;
 }
 
-function chooseFile(accept: string): Promise<Blob | null> {
+export interface PickVideoOptions {
+  /** Longest video accepted, in seconds. */
+  maxDurationSeconds?: number;
+}
+
+/** The video files the picker offers, by type and by extension. */
+export const VIDEO_ACCEPT = 'video/mp4,video/quicktime,video/webm,video/x-msvideo,.mp4,.mov,.webm,.avi';
+const VIDEO_EXTENSIONS = ['mp4', 'mov', 'webm', 'avi'];
+const VIDEO_TYPE_EXTENSIONS: Record<string, string> = {
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/webm': 'webm',
+  'video/x-msvideo': 'avi',
+};
+
+export class VideoTooLongException extends Error {
+  constructor(readonly maxSeconds: number) {
+    super(`The video is longer than ${maxSeconds} seconds`);
+    this.name = 'VideoTooLongException';
+  }
+}
+
+function chooseFile(accept: string): Promise<globalThis.File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
     input.style.display = 'none';
     let settled = false;
-    const done = (f: Blob | null) => {
+    const done = (f: globalThis.File | null) => {
       if (settled) return;
       settled = true;
       input.remove();
@@ -60,9 +88,94 @@ export async function resizeImage(
   return new Uint8Array(await out.arrayBuffer());
 }
 
+/** Seconds of the video in `blob`, read from its metadata. */
+export function videoDurationSeconds(blob: Blob): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement('video');
+    const url = URL.createObjectURL(blob);
+    const done = () => {
+      URL.revokeObjectURL(url);
+      video.removeAttribute('src');
+      video.load();
+    };
+    video.preload = 'metadata';
+    video.muted = true;
+    video.addEventListener('loadedmetadata', () => {
+      const d = video.duration;
+      done();
+      if (Number.isFinite(d)) resolve(d);
+      else reject(new Error('The video has no length'));
+    });
+    video.addEventListener('error', () => {
+      done();
+      reject(new Error('The video cannot be read'));
+    });
+    video.src = url;
+  });
+}
+
+/** The extension a picked video is stored under: its own when known, else by its type, else mp4. */
+export function videoExtension(name: string, type: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  if (VIDEO_EXTENSIONS.includes(ext)) return ext;
+  return VIDEO_TYPE_EXTENSIONS[type.split(';')[0].trim().toLowerCase()] ?? 'mp4';
+}
+
+/** A full-screen live view of the first camera with a shutter: a frame of it, or null when closed. */
+async function takeCameraPhoto(): Promise<Blob | null> {
+  const cameras = await cameraComponent().availableCameras();
+  const camera = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
+  if (!camera) throw new Error('No camera on this device');
+  const controller = cameraComponent().createController(camera, 'high', { enableAudio: false });
+  await controller.initialize();
+  const page = document.createElement('div');
+  page.dataset.testid = 'image-picker-camera';
+  page.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#000;display:flex;align-items:center;justify-content:center';
+  const view = document.createElement('video');
+  view.muted = true;
+  view.playsInline = true;
+  view.autoplay = true;
+  view.style.cssText = 'width:100%;height:100%;object-fit:cover';
+  view.srcObject = controller.stream;
+  const button = (label: string, css: string) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.setAttribute('aria-label', label);
+    b.style.cssText = `position:absolute;border:none;cursor:pointer;${css}`;
+    page.appendChild(b);
+    return b;
+  };
+  page.appendChild(view);
+  const shutter = button(
+    'Take photo',
+    'bottom:calc(32px + env(safe-area-inset-bottom));left:50%;transform:translateX(-50%);width:72px;height:72px;border-radius:50%;background:#fff;box-shadow:0 0 0 4px rgba(255,255,255,0.4)',
+  );
+  const close = button(
+    'Close',
+    'top:calc(16px + env(safe-area-inset-top));right:16px;width:40px;height:40px;border-radius:50%;background:rgba(0,0,0,0.5);color:#fff;font-size:22px',
+  );
+  close.textContent = '\u00d7';
+  document.body.appendChild(page);
+  try {
+    const taken = await new Promise<File | null>((resolve, reject) => {
+      shutter.addEventListener('click', () => controller.takePicture().then(resolve, reject), { once: true });
+      close.addEventListener('click', () => resolve(null), { once: true });
+    });
+    if (!taken) return null;
+    const bytes = await taken.readAsBytes();
+    await taken.delete().catch(() => {});
+    return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+  } finally {
+    view.srcObject = null;
+    page.remove();
+    await controller.dispose().catch(() => {});
+  }
+}
+
 export const ImagePicker = {
   async pickImage(opts: PickImageOptions = {}): Promise<XFile | null> {
-    const picked = await chooseFile('image/*');
+    const picked = opts.source === 'camera' ? await takeCameraPhoto() : await chooseFile('image/*');
     if (!picked) return null;
     const bytes = await resizeImage(
       picked,
@@ -72,6 +185,19 @@ export const ImagePicker = {
     );
     const dir = await getTemporaryDirectory();
     const file = new File(`${dir.path}/image_picker_${Date.now()}.jpg`);
+    await file.writeAsBytes(bytes);
+    return { path: file.path, bytes };
+  },
+
+  /** One video file, refused (`VideoTooLongException`) when it runs longer than the maximum. */
+  async pickVideo(opts: PickVideoOptions = {}): Promise<XFile | null> {
+    const picked = await chooseFile(VIDEO_ACCEPT);
+    if (!picked) return null;
+    const max = opts.maxDurationSeconds;
+    if (max !== undefined && (await videoDurationSeconds(picked)) > max) throw new VideoTooLongException(max);
+    const bytes = new Uint8Array(await picked.arrayBuffer());
+    const dir = await getTemporaryDirectory();
+    const file = new File(`${dir.path}/video_picker_${Date.now()}.${videoExtension(picked.name, picked.type)}`);
     await file.writeAsBytes(bytes);
     return { path: file.path, bytes };
   },

@@ -28,7 +28,7 @@ import { imageViewerRoute } from '../../widgets/image_viewer.tsx';
 import { NativeImage } from '../../widgets/native_image.tsx';
 import { failureMessage, showErrorSnack } from '../../widgets/snack.ts';
 import styles from './discussion_comments_sheet.module.css';
-import { formatRecordingTime, voiceRecorderOptions } from './voice_recording.ts';
+import { formatRecordingTime, voiceRecorderOptions } from '../../widgets/voice_recording.ts';
 
 export const MAX_COMMENT_LENGTH = 300;
 export const MAX_VOICE_COMMENT_SECONDS = 10;

@@ -19,7 +19,7 @@ import { standInForFile } from '../../testing/stand_in.ts';
 import { clearCollections } from '../../testing/fixtures.ts';
 import { DISCUSSION_IMAGES_ONLY } from '../create/custom_gallery_screen.tsx';
 import { _DiscussionComposerScreenState, LIFETIME_OPTIONS } from './discussion_composer_screen.tsx';
-import { formatRecordingTime } from './voice_recording.ts';
+import { formatRecordingTime } from '../../widgets/voice_recording.ts';
 
 const standIn = standInForFile();
 const mount = mountForFile();

@@ -20,7 +20,7 @@ import {
   type GalleryPickResult,
 } from '../create/custom_gallery_screen.tsx';
 import styles from './discussion_composer_screen.module.css';
-import { formatRecordingTime, voiceRecorderOptions } from './voice_recording.ts';
+import { formatRecordingTime, voiceRecorderOptions } from '../../widgets/voice_recording.ts';
 
 export const MAX_QUESTION_LENGTH = 200;
 export const MAX_QUESTION_SECONDS = 30;

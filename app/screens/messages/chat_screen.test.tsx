@@ -95,15 +95,19 @@ describe('chat view', () => {
       { id: 'del', sender_id: 'me', content: 'This message was deleted', deleted_for_everyone: true, media_url: 'x.jpg' },
       { id: 'share', sender_id: 'them', content: post, media_url: 'x.jpg' },
       { id: 'photo', sender_id: 'them', content: '', media_url: 'http://h/p.jpg', media_type: 'image' },
+      { id: 'video', sender_id: 'them', content: '', media_url: 'http://h/v.mp4', media_type: 'video' },
+      { id: 'odd', sender_id: 'them', content: '', media_url: 'http://h/x', media_type: 'gif' },
       { id: 'voice', sender_id: 'me', content: '', media_url: '', media_type: 'voice', _sending: true },
       { id: 'brace', sender_id: 'them', content: '{not json' },
       { id: 'other', sender_id: 'them', content: '{"type":"poll"}' },
     ]);
     const kind = (id: string) => row(id).querySelector('[data-kind]')!.getAttribute('data-kind');
-    expect(['del', 'share', 'photo', 'voice', 'brace', 'other'].map(kind)).toEqual([
+    expect(['del', 'share', 'photo', 'video', 'odd', 'voice', 'brace', 'other'].map(kind)).toEqual([
       'text',
       'post',
-      'media',
+      'photo',
+      'video',
+      'photo',
       'voice',
       'text',
       'text',

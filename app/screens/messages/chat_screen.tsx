@@ -7,9 +7,10 @@ import type { MessageRecord } from '../../models/message.ts';
 import { decodeSharedPost } from '../../models/message.ts';
 import { AudioPlayer } from '../../platform/audio_player.ts';
 import { AudioRecorder } from '../../platform/audio_recorder.ts';
-import { File } from '../../platform/files.ts';
+import { File, getTemporaryDirectory } from '../../platform/files.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
-import { ImagePicker } from '../../platform/image_picker.ts';
+import { ImagePicker, type ImageSource } from '../../platform/image_picker.ts';
+import { Permission } from '../../platform/permissions.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { AuthService } from '../../services/auth_service.ts';
@@ -24,6 +25,18 @@ import { chatExpiresAt, chatMessageExpired, DEFAULT_CHAT_TTL_DAYS, resolveChatTt
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import { ChatIcons, DiscussionIcons, SendIcon } from '../../widgets/icons.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
+import { chatVoiceRecorderOptions, formatRecordingTime } from '../../widgets/voice_recording.ts';
+import { LazyMainNavScreen } from '../../lazy_routes.tsx';
+import {
+  animatedWaveform,
+  MediaBody,
+  SharedPostBody,
+  sharedPostView,
+  staticWaveform,
+  VoiceBody,
+  WAVEFORM_TICK_MS,
+} from './chat_bubbles.tsx';
+import { MediaViewerScreen } from './media_viewer_screen.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { dateHeaderLabel, formatBubbleTime, getDate } from './chat_time.ts';
 import styles from './chat_screen.module.css';
@@ -45,8 +58,13 @@ export const SCROLL_MS = 250;
 const PLACEHOLDER_ROWS = 5;
 export const SEND_BLUE = '#0095F6';
 export const SEND_RED = 0xffed4956;
+const SEND_RED_CSS = '#ED4956';
 export const SEND_FAILED_MS = 4000;
 export const SEND_GREEN = '#00C853';
+export const MIC_PERMISSION_MS = 4000;
+export const RECORDING_TICK_MS = 1000;
+/** Longest video the chat sends. */
+export const MAX_VIDEO_SECONDS = 60;
 /** Extensions sent as videos; anything else is a photo. */
 const VIDEO_KINDS = new Set(['mp4', 'mov', 'avi', 'webm']);
 
@@ -444,12 +462,15 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     });
   }
 
-  /** Picks a photo into `_pendingMedia`, replacing any earlier one. */
-  async _pickMedia(): Promise<void> {
+  /** Picks a photo (from `source`) or a video of at most 60 s into `_pendingMedia`, replacing any earlier one. */
+  async _pickMedia(source: ImageSource = 'gallery', { isVideo = false }: { isVideo?: boolean } = {}): Promise<void> {
     try {
-      const picked = await ImagePicker.pickImage({ imageQuality: 80 });
+      const picked = isVideo
+        ? await ImagePicker.pickVideo({ maxDurationSeconds: MAX_VIDEO_SECONDS })
+        : await ImagePicker.pickImage({ source, imageQuality: 80 });
       if (!picked || !this.mounted) return;
-      const preview = URL.createObjectURL(new Blob([picked.bytes as BlobPart], { type: 'image/jpeg' }));
+      // A photo shows its own bytes; a video shows a play mark (no frame is decoded here).
+      const preview = isVideo ? null : URL.createObjectURL(new Blob([picked.bytes as BlobPart], { type: 'image/jpeg' }));
       this.setState(() => {
         if (this._pendingPreview) URL.revokeObjectURL(this._pendingPreview);
         this._pendingMedia = new File(picked.path);
@@ -520,6 +541,224 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     }
   }
 
+  // ------------------------------------------------------------------------------------------
+  // Voice messages
+
+  /** Starts a voice recording into a new "voice_" file (a second tap starts a new one). */
+  async _startRecording(): Promise<void> {
+    try {
+      const status = await Permission.microphone.request();
+      if (status !== 'granted') {
+        if (this.mounted) {
+          this.context.messenger.showSnackBar({
+            content: 'Microphone permission required',
+            backgroundColor: SEND_RED,
+            duration: MIC_PERMISSION_MS,
+          });
+        }
+        return;
+      }
+      await this._recorder.openRecorder();
+      const dir = await getTemporaryDirectory();
+      const path = `${dir.path}/voice_${uuidV4()}.m4a`;
+      this._recordingPath = path;
+      // The recorder ends a running recording before the new one (its file is left as it is).
+      if (this._recorder.isRecording) this._recorder.discard();
+      await this._recorder.startRecorder(chatVoiceRecorderOptions(path));
+      if (!this.mounted) {
+        this._recorder.discard();
+        return;
+      }
+      this.setState(() => {
+        this._isRecording = true;
+        this._recordingSeconds = 0;
+      });
+      this.clearInterval(this._recordingTimer);
+      this._recordingTimer =
+        this.setInterval(() => {
+          if (this.mounted) this.setState(() => (this._recordingSeconds += 1));
+        }, RECORDING_TICK_MS) ?? null;
+    } catch (e) {
+      console.debug(`Start recording error: ${String(e)}`);
+      if (this.mounted) {
+        this.context.messenger.showSnackBar({ content: `Recording failed: ${String(e)}`, backgroundColor: SEND_RED });
+      }
+    }
+  }
+
+  /** The recording bar's send: ends the recording and sends it. */
+  async _stopRecording(): Promise<void> {
+    this.clearInterval(this._recordingTimer);
+    this._recordingTimer = null;
+    let path: string | null = null;
+    try {
+      path = await this._recorder.stopRecorder();
+      await this._recorder.closeRecorder();
+    } catch (e) {
+      console.debug(`Stop recording error: ${String(e)}`);
+    }
+    if (this.mounted) this.setState(() => (this._isRecording = false));
+    if (path) await this._sendVoiceMessage(path);
+    else if (this.mounted) this.setState(() => (this._recordingSeconds = 0));
+  }
+
+  /** Drops the recording: nothing is sent, the partial file stays where it is. */
+  _cancelRecording(): void {
+    this.clearInterval(this._recordingTimer);
+    this._recordingTimer = null;
+    this._recorder.discard();
+    void this._recorder.closeRecorder().catch(() => undefined);
+    if (this.mounted) {
+      this.setState(() => {
+        this._isRecording = false;
+        this._recordingSeconds = 0;
+      });
+    }
+  }
+
+  /** Uploads and sends the recording at `path`, shown at once as a sending copy. */
+  async _sendVoiceMessage(path: string): Promise<void> {
+    const api = this._api;
+    const me = this._me;
+    if (!me) return;
+    const replyTo = this._replyingTo ? String(this._replyingTo.id) : null;
+    const expiresAt = chatExpiresAt(this._chatTtlDays);
+    if (this.mounted) {
+      const copy = {
+        id: uuidV4(),
+        sender_id: me,
+        receiver_id: this._receiverId,
+        content: '',
+        media_url: '',
+        media_type: 'voice',
+        is_read: 0,
+        delivered: false,
+        reply_to: replyTo,
+        expires_at: expiresAt,
+        created_at: new Date().toISOString(),
+        _sending: true,
+        _failed: false,
+      } as unknown as ChatMessage;
+      this.setState(() => {
+        this._messages = [...this._messages, copy];
+        this._replyingTo = null;
+      });
+      this._scrollToBottom();
+    }
+    try {
+      const url = await api.uploadToStorage(new File(path), `voice_${uuidV4()}`);
+      if (!url) throw new Error('Upload failed');
+      await api.records('messages').create({
+        sender_id: me,
+        receiver_id: this._receiverId,
+        content: '',
+        media_url: url,
+        media_type: 'voice',
+        is_read: false,
+        delivered: false,
+        reply_to: replyTo,
+        expires_at: expiresAt,
+      });
+      void HapticFeedback.lightImpact();
+      this._notifyReceiver(api, me, '🎤 Voice message');
+      await this._loadMessages();
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      console.debug(`Send voice error: ${text}`);
+      if (this.mounted) {
+        const at = this._messages.findIndex((m) => m._sending === true && m.media_type === 'voice');
+        if (at >= 0) {
+          this.setState(() => {
+            this._messages = this._messages.map((m, i) => (i === at ? { ...m, _sending: false, _failed: true } : m));
+          });
+        }
+        this.context.messenger.showSnackBar({ content: `Failed to send voice: ${text}`, backgroundColor: SEND_RED });
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Voice playback
+
+  /** The twenty resting heights of a voice message, made once per id. */
+  _getWaveform(id: string): number[] {
+    let bars = this._waveformCache.get(id);
+    if (!bars) {
+      bars = staticWaveform(id);
+      this._waveformCache.set(id, bars);
+    }
+    return bars;
+  }
+
+  _startWaveformAnimation(id: string): void {
+    this.clearInterval(this._waveformTimer);
+    this._waveformTimer =
+      this.setInterval(() => {
+        if (!this.mounted || this._playingVoiceId !== id) {
+          this._stopWaveformAnimation();
+          return;
+        }
+        const bars = animatedWaveform(id, this._getWaveform(id), new Date().getMilliseconds());
+        this.setState(() => (this._playingBars = bars));
+      }, WAVEFORM_TICK_MS) ?? null;
+  }
+
+  _stopWaveformAnimation(): void {
+    this.clearInterval(this._waveformTimer);
+    this._waveformTimer = null;
+  }
+
+  /** The voice bubble's button: stops this message, or stops any other and plays this one. */
+  async _toggleVoice(message: ChatMessage): Promise<void> {
+    if (message._sending === true) return;
+    const id = String(message.id ?? '');
+    if (this._playingVoiceId === id) {
+      await this._player.stopPlayer().catch(() => undefined);
+      this._stopWaveformAnimation();
+      if (this.mounted) this.setState(() => (this._playingVoiceId = null));
+      return;
+    }
+    if (this._playingVoiceId !== null) {
+      await this._player.stopPlayer().catch(() => undefined);
+      this._stopWaveformAnimation();
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._playingVoiceId = id));
+    this._startWaveformAnimation(id);
+    // Only the message still playing goes back to idle: another may have been started meanwhile.
+    const ended = () => {
+      if (this._playingVoiceId !== id) return;
+      this._stopWaveformAnimation();
+      if (this.mounted) this.setState(() => (this._playingVoiceId = null));
+    };
+    try {
+      await this._player.openPlayer();
+      await this._player.startPlayer({
+        fromURI: String(message.media_url ?? ''),
+        codec: 'aacMP4',
+        whenFinished: ended,
+        whenError: ended,
+      });
+    } catch (e) {
+      console.debug(`Voice play error: ${String(e)}`);
+      ended();
+    }
+  }
+
+  _openMedia(url: string, isVideo: boolean): void {
+    void this.context.navigator.push(
+      new PageRoute({ builder: () => <MediaViewerScreen mediaUrl={url} isVideo={isVideo} /> }),
+    );
+  }
+
+  /** Leaves everything for the main shell's post feed, opened at the shared post. */
+  _openSharedPost(postId: string): void {
+    void this.context.navigator.pushAndRemoveUntil(
+      new PageRoute({ builder: () => <LazyMainNavScreen initialIndex={2} postId={postId} /> }),
+      () => false,
+    );
+  }
+
   /** Tells the other user about a sent message; started, not waited for. */
   _notifyReceiver(api: ApiService, me: string, body: string): void {
     void createActivityNotification({
@@ -560,6 +799,46 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return <InputBar s={this} />;
   }
 
+  _buildRecordingBar(): ReactNode {
+    if (!this._isRecording) return null;
+    const seconds = this._recordingSeconds;
+    return (
+      <div className={styles.recordingBar} data-testid="chat-recording-bar">
+        <button
+          type="button"
+          className={styles.roundButton}
+          style={{ background: SEND_RED_CSS }}
+          aria-label="Cancel recording"
+          data-testid="chat-recording-cancel"
+          onClick={() => this._cancelRecording()}
+        >
+          {ChatIcons.close(20, '#fff')}
+        </button>
+        <div className={styles.recordingMiddle}>
+          <span
+            className={styles.recordingDot}
+            data-testid="chat-recording-dot"
+            data-on={seconds % 2 === 0 ? 'true' : 'false'}
+            style={{ background: seconds % 2 === 0 ? SEND_RED_CSS : 'transparent' }}
+          />
+          <span className={styles.recordingTime} data-testid="chat-recording-time">
+            {formatRecordingTime(seconds)}
+          </span>
+        </div>
+        <button
+          type="button"
+          className={styles.roundButton}
+          style={{ background: SEND_GREEN }}
+          aria-label="Send recording"
+          data-testid="chat-recording-send"
+          onClick={() => void this._stopRecording()}
+        >
+          <SendIcon size={18} color="#fff" />
+        </button>
+      </div>
+    );
+  }
+
   _openProfile(): void {
     void this.context.navigator.push(
       new PageRoute({ builder: () => <PublicProfileScreen userId={this._receiverId} /> }),
@@ -582,24 +861,10 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     const deleted = message.deleted_for_everyone === true;
     if (!deleted) {
       const shared = decodeSharedPost(content);
-      const media = (message.media_url ?? '') !== '' || message.media_type === 'voice';
-      // The shared-post, photo, video and voice bubbles come with the sending issue.
-      if (shared || media) {
-        const kind = shared ? 'post' : message.media_type === 'voice' ? 'voice' : 'media';
-        return (
-          <div className={`${styles.row} ${isMe ? styles.own : ''}`}>
-            <div className={`${styles.bubble} ${styles.placeholderBubble}`} data-kind={kind}>
-              {this._buildReplyPreview(message, isMe)}
-              <span className={styles.placeholderText}>
-                {shared ? 'Shared post' : kind === 'voice' ? 'Voice message' : 'Media'}
-              </span>
-              <div className={styles.footer}>
-                <span>{time}</span>
-                {isMe ? this._statusTick(message, message._sending === true, { isFailed: message._failed === true }) : null}
-              </div>
-            </div>
-          </div>
-        );
+      if (shared) return this._buildSharedPostBubble(message, shared as unknown as JsonRecord, isMe, time);
+      const mediaUrl = String(message.media_url ?? '');
+      if (mediaUrl !== '' || message.media_type === 'voice') {
+        return this._buildMediaBubble(message, mediaUrl, String(message.media_type ?? ''), isMe, time);
       }
     }
     const failed = message._failed === true;
@@ -623,6 +888,51 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         </div>
       </div>
     );
+  }
+
+  /** The frame of the richer bubbles: the reply preview above, the time and the tick below. */
+  _buildBubbleFrame(message: ChatMessage, isMe: boolean, time: string, kind: string, body: ReactNode): ReactNode {
+    const coloured = kind === 'voice';
+    const colour = isMe ? `${styles.blue} ${styles.tailRight}` : `${styles.dark} ${styles.tailLeft}`;
+    return (
+      <div className={`${styles.row} ${isMe ? styles.own : ''}`}>
+        <div className={`${styles.bubble} ${coloured ? colour : styles.mediaFrame}`} data-kind={kind}>
+          {this._buildReplyPreview(message, isMe)}
+          {body}
+          <div className={styles.footer}>
+            <span data-testid="chat-bubble-time">{time}</span>
+            {isMe ? this._statusTick(message, message._sending === true, { isFailed: message._failed === true }) : null}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  _buildMediaBubble(message: ChatMessage, mediaUrl: string, mediaType: string, isMe: boolean, time: string): ReactNode {
+    if (mediaType === 'voice') return this._buildVoiceBubble(message, mediaUrl, isMe, time);
+    const isVideo = mediaType === 'video';
+    const body = <MediaBody url={mediaUrl} isVideo={isVideo} onOpen={() => this._openMedia(mediaUrl, isVideo)} />;
+    return this._buildBubbleFrame(message, isMe, time, isVideo ? 'video' : 'photo', body);
+  }
+
+  _buildVoiceBubble(message: ChatMessage, _mediaUrl: string, isMe: boolean, time: string): ReactNode {
+    const id = String(message.id ?? '');
+    const playing = id === this._playingVoiceId;
+    const body = (
+      <VoiceBody
+        playing={playing}
+        sending={message._sending === true}
+        heights={playing ? this._playingBars : this._getWaveform(id)}
+        onTap={() => void this._toggleVoice(message)}
+      />
+    );
+    return this._buildBubbleFrame(message, isMe, time, 'voice', body);
+  }
+
+  _buildSharedPostBubble(message: ChatMessage, payload: JsonRecord, isMe: boolean, time: string): ReactNode {
+    const post = sharedPostView(payload);
+    const body = <SharedPostBody post={post} onOpen={() => this._openSharedPost(post.postId)} />;
+    return this._buildBubbleFrame(message, isMe, time, 'post', body);
   }
 
   _buildReplyPreview(message: ChatMessage, isMe: boolean): ReactNode {
@@ -703,24 +1013,34 @@ function MessageList({ s }: { s: _ChatScreenState }) {
   );
 }
 
+const MEDIA_ROWS: Array<{ title: string; subtitle: string; testId: string; icon: () => ReactNode; pick: (s: _ChatScreenState) => Promise<void> }> = [
+  { title: 'Photo', subtitle: 'Share a photo', testId: 'chat-media-photo', icon: () => DiscussionIcons.photoLibrary(24, '#0095F6'), pick: (s) => s._pickMedia('gallery') },
+  { title: 'Video', subtitle: 'Share a video (max 60s)', testId: 'chat-media-video', icon: () => ChatIcons.videocam(24, '#0095F6'), pick: (s) => s._pickMedia('gallery', { isVideo: true }) },
+  { title: 'Camera', subtitle: 'Take a photo or video', testId: 'chat-media-camera', icon: () => ChatIcons.camera(24, '#0095F6'), pick: (s) => s._pickMedia('camera') },
+];
+
 function MediaPickerSheet({ s }: { s: _ChatScreenState }) {
   return (
     <div className={styles.mediaSheet} data-testid="chat-media-sheet">
       <div className={styles.mediaSheetTitle}>Share Media</div>
-      <button
-        type="button"
-        className={styles.mediaRow}
-        onClick={() => {
-          s.context.navigator.pop();
-          void s._pickMedia();
-        }}
-      >
-        {DiscussionIcons.photoLibrary(24, '#0095F6')}
-        <span className={styles.mediaRowTexts}>
-          <span className={styles.mediaRowTitle}>Photo</span>
-          <span className={styles.mediaRowSubtitle}>Share a photo</span>
-        </span>
-      </button>
+      {MEDIA_ROWS.map((row) => (
+        <button
+          key={row.title}
+          type="button"
+          className={styles.mediaRow}
+          data-testid={row.testId}
+          onClick={() => {
+            s.context.navigator.pop();
+            void row.pick(s);
+          }}
+        >
+          {row.icon()}
+          <span className={styles.mediaRowTexts}>
+            <span className={styles.mediaRowTitle}>{row.title}</span>
+            <span className={styles.mediaRowSubtitle}>{row.subtitle}</span>
+          </span>
+        </button>
+      ))}
     </div>
   );
 }
@@ -758,7 +1078,13 @@ function InputBar({ s }: { s: _ChatScreenState }) {
       ) : null}
       {s._pendingMedia ? (
         <div className={styles.pendingStrip} data-testid="chat-pending-media">
-          {s._pendingPreview ? <img className={styles.pendingThumb} src={s._pendingPreview} alt="" /> : null}
+          {s._pendingPreview ? (
+            <img className={styles.pendingThumb} src={s._pendingPreview} alt="" />
+          ) : (
+            <span className={`${styles.pendingThumb} ${styles.pendingVideo}`} data-testid="chat-pending-video">
+              {ChatIcons.play(24, '#fff')}
+            </span>
+          )}
           <span className={styles.pendingName}>{s._pendingMedia.path.slice(s._pendingMedia.path.lastIndexOf('/') + 1)}</span>
           <button
             type="button"
@@ -815,7 +1141,18 @@ function InputBar({ s }: { s: _ChatScreenState }) {
           >
             {s._isSending || s._isUploadingMedia ? <span className={styles.spinner} /> : <SendIcon size={18} color="#fff" />}
           </button>
-        ) : null}
+        ) : (
+          <button
+            type="button"
+            className={styles.sendButton}
+            style={{ background: SEND_BLUE }}
+            aria-label="Record voice message"
+            data-testid="chat-mic"
+            onClick={() => void s._startRecording()}
+          >
+            {ChatIcons.mic(20, '#fff')}
+          </button>
+        )}
       </div>
     </div>
   );
@@ -873,6 +1210,7 @@ export function ChatScreen(props: ChatScreenProps) {
         </div>
       </div>
       <div className={styles.body}>{body}</div>
+      {s._buildRecordingBar()}
       {s._buildInputBar()}
     </div>
   );
