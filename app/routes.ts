@@ -14,6 +14,7 @@ export const Routes = {
   create: '/create',
   yikCompose: '/yik/compose',
   storyCompose: '/story/compose',
+  storyViewer: '/story/viewer',
   discussionCompose: '/discussion/compose',
   /** A discussion's comments page (pushed directly). */
   discussionComments: '/discussion/comments',

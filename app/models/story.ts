@@ -108,19 +108,24 @@ export class Story implements Readonly<StoryFields> {
   }
 }
 
-/** One author's stories, in the order they were loaded. */
+/**
+ * One bubble's stories, in the order they were loaded (newest first). The story viewer removes
+ * deleted stories from `stories` in place.
+ */
 export class StoryGroup {
   constructor(
     readonly userId: string,
     readonly name: string,
     readonly avatarUrl: string,
-    readonly stories: readonly Story[],
+    readonly stories: Story[],
+    /** A bucket of others' anonymous stories under one code name (never an author's group). */
+    readonly isAnonymous = false,
   ) {}
 
-  /** The group of an author's stories, named and pictured after the first one. */
-  static of(userId: string, stories: readonly Story[]): StoryGroup {
+  /** The group of an author's stories, named (username first) and pictured after the first one. */
+  static of(userId: string, stories: Story[]): StoryGroup {
     const first = stories[0];
-    const name = first?.username ?? first?.displayName ?? 'Unknown';
+    const name = first?.username || first?.displayName || 'Unknown';
     return new StoryGroup(userId, name, first?.avatarUrl ?? '', stories);
   }
 }

@@ -43,7 +43,8 @@ export interface CachedNetworkImageProps {
   placeholder?: ReactNode;
   /** Shown when the picture cannot be had or decoded. */
   errorWidget?: ReactNode;
-  fit?: 'cover' | 'contain';
+  /** As CSS `object-fit`; "scale-down" fits inside without enlarging. */
+  fit?: 'cover' | 'contain' | 'scale-down';
   className?: string;
 }
 

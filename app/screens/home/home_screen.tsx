@@ -28,7 +28,7 @@ import { PageController, PageView } from '../../toolkit/page_view.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import type { ReelVideoPlayerState } from '../../widgets/reel_video_player.tsx';
-import { StoriesStrip, type StoriesStripState } from '../../widgets/stories_strip.tsx';
+import { StoriesStrip, type StoriesStripState } from '../stories/stories_strip_widget.tsx';
 import { DiscussionComposerScreen } from '../discussions/discussion_composer_screen.tsx';
 import {
   DiscussionFeedScreen,
