@@ -78,6 +78,7 @@ describe('settings readers', () => {
 
   it('reads absent fields as their defaults and writes switches as integers', () => {
     expect(audienceSetting(null, 'allow_messages_from')).toBe('everyone');
+    expect(audienceSetting({ allow_messages_from: '' }, 'allow_messages_from')).toBe('everyone');
     expect(audienceSetting({ allow_tagging: 'no one' }, 'allow_tagging')).toBe('no one');
     expect(mutedWordsSetting(null)).toBe('');
     expect(mutedWordsSetting({ muted_words: ' spoiler, exam ' })).toBe('spoiler, exam');

@@ -1,6 +1,7 @@
-// The terms of service and the privacy policy, as the consent and onboarding screens show them:
-// hard line breaks (at most 78 characters), numbered headings, " - " bullets and three-blank
-// continuation lines.
+// The app's policy texts, in one place. First the terms of service and the privacy policy as the
+// consent and onboarding screens show them: hard line breaks (at most 78 characters), numbered
+// headings, " - " bullets and three-blank continuation lines. Then the settings screen's three
+// texts: blocks separated by one empty line, the lines of a block by a single line break.
 
 export const termsOfServiceText = `TERMS OF SERVICE
 
@@ -91,3 +92,71 @@ explains what we collect and how we use it.
 9. CONTACT
  - Send your questions from your profile page.
 `;
+
+/** Joins blocks (each a list of lines) into one text: one empty line between blocks. */
+function blocks(...parts: readonly (readonly string[])[]): string {
+  return parts.map((lines) => lines.join('\n')).join('\n\n');
+}
+
+export const settingsTermsOfServiceText = blocks(
+  ['Lumenfold Terms of Service'],
+  ['1. Acceptance of Terms', 'By accessing Lumenfold, you agree to be bound by these Terms of Service.'],
+  [
+    '2. User Accounts',
+    'You must be at least 13 years old to create an account. You are responsible for maintaining the security of your account.',
+  ],
+  [
+    '3. Content',
+    'You retain ownership of content you post. By posting, you grant Lumenfold a non-exclusive license to display your content.',
+  ],
+  [
+    '4. Trust Voting',
+    'Trust votes are user opinions and do not constitute fact-checking. Lumenfold is not responsible for the accuracy of user-voted content.',
+  ],
+  ['5. Prohibited Conduct', 'No harassment, spam, misleading content, or illegal activity.'],
+  ['6. Termination', 'We may suspend or terminate accounts that violate these terms.'],
+  ['7. Changes', 'We reserve the right to modify these terms at any time.'],
+  ['Last updated: January 2026'],
+);
+
+/** The settings screen's privacy policy; its contact block is the given address. */
+export function settingsPrivacyPolicyText(contactEmail: string): string {
+  return blocks(
+    ['Lumenfold Privacy Policy'],
+    [
+      '1. Information We Collect',
+      '- Account information (email, username, profile)',
+      '- Content you post (posts, comments, votes)',
+      '- Usage data (activity, interactions)',
+      '- Device information',
+    ],
+    [
+      '2. How We Use Information',
+      '- To provide and improve Lumenfold',
+      '- To personalize your experience',
+      '- To ensure platform safety',
+    ],
+    [
+      '3. Information Sharing',
+      'We do not sell your personal information. We may share data:',
+      '- With your consent',
+      '- For legal requirements',
+      '- To protect rights and safety',
+    ],
+    ['4. Data Security', 'We use industry-standard encryption to protect your data.'],
+    ['5. Your Rights', 'You can access, update, or delete your data at any time through Settings.'],
+    ['6. Contact', contactEmail],
+    ['Last updated: January 2026'],
+  );
+}
+
+export const communityGuidelinesText = blocks(
+  ['Lumenfold Community Guidelines'],
+  ['1. Be Respectful', 'Treat others with respect. No harassment, bullying, or hate speech.'],
+  ['2. Be Honest', 'Post truthful content. Manipulating trust votes undermines the community.'],
+  ['3. No Spam', 'No repetitive, misleading, or commercial spam.'],
+  ['4. Protect Privacy', "Don't share others' personal information without consent."],
+  ['5. No Illegal Content', 'No content that violates local or international laws.'],
+  ['6. Report Issues', 'Help keep Lumenfold safe by reporting violations.'],
+  ['Violations may result in content removal, account suspension, or permanent ban.'],
+);

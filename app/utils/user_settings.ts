@@ -25,13 +25,16 @@ export function encodeSwitch(on: boolean): 0 | 1 {
   return on ? 1 : 0;
 }
 
-/** `allow_messages_from` or `allow_tagging` as stored; "everyone" when absent. */
+/**
+ * `allow_messages_from` or `allow_tagging` as stored; "everyone" when absent. An empty text counts
+ * as absent: the server keeps a text field never written as "" (a record created for another field).
+ */
 export function audienceSetting(
   settings: UserSettingsRecord | null | undefined,
   key: 'allow_messages_from' | 'allow_tagging',
 ): string {
   const v = settings?.[key];
-  return v === undefined || v === null ? 'everyone' : String(v);
+  return v === undefined || v === null || v === '' ? 'everyone' : String(v);
 }
 
 /** The retention days, 1..10 (10 when absent). */

@@ -1048,3 +1048,117 @@ export const ConversationIcons = {
   edit: (size = 24, color = 'currentColor') =>
     lineIcon(<path d="M4 20h4L19 9l-4-4L4 16z M13.5 6.5l4 4" />, size, color, 'edit'),
 };
+
+// ---------------------------------------------------------------------------------------------
+// The settings screen's row icons (24 px line icons) and its About dialog's gavel.
+
+export const SettingsIcons = {
+  lock: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M6 11h12v9H6z M8.5 11V8a3.5 3.5 0 0 1 7 0v3 M12 15v2" />, size, color, 'lock'),
+  person: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="8" r="3.5" />
+        <path d="M5 20c0-3.9 3.1-6.5 7-6.5s7 2.6 7 6.5" />
+      </>,
+      size,
+      color,
+      'person',
+    ),
+  eye: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z" />
+        <circle cx="12" cy="12" r="3" />
+      </>,
+      size,
+      color,
+      'eye',
+    ),
+  filledCircle: (size = 24, color = 'currentColor') => (
+    <StrokeIcon size={size} color={color} fill={color} block name="filled-circle">
+      <circle cx="12" cy="12" r="6" />
+    </StrokeIcon>
+  ),
+  doubleTick: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M2 12.5l4.5 4.5L16 7.5 M9.5 16.5l.5.5L21 7.5" />, size, color, 'double-tick'),
+  hiddenSource: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <path d="M3 3l18 18 M10.6 6.1A9.6 9.6 0 0 1 12 6c6.4 0 10 6 10 6a17 17 0 0 1-3 3.6 M6.3 7.3C3.7 9 2 12 2 12s3.6 6 10 6c1.7 0 3.2-.4 4.5-1 M9.9 9.9a3 3 0 0 0 4.2 4.2" />,
+      size,
+      color,
+      'hidden-source',
+    ),
+  locationPin: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <path d="M12 21s-6.5-6.2-6.5-11.2a6.5 6.5 0 0 1 13 0C18.5 14.8 12 21 12 21z" />
+        <circle cx="12" cy="9.8" r="2.3" />
+      </>,
+      size,
+      color,
+      'location-pin',
+    ),
+  messageBubble: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M4 5h16v11H9l-5 4z" />, size, color, 'message-bubble'),
+  hash: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M9 4L7 20 M17 4l-2 16 M4.5 9h16 M3.5 15h16" />, size, color, 'hash'),
+  timer: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="13.5" r="7.5" />
+        <path d="M12 13.5V9.5 M9.5 2.5h5 M18.5 6.5l1.5-1.5" />
+      </>,
+      size,
+      color,
+      'timer',
+    ),
+  bell: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0" />, size, color, 'bell'),
+  mutedSpeaker: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M4 9h4l5-4v14l-5-4H4z M16 9.5l5 5 M21 9.5l-5 5" />, size, color, 'muted-speaker'),
+  bookmark: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M6 3.5h12v17l-6-4.5-6 4.5z" />, size, color, 'bookmark'),
+  flag: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M5 21V4 M5 4h11l-2 4 2 4H5" />, size, color, 'flag'),
+  help: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7 M12 17v.01" />
+      </>,
+      size,
+      color,
+      'help',
+    ),
+  document: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M6 3h8l4 4v14H6z M14 3v4h4 M9 12h6 M9 16h6" />, size, color, 'document'),
+  privacyShield: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z M9 12l2 2 4-4" />, size, color, 'privacy-shield'),
+  gavel: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <path d="M13.5 3.5l7 7 M11 6l7 7 M12.2 4.8l-4.4 4.4 M19.2 11.8l-4.4 4.4 M10 11l-6.5 6.5 2 2L12 13 M13 21h8" />,
+      size,
+      color,
+      'gavel',
+    ),
+  info: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M12 11v5M12 7.5v.01" />
+      </>,
+      size,
+      color,
+      'info',
+    ),
+  logout: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M10 4H5v16h5 M14 8l4 4-4 4 M18 12H9" />, size, color, 'logout'),
+  bin: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6 M14 11v6" />, size, color, 'bin'),
+  chevronRight: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M9 5l7 7-7 7" />, size, color, 'chevron-right'),
+  check: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, size, color, 'check'),
+  back: (size = 24, color = 'currentColor') => lineIcon(<path d="M15 5l-7 7 7 7" />, size, color, 'back'),
+};

@@ -3,7 +3,7 @@
 import { Permission } from '../../platform/permissions.ts';
 import type { State } from '../../toolkit/state.ts';
 import { showPolicySheet } from '../../widgets/policy_sheet.tsx';
-import { privacyPolicyText, termsOfServiceText } from './policy_texts.ts';
+import { privacyPolicyText, termsOfServiceText } from '../../utils/policy_texts.ts';
 
 export interface ConsentFlags {
   _agreedTerms: boolean;

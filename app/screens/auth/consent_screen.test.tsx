@@ -8,7 +8,7 @@ import { AppRoot } from '../../toolkit/app_root.tsx';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { ConsentScreen } from './consent_screen.tsx';
 import { LoginScreen } from './login_screen.tsx';
-import { privacyPolicyText, termsOfServiceText } from './policy_texts.ts';
+import { privacyPolicyText, termsOfServiceText } from '../../utils/policy_texts.ts';
 
 class FakeAuth extends AuthService {
   consents = 0;

@@ -189,6 +189,8 @@ describe('_canMessage', () => {
     // [settings, friend, follows me, offered]
     [null, false, false, true],
     [{}, false, false, true],
+    // a record made for another setting holds the field as an empty text
+    [{ allow_messages_from: '' }, false, false, true],
     [{ allow_messages_from: 'everyone' }, false, false, true],
     [{ allow_messages_from: 'friends' }, true, false, true],
     [{ allow_messages_from: 'friends' }, false, true, false],

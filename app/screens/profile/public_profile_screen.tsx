@@ -69,7 +69,7 @@ export function followCounts(
 export function canMessage(settings: Row | null, rel: { isFriend: boolean; followsMe: boolean }): boolean {
   if (!settings) return true;
   const raw = settings['allow_messages_from'];
-  const v = raw === undefined || raw === null ? 'everyone' : String(raw);
+  const v = raw === undefined || raw === null || raw === '' ? 'everyone' : String(raw);
   if (v === 'everyone') return true;
   if (v === 'friends') return rel.isFriend;
   if (v === 'people you follow') return rel.isFriend || rel.followsMe;
