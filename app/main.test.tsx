@@ -20,7 +20,9 @@ import { Post } from './models/post.ts';
 import { User } from './models/user.ts';
 import {
   adoptAdvertisedServer,
+  appNavigatorKey,
   buildServices,
+  fillNotificationCallbacks,
   initLocalNotifications,
   providerEntries,
   startAds,
@@ -87,6 +89,63 @@ describe('the post store and the session', () => {
     auth.currentUser = null;
     auth.notifyListeners();
     expect(seen()).toBe(false);
+  });
+});
+
+describe('the notification callbacks', () => {
+  const navigator = { pushNamed: vi.fn(() => Promise.resolve(undefined)) };
+  beforeEach(() => {
+    navigator.pushNamed.mockClear();
+    fillNotificationCallbacks(new ApiService());
+  });
+  afterEach(() => appNavigatorKey._detach(navigator as never));
+
+  it.each([
+    ['message', { sender_id: 'u1' }, ['/messages', { arguments: 'u1' }]],
+    ['like', { post_id: 'p1', from_user_id: 'u1' }, ['/reels', { arguments: 'p1' }]],
+    ['comment', { post_id: 'p2' }, ['/reels', { arguments: 'p2' }]],
+    ['follow', { from_user_id: 'u2' }, ['/profile', { arguments: 'u2' }]],
+    ['vote', { post_id: 'p3' }, ['/notifications', {}]],
+    ['', {}, ['/notifications', {}]],
+    ['message', {}, null],
+    ['like', { from_user_id: 'u1' }, null],
+    ['follow', { from_user_id: '' }, null],
+  ])('a tap on %s %j pushes %j', (type, data, pushed) => {
+    appNavigatorKey._attach(navigator as never);
+    NotificationService.onNotificationTap!(type, data);
+    expect(navigator.pushNamed.mock.calls).toEqual(pushed ? [pushed] : []);
+  });
+
+  it('a tap before the root navigator is built does nothing', () => {
+    expect(() => NotificationService.onNotificationTap!('message', { sender_id: 'u1' })).not.toThrow();
+    expect(navigator.pushNamed).not.toHaveBeenCalled();
+  });
+
+  it('a reply creates one undelivered, unread message to the sender; a failure is logged; no user sends nothing', async () => {
+    const api = new ApiService();
+    const post = vi.spyOn(api, 'post').mockResolvedValue({ id: 'm1' });
+    fillNotificationCallbacks(api);
+    await NotificationService.onNotificationReply!('u9', 'hi');
+    expect(post).not.toHaveBeenCalled();
+    api.userId = 'me1';
+    await NotificationService.onNotificationReply!('u9', 'hi');
+    expect(post.mock.calls).toEqual([
+      ['/collections/messages/records', { sender_id: 'me1', receiver_id: 'u9', content: 'hi', is_read: false, delivered: false }],
+    ]);
+    post.mockRejectedValueOnce(new Error('offline'));
+    await NotificationService.onNotificationReply!('u9', 'again');
+    expect(debug).toContain('Failed to send reply from notification: Error: offline');
+  });
+
+  it('the signed-in user going signs the notification service out', () => {
+    const { auth, notifications } = buildServices();
+    const out = vi.spyOn(notifications, 'signedOut').mockImplementation(() => {});
+    auth.currentUser = User.fromJson({ id: 'ada' });
+    auth.notifyListeners();
+    expect(out).not.toHaveBeenCalled();
+    auth.currentUser = null;
+    auth.notifyListeners();
+    expect(out).toHaveBeenCalledTimes(1);
   });
 });
 

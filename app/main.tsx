@@ -9,6 +9,7 @@ import { MobileAds } from './platform/ads.ts';
 import { completeSignInRedirect } from './platform/google_sign_in.ts';
 import { advertisedServerUrl, getHostEndpoint } from './platform/host_endpoint.ts';
 import { nativeLog } from './platform/native_log.ts';
+import { NotificationTray } from './platform/notification_tray.tsx';
 import { lockPortrait } from './platform/orientation.ts';
 import { connectToHost } from './platform/websocket_transport.ts';
 import { AdService } from './services/ad_service.ts';
@@ -73,6 +74,7 @@ export function buildServices(): Services {
   const stories = new StoryService(api);
   const discussions = new DiscussionService(api, auth);
   forgetPostsOnSessionEnd(auth, posts);
+  stopNotificationsOnSessionEnd(auth, notifications);
   forgetCollegeOnSessionEnd(auth, college);
   return { api, auth, posts, votes, views, notifications, location, college, bag, stories, discussions };
 }
@@ -152,27 +154,49 @@ export function adoptAdvertisedServer(advertised = advertisedServerUrl()): void 
   AppConfig._select(0);
 }
 
+/** The two notification handlers: a tap routed by type through the root navigator, a typed reply sent. */
 export function fillNotificationCallbacks(api: ApiService): void {
   NotificationService.onNotificationTap = (type, data) => {
     const navigator = appNavigatorKey.currentState;
     if (!navigator) return;
-    const sender = data['sender_id'] ?? data['from_user_id'];
-    if (type === 'message' && typeof sender === 'string')
-      void navigator.pushNamed(Routes.messages, { arguments: sender });
-    else void navigator.pushNamed(Routes.notifications);
+    const text = (key: string) => {
+      const v = data[key];
+      return typeof v === 'string' && v !== '' ? v : null;
+    };
+    let route: string;
+    let argument: string | null = null;
+    if (type === 'message') [route, argument] = [Routes.messages, text('sender_id')];
+    else if (type === 'like' || type === 'comment') [route, argument] = [Routes.reels, text('post_id')];
+    else if (type === 'follow') [route, argument] = [Routes.profile, text('from_user_id')];
+    else route = Routes.notifications;
+    if (route !== Routes.notifications && argument === null) return;
+    void navigator.pushNamed(route, argument === null ? {} : { arguments: argument });
   };
   NotificationService.onNotificationReply = async (senderId, text) => {
+    const me = api.userId;
+    if (!me) return;
     try {
       await api.records('messages').create({
-        sender_id: api.userId,
+        sender_id: me,
         receiver_id: senderId,
         content: text,
         is_read: false,
+        delivered: false,
       });
     } catch (e) {
-      console.debug(`notification reply failed: ${String(e)}`);
+      console.debug(`Failed to send reply from notification: ${String(e)}`);
     }
   };
+}
+
+/** When the signed-in user goes (signed out, or another user signs in), notifications stop listening for them. */
+export function stopNotificationsOnSessionEnd(auth: AuthService, notifications: NotificationService): void {
+  let user = auth.currentUser?.id ?? null;
+  auth.addListener(() => {
+    const now = auth.currentUser?.id ?? null;
+    if (user !== null && now !== user) notifications.signedOut();
+    user = now;
+  });
 }
 
 export async function main(): Promise<void> {
@@ -192,9 +216,12 @@ export async function main(): Promise<void> {
   // 8. the app under the provider tree
   document.body.style.margin = '0';
   createRoot(document.getElementById('root')!).render(
-    <ServiceProvider services={providerEntries(services)}>
-      <LumenfoldApp navigatorKey={appNavigatorKey} />
-    </ServiceProvider>,
+    <>
+      <ServiceProvider services={providerEntries(services)}>
+        <LumenfoldApp navigatorKey={appNavigatorKey} />
+      </ServiceProvider>
+      <NotificationTray plugin={localNotificationsPlugin} />
+    </>,
   );
 }
 
