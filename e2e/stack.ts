@@ -48,13 +48,23 @@ function canListen(port: number): Promise<boolean> {
 }
 
 /** Starts the back-end stand-in as a child process on `port`, its data in `dataDir`, answering `origins`. */
-function spawnServer(port: number, dataDir: string, origins: string[]): ChildProcess {
+function spawnServer(
+  port: number,
+  dataDir: string,
+  origins: string[],
+  portalPort: number | null,
+): ChildProcess {
   return spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data', dataDir],
     {
       stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, LUMENFOLD_ALLOWED_ORIGINS: origins.join(',') },
+      env: {
+        ...process.env,
+        LUMENFOLD_ALLOWED_ORIGINS: origins.join(','),
+        // the college portal stand-in only when asked, on a port of its own
+        LUMENFOLD_PORTAL_PORT: portalPort === null ? 'off' : String(portalPort),
+      },
     },
   );
 }
@@ -89,13 +99,30 @@ export class ServerProcess {
   readonly url: string;
   private child: ChildProcess | null = null;
 
-  constructor(readonly opts: { port: number; dataDir: string; origins: string[]; timeoutMs?: number }) {
+  /** "https://localhost:PORT" of the college portal stand-in, when the server runs one. */
+  readonly portalUrl: string | null;
+
+  constructor(
+    readonly opts: {
+      port: number;
+      dataDir: string;
+      origins: string[];
+      timeoutMs?: number;
+      portalPort?: number;
+    },
+  ) {
     this.url = `http://127.0.0.1:${opts.port}`;
+    this.portalUrl = opts.portalPort ? `https://localhost:${opts.portalPort}` : null;
   }
 
   /** Starts the server and waits for its health check; throws when it does not come up. */
   async start(): Promise<void> {
-    const child = spawnServer(this.opts.port, this.opts.dataDir, this.opts.origins);
+    const child = spawnServer(
+      this.opts.port,
+      this.opts.dataDir,
+      this.opts.origins,
+      this.opts.portalPort ?? null,
+    );
     this.child = child;
     if (!(await serverUp(this.url, child, this.opts.timeoutMs ?? 60_000)))
       throw new Error('the back-end stand-in did not come up');
@@ -128,8 +155,11 @@ export async function startDevice(opts: {
   log?: (line: string) => void;
   port?: number;
   appDir?: string;
+  /** The local certificate authority's file (the server's `<data>/tls/ca.pem`), trusted beside the system's. */
+  trustedCaFile?: string;
 }): Promise<Host> {
   const host = createHost({
+    settings: opts.trustedCaFile ? { trustedCaFile: opts.trustedCaFile } : undefined,
     port: opts.port ?? (await freePort()),
     sandboxDir: opts.sandboxDir,
     appDir: opts.appDir ?? path.resolve('dist/app'),
@@ -150,6 +180,8 @@ export interface StackOptions {
   deviceServerUrl?: (serverUrl: string) => Promise<string>;
   /** How long the server may take to come up. */
   serverTimeoutMs?: number;
+  /** The server also runs the college portal stand-in (`stack.server.portalUrl`). */
+  portal?: boolean;
 }
 
 /**
@@ -175,6 +207,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         dataDir: path.join(dataDir, 'server'),
         origins: ports.map((p) => `http://127.0.0.1:${p}`),
         timeoutMs: opts.serverTimeoutMs,
+        portalPort: opts.portal ? await freePort() : undefined,
       });
       started.push(server);
       await server.start();
@@ -188,6 +221,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         sandboxDir,
         serverUrl: deviceServerUrl,
         log: (line) => logs.push(line),
+        trustedCaFile: path.join(dataDir, 'server', 'tls', 'ca.pem'),
       });
       started.push(host);
       devices.push(host);

@@ -2,6 +2,7 @@
 import { loadServerConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { seedDemo } from './seed.ts';
+import { portalPortFrom, startDemoPortal } from './portal/start.ts';
 import { startUpdateSite, updateSiteDir, UPDATE_SITE_HTTP_PORT } from './update_site/site.ts';
 
 const config = loadServerConfig();
@@ -17,6 +18,27 @@ const { app, ctx } = await buildServer(config);
 if (config.dev) await seedDemo(ctx, { log: (line) => console.log(line) });
 await app.listen({ host: config.host, port: config.port });
 console.log(`Lumenfold server ready at ${config.publicUrl}`);
+// The college portal stand-in (development only), on its own port over https.
+const portalPort = config.dev ? portalPortFrom(process.argv.slice(2), process.env) : null;
+const portal =
+  portalPort === null
+    ? null
+    : await startDemoPortal({ dataDir: config.dataDir, port: portalPort }).catch(
+        (e: NodeJS.ErrnoException) => {
+          console.error(
+            e.code === 'EADDRINUSE'
+              ? `Port ${portalPort} is in use: no college portal stand-in (set LUMENFOLD_PORTAL_PORT, or "off").`
+              : `The college portal stand-in could not start: ${e.message}`,
+          );
+          return null;
+        },
+      );
+if (portal) {
+  console.log(
+    `College portal stand-in at ${portal.portal.url} (certificate authority: ${config.dataDir}/tls/ca.pem); ` +
+      `demo student: phone ${portal.phno}, password ${portal.password}`,
+  );
+}
 // The update web site over plain http on this host (`npm run publish-update` fills it).
 const updateSite = await startUpdateSite({
   dir: updateSiteDir(config.dataDir),
@@ -27,6 +49,6 @@ console.log(`Update site at ${updateSite.url}`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    void app.close().then(() => process.exit(0));
+    void Promise.all([app.close(), portal?.portal.close()]).then(() => process.exit(0));
   });
 }

@@ -32,12 +32,9 @@ afterAll(async () => {
 });
 
 function request(host: TestHost, url: string): Promise<NativeHttpReply> {
-  return channel.handle(
-    'request',
-    { method: 'GET', url, timeoutSec: 20 },
-    host.ctx,
-    { signal: new AbortController().signal },
-  ) as Promise<NativeHttpReply>;
+  return channel.handle('request', { method: 'GET', url, timeoutSec: 20 }, host.ctx, {
+    signal: new AbortController().signal,
+  }) as Promise<NativeHttpReply>;
 }
 
 describe('native_http over https with the local authority', () => {
