@@ -39,6 +39,7 @@ import {
 import { MediaViewerScreen } from './media_viewer_screen.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { dateHeaderLabel, formatBubbleTime, getDate } from './chat_time.ts';
+import { deleteMessage, editMessage, MessageLongPress, showMessageOptions } from './message_options.tsx';
 import styles from './chat_screen.module.css';
 
 export interface ChatScreenProps {
@@ -780,6 +781,19 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     void this._sendMessage();
   }
 
+  /** The long-press options of a message: Reply, Copy, Retry, Edit, Delete. */
+  _showMessageOptions(message: ChatMessage): Promise<void> {
+    return showMessageOptions(this, message);
+  }
+
+  _editMessage(id: string): Promise<void> {
+    return editMessage(this, id);
+  }
+
+  _deleteMessage(id: string): Promise<void> {
+    return deleteMessage(this, id);
+  }
+
   _replyName(message: ChatMessage): string {
     return String(message.sender_id ?? '') === this._me ? 'you' : this.widget.receiverName;
   }
@@ -1005,7 +1019,9 @@ function MessageList({ s }: { s: _ChatScreenState }) {
             data-message-id={String(m.id ?? '')}
           >
             {due ? s._buildDateHeader(time) : null}
-            {s._buildMessageBubble(m, String(m.sender_id ?? '') === me)}
+            <MessageLongPress s={s} message={m}>
+              {s._buildMessageBubble(m, String(m.sender_id ?? '') === me)}
+            </MessageLongPress>
           </div>
         );
       })}
