@@ -257,6 +257,33 @@ describe('seedDemo', () => {
     expect(yiks.some((b) => Number(b['like_count']) > 0 && Number(b['comment_count']) > 0)).toBe(true);
   });
 
+  it('connects one student to the college portal and fills the college notices, results and staff', async () => {
+    const tara = userByEmail('tara.menon@riverside.college.test');
+    const accounts = all('college_accounts').items;
+    expect(accounts.map((a) => a['user_id'])).toEqual([tara['id']]);
+    expect(accounts[0]).toMatchObject({ connected: true, name: 'Tara Menon', course: 'BSC COMPUTER SCIENCE' });
+    expect(String(accounts[0]['last_refreshed'])).not.toBe('');
+    // her own reads see her attendance and account; another student's see neither
+    const own = await s.signIn('tara.menon@riverside.college.test');
+    const other = await s.signIn(NEWCOMER_EMAIL);
+    for (const [who, n] of [
+      [own, 1],
+      [other, 0],
+    ] as const) {
+      for (const c of ['college_accounts', 'college_attendance', 'college_marks']) {
+        const res = await fetch(`${s.url}/api/collections/${c}/records`, { headers: who.headers });
+        const body = (await res.json()) as { items: RecordData[] };
+        expect(body.items).toHaveLength(n);
+        for (const item of body.items) expect(item).not.toHaveProperty('password');
+      }
+    }
+    expect(all('college_notices').items.length).toBeGreaterThanOrEqual(3);
+    expect(all('college_results').items.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(all('college_staff').items.map((r) => r['source']))).toEqual(
+      new Set(['teaching', 'nonteaching', 'library']),
+    );
+  });
+
   it('makes friends of exactly the mutual follows, and leaves one-way follows', () => {
     const follows = all('follows', { perPage: 1000 }).items.map(
       (r) => `${r['follower_id']}>${r['following_id']}`,

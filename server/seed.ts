@@ -17,6 +17,7 @@ import type { ServerContext } from './app.ts';
 import { normalizeDate } from './dates.ts';
 import { gazetteer, type GazetteerPlace } from './places.ts';
 import { Store } from './store.ts';
+import { seedCollege } from './seed_college.ts';
 import { SYSTEM, type Caller, type RecordData, type UploadedFile } from './store_types.ts';
 
 export interface SeedSummary {
@@ -1123,6 +1124,7 @@ export async function seedDemo(
     summary.posts += social.posts;
     summary.discussions = social.discussions;
     summary.yiks = social.yiks;
+    seedCollege(ctx, users);
     log(
       `Seeded ${summary.users} users, ${summary.posts} posts, ${summary.follows} follows, ${summary.likes} likes, ` +
         `${summary.votes} votes, ${summary.comments} comments, ${summary.messages} messages, ` +
