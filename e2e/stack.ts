@@ -53,6 +53,7 @@ function spawnServer(
   dataDir: string,
   origins: string[],
   portalPort: number | null,
+  env: Record<string, string> = {},
 ): ChildProcess {
   return spawn(
     process.execPath,
@@ -61,6 +62,7 @@ function spawnServer(
       stdio: ['ignore', 'ignore', 'pipe'],
       env: {
         ...process.env,
+        ...env,
         LUMENFOLD_ALLOWED_ORIGINS: origins.join(','),
         // the college portal stand-in only when asked, on a port of its own
         LUMENFOLD_PORTAL_PORT: portalPort === null ? 'off' : String(portalPort),
@@ -109,6 +111,8 @@ export class ServerProcess {
       origins: string[];
       timeoutMs?: number;
       portalPort?: number;
+      /** More environment for the child. */
+      env?: Record<string, string>;
     },
   ) {
     this.url = `http://127.0.0.1:${opts.port}`;
@@ -122,6 +126,7 @@ export class ServerProcess {
       this.opts.dataDir,
       this.opts.origins,
       this.opts.portalPort ?? null,
+      this.opts.env,
     );
     this.child = child;
     if (!(await serverUp(this.url, child, this.opts.timeoutMs ?? 60_000)))
@@ -180,6 +185,11 @@ export interface StackOptions {
   deviceServerUrl?: (serverUrl: string) => Promise<string>;
   /** How long the server may take to come up. */
   serverTimeoutMs?: number;
+  /**
+   * More environment for the server child: `LUMENFOLD_PUBLIC_URL` when the devices reach it through
+   * a proxy (the server accepts only file addresses under the address its clients use).
+   */
+  serverEnv?: Record<string, string>;
   /** The server also runs the college portal stand-in (`stack.server.portalUrl`). */
   portal?: boolean;
 }
@@ -208,6 +218,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         origins: ports.map((p) => `http://127.0.0.1:${p}`),
         timeoutMs: opts.serverTimeoutMs,
         portalPort: opts.portal ? await freePort() : undefined,
+        env: opts.serverEnv,
       });
       started.push(server);
       await server.start();
