@@ -2,6 +2,7 @@
 import { loadServerConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { seedDemo } from './seed.ts';
+import { refreshDemoStories } from './seed_stories.ts';
 import { portalPortFrom, startDemoPortal } from './portal/start.ts';
 import { startUpdateSite, updateSiteDir, UPDATE_SITE_HTTP_PORT } from './update_site/site.ts';
 
@@ -16,6 +17,8 @@ if (config.dev) {
 const { app, ctx } = await buildServer(config);
 // A development server on an empty data folder starts with the demo college (does nothing otherwise).
 if (config.dev) await seedDemo(ctx, { log: (line) => console.log(line) });
+// Stories live a day: the demo ones are posted again when none of them is live.
+if (config.dev) refreshDemoStories(ctx);
 await app.listen({ host: config.host, port: config.port });
 console.log(`Lumenfold server ready at ${config.publicUrl}`);
 // The college portal stand-in (development only), on its own port over https.
