@@ -13,7 +13,15 @@ import { clearCollections, newUser } from '../../testing/fixtures.ts';
 import { mountForFile } from '../../testing/mount_state.ts';
 import { RecordingApiService } from '../../testing/recording_api.ts';
 import { standInForFile } from '../../testing/stand_in.ts';
+import { AudioRecorder } from '../../platform/audio_recorder.ts';
+import { ImagePicker, VideoTooLongException } from '../../platform/image_picker.ts';
+import { Permission } from '../../platform/permissions.ts';
 import { _ChatScreenState, CHAT_REFRESH_MS, mergeConversation } from './chat_screen.tsx';
+
+vi.mock('../../platform/files.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/files.ts')>()),
+  getTemporaryDirectory: async () => ({ path: '/sandbox/tmp' }),
+}));
 
 const standIn = standInForFile();
 const mount = mountForFile();
@@ -375,8 +383,8 @@ describe('sending text', () => {
     await s._sendMessage();
     expect(s._messages.map((x) => [x.id === stored ? 'stored' : x.id === 'older' ? 'older' : 'new', x._sending ?? null, x._failed ?? null])).toEqual([
       ['stored', null, null],
-      ['older', false, true],
-      ['new', true, false],
+      ['older', true, null],
+      ['new', false, true],
     ]);
     expect(m.messenger?.current?.content).toBe('Failed to send');
     expect(m.messenger?.current?.duration).toBe(4000);
@@ -387,7 +395,7 @@ describe('sending text', () => {
     const failed = s._messages.find((x) => x._failed === true)!;
     s._retryMessage(failed);
     expect(s._messages.some((x) => x.id === failed.id)).toBe(false);
-    expect(s._messages.filter((x) => x._sending === true && x.id !== 'older')).toHaveLength(2);
+    expect(s._messages.filter((x) => x._sending === true && x.id !== 'older')).toHaveLength(1);
     await vi.waitFor(() => expect(s._isSending).toBe(false));
     expect(rows('messages').map((r) => r['content'])).toEqual(['hello', 'hello']);
   });
@@ -463,6 +471,123 @@ describe('sending media', () => {
     expect(s._pendingMedia).toBe(file);
     expect(s._isUploadingMedia).toBe(false);
     expect(m.messenger?.current?.content).toBe('Failed to send media: Upload failed');
+    expect(rows('messages')).toEqual([]);
+  });
+});
+
+describe('picking media', () => {
+  it.each([
+    ['Photo', 'gallery', false],
+    ['Camera', 'camera', false],
+    ['Video', 'gallery', true],
+  ] as const)('%s: the pick replaces the pending file; a cancel keeps it', async (_row, source, isVideo) => {
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s } = open(me, other);
+    await loaded(s);
+    const image = vi.spyOn(ImagePicker, 'pickImage').mockResolvedValue({ path: '/sandbox/tmp/a.jpg', bytes: new Uint8Array([1]) });
+    const video = vi.spyOn(ImagePicker, 'pickVideo').mockResolvedValue({ path: '/sandbox/tmp/b.mp4', bytes: new Uint8Array([2]) });
+    await s._pickMedia(source, { isVideo });
+    if (isVideo) expect(video).toHaveBeenCalledWith({ maxDurationSeconds: 60 });
+    else expect(image).toHaveBeenCalledWith({ source, imageQuality: 80 });
+    expect(s._pendingMedia?.path).toBe(isVideo ? '/sandbox/tmp/b.mp4' : '/sandbox/tmp/a.jpg');
+    expect(s._pendingPreview === null).toBe(isVideo);
+    image.mockResolvedValue(null);
+    video.mockResolvedValue(null);
+    await s._pickMedia(source, { isVideo });
+    expect(s._pendingMedia?.path).toBe(isVideo ? '/sandbox/tmp/b.mp4' : '/sandbox/tmp/a.jpg');
+  });
+
+  it('a video over 60 s is refused with "Failed to pick media: " and the error', async () => {
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, m } = open(me, other);
+    await loaded(s);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(ImagePicker, 'pickVideo').mockRejectedValue(new VideoTooLongException(60));
+    await s._pickMedia('gallery', { isVideo: true });
+    expect(s._pendingMedia).toBeNull();
+    expect(m.messenger?.current?.content).toBe('Failed to pick media: VideoTooLongException: The video is longer than 60 seconds');
+  });
+});
+
+describe('voice messages', () => {
+  it('without the microphone permission shows "Microphone permission required" for 4 s and opens no recorder', async () => {
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, m } = open(me, other);
+    await loaded(s);
+    vi.spyOn(Permission.microphone, 'request').mockResolvedValue('denied');
+    const openRecorder = vi.spyOn(AudioRecorder.prototype, 'openRecorder').mockResolvedValue();
+    await s._startRecording();
+    expect(openRecorder).not.toHaveBeenCalled();
+    expect(s._isRecording).toBe(false);
+    expect(m.messenger?.current?.content).toBe('Microphone permission required');
+    expect(m.messenger?.current?.duration).toBe(4000);
+  });
+
+  it('a recording sent from the bar: a sending copy, the upload as "voice_", the record, the notification', async () => {
+    clearCollections(standIn.server, 'messages', 'notifications');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, api } = open(me, other);
+    await loaded(s);
+    const reply = message(other, me, { content: 'say it' });
+    await s._loadMessages();
+    s.setState(() => (s._replyingTo = s._messages.find((x) => x.id === reply)!));
+    vi.spyOn(Permission.microphone, 'request').mockResolvedValue('granted');
+    vi.spyOn(AudioRecorder.prototype, 'openRecorder').mockResolvedValue();
+    vi.spyOn(AudioRecorder.prototype, 'startRecorder').mockResolvedValue();
+    vi.spyOn(AudioRecorder.prototype, 'stopRecorder').mockImplementation(async () => s._recordingPath);
+    vi.spyOn(AudioRecorder.prototype, 'closeRecorder').mockResolvedValue();
+    let copyWhileUploading: unknown[] = [];
+    const upload = vi.spyOn(api, 'uploadToStorage').mockImplementation(async () => {
+      copyWhileUploading = s._messages.filter((x) => x._sending === true).map((x) => [x.media_type, x.media_url, x.reply_to]);
+      return 'http://files.test/voice.m4a';
+    });
+    await s._startRecording();
+    expect(s._isRecording).toBe(true);
+    const path = s._recordingPath!;
+    expect(path).toMatch(/^\/sandbox\/tmp\/voice_[0-9a-f-]{36}\.m4a$/);
+    await s._stopRecording();
+    expect(s._isRecording).toBe(false);
+    expect(upload.mock.calls[0][0].path).toBe(path);
+    const stem = upload.mock.calls[0][1];
+    expect(stem).toMatch(/^voice_[0-9a-f-]{36}$/);
+    // a UUID of its own, not the file name's
+    expect(path).not.toContain(stem);
+    expect(copyWhileUploading).toEqual([['voice', '', reply]]);
+    expect(s._replyingTo).toBeNull();
+    const sent = rows('messages').filter((r) => r['sender_id'] === me.record.id);
+    expect(sent.map((r) => [r['content'], r['media_url'], r['media_type'], r['reply_to'], r['delivered']])).toEqual([
+      ['', 'http://files.test/voice.m4a', 'voice', reply, false],
+    ]);
+    await vi.waitFor(() =>
+      expect(rows('notifications').map((n) => [n['user_id'], n['type'], n['title'], n['body'], n['data']])).toEqual([
+        [other.record.id, 'message', 'New message', '🎤 Voice message', JSON.stringify({ sender_id: me.record.id })],
+      ]),
+    );
+    // the reload replaced the copy by the record
+    expect(s._messages.filter((x) => x._sending === true)).toEqual([]);
+  });
+
+  it('a failed voice send marks its own copy failed with "Failed to send voice: " and the error', async () => {
+    clearCollections(standIn.server, 'messages');
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s, api, m } = open(me, other);
+    await loaded(s);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    s.setState(() => {
+      s._messages = [{ id: 'other-voice', sender_id: me.record.id, content: '', media_type: 'voice', _sending: true } as never];
+    });
+    vi.spyOn(api, 'uploadToStorage').mockResolvedValue(null);
+    await s._sendVoiceMessage('/sandbox/tmp/voice_x.m4a');
+    expect(s._messages.map((x) => [x.id === 'other-voice' ? 'other' : 'mine', x._sending, x._failed ?? null])).toEqual([
+      ['other', true, null],
+      ['mine', false, true],
+    ]);
+    expect(m.messenger?.current?.content).toBe('Failed to send voice: Upload failed');
     expect(rows('messages')).toEqual([]);
   });
 });

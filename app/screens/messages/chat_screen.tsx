@@ -436,8 +436,9 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       } catch (e) {
         console.debug(`Send message error: ${String(e)}`);
         if (this.mounted) {
-          // The newest copy of this text still sending: an older one with the same text has its own send.
-          const at = this._messages.findIndex((m) => m._sending === true && m.content === content);
+          // This send's own copy, if a reload has not replaced it yet: an older copy of the same text
+          // still sending has a send of its own, which may yet succeed.
+          const at = this._messages.findIndex((m) => m.id === copy.id && m._sending === true);
           if (at >= 0) {
             this.setState(() => {
               this._messages = this._messages.map((m, i) => (i === at ? { ...m, _sending: false, _failed: true } : m));
@@ -624,9 +625,10 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     if (!me) return;
     const replyTo = this._replyingTo ? String(this._replyingTo.id) : null;
     const expiresAt = chatExpiresAt(this._chatTtlDays);
+    const copyId = uuidV4();
     if (this.mounted) {
       const copy = {
-        id: uuidV4(),
+        id: copyId,
         sender_id: me,
         receiver_id: this._receiverId,
         content: '',
@@ -667,7 +669,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       const text = e instanceof Error ? e.message : String(e);
       console.debug(`Send voice error: ${text}`);
       if (this.mounted) {
-        const at = this._messages.findIndex((m) => m._sending === true && m.media_type === 'voice');
+        // This send's own copy (another voice send may still be running).
+        const at = this._messages.findIndex((m) => m.id === copyId && m._sending === true);
         if (at >= 0) {
           this.setState(() => {
             this._messages = this._messages.map((m, i) => (i === at ? { ...m, _sending: false, _failed: true } : m));
