@@ -38,6 +38,8 @@ export abstract class Route<T = unknown> {
   readonly popped: Promise<T | undefined>;
   /** False for routes through which the route below stays visible (dialogs, sheets). */
   abstract readonly opaque: boolean;
+  /** While true, the system back action leaves this route where it is. */
+  refusesBack = false;
 
   // Typed loosely so that a Route<T> is usable as a Route<unknown> (results arrive untyped from pop).
   private _resolve!: (value: unknown) => void;
@@ -247,7 +249,7 @@ export class NavigatorState {
 
   /** Pops like the back button: returns whether a route was popped. */
   async maybePop<R = unknown>(result?: R): Promise<boolean> {
-    if (!this.canPop()) return false;
+    if (!this.canPop() || this.currentRoute?.refusesBack) return false;
     this.pop(result);
     return true;
   }
@@ -303,6 +305,10 @@ export class NavigatorState {
     }
     // The browser has left the guard entry; pop, and a new guard is pushed if more can pop.
     this._guard = false;
+    if (this.currentRoute?.refusesBack) {
+      this._syncBrowserHistory();
+      return;
+    }
     if (this.canPop()) this.pop();
   };
 

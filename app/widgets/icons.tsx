@@ -1162,3 +1162,37 @@ export const SettingsIcons = {
     lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />, size, color, 'check'),
   back: (size = 24, color = 'currentColor') => lineIcon(<path d="M15 5l-7 7 7 7" />, size, color, 'back'),
 };
+
+// ---- App updates --------------------------------------------------------------------------------
+
+/** A phone with a downward arrow: the update screen's badge. */
+export function SystemUpdateIcon({ size = 40, color }: { size?: number; color?: string }) {
+  return (
+    <StrokeIcon size={size} color={color} name="system-update">
+      <rect x="6" y="2" width="12" height="20" rx="2" />
+      <path d="M12 7v8M8.5 11.5L12 15l3.5-3.5M10 19h4" />
+    </StrokeIcon>
+  );
+}
+
+// The notifications screen's icons: the type badges, the mark-all button and the empty state's bell.
+export const NotificationIcons = {
+  back: (size = 24, color = 'currentColor') => lineIcon(<path d="M15 5l-7 7 7 7" />, size, color, 'back'),
+  markAll: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M2 12.5l4.5 4.5L16 7.5 M9 16l1 1 9.5-9.5" />, size, color, 'mark-all'),
+  chat: (size = 12, color = 'currentColor') =>
+    lineIcon(<path d="M4 5h16v11H9l-5 4z" />, size, color, 'chat'),
+  personAdd: (size = 12, color = 'currentColor') =>
+    lineIcon(
+      <path d="M10 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8z M3 21v-1a6 6 0 0 1 12 0v1 M19 8v6 M16 11h6" />,
+      size,
+      color,
+      'person-add',
+    ),
+  gavel: (size = 12, color = 'currentColor') =>
+    lineIcon(<path d="M14 4l6 6 M11 7l6 6 M12.5 5.5l-5 5 M15.5 11.5l-8 8-3-3 8-8 M4 21h8" />, size, color, 'gavel'),
+  heart: (size = 12, color = 'currentColor') =>
+    lineIcon(<path d="M12 20s-7-4.5-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.5-7 10-7 10z" />, size, color, 'heart'),
+  bell: (size = 12, color = 'currentColor') =>
+    lineIcon(<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0" />, size, color, 'bell'),
+};
