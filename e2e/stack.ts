@@ -66,6 +66,8 @@ function spawnServer(
         LUMENFOLD_ALLOWED_ORIGINS: origins.join(','),
         // the college portal stand-in only when asked, on a port of its own
         LUMENFOLD_PORTAL_PORT: portalPort === null ? 'off' : String(portalPort),
+        // a free port for the update site unless a journey names one: stacks run side by side
+        LUMENFOLD_UPDATE_SITE_PORT: process.env.LUMENFOLD_UPDATE_SITE_PORT ?? '0',
       },
     },
   );
