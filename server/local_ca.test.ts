@@ -5,14 +5,19 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureLocalTls, trustedCas } from './local_ca.ts';
+import { ensureLocalTls, localHttpsAgent, trustedCas } from './local_ca.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lf-ca-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function get(url: string, ca: string[] | undefined, servername?: string): Promise<string> {
+function get(
+  url: string,
+  ca: string[] | undefined,
+  servername?: string,
+  agent?: https.Agent,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = https.get(url, { ca, servername }, (res) => {
+    const req = https.get(url, agent ? { agent, servername } : { ca, servername }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => resolve(body));
@@ -36,16 +41,27 @@ describe('ensureLocalTls', () => {
 
   it('serves localhost and 127.0.0.1 to a client trusting the authority, and only to it', async () => {
     const local = ensureLocalTls(dir);
-    const server = https.createServer({ cert: local.certPem, key: local.keyPem }, (_req, res) => res.end('ok'));
+    const server = https.createServer({ cert: local.certPem, key: local.keyPem }, (_req, res) =>
+      res.end('ok'),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
     try {
       const ca = trustedCas(fs.readFileSync(local.caFile, 'utf8'));
       expect(await get(`https://localhost:${port}/`, ca)).toBe('ok');
       expect(await get(`https://127.0.0.1:${port}/`, ca)).toBe('ok');
+      // the gateway's agent of the same data folder trusts it; one of another folder does not
+      expect(await get(`https://localhost:${port}/`, undefined, undefined, localHttpsAgent(dir))).toBe('ok');
+      const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'lf-ca-none-'));
+      await expect(
+        get(`https://localhost:${port}/`, undefined, undefined, localHttpsAgent(elsewhere)),
+      ).rejects.toThrow();
+      fs.rmSync(elsewhere, { recursive: true, force: true });
       // the system authorities alone do not know it, and a name it was not made for is refused
       await expect(get(`https://127.0.0.1:${port}/`, trustedCas(null))).rejects.toThrow();
-      await expect(get(`https://127.0.0.1:${port}/`, ca, 'portal.example.test')).rejects.toThrow(/altnames|Hostname/i);
+      await expect(get(`https://127.0.0.1:${port}/`, ca, 'portal.example.test')).rejects.toThrow(
+        /altnames|Hostname/i,
+      );
     } finally {
       server.close();
     }

@@ -7,6 +7,7 @@
 // (mode 0600) and are never logged.
 import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
 import forge from 'node-forge';
@@ -69,6 +70,20 @@ export function ensureLocalTls(dataDir: string): LocalTls {
 /** The system's authorities plus the local one: the `ca` option of an https request or agent. */
 export function trustedCas(caCertPem: string | null): string[] {
   return caCertPem ? [...tls.rootCertificates, caCertPem] : [...tls.rootCertificates];
+}
+
+/**
+ * An https agent for the gateway's own requests (to the college portal, the update site): the
+ * system's authorities plus the data folder's local one when it exists, names and chains checked.
+ */
+export function localHttpsAgent(dataDir: string): https.Agent {
+  let pem: string | null;
+  try {
+    pem = fs.readFileSync(localCaFile(dataDir), 'utf8');
+  } catch {
+    pem = null;
+  }
+  return new https.Agent({ ca: trustedCas(pem), keepAlive: false });
 }
 
 interface Pair {
