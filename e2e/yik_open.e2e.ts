@@ -2,29 +2,111 @@
 // the viewer; like and unlike; a comment sent from the viewer's sheet closes it and counts on the
 // viewer and the board; Share puts the text on the clipboard; Report asks first and says "YIK
 // reported"; a public YIK's poster row opens the poster's profile; on one's own YIK the label reads
-// "Your YIK" and Delete returns to a board without it.
+// "Your YIK" and Delete returns to a board without it; the third user's report costs the poster 5
+// points of account reputation. A YIK posted from the composer with a photo, anonymously, is first
+// on the board in its look; another student, on a phone of their own, sees "Anonymous", its poster
+// row opens the anonymous profile of its code name, and no answer the server gives that student
+// names the poster (every answer is read at a recording proxy between the phones and the server).
 import fs from 'node:fs';
+import http from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
 import {
   collectPageErrors,
   openSignedIn,
+  serverQuery,
   serverSession,
   settledBox,
+  shownSnacks,
   touchDrag,
+  watchSnacks,
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
+import { freePort, startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
 const SHOTS = 'test-results/yik_open';
 const VIEWER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
 const POSTER = { email: 'rohan.patil@riverside.college.test', name: 'Rohan Patil' };
+/** Two more students who report the poster's YIK before the viewer does. */
+const REPORTERS = [
+  { email: 'isha.deshpande@riverside.college.test', name: 'Isha Deshpande' },
+  { email: 'meera.joshi@riverside.college.test', name: 'Meera Joshi' },
+];
+
+/** One server answer as it passed the proxy: whose token asked, what, and the body. */
+interface Answer {
+  userId: string;
+  url: string;
+  body: string;
+}
+
+/** The user id an auth token names (its payload read, not checked: the server checks it). */
+function tokenUser(authorization: string | undefined): string {
+  const token = (authorization ?? '').replace(/^Bearer /, '');
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+      id?: unknown;
+    };
+    return typeof payload.id === 'string' ? payload.id : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Forwards every request of the phones to the server and keeps each JSON answer with its asker. */
+class RecordingProxy {
+  readonly answers: Answer[] = [];
+  url = '';
+  private server: http.Server | null = null;
+
+  constructor(private readonly upstream: string) {}
+
+  async start(port: number): Promise<void> {
+    const target = new URL(this.upstream);
+    this.server = http.createServer((req, res) => {
+      const out = http.request(
+        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        (reply) => {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          const json = String(reply.headers['content-type'] ?? '').includes('json');
+          const chunks: Buffer[] = [];
+          reply.on('data', (c: Buffer) => {
+            if (json) chunks.push(c);
+            res.write(c);
+          });
+          reply.on('end', () => {
+            if (json) {
+              this.answers.push({
+                userId: tokenUser(req.headers.authorization),
+                url: req.url ?? '',
+                body: Buffer.concat(chunks).toString('utf8'),
+              });
+            }
+            res.end();
+          });
+        },
+      );
+      out.on('error', () => res.destroy());
+      req.pipe(out);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  async stop(): Promise<void> {
+    const srv = this.server;
+    if (!srv) return;
+    srv.closeAllConnections();
+    await new Promise<void>((resolve) => srv.close(() => resolve()));
+  }
+}
 
 let stack: Stack;
 let serverUrl: string;
-const made = { own: '', theirs: '' };
+let proxy: RecordingProxy | null = null;
+const made = { own: '', theirs: '', composed: '' };
 
 async function api<T>(who: ServerSession, method: string, apiPath: string, body?: unknown): Promise<T> {
   const response = await fetch(`${serverUrl}/api${apiPath}`, {
@@ -52,7 +134,19 @@ async function yik(who: ServerSession, fields: Record<string, unknown>): Promise
 }
 
 test.beforeAll(async () => {
-  stack = await startStack({ server: true });
+  // the viewer's phone and another student's, both reaching the server through the recording proxy,
+  // which is the address the server knows itself by (it takes only file addresses under it)
+  const proxyPort = await freePort();
+  stack = await startStack({
+    server: true,
+    devices: ['viewer-phone', 'other-phone'],
+    serverEnv: { LUMENFOLD_PUBLIC_URL: `http://127.0.0.1:${proxyPort}` },
+    deviceServerUrl: async (url) => {
+      proxy = new RecordingProxy(url);
+      await proxy.start(proxyPort);
+      return proxy.url;
+    },
+  });
   serverUrl = stack.serverUrl!;
   fs.mkdirSync(SHOTS, { recursive: true });
   const poster = await serverSession(serverUrl, POSTER.email, POSTER.name);
@@ -64,7 +158,18 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await stack?.close();
+  await proxy?.stop();
 });
+
+/** The account reputation the server holds for a user. */
+function accountReputation(userId: string): number {
+  const [row] = serverQuery<{ account_reputation: number | null }>(
+    stack.dataDir,
+    'SELECT account_reputation FROM users WHERE id = ?',
+    userId,
+  );
+  return row?.account_reputation ?? 50;
+}
 
 const board = (page: Page) => page.getByTestId('yik-board');
 const yikPage = (page: Page, id: string) => page.locator(`[data-testid="yik-page"][data-bag-id="${id}"]`);
@@ -128,6 +233,15 @@ test("another's YIK: like and unlike, a comment counted on the viewer and the bo
   await expect(page.getByText('YIK copied to clipboard')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Free chai at the canteen till 5');
 
+  // two other students have reported it already: the viewer's is the third report
+  const poster = await serverSession(serverUrl, POSTER.email, POSTER.name);
+  const repAtStart = accountReputation(poster.id);
+  for (const who of REPORTERS) {
+    const reporter = await serverSession(serverUrl, who.email, who.name);
+    await api(reporter, 'POST', '/collections/bag_reports/records', { bag_id: made.theirs, user_id: reporter.id });
+  }
+  const repBefore = accountReputation(poster.id);
+  expect(repBefore).toBe(repAtStart); // two reports cost nothing yet
   await v.getByTestId('yik-viewer-report').tap();
   const dialog = page.getByTestId('yik-dialog');
   await expect(dialog).toContainText('Report this YIK?');
@@ -138,9 +252,15 @@ test("another's YIK: like and unlike, a comment counted on the viewer and the bo
   await dialog.getByRole('button', { name: 'Report' }).tap();
   await expect(page.getByText('YIK reported')).toBeVisible();
   await expect(v).toBeVisible();
+  await expect.poll(() => accountReputation(poster.id)).toBe(Math.max(0, repBefore - 5));
+  const [reports] = serverQuery<{ n: number }>(
+    stack.dataDir,
+    'SELECT COUNT(*) AS n FROM bag_reports WHERE bag_id = ?',
+    made.theirs,
+  );
+  expect(reports!.n).toBe(3);
 
   await v.getByTestId('yik-poster').tap();
-  const poster = await serverSession(serverUrl, POSTER.email, POSTER.name);
   await expect(page.getByTestId('public-profile-screen')).toHaveAttribute('data-user-id', poster.id);
   await page.goBack();
   await expect(viewer(page)).toBeVisible();
@@ -177,7 +297,7 @@ test('the own YIK reads "Your YIK" and Delete returns to a board without it', as
   await context.close();
 });
 
-test('a YIK posted from the composer (forest, Yellow, Mono, 28, anonymous, 2 hours) is first on the board; no answer to another user names its poster', async ({
+test('a YIK posted from the composer (forest, Yellow, Mono, 28, a photo, anonymous, 2 hours) is first on the board in that look', async ({
   browser,
 }) => {
   const context = await phoneContext(browser);
@@ -186,51 +306,131 @@ test('a YIK posted from the composer (forest, Yellow, Mono, 28, anonymous, 2 hou
   await openSignedIn(page, stack.host.origin, VIEWER.email, VIEWER.name);
   await expect(board(page)).toHaveAttribute('data-index', '0');
   const overlay = page.getByTestId('create-overlay');
-  await page.getByTestId('bottom-bar').getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByTestId('bottom-bar').getByRole('button', { name: 'Create', exact: true }).tap();
   await expect(overlay).toHaveAttribute('data-open', 'true');
-  await page.getByTestId('create-option').filter({ hasText: 'YIK' }).click();
+  const yikOption = page.getByTestId('create-option').filter({ hasText: 'YIK' });
+  await settledBox(yikOption);
+  await yikOption.tap();
   const composer = page.getByTestId('yik-composer-screen');
   await expect(composer).toBeVisible();
   const text = 'Anonymous forest note from the composer';
   await composer.getByTestId('yik-text-field').fill(text);
-  await composer.getByTestId('yik-bg-forest').click();
-  await composer.getByRole('button', { name: 'Yellow' }).click();
-  await composer.getByRole('button', { name: 'Mono' }).click();
-  for (let i = 0; i < 8; i++) await composer.getByRole('button', { name: 'Larger text' }).click();
+  await composer.getByTestId('yik-bg-forest').tap();
+  await composer.getByRole('button', { name: 'Yellow' }).tap();
+  await composer.getByRole('button', { name: 'Mono' }).tap();
+  for (let i = 0; i < 8; i++) await composer.getByRole('button', { name: 'Larger text' }).tap();
   await expect(composer.getByTestId('yik-font-size')).toHaveText('28');
-  await composer.getByRole('button', { name: '2 hours' }).click();
+  await composer.getByRole('button', { name: '2 hours' }).tap();
   await expect(composer.getByRole('switch')).toBeChecked();
+
+  // a photo from the device's library (the host's demo media)
+  await composer.getByTestId('yik-media-button').tap();
+  const gallery = page.getByTestId('custom-gallery');
+  const photo = gallery.locator('[data-testid="gallery-item"][aria-label="Photo"]').first();
+  await expect(photo).toBeVisible({ timeout: 30_000 });
+  await settledBox(photo);
+  await photo.tap();
+  await expect(gallery).toHaveCount(0);
+  const preview = composer.getByTestId('yik-media-preview').locator('img');
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(composer.getByTestId('yik-media-button')).toHaveText('Change image');
   await page.screenshot({ path: `${SHOTS}/05-composer.png` });
-  await composer.getByTestId('yik-post').click();
-  await expect(composer).toHaveCount(0);
+
+  await watchSnacks(page);
+  await composer.getByTestId('yik-post').tap();
+  await expect(composer).toHaveCount(0, { timeout: 30_000 });
+  expect(await shownSnacks(page)).toEqual([]);
   const first = page.locator('[data-testid="yik-page"]').first();
   await expect(first).toContainText(text);
   const card = first.getByTestId('yik-card');
   await expect(card).toHaveAttribute('data-style', 'forest');
   await expect(card).toHaveAttribute('data-font-size', '28');
   await expect(first.getByTestId('yik-text')).toHaveCSS('color', 'rgb(255, 235, 59)');
+  await expect(first.getByTestId('yik-text')).toHaveCSS('font-family', 'monospace');
+  const picture = card.locator('img');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await settledBox(card);
   await page.screenshot({ path: `${SHOTS}/06-posted.png` });
-  const id = await first.getAttribute('data-bag-id');
+  made.composed = (await first.getAttribute('data-bag-id')) ?? '';
+  expect(made.composed).not.toBe('');
   expect(errors).toEqual([]);
   await context.close();
 
-  // another student
-  const poster = await serverSession(serverUrl, VIEWER.email, VIEWER.name);
-  const other = await serverSession(serverUrl, POSTER.email, POSTER.name);
-  const seen = await api<{ items: Array<Record<string, unknown>> }>(
-    other,
-    'GET',
-    `/collections/bags/records?filter=(id='${id}')&expand=user_id`,
+  const me = await serverSession(serverUrl, VIEWER.email, VIEWER.name);
+  const [stored] = serverQuery<Record<string, unknown>>(
+    stack.dataDir,
+    'SELECT * FROM bags WHERE id = ?',
+    made.composed,
   );
-  expect(seen.items).toHaveLength(1);
-  expect(seen.items[0]['anonymous_id']).toBeTruthy();
-  expect(JSON.stringify(seen.items)).not.toContain(poster.id);
+  expect(stored).toMatchObject({
+    user_id: me.id,
+    is_anonymous: 1,
+    bg_style: 'forest',
+    text_color: '#FFEB3B',
+    font_family: 'monospace',
+    font_size: 28,
+    media_type: 'image',
+  });
+  expect(String(stored!['media_url'])).toMatch(/yik_\d+/);
+  const hours = (Date.parse(String(stored!['expires_at'])) - Date.parse(String(stored!['created']))) / 3_600_000;
+  expect(hours).toBeCloseTo(2, 1);
+});
+
+test('another student, on a phone of their own, sees "Anonymous"; its poster row opens the code name\'s profile; no answer names the poster', async ({
+  browser,
+}) => {
+  test.skip(made.composed === '', 'needs the YIK posted from the composer');
+  const poster = await serverSession(serverUrl, VIEWER.email, VIEWER.name);
+  const [stored] = serverQuery<{ anonymous_id: string }>(
+    stack.dataDir,
+    'SELECT anonymous_id FROM bags WHERE id = ?',
+    made.composed,
+  );
+  const code = stored!.anonymous_id;
+  expect(code).toMatch(/^anon_/);
+
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  const other = stack.devices[1]!;
+  const from = proxy!.answers.length;
+  await openSignedIn(page, other.origin, POSTER.email, POSTER.name);
+  const me = await serverSession(serverUrl, POSTER.email, POSTER.name);
+  await expect(board(page)).toHaveAttribute('data-index', '0');
+  const first = page.locator('[data-testid="yik-page"]').first();
+  await expect(first).toHaveAttribute('data-bag-id', made.composed);
+  await openViewer(page, made.composed);
+  const v = viewer(page);
+  await expect(v.getByTestId('yik-poster')).toHaveText('Anonymous');
+  const picture = v.getByTestId('yik-viewer-card').locator('img');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: `${SHOTS}/07-other-viewer.png` });
+
+  await v.getByTestId('yik-poster').tap();
+  const anon = page.getByTestId('anonymous-profile-screen');
+  await expect(anon.getByTestId('anon-profile-code')).toHaveText(code, { timeout: 20_000 });
+  await expect(anon.getByText('Anonymous', { exact: true })).toBeVisible();
+  await expect(anon.getByTestId('anon-follow-button')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/08-anonymous-profile.png` });
+
+  // every answer this student's phone was given that speaks of the YIK or its code name (the
+  // board's list, the viewer's reads, the anonymous profile's) leaves its poster out; the poster's
+  // public posts may name them, so the other answers are not looked at
+  const theirs = proxy!.answers
+    .slice(from)
+    .filter((a) => a.userId === me.id && (a.body.includes(made.composed) || a.body.includes(code)));
+  expect(theirs.some((a) => a.url.includes('/collections/bags/records'))).toBe(true);
+  expect(theirs.some((a) => a.url.includes('/collections/anonymous_accounts/records'))).toBe(true);
+  for (const a of theirs) expect(a.body, a.url).not.toContain(poster.id);
+
+  // and the server's other ways to the record, asked directly as this student
   for (const path of [
-    `/collections/bags/records/${id}?expand=user_id`,
+    `/collections/bags/records?filter=(id='${made.composed}')&expand=user_id`,
+    `/collections/bags/records/${made.composed}?expand=user_id`,
     `/collections/bags/records?sort=-created&expand=user_id`,
   ]) {
-    expect(JSON.stringify(await api<unknown>(other, 'GET', path))).not.toContain(poster.id);
+    expect(JSON.stringify(await api<unknown>(me, 'GET', path))).not.toContain(poster.id);
   }
-  expect(seen.items[0]['is_anonymous']).toBe(1);
+  expect(errors).toEqual([]);
+  await context.close();
 });
