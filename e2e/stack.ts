@@ -68,6 +68,8 @@ function spawnServer(
         LUMENFOLD_PORTAL_PORT: portalPort === null ? 'off' : String(portalPort),
         // a free port for the update site unless a journey names one: stacks run side by side
         LUMENFOLD_UPDATE_SITE_PORT: process.env.LUMENFOLD_UPDATE_SITE_PORT ?? '0',
+        // and its https face only when a journey asks for it (it makes the local authority's certificate)
+        LUMENFOLD_UPDATE_SITE_HTTPS_PORT: env.LUMENFOLD_UPDATE_SITE_HTTPS_PORT ?? 'off',
       },
     },
   );

@@ -4,7 +4,7 @@ import { buildServer } from './app.ts';
 import { seedDemo } from './seed.ts';
 import { refreshDemoStories } from './seed_stories.ts';
 import { portalPortFrom, startDemoPortal } from './portal/start.ts';
-import { startUpdateSite, updateSiteDir, UPDATE_SITE_HTTP_PORT } from './update_site/site.ts';
+import { startUpdateSites } from './update_site/start.ts';
 
 const config = loadServerConfig();
 if (config.dev) {
@@ -42,16 +42,14 @@ if (portal) {
       `demo student: phone ${portal.phno}, password ${portal.password}`,
   );
 }
-// The update web site over plain http on this host (`npm run publish-update` fills it).
-const updateSite = await startUpdateSite({
-  dir: updateSiteDir(config.dataDir),
-  host: config.host,
-  port: Number(process.env.LUMENFOLD_UPDATE_SITE_PORT ?? UPDATE_SITE_HTTP_PORT),
-});
-console.log(`Update site at ${updateSite.url}`);
+// The update web site (`npm run publish-update` fills it): plain http on this host, and https with
+// the local certificate authority's localhost certificate (the app's `updateSiteUrl`).
+const updateSites = await startUpdateSites(config.dataDir, config.host, process.env);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    void Promise.all([app.close(), portal?.portal.close()]).then(() => process.exit(0));
+    void Promise.all([app.close(), portal?.portal.close(), ...updateSites.map((u) => u.close())]).then(() =>
+      process.exit(0),
+    );
   });
 }
