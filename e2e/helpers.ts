@@ -406,3 +406,28 @@ export async function serverRest(
   const text = await response.text();
   return text === '' ? {} : (JSON.parse(text) as ServerRow);
 }
+
+/**
+ * Pulls a pull-to-refresh box (`data-refresh-state`) down with one slow finger from near its top
+ * and waits until the refresh it started has run to its end: the box passed through "armed" (pulled
+ * far enough) and "refreshing" (the page's load running) and is "idle" again.
+ */
+export async function pullToRefresh(page: Page, box: Locator): Promise<void> {
+  await expect(box).toHaveAttribute('data-refresh-state', 'idle');
+  await box.evaluate((el) => {
+    const seen: string[] = [];
+    (window as unknown as { __pullStates: string[] }).__pullStates = seen;
+    new MutationObserver((records) => {
+      for (const r of records) seen.push(r.oldValue ?? '');
+      seen.push(el.getAttribute('data-refresh-state') ?? '');
+    }).observe(el, { attributes: true, attributeFilter: ['data-refresh-state'], attributeOldValue: true });
+  });
+  const b = await settledBox(box);
+  const cdp = await page.context().newCDPSession(page);
+  const y0 = b.y + 30;
+  await touchDrag(cdp, b.x + b.width / 2, y0, Math.min(y0 + 300, b.y + b.height - 10));
+  await cdp.detach();
+  const states = () => page.evaluate(() => (window as unknown as { __pullStates: string[] }).__pullStates);
+  await expect.poll(states).toEqual(expect.arrayContaining(['armed', 'refreshing']));
+  await expect(box).toHaveAttribute('data-refresh-state', 'idle', { timeout: 20_000 });
+}

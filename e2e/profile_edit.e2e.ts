@@ -9,7 +9,9 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   collectPageErrors,
   openSignedIn,
+  pullToRefresh,
   serverSession,
+  settledBox,
   shownSnacks,
   watchSnacks,
   type ServerSession,
@@ -21,6 +23,8 @@ const SHOTS = 'test-results/profile_edit';
 const ME = { email: 'isha.deshpande@riverside.college.test', name: 'Isha Deshpande' };
 const OTHER = { email: 'rohan.patil@riverside.college.test', name: 'Rohan Patil' };
 const SEEDED_IDENTITY = 'anon_4821';
+/** Follows the seeded identity while its page is open. */
+const NEWCOMER = { email: 'kabir.shah@riverside.college.test', name: 'Kabir Shah' };
 /** Owns the seeded identity. */
 const IDENTITY_OWNER = { email: 'meera.joshi@riverside.college.test', name: 'Meera Joshi' };
 
@@ -128,7 +132,7 @@ test('the lists behind the counts, and editing photo, username, names and bio', 
   expect(following.at(-1)).toEqual([identity!['id'], 'true']);
   const anonRow = rows(page).last();
   await expect(anonRow).toContainText(`@${SEEDED_IDENTITY}`);
-  await expect(anonRow).toContainText('🎭');
+  await expect(anonRow.locator('[data-icon="mask-filled"]')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/02-following.png` });
 
   // the identity's page from its row: no answer the server gives this stranger names the owner
@@ -154,9 +158,34 @@ test('the lists behind the counts, and editing photo, username, names and bio', 
   const follow = anonPage.getByTestId('anon-follow-button');
   await expect(count).toHaveText(`${followerRows.length} followers`);
   await expect(follow).toHaveText('Following');
-  await follow.click();
+  // the label cross-fades: "Following" fades out while "Follow" fades in, both over 200 ms
+  await follow.evaluate((el) => {
+    const fades: Array<{ text: string; name: string; ms: unknown }> = [];
+    (window as unknown as { __fades: typeof fades }).__fades = fades;
+    new MutationObserver(() => {
+      for (const a of el.getAnimations({ subtree: true })) {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        fades.push({
+          text: target?.textContent ?? '',
+          name: (a as CSSAnimation).animationName ?? '',
+          ms: a.effect?.getTiming().duration,
+        });
+      }
+    }).observe(el, { subtree: true, childList: true });
+  });
+  await settledBox(follow);
+  await follow.tap();
   await expect(follow).toHaveText('Follow');
   await expect(count).toHaveText(`${followerRows.length - 1} followers`);
+  const fades = await page.evaluate(
+    () => (window as unknown as { __fades: Array<{ text: string; name: string; ms: unknown }> }).__fades,
+  );
+  expect(fades).toEqual(
+    expect.arrayContaining([
+      { text: 'Following', name: expect.stringMatching(/fadeOut/), ms: 200 },
+      { text: 'Follow', name: expect.stringMatching(/fadeIn/), ms: 200 },
+    ]),
+  );
   await expect
     .poll(
       async () =>
@@ -169,9 +198,19 @@ test('the lists behind the counts, and editing photo, username, names and bio', 
         ).length,
     )
     .toBe(0);
-  await follow.click();
+  await follow.tap();
   await expect(follow).toHaveText('Following');
   await expect(count).toHaveText(`${followerRows.length} followers`);
+  // the follow survives a pull-to-refresh, which also brings a follower who came meanwhile
+  const newcomer = await serverSession(stack.serverUrl!, NEWCOMER.email, NEWCOMER.name);
+  await rest(newcomer, 'POST', '/collections/anonymous_followers/records', {
+    anonymous_id: String(identity!['id']),
+    follower_user_id: newcomer.id,
+  });
+  await expect(count).toHaveText(`${followerRows.length} followers`);
+  await pullToRefresh(page, anonPage.getByTestId('anon-profile-refresh'));
+  await expect(count).toHaveText(`${followerRows.length + 1} followers`);
+  await expect(follow).toHaveText('Following');
   await anonPage.getByTestId('anon-box-trust').click();
   await expect(page.getByTestId('anon-info-dialog')).toContainText('Trust Score');
   await page.screenshot({ path: `${SHOTS}/02b-anonymous-trust.png` });

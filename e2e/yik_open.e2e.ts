@@ -411,6 +411,7 @@ test('another student, on a phone of their own, sees "Anonymous"; its poster row
   await expect(anon.getByTestId('anon-profile-code')).toHaveText(code, { timeout: 20_000 });
   await expect(anon.getByText('Anonymous', { exact: true })).toBeVisible();
   await expect(anon.getByTestId('anon-follow-button')).toBeVisible();
+  await settledBox(anon);
   await page.screenshot({ path: `${SHOTS}/08-anonymous-profile.png` });
 
   // every answer this student's phone was given that speaks of the YIK or its code name (the
