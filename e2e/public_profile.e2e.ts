@@ -14,6 +14,7 @@ import {
   collectPageErrors,
   nextReel,
   openSignedIn,
+  pullToRefresh,
   serverQuery,
   serverRest,
   serverSession,
@@ -328,6 +329,13 @@ test('header, counts and cards show what the server holds; the friends page and 
   await expect(shown.getByTestId('voting-reputation')).toContainText(
     votingFigure(reputationValue(authorRow['voting_reputation'], 0), 1),
   );
+
+  // a pull from the top of the page reloads it: the author's new bio shows once it has run
+  const newBio = 'Back from the hills, ask me about the trek';
+  await rest(authorSession, 'PATCH', `/collections/users/records/${authorId}`, { bio: newBio });
+  await pullToRefresh(page, shown.getByTestId('public-profile-refresh'));
+  await expect(shown.getByTestId('profile-bio')).toHaveText(newBio);
+  await expect(followButton(page)).toHaveText('Friends');
 
   // the friends page: the viewer's own row opens nothing
   await shown.getByTestId('public-profile-tab-1').click();
