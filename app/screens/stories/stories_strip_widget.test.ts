@@ -7,7 +7,7 @@ import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { StoryService } from '../../services/story_service.ts';
 import { mountForFile } from '../../testing/mount_state.ts';
-import { groupStories, StoriesStripState } from './stories_strip_widget.tsx';
+import { groupStories, StoriesStripState, type StoriesStripProps } from './stories_strip_widget.tsx';
 
 const mount = mountForFile();
 afterEach(() => vi.restoreAllMocks());
@@ -117,8 +117,8 @@ function mountStrip(stories: Story[], me: string | null) {
   auth.currentUser = me ? User.fromJson({ id: me, username: 'me_name' }) : null;
   const service = new StoryService(api);
   const fetch = vi.spyOn(service, 'fetchStories').mockResolvedValue(stories);
-  const onAddStory = vi.fn();
-  const m = mount(
+  const onAddStory = vi.fn<() => void>();
+  const m = mount<StoriesStripState, StoriesStripProps>(
     new StoriesStripState(),
     { onAddStory },
     { services: [api, auth, service], navigator: 'fresh' },

@@ -206,7 +206,7 @@ export class StoryViewerScreenState extends State<StoryViewerScreenProps> {
       tapTimer: setTimeout(() => this._fireTapDown(press), TAP_DOWN_MS),
       longTimer: setTimeout(() => {
         if (press.cancelled || this._press !== press) return;
-        press.longPressed = true;
+        this.setState(() => (press.longPressed = true));
         this._pause();
       }, LONG_PRESS_MS),
     };
@@ -225,7 +225,10 @@ export class StoryViewerScreenState extends State<StoryViewerScreenProps> {
     if (!press.tapped && !press.longPressed) this._fireTapDown(press);
     const longPressed = press.longPressed;
     this._cancelPress();
-    if (longPressed) this._resume();
+    if (longPressed) {
+      this.setState(() => {});
+      this._resume();
+    }
   }
 
   _onPointerCancel(pointerId: number): void {
@@ -409,7 +412,11 @@ function ProgressBars({ s }: { s: StoryViewerScreenState }) {
       </div>,
     );
   }
-  return <div className={styles.bars}>{bars}</div>;
+  return (
+    <div className={styles.bars} data-testid="story-progress" data-paused={s._paused ? 'true' : 'false'}>
+      {bars}
+    </div>
+  );
 }
 
 function StoryMedia({ story, mine }: { story: Story; mine: boolean }) {
@@ -465,7 +472,7 @@ function StoryMedia({ story, mine }: { story: Story; mine: boolean }) {
 
 function AuthorPicture({ url }: { url: string }) {
   return (
-    <span className={styles.authorPicture}>
+    <span className={styles.authorPicture} data-testid="story-author-picture">
       <CachedNetworkImage imageUrl={url} errorWidget={StoryIcons.person(18, '#fff')} />
     </span>
   );
@@ -491,6 +498,7 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
       data-story-id={story.id}
       data-group-index={s._groupIdx}
       data-story-index={s._storyIdx}
+      data-held={s._press?.longPressed ? 'true' : 'false'}
       onPointerDown={(e) => {
         if (fromButton(e) || !e.isPrimary) return;
         const box = pageRef.current!.getBoundingClientRect();

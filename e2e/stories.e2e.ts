@@ -1,0 +1,360 @@
+// The stories strip and viewer through the whole stack at 390 x 844 on the seeded demo college, with
+// real touch input: a new student's strip (own "Add", Isha, Rohan, then "Anonymous"), Isha's two
+// stories newest first at five seconds each, then Rohan's; taps in the thirds, a hold that pauses
+// the bar; the anonymous story without its author, also in the record as that student receives it;
+// Isha's "Seen by" (empty at first, then each account once however often it stepped back and
+// forth), a delete refused with a 500 that keeps the story, and deleting her stories until her
+// bubble reads "Add" again. Every request passes a proxy that keeps the answers and can refuse.
+import fs from 'node:fs';
+import http from 'node:http';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { collectPageErrors, openSignedIn, settledBox, shownSnacks, watchSnacks } from './helpers.ts';
+import { phoneContext } from './phone.ts';
+import { freePort, startStack, type Stack } from './stack.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+const SHOTS = 'test-results/stories';
+const NEWCOMER = { email: 'neha.newcomer@riverside.college.test', name: 'Neha Newcomer' };
+const OWNER = { email: 'isha.deshpande@riverside.college.test', name: 'Isha Deshpande' };
+
+/** The user id an auth token names (its payload read, not checked: the server checks it). */
+function tokenUser(authorization: string | undefined): string {
+  const token = (authorization ?? '').replace(/^Bearer /, '');
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+      id?: unknown;
+    };
+    return typeof payload.id === 'string' ? payload.id : '';
+  } catch {
+    return '';
+  }
+}
+
+interface Answer {
+  userId: string;
+  method: string;
+  url: string;
+  status: number;
+  body: string;
+}
+
+/** Forwards the phones' requests, keeps each JSON answer, and answers 500 to those `refuse` picks. */
+class FaultProxy {
+  readonly answers: Answer[] = [];
+  refuse: (method: string, url: string, userId: string) => boolean = () => false;
+  url = '';
+  private server: http.Server | null = null;
+
+  constructor(private readonly upstream: string) {}
+
+  async start(port: number): Promise<void> {
+    const target = new URL(this.upstream);
+    this.server = http.createServer((req, res) => {
+      const userId = tokenUser(req.headers.authorization);
+      if (this.refuse(req.method ?? '', req.url ?? '', userId)) {
+        req.resume();
+        this.answers.push({ userId, method: req.method ?? '', url: req.url ?? '', status: 500, body: '' });
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"status":500,"message":"Something went wrong."}');
+        return;
+      }
+      const out = http.request(
+        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        (reply) => {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          const json = String(reply.headers['content-type'] ?? '').includes('json');
+          const chunks: Buffer[] = [];
+          reply.on('data', (c: Buffer) => {
+            if (json) chunks.push(c);
+            res.write(c);
+          });
+          reply.on('end', () => {
+            if (json) {
+              const body = Buffer.concat(chunks).toString('utf8');
+              this.answers.push({
+                userId,
+                method: req.method ?? '',
+                url: req.url ?? '',
+                status: reply.statusCode ?? 0,
+                body,
+              });
+            }
+            res.end();
+          });
+        },
+      );
+      out.on('error', () => res.destroy());
+      req.pipe(out);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  async stop(): Promise<void> {
+    const srv = this.server;
+    if (!srv) return;
+    srv.closeAllConnections();
+    await new Promise<void>((resolve) => srv.close(() => resolve()));
+  }
+}
+
+let stack: Stack;
+let proxy: FaultProxy | null = null;
+
+test.beforeAll(async () => {
+  const proxyPort = await freePort();
+  stack = await startStack({
+    server: true,
+    devices: ['newcomer-phone', 'owner-phone'],
+    serverEnv: { LUMENFOLD_PUBLIC_URL: `http://127.0.0.1:${proxyPort}` },
+    deviceServerUrl: async (url) => {
+      proxy = new FaultProxy(url);
+      await proxy.start(proxyPort);
+      return proxy.url;
+    },
+  });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await stack?.close();
+  await proxy?.stop();
+});
+
+const strip = (page: Page) => page.getByTestId('stories-strip');
+const viewer = (page: Page) => page.getByTestId('story-viewer');
+const bubbleLabels = (page: Page) => strip(page).locator('button span:last-child');
+
+/** The page's point at a share of the viewer's width and height. */
+async function at(page: Page, fx: number, fy = 0.5): Promise<[number, number]> {
+  const box = await settledBox(viewer(page));
+  return [box.x + box.width * fx, box.y + box.height * fy];
+}
+
+/** A finger's tap (press and release sent together). */
+async function fingerTap(cdp: CDPSession, [x, y]: [number, number]): Promise<void> {
+  const p = [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await Promise.all([
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: p }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ]);
+}
+
+/** The viewer on a story: its group and place in it. */
+async function onStory(page: Page, group: number, story: number): Promise<void> {
+  await expect(viewer(page)).toHaveAttribute('data-group-index', String(group));
+  await expect(viewer(page)).toHaveAttribute('data-story-index', String(story));
+}
+
+/** The current bar's value. */
+const barValue = (page: Page, i: number) =>
+  page.getByTestId('story-progress-bar').nth(i).getAttribute('data-value').then(Number);
+
+async function openBubble(page: Page, bubble: Locator): Promise<void> {
+  await bubble.tap();
+  await expect(viewer(page)).toBeVisible();
+}
+
+/** Isha's phone, signed in, with the strip loaded. */
+async function ownerPage(browser: import('@playwright/test').Browser) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.devices[1].origin, OWNER.email, OWNER.name);
+  await expect(strip(page)).toHaveAttribute('data-loading', 'false');
+  return { context, page, errors, cdp: await context.newCDPSession(page) };
+}
+
+test('the owner before anyone viewed: "Your story" and an empty "Seen by"', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const { context, page, errors, cdp } = await ownerPage(browser);
+  await expect(bubbleLabels(page)).toHaveText(['Your story', 'rohan_patil', 'Anonymous']);
+  await expect(page.getByTestId('story-own-bubble').locator('[data-ring]')).toHaveAttribute(
+    'data-ring',
+    'gradient',
+  );
+  await expect(page.getByTestId('story-add-badge')).toHaveCount(0);
+  // Her own view is refused this time, so nobody has seen the story yet.
+  proxy!.refuse = (method, url) =>
+    method === 'POST' && url.startsWith('/api/collections/story_views/records');
+  try {
+    await openBubble(page, page.getByTestId('story-own-bubble'));
+    await onStory(page, 0, 0);
+    await fingerTap(cdp, await at(page, 0.5));
+    await expect(page.getByTestId('story-progress')).toHaveAttribute('data-paused', 'true');
+    await page.getByTestId('story-seen-by').tap();
+    const sheet = page.getByTestId('seen-by-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(page.getByTestId('seen-by-count')).toHaveText('0 accounts');
+    await expect(sheet).toContainText('Nobody has seen this story yet');
+    await expect(sheet).toContainText('Viewed once per account until midnight.');
+    await sheet.getByRole('button', { name: 'Close' }).tap();
+    await expect(sheet).toHaveCount(0);
+  } finally {
+    proxy!.refuse = () => false;
+  }
+  await page.getByTestId('story-close').tap();
+  await expect(viewer(page)).toHaveCount(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a new student: the strip, five seconds a story, taps, a hold, and the anonymous story', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.devices[0].origin, NEWCOMER.email, NEWCOMER.name);
+  await expect(strip(page)).toHaveAttribute('data-loading', 'false');
+  await expect(bubbleLabels(page)).toHaveText(['Add', 'isha_deshpande', 'rohan_patil', 'Anonymous']);
+  await expect(page.getByTestId('story-add-badge')).toBeVisible();
+  await expect(page.getByTestId('story-bubble').first().locator('[data-ring]')).toHaveAttribute(
+    'data-ring',
+    'gradient',
+  );
+  await expect(page.getByTestId('story-bubble').first().locator('img')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/01-strip.png` });
+
+  // Isha's newest (a text story), then her photo after five seconds, then Rohan's.
+  const cdp = await context.newCDPSession(page);
+  await openBubble(page, page.getByTestId('story-bubble').nth(0));
+  await onStory(page, 0, 0);
+  await expect(page.getByTestId('story-text')).toHaveAttribute('data-style', 'sunset');
+  await expect(page.getByTestId('story-text')).toContainText('Exams done');
+  await expect(page.getByTestId('story-author')).toHaveText('Isha Deshpande');
+  await expect(page.getByTestId('story-progress-bar')).toHaveCount(2);
+  await expect.poll(() => barValue(page, 0)).toBeGreaterThan(0.2);
+  await page.screenshot({ path: `${SHOTS}/02-text-story.png` });
+  await expect(viewer(page)).toHaveAttribute('data-story-index', '1', { timeout: 15_000 });
+  await expect(page.getByTestId('story-image')).toBeVisible();
+  expect(await barValue(page, 0)).toBe(1);
+
+  // Back to the text story with a tap on the left, forward twice on the right: Rohan's story.
+  await fingerTap(cdp, await at(page, 0.15));
+  await onStory(page, 0, 0);
+  await fingerTap(cdp, await at(page, 0.85));
+  await onStory(page, 0, 1);
+  await fingerTap(cdp, await at(page, 0.85));
+  await onStory(page, 1, 0);
+  await expect(page.getByTestId('story-author')).toHaveText('Rohan Patil');
+
+  // A hold in the middle stops the bar; letting go runs it on.
+  const [mx, my] = await at(page, 0.5);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: mx, y: my, id: 1 }] });
+  await expect(viewer(page)).toHaveAttribute('data-held', 'true');
+  await expect(page.getByTestId('story-progress')).toHaveAttribute('data-paused', 'true');
+  const held = await barValue(page, 0);
+  await expect(viewer(page)).toHaveAttribute('data-story-index', '0');
+  expect(await barValue(page, 0)).toBe(held);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.getByTestId('story-progress')).toHaveAttribute('data-paused', 'false');
+  await expect.poll(() => barValue(page, 0)).toBeGreaterThan(held);
+
+  // The anonymous story: no name, no picture; the record this student got carries no author.
+  await fingerTap(cdp, await at(page, 0.85));
+  await onStory(page, 2, 0);
+  await expect(page.getByTestId('story-author')).toHaveText('Anonymous');
+  await expect(page.getByTestId('story-author-picture')).toHaveCount(0);
+  // Neither phone is the anonymous author's: every list either got shows it without its author.
+  const lists = proxy!.answers.filter(
+    (a) => a.method === 'GET' && a.url.startsWith('/api/collections/stories/records?'),
+  );
+  const anonymous = lists.flatMap((a) =>
+    (JSON.parse(a.body) as { items: Array<Record<string, unknown>> }).items.filter(
+      (i) => i.is_anonymous === true,
+    ),
+  );
+  expect(anonymous.length).toBeGreaterThan(0);
+  for (const i of anonymous) {
+    expect(i).toMatchObject({ user_id: '', anonymous_id: 'anon_4821' });
+    expect((i.expand as { user_id?: unknown } | undefined)?.user_id).toBeUndefined();
+  }
+  // The last story of the last group: a tap on the right closes the viewer.
+  await fingerTap(cdp, await at(page, 0.85));
+  await expect(viewer(page)).toHaveCount(0);
+
+  // The first story of the first group: a tap on the left closes it; so does the close button.
+  await openBubble(page, page.getByTestId('story-bubble').nth(0));
+  await onStory(page, 0, 0);
+  await fingerTap(cdp, await at(page, 0.15));
+  await expect(viewer(page)).toHaveCount(0);
+  await openBubble(page, page.getByTestId('story-bubble').nth(1));
+  await onStory(page, 1, 0);
+  await page.getByTestId('story-close').tap();
+  await expect(viewer(page)).toHaveCount(0);
+  await expect(bubbleLabels(page)).toHaveText(['Add', 'isha_deshpande', 'rohan_patil', 'Anonymous']);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the owner: "Seen by" lists each account once; a refused delete keeps the story; deleting all her stories moves on', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { context, page, errors, cdp } = await ownerPage(browser);
+  await watchSnacks(page);
+  const viewsBefore = proxy!.answers.filter(
+    (a) => a.method === 'POST' && a.url.startsWith('/api/collections/story_views/records'),
+  ).length;
+  await openBubble(page, page.getByTestId('story-own-bubble'));
+  await onStory(page, 0, 0);
+  await fingerTap(cdp, await at(page, 0.5));
+  await expect(page.getByTestId('story-progress')).toHaveAttribute('data-paused', 'true');
+  // Her own view of this start has been answered.
+  await expect
+    .poll(
+      () =>
+        proxy!.answers.filter(
+          (a) => a.method === 'POST' && a.url.startsWith('/api/collections/story_views/records'),
+        ).length,
+    )
+    .toBeGreaterThan(viewsBefore);
+  await page.getByTestId('story-seen-by').tap();
+  const sheet = page.getByTestId('seen-by-sheet');
+  await expect(page.getByTestId('seen-by-count')).toHaveText('2 accounts');
+  const rows = sheet.getByTestId('seen-by-row');
+  await expect(rows).toHaveCount(2);
+  const names = await rows.allTextContents();
+  expect(new Set(names).size).toBe(2);
+  expect(names).toContain('isha_deshpande');
+  await page.screenshot({ path: `${SHOTS}/03-seen-by.png` });
+  // A tap on the shade above the sheet closes it.
+  await page.touchscreen.tap(195, 60);
+  await expect(sheet).toHaveCount(0);
+
+  // A delete the server answers with 500: the story stays and the failure shows.
+  const shown = await viewer(page).getAttribute('data-story-id');
+  proxy!.refuse = (method, url) => method === 'DELETE' && url.startsWith('/api/collections/stories/records/');
+  try {
+    await page.getByTestId('story-delete').tap();
+    await expect(page.getByTestId('story-delete-dialog')).toContainText(
+      'This story will be permanently removed.',
+    );
+    await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await expect.poll(() => shownSnacks(page)).toContain('Could not delete story');
+  } finally {
+    proxy!.refuse = () => false;
+  }
+  await expect(viewer(page)).toHaveAttribute('data-story-id', shown!);
+  await expect(page.getByTestId('story-progress-bar')).toHaveCount(2);
+
+  // Deleted for real: her older story plays; deleting that one too moves on to Rohan's.
+  await page.getByTestId('story-delete').tap();
+  await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+  await expect(page.getByTestId('story-progress-bar')).toHaveCount(1);
+  await expect(viewer(page)).not.toHaveAttribute('data-story-id', shown!);
+  await fingerTap(cdp, await at(page, 0.5));
+  await expect(page.getByTestId('story-progress')).toHaveAttribute('data-paused', 'true');
+  await page.getByTestId('story-delete').tap();
+  await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+  await expect(page.getByTestId('story-author')).toHaveText('Rohan Patil');
+  await onStory(page, 0, 0);
+  await page.getByTestId('story-close').tap();
+  await expect(viewer(page)).toHaveCount(0);
+  await expect(bubbleLabels(page)).toHaveText(['Add', 'rohan_patil', 'Anonymous']);
+  expect(errors).toEqual([]);
+  await context.close();
+});
