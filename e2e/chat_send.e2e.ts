@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
-import { activeReel, collectPageErrors, nextReel, openSignedIn, serverQuery, type ServerRow } from './helpers.ts';
+import { chat, openAuthorWhere as openAuthorIn, openChat, RELOAD_WAIT } from './chat_helpers.ts';
+import { collectPageErrors, openSignedIn, serverQuery, type ServerRow } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -15,8 +16,6 @@ test.describe.configure({ mode: 'serial' });
 const SHOTS = 'test-results/chat_send';
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const SENDER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
-/** A 5 s reload and slack for a loaded machine. */
-const RELOAD_WAIT = { timeout: 20_000 };
 
 let stack: Stack;
 
@@ -30,35 +29,7 @@ test.afterAll(async () => {
 });
 
 const query = <T = ServerRow>(sql: string, ...args: unknown[]): T[] => serverQuery<T>(stack.dataDir, sql, ...args);
-
-/** Moves through the reels until one by an author `wanted` accepts; opens that author's profile. */
-async function openAuthorWhere(page: Page, wanted: (author: string) => boolean): Promise<string> {
-  await page.getByRole('button', { name: 'Reels' }).click();
-  await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
-  for (let i = 0; i < 40; i++) {
-    const postId = (await activeReel(page).getAttribute('data-post-id')) ?? '';
-    const row = query<{ user_id: string; is_anonymous: number }>(
-      'SELECT user_id, is_anonymous FROM posts WHERE id = ?',
-      postId,
-    )[0];
-    if (row && !row.is_anonymous && wanted(row.user_id)) {
-      await activeReel(page).getByTestId('reel-info').getByRole('button').first().click();
-      await expect(page.getByTestId('public-profile-screen')).toBeVisible();
-      await expect(page.getByTestId('follow-button')).toBeVisible({ timeout: 20_000 });
-      return row.user_id;
-    }
-    await nextReel(page);
-  }
-  throw new Error('no such reel in the feed');
-}
-
-async function openChat(page: Page): Promise<void> {
-  await page.getByTestId('public-profile-screen').getByRole('button', { name: 'Message' }).click();
-  await expect(page.getByTestId('chat-screen')).toBeVisible();
-  await expect(page.getByTestId('chat-placeholders')).toHaveCount(0, RELOAD_WAIT);
-}
-
-const chat = (page: Page) => page.getByTestId('chat-screen');
+const openAuthorWhere = (page: Page, wanted: (author: string) => boolean) => openAuthorIn(page, stack.dataDir, wanted);
 
 test('"hello" sent on one phone reaches the other with a notification', async ({ browser }) => {
   const phoneA = await phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });

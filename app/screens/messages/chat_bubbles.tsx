@@ -1,8 +1,7 @@
 // The chat's richer bubbles: photos and videos, voice messages with their bar waveform, and the card
 // of a post shared from the feed; with the waveform arithmetic and the shared post's shown values.
-import type { ReactNode } from 'react';
-import { useState } from 'react';
 import { ChatIcons } from '../../widgets/icons.tsx';
+import { NativeImage } from '../../widgets/native_image.tsx';
 import styles from './chat_bubbles.module.css';
 
 export const VOICE_BARS = 20;
@@ -11,6 +10,10 @@ export const WAVEFORM_TICK_MS = 180;
 export const SHARED_PANEL_CUT = 120;
 export const VOICE_GREEN = '#00C853';
 const BAR_OPACITIES = [0.7, 0.8, 0.9];
+const MEDIA_WIDTH = 220;
+const MEDIA_HEIGHT = 260;
+const CARD_WIDTH = 240;
+const CARD_BAND_HEIGHT = 150;
 
 /** A 32-bit string hash, the same for the same text on every run (may be negative). */
 export function waveformHash(text: string): number {
@@ -71,13 +74,6 @@ export function sharedPanelText(content: string): string {
   return content.length > SHARED_PANEL_CUT ? `${content.slice(0, SHARED_PANEL_CUT)}...` : content;
 }
 
-/** A network picture with its own failure placeholder. */
-function NetworkPicture({ src, className, fallback }: { src: string; className: string; fallback: ReactNode }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (failed === src) return <>{fallback}</>;
-  return <img className={className} src={src} alt="" draggable={false} onError={() => setFailed(src)} />;
-}
-
 export function MediaBody({ url: src, isVideo, onOpen }: { url: string; isVideo: boolean; onOpen: () => void }) {
   return (
     <button
@@ -97,14 +93,17 @@ export function MediaBody({ url: src, isVideo, onOpen }: { url: string; isVideo:
           </span>
         </span>
       ) : (
-        <NetworkPicture
-          src={src}
-          className={styles.photo}
-          fallback={
+        <NativeImage
+          url={src}
+          fit="cover"
+          width={MEDIA_WIDTH}
+          height={MEDIA_HEIGHT}
+          placeholder={<span className={styles.brokenBox} />}
+          errorBuilder={() => (
             <span className={styles.brokenBox} data-testid="chat-photo-broken">
               {ChatIcons.brokenImage(32, '#8e8e8e')}
             </span>
-          }
+          )}
         />
       )}
     </button>
@@ -167,17 +166,24 @@ export function SharedPostBody({ post, onOpen }: { post: SharedPostView; onOpen:
   return (
     <button type="button" className={styles.card} data-testid="chat-shared-post" onClick={onOpen}>
       {top ? (
-        <span className={styles.cardBand}>
+        <span className={styles.cardBand} data-testid="chat-shared-band">
           {post.image !== null ? (
-            <NetworkPicture
-              src={post.image}
-              className={styles.cardImage}
-              fallback={<span className={styles.cardImageBroken}>{ChatIcons.image(32, '#8e8e8e')}</span>}
+            <NativeImage
+              url={post.image}
+              fit="cover"
+              width={CARD_WIDTH}
+              height={CARD_BAND_HEIGHT}
+              placeholder={<span className={styles.cardImageBroken} />}
+              errorBuilder={() => (
+                <span className={styles.cardImageBroken} data-testid="chat-shared-image-broken">
+                  {ChatIcons.image(32, '#8e8e8e')}
+                </span>
+              )}
             />
           ) : (
             <span className={styles.cardDark}>{ChatIcons.playOutline(40, '#fff')}</span>
           )}
-          {post.video !== null ? <span className={styles.cardOverlay}>{ChatIcons.play(36, '#fff')}</span> : null}
+          {post.video !== null ? <span className={styles.cardOverlay} data-testid="chat-shared-video">{ChatIcons.play(36, '#fff')}</span> : null}
         </span>
       ) : (
         <span className={styles.cardPanel} data-testid="chat-shared-panel">

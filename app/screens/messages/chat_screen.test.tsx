@@ -333,7 +333,9 @@ describe('shared-post card', () => {
     expect(row('bare').textContent).toContain('0 False');
     const media = within(row('media'));
     expect(media.queryByTestId('chat-shared-panel')).toBeNull();
-    expect(row('media').querySelector('img')?.getAttribute('src')).toBe('http://h/i.jpg');
+    expect(media.getByTestId('chat-shared-band')).toBeTruthy();
+    expect(media.getByTestId('chat-shared-video')).toBeTruthy();
+    expect(bare.queryByTestId('chat-shared-band')).toBeNull();
     expect(row('media').textContent).toContain('NEWS');
     expect(row('media').textContent).toContain('3 Yes');
     expect(row('media').textContent).toContain('1 No');
