@@ -28,7 +28,7 @@ import { UpdateService } from './services/update_service.ts';
 import { VideoPrefetchService } from './services/video_prefetch_service.ts';
 import { AppRoot } from './toolkit/app_root.tsx';
 import { GlobalKey } from './toolkit/global_key.ts';
-import type { NavigatorState } from './toolkit/navigator.tsx';
+import { PageRoute, type NavigatorState } from './toolkit/navigator.tsx';
 import { ServiceProvider } from './toolkit/provider.tsx';
 
 class FakeAuth extends AuthService {
@@ -244,6 +244,18 @@ describe('AuthGate: what a signed-in period starts', () => {
     expect(location.starts).toBe(2);
     await advance(8000);
     expect(notifications.starts).toBe(2);
+  });
+
+  it('closes the pages open over the shell when the user signs out, so the login shows', async () => {
+    renderGate();
+    await change(() => auth.finishRestore(user()));
+    await change(() => {
+      void navigatorKey.currentState!.push(new PageRoute({ builder: () => <div data-testid="over-page" /> }));
+    });
+    expect(screen.getByTestId('over-page')).toBeInTheDocument();
+    await change(() => auth.signOut());
+    expect(screen.queryByTestId('over-page')).toBeNull();
+    expect(screen.getByTestId('login-screen')).toBeVisible();
   });
 
   it('does not start notifications when the gate is gone before the 8 s have passed', async () => {

@@ -113,6 +113,13 @@ export class _AuthGateState extends State {
     }, 0);
   }
 
+  /** Pops every route above the gate's own. */
+  _dropPagesAbove(): void {
+    const own = this.context.route;
+    const navigator = this.context.navigator;
+    if (own && navigator.history.includes(own)) navigator.popUntil((r) => r === own);
+  }
+
   /** The decision chain; runs on every rebuild. */
   _decide(): GateView {
     const auth = this.context.read(AuthService);
@@ -123,6 +130,9 @@ export class _AuthGateState extends State {
     if (auth.isRestoring) return 'splash';
     const user = auth.currentUser;
     if (!user) {
+      // Signed out while pages were open over the shell (log-out from settings): they go, so the
+      // login shows.
+      if (this._mainShown) this._afterFrame(() => this._dropPagesAbove());
       this._listeningScheduled = false;
       this._mainShown = false;
       this._servicesStarted = false;
