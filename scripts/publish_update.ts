@@ -1,5 +1,5 @@
 // `npm run publish-update -- --version-code 41 --version-name 1.0.1 --notes "What changed"
-//  [--bundle dist/app] [--data DIR]`: packs the built app bundle, puts it and its "/version.json" on
+//  [--bundle dist/app] [--data DIR] [--apk-url URL]`: packs the built app bundle, puts it and its "/version.json" on
 // the update site (the server's data folder) and writes the `app_updates` record as the operator.
 import { loadServerConfig } from '../server/config.ts';
 import { openStore } from '../server/store.ts';
@@ -33,6 +33,7 @@ try {
     notes: flag('notes') ?? '',
     siteDir: updateSiteDir(config.dataDir),
     serverHost: config.host,
+    apkUrl: flag('apk-url'),
   });
   console.log(
     `Published ${versionName} (${versionCode}): ${published.size} bytes, sha256 ${published.checksum}, ` +

@@ -18,6 +18,8 @@ export interface PublishOptions {
   siteDir: string;
   /** Host name of the app server: the record's package URL is its plain-http update port. */
   serverHost: string;
+  /** The record's package URL instead (a site on another address). */
+  apkUrl?: string;
 }
 
 export interface Published {
@@ -51,7 +53,7 @@ export async function publishUpdate(store: StoreApi, o: PublishOptions): Promise
     {
       version_code: o.versionCode,
       version_name: o.versionName,
-      apk_url: `http://${host}:${UPDATE_SITE_HTTP_PORT}/download`,
+      apk_url: o.apkUrl ?? `http://${host}:${UPDATE_SITE_HTTP_PORT}/download`,
       release_notes: o.notes,
       min_version_code: 1,
       status: 'published',
