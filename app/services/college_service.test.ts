@@ -73,6 +73,12 @@ describe('CollegeService start-up', () => {
     expect(college.choiceMade).toBe(false);
   });
 
+  it('stops loading at once when nobody is signed in', async () => {
+    const college = new CollegeService(apiFor(null));
+    await college.init();
+    expect([college.isLoading, college.choiceMade, college.pollTimer]).toEqual([false, false, null]);
+  });
+
   it('reads the account, attendance, marks, notices and staff, and caches the account without its password', async () => {
     const who = await connectedStudent({ lastRefreshed: '2026-01-02 10:00:00.000Z' });
     const store = standIn.server.ctx.store;

@@ -259,6 +259,12 @@ export class CollegeService extends ChangeNotifier {
     const owner = this._owner;
     this.isLoading = true;
     this.notifyListeners();
+    if (owner === null) {
+      // nobody signed in: nothing to load
+      this.isLoading = false;
+      this.notifyListeners();
+      return;
+    }
     await this._loadCachedState();
     if (!this._stillFor(owner)) return;
     this.isLoading = false;
