@@ -2,12 +2,15 @@
 // "hello" typed and sent on one phone shows at once as a sending copy, then as the stored message,
 // reaches the other phone's open chat at its next reload, and leaves a "message" notification for
 // the receiver; a photo picked from the computer waits in the pending strip, goes on the green
-// send button and arrives as a media message with a "📷 Photo" notification.
+// send button and arrives as a media message with a "📷 Photo" notification. With message creation
+// failing (a fault-injecting proxy between the devices and the stand-in) a text copy turns failed
+// with "Failed to send".
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
 import { chat, openAuthorWhere as openAuthorIn, openChat, RELOAD_WAIT } from './chat_helpers.ts';
-import { collectPageErrors, openSignedIn, serverQuery, type ServerRow } from './helpers.ts';
+import { FaultProxy } from './fault_proxy.ts';
+import { collectPageErrors, openSignedIn, serverQuery, shownSnacks, watchSnacks, type ServerRow } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -18,14 +21,25 @@ const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const SENDER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
 
 let stack: Stack;
+let proxy: FaultProxy;
 
 test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['sender', 'receiver'] });
+  // the devices talk to the server through a proxy that forwards everything until a test arms it
+  stack = await startStack({
+    server: true,
+    devices: ['sender', 'receiver'],
+    deviceServerUrl: async (url) => {
+      proxy = new FaultProxy(url);
+      await proxy.start();
+      return proxy.url;
+    },
+  });
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
   await stack?.close();
+  await proxy?.stop();
 });
 
 const query = <T = ServerRow>(sql: string, ...args: unknown[]): T[] => serverQuery<T>(stack.dataDir, sql, ...args);
@@ -124,4 +138,34 @@ test('"hello" sent on one phone reaches the other with a notification', async ({
   expect(errorsB).toEqual([]);
   await phoneA.close();
   await phoneB.close();
+});
+
+test('with message creation failing, the text copy turns failed with "Failed to send"', async ({ browser }) => {
+  const phone = await phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
+  const page = await phone.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.devices[0]!.origin, SENDER.email, SENDER.name);
+  const senderId = query<{ id: string }>('SELECT id FROM users WHERE email = ?', SENDER.email)[0]!.id;
+  await openAuthorWhere(page, (id) => id !== senderId);
+  await openChat(page);
+  await watchSnacks(page);
+  const before = query('SELECT id FROM messages').length;
+  proxy.failEvery((method, url) => method === 'POST' && url.startsWith('/api/collections/messages/records'), {
+    kind: 'status',
+    status: 500,
+  });
+  const input = chat(page).getByTestId('chat-input');
+  await input.fill('this will not go');
+  await chat(page).getByTestId('chat-send').tap();
+  const copy = chat(page).getByTestId('chat-message').filter({ hasText: 'this will not go' });
+  await expect(copy.locator('[data-icon="error"]')).toBeVisible(RELOAD_WAIT);
+  await expect.poll(() => shownSnacks(page), RELOAD_WAIT).toContain('Failed to send');
+  await page.screenshot({ path: `${SHOTS}/04-text-failed.png` });
+  proxy.disarm();
+  expect(proxy.faults).toBe(1);
+  expect(query('SELECT id FROM messages')).toHaveLength(before);
+  // The copy is never stored: the next reload takes it away.
+  await expect(copy).toHaveCount(0, RELOAD_WAIT);
+  expect(errors).toEqual([]);
+  await phone.close();
 });

@@ -6,11 +6,10 @@
 // Screenshots go to test-results/publish/.
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { onboardedStudent, openComposer } from './composer_app.ts';
+import { FaultProxy } from './fault_proxy.ts';
 import { collectPageErrors, openComposerFromShell, serverSession } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
@@ -20,57 +19,9 @@ const EMAIL = 'amara@riverside.test';
 const NAME = 'Amara Okafor';
 const START = { latitude: 18.5308, longitude: 73.8475 };
 
-/** Forwards every request to the server; armed, it drops the next media upload half-way through. */
-class DroppingProxy {
-  armed = false;
-  dropped = 0;
-  private server: http.Server | null = null;
-  url = '';
-
-  constructor(private readonly upstream: string) {}
-
-  async start(): Promise<void> {
-    const target = new URL(this.upstream);
-    this.server = http.createServer((req, res) => {
-      const upload = req.method === 'POST' && (req.url ?? '').startsWith('/api/collections/media/records');
-      if (upload && this.armed) {
-        this.armed = false;
-        const length = Number(req.headers['content-length'] ?? 0);
-        let got = 0;
-        req.on('data', (chunk: Buffer) => {
-          got += chunk.byteLength;
-          if (got >= length / 2 && !req.socket.destroyed) {
-            this.dropped++;
-            req.socket.destroy();
-          }
-        });
-        return;
-      }
-      const out = http.request(
-        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-        (reply) => {
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
-        },
-      );
-      out.on('error', () => res.destroy());
-      req.pipe(out);
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async stop(): Promise<void> {
-    const srv = this.server;
-    if (!srv) return;
-    srv.closeAllConnections();
-    await new Promise<void>((resolve) => srv.close(() => resolve()));
-  }
-}
-
 let stack: Stack;
 let serverUrl: string;
-let proxy: DroppingProxy;
+let proxy: FaultProxy;
 let sandboxDir: string;
 let photoBytes: Buffer;
 
@@ -82,7 +33,7 @@ test.beforeAll(async () => {
   stack = await startStack({
     server: true,
     deviceServerUrl: async (url) => {
-      proxy = new DroppingProxy(url);
+      proxy = new FaultProxy(url);
       await proxy.start();
       return proxy.url;
     },
@@ -194,11 +145,13 @@ test('a photo post with a category and a place; an upload broken off half-way ke
   await pickPhoto(page);
   await page.getByLabel('Caption').fill('Canteen opens late today');
   await page.getByTestId('chip-anonymous').click();
-  proxy.armed = true;
+  proxy.failNext((method, url) => method === 'POST' && url.startsWith('/api/collections/media/records'), {
+    kind: 'dropHalfway',
+  });
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   const snack = page.getByText('Post failed: Exception: Upload failed - check your connection');
   await expect(snack).toBeVisible({ timeout: 30_000 });
-  expect(proxy.dropped).toBe(1);
+  expect(proxy.faults).toBe(1);
   await expect(page.getByTestId('posting-overlay')).toHaveCount(0);
   await expect(page.getByTestId('composer-card')).toBeVisible();
   await expect(page.getByLabel('Caption')).toHaveValue('Canteen opens late today');
