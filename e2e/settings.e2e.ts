@@ -2,7 +2,7 @@
 // uses it: opened from the own profile's menu with the defaults shown; Read Receipts turned on and
 // still on after leaving, and after a reload of the app, with the partner now told that their
 // message was read; "No one" under Allow Messages From refusing a stranger's message; Disappearing
-// Messages at 3; the muted words saved and counted; the account made private; the delete-account
+// Messages at 3, so a message then sent from the chat expires three days ahead; the muted words saved and counted; the account made private; the delete-account
 // notice leaving the account as it was; a policy text; log-out back to the login screen.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
@@ -157,6 +157,31 @@ test('a newcomer changes their settings, reads a policy and logs out', async ({ 
   // Disappearing Messages: 3, stored as the number.
   await choose(page, 'Disappearing Messages', '10', '3');
   await expect.poll(() => settingsRows(me.id).map((r) => String(r['chat_ttl_days']))).toEqual(['3']);
+  // A message written now expires three days ahead: sent from the partner's chat, reached through
+  // the conversation list.
+  await leaveSettings(page);
+  const shell = page.getByTestId('main-nav-screen');
+  await shell.getByTestId('bottom-bar').getByRole('button', { name: 'Home', exact: true }).tap();
+  await expect(shell).toHaveAttribute('data-index', '1');
+  await page.getByRole('button', { name: 'Messages', exact: true }).tap();
+  await page.locator(`[data-testid="conversation-row"][data-user-id="${partner.id}"]`).tap({ timeout: 20_000 });
+  const chat = page.getByTestId('chat-screen');
+  await expect(chat).toBeVisible();
+  await chat.getByTestId('chat-input').fill('three days');
+  const sentAt = Date.now();
+  await chat.getByTestId('chat-send').tap();
+  await expect
+    .poll(() => query("SELECT expires_at FROM messages WHERE content = 'three days'").length, { timeout: 20_000 })
+    .toBe(1);
+  const expires = Date.parse(
+    String(query<{ expires_at: string }>("SELECT expires_at FROM messages WHERE content = 'three days'")[0]!.expires_at).replace(' ', 'T'),
+  );
+  expect(Math.abs(expires - sentAt - 3 * 24 * 3600_000)).toBeLessThan(60_000);
+  await chat.getByRole('button', { name: 'Back' }).first().tap();
+  await expect(chat).toHaveCount(0);
+  await page.getByTestId('messages_screen').getByRole('button', { name: 'Back' }).first().tap();
+  await expect(page.getByTestId('messages_screen')).toHaveCount(0);
+  await openSettings(page);
 
   // Muted words: the blank piece is not counted; only the ends are trimmed.
   await row(page, 'Muted Words').tap();
