@@ -7,7 +7,7 @@ import { AppConfig, DEV_SERVER_URL } from './config.ts';
 import { DoHClient } from './doh_client.ts';
 import { MobileAds } from './platform/ads.ts';
 import { completeSignInRedirect } from './platform/google_sign_in.ts';
-import { advertisedServerUrl, getHostEndpoint } from './platform/host_endpoint.ts';
+import { advertisedPortalUrl, advertisedServerUrl, getHostEndpoint } from './platform/host_endpoint.ts';
 import { nativeLog } from './platform/native_log.ts';
 import { NotificationTray } from './platform/notification_tray.tsx';
 import { lockPortrait } from './platform/orientation.ts';
@@ -205,6 +205,9 @@ export async function main(): Promise<void> {
   void lockPortrait();
   nativeLog('BOOT', `page started ${window.innerWidth}x${window.innerHeight}`);
   adoptAdvertisedServer();
+  // a development stack's own college portal stand-in, when the host names one
+  const portal = advertisedPortalUrl()?.replace(/\/+$/, '');
+  if (portal) AppConfig.portalBaseUrl = portal;
   // 2-4. the probe and the ads step run on; local notifications get at most 3 s
   void AppConfig.ensureProbed();
   void startAds();

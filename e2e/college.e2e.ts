@@ -67,6 +67,11 @@ test('the connected student sees her college name and course, also from the cach
   const page = await context.newPage();
   const errors = collectPageErrors(page);
   await openSignedIn(page, stack.host.origin, STUDENT.email, STUDENT.name);
+  // the page is told the stack's own portal
+  await expect(page.locator('meta[name="lumenfold-portal-url"]')).toHaveAttribute(
+    'content',
+    stack.server!.portalUrl!,
+  );
   await openCollegeHub(page);
   const hub = page.getByTestId('college-hub');
   await expect(hub).toHaveAttribute('data-state', 'data', { timeout: 20_000 });

@@ -166,9 +166,11 @@ export async function startDevice(opts: {
   appDir?: string;
   /** The local certificate authority's file (the server's `<data>/tls/ca.pem`), trusted beside the system's. */
   trustedCaFile?: string;
+  /** The college portal the page is told to use (a stack's own stand-in). */
+  portalUrl?: string;
 }): Promise<Host> {
   const host = createHost({
-    settings: opts.trustedCaFile ? { trustedCaFile: opts.trustedCaFile } : undefined,
+    settings: { trustedCaFile: opts.trustedCaFile, portalUrl: opts.portalUrl },
     port: opts.port ?? (await freePort()),
     sandboxDir: opts.sandboxDir,
     appDir: opts.appDir ?? path.resolve('dist/app'),
@@ -237,6 +239,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         serverUrl: deviceServerUrl,
         log: (line) => logs.push(line),
         trustedCaFile: path.join(dataDir, 'server', 'tls', 'ca.pem'),
+        portalUrl: server?.portalUrl ?? undefined,
       });
       started.push(host);
       devices.push(host);

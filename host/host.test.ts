@@ -30,6 +30,7 @@ beforeAll(async () => {
     sandboxDir: path.join(root, 'device'),
     appDir,
     serverUrl: 'http://127.0.0.1:8090',
+    settings: { portalUrl: 'https://localhost:45001' },
     log: () => {},
   });
   await host.start();
@@ -85,6 +86,7 @@ describe('the app page', () => {
     const html = res.body.toString();
     expect(html).toContain(`<meta name="lumenfold-host-secret" content="${host.secret}" />`);
     expect(html).toContain('<meta name="lumenfold-server-url" content="http://127.0.0.1:8090" />');
+    expect(html).toContain('<meta name="lumenfold-portal-url" content="https://localhost:45001" />');
     expect(res.headers['cache-control']).toBe('no-store');
   });
 

@@ -11,6 +11,7 @@ import {
   CHANNEL_SOCKET_PATH,
   HOST_FILE_PATH,
   HOST_SECRET_META,
+  PORTAL_URL_META,
   SERVER_URL_META,
 } from '../app/platform/channel_wire.ts';
 import { HostError, type ChannelModule } from './channels/types.ts';
@@ -106,6 +107,8 @@ export function createHost(options: HostOptions): Host {
     }
     const meta: Record<string, string> = { [HOST_SECRET_META]: secret };
     if (serverUrl) meta[SERVER_URL_META] = serverUrl;
+    const portalUrl = core.ctx.settings.portalUrl;
+    if (portalUrl) meta[PORTAL_URL_META] = portalUrl;
     const body = injectPageMeta(html, meta);
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
