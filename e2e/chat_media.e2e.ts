@@ -1,6 +1,6 @@
 // Media in the chat through the whole stack on the seeded demo college, two phones at 390 x 844
 // with Chromium's fake camera and microphone: a photo and a 6 s video from the computer arrive and
-// open full screen (the photo zooms to 4 times by pinch and no further; the video's controls hide
+// open full screen, a photo from the fake camera waits to be sent and a 61 s video is refused (the photo zooms to 4 times by pinch and no further; the video's controls hide
 // 3 s after it starts playing); two voice messages recorded from the fake microphone show their
 // sending ring, play for the receiver with moving bars, and starting the second stops the first; a
 // shared-post card opens the post feed at that post. Screenshots of each bubble kind.
@@ -17,11 +17,14 @@ import {
   serverRest,
   serverSession,
   settledBox,
+  shownSnacks,
+  watchSnacks,
   type ServerRow,
 } from './helpers.ts';
 import { FAKE_MEDIA_LAUNCH, phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 import { makeTestVideo } from './test_video.ts';
+import { runTool } from '../host/ffmpeg.ts';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ launchOptions: FAKE_MEDIA_LAUNCH });
@@ -32,12 +35,17 @@ const SENDER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Ku
 
 let stack: Stack;
 let clip = '';
+let longClip = '';
 
 test.beforeAll(async () => {
   stack = await startStack({ server: true, devices: ['sender', 'receiver'] });
   fs.mkdirSync(SHOTS, { recursive: true });
   clip = path.join(stack.dataDir, 'clip.mp4');
   await makeTestVideo('ffmpeg', clip, { width: 320, height: 240 }, 400);
+  // 61 s: one more than the chat sends
+  longClip = path.join(stack.dataDir, 'long.webm');
+  const r = await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:size=64x64:rate=2', '-t', '61', '-c:v', 'libvpx', '-b:v', '20k', longClip]); // prettier-ignore
+  if (r.code !== 0) throw new Error(`ffmpeg: ${r.stderr}`);
 });
 
 test.afterAll(async () => {
@@ -103,6 +111,28 @@ test('photos, videos, voice messages and shared posts between two phones', async
     await (await chooser).setFiles(file);
     await expect(chat(pageA).getByTestId('chat-pending-media')).toBeVisible();
   };
+  // A video over 60 s is refused, read from its metadata.
+  await watchSnacks(pageA);
+  await chat(pageA).getByTestId('chat-attach').tap();
+  const longChooser = pageA.waitForEvent('filechooser');
+  await pageA.getByTestId('chat-media-video').tap();
+  await (await longChooser).setFiles({ name: 'long.webm', mimeType: 'video/webm', buffer: fs.readFileSync(longClip) });
+  await expect
+    .poll(() => shownSnacks(pageA), RELOAD_WAIT)
+    .toContain('Failed to pick media: VideoTooLongException: The video is longer than 60 seconds');
+  await expect(chat(pageA).getByTestId('chat-pending-media')).toHaveCount(0);
+  // The camera takes a photo into the pending strip; the computer's photo then replaces it.
+  await chat(pageA).getByTestId('chat-attach').tap();
+  await pageA.getByTestId('chat-media-camera').tap();
+  const shutter = pageA.getByTestId('image-picker-camera').getByRole('button', { name: 'Take photo' });
+  await expect
+    .poll(() => pageA.getByTestId('image-picker-camera').locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth), RELOAD_WAIT)
+    .toBeGreaterThan(0);
+  await shutter.tap();
+  await expect(pageA.getByTestId('image-picker-camera')).toHaveCount(0, RELOAD_WAIT);
+  await expect(chat(pageA).getByTestId('chat-pending-media')).toContainText('.jpg');
+  await expect(chat(pageA).getByTestId('chat-pending-media').locator('img')).toBeVisible();
+  await pageA.screenshot({ path: `${SHOTS}/00-camera-photo-pending.png` });
   await pick('chat-media-photo', { name: 'board.png', mimeType: 'image/png', buffer: photo });
   await chat(pageA).getByTestId('chat-send').tap();
   await expect(chat(pageA).getByTestId('chat-pending-media')).toHaveCount(0, RELOAD_WAIT);
