@@ -97,5 +97,14 @@ describe('college portal stand-in', () => {
       'BSC2309',
     );
     expect(field(/<img src='\.\.\/upload\/profile\/([^']+)'/)).toBe('9876500009.jpg');
+
+    // the no-photo knob: no photo markup, and the photo is gone
+    portal.knobs.noPhoto = true;
+    try {
+      expect((await call('GET', '/student/home.php?a=1', { cookie })).body).not.toContain('upload/profile');
+      expect((await call('GET', '/upload/profile/9876500009.jpg', { cookie })).status).toBe(404);
+    } finally {
+      portal.knobs.noPhoto = false;
+    }
   });
 });
