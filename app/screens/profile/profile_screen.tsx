@@ -26,9 +26,9 @@ import { Curves } from '../../toolkit/curves.ts';
 import { appRouteObserver } from '../../widgets/app_route_observer.ts';
 import { avatarPageRoute } from '../../widgets/avatar_page.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
-import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import { ProfileIcons } from '../../widgets/icons.tsx';
 import { confirmDeletePost, ProfilePostGrid, showPostDetail } from '../../widgets/profile_posts.tsx';
+import { ProfileHeader } from '../../widgets/profile_header.tsx';
 import { ReputationCards, showAccountRepInfo, showVotingRepInfo } from '../../widgets/reputation_cards.tsx';
 import { SkeletonProfileHeader } from '../../widgets/skeletons.tsx';
 import { ERROR_RED, failureMessage } from '../../widgets/snack.ts';
@@ -393,21 +393,6 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
 // ----------------------------------------------------------------------------------------------
 // The view
 
-function Stat({ label, value, onTap }: { label: string; value: number; onTap?: () => void }) {
-  return (
-    <button
-      type="button"
-      className={styles.stat}
-      data-testid={`stat-${label.toLowerCase()}`}
-      onClick={onTap}
-      disabled={!onTap}
-    >
-      <span className={styles.statValue}>{value}</span>
-      <span className={styles.statLabel}>{label}</span>
-    </button>
-  );
-}
-
 function IdentityBox({ s }: { s: ProfileScreenState }) {
   const code = s._anonCodeName ?? '';
   return (
@@ -433,42 +418,27 @@ function IdentityBox({ s }: { s: ProfileScreenState }) {
   );
 }
 
-function ProfileHeader({ s, user, postCount }: { s: ProfileScreenState; user: User; postCount: number }) {
+function OwnProfileHeader({ s, user, postCount }: { s: ProfileScreenState; user: User; postCount: number }) {
   const shownName = user.displayName ? user.displayName : user.username;
   const nameLine = user.displayName !== null ? user.displayName : user.username;
   const me = user.id || '';
   const rep = s._reputations;
   return (
-    <div className={styles.header} data-testid="profile-header">
-      <div className={styles.headerRow}>
-        <button
-          type="button"
-          className={styles.avatarButton}
-          data-testid="profile-avatar"
-          onClick={() => s._showFullAvatar(user)}
-        >
-          <DefaultAvatar avatar={user.avatar} name={shownName} radius={40} showBorder userId={user.id} />
-        </button>
-        <div className={styles.stats}>
-          <div className={styles.statsRow}>
-            <Stat label="Posts" value={postCount} />
-            <Stat label="Friends" value={s._friendsCount} onTap={() => s._openUserList(me, 'friends')} />
-          </div>
-          <div className={styles.statsRow}>
-            <Stat
-              label="Followers"
-              value={s._followersCount}
-              onTap={() => s._openUserList(me, 'followers')}
-            />
-            <Stat
-              label="Following"
-              value={s._followingCount}
-              onTap={() => s._openUserList(me, 'following')}
-            />
-          </div>
-        </div>
-      </div>
-      <div className={styles.nameRow}>
+    <ProfileHeader
+      testId="profile-header"
+      avatar={user.avatar}
+      avatarName={shownName}
+      userId={user.id}
+      onAvatarTap={() => s._showFullAvatar(user)}
+      counts={{
+        posts: postCount,
+        friends: s._friendsCount,
+        followers: s._followersCount,
+        following: s._followingCount,
+      }}
+      onOpenList={(kind) => s._openUserList(me, kind)}
+      countTestId={(label) => `stat-${label}`}
+      names={
         <div className={styles.nameColumn}>
           <div className={styles.nameLine}>
             <span className={styles.name} data-testid="profile-name">
@@ -489,6 +459,8 @@ function ProfileHeader({ s, user, postCount }: { s: ProfileScreenState; user: Us
           <div className={styles.username}>@{user.username}</div>
           {s._showAnonIdentity && s._anonCodeName !== null && <IdentityBox s={s} />}
         </div>
+      }
+      actions={
         <button
           type="button"
           className={styles.editButton}
@@ -497,8 +469,9 @@ function ProfileHeader({ s, user, postCount }: { s: ProfileScreenState; user: Us
         >
           Edit Profile
         </button>
-      </div>
-      {user.bio !== '' && <div className={styles.bio}>{user.bio}</div>}
+      }
+      bio={user.bio}
+    >
       {rep && (
         <ReputationCards
           voting={rep.voting}
@@ -507,7 +480,7 @@ function ProfileHeader({ s, user, postCount }: { s: ProfileScreenState; user: Us
           onVotingTap={() => s._showVotingRepInfo(votingTier(rep.voting).name, rep.voting)}
         />
       )}
-    </div>
+    </ProfileHeader>
   );
 }
 
@@ -742,7 +715,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
         </button>
       </div>
       <div className={styles.body}>
-        <ProfileHeader s={s} user={user} postCount={posts.length} />
+        <OwnProfileHeader s={s} user={user} postCount={posts.length} />
         <TabBar s={s} />
         <div className={styles.tabView}>
           <PageView

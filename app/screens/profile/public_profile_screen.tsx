@@ -26,6 +26,7 @@ import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import { BackArrowIcon, ProfileIcons } from '../../widgets/icons.tsx';
 import { CrossFade } from '../../widgets/cross_fade.tsx';
 import { ProfilePostGrid, showPostDetail } from '../../widgets/profile_posts.tsx';
+import { ProfileHeader } from '../../widgets/profile_header.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { ReputationCards, showAccountRepInfo, showVotingRepInfo } from '../../widgets/reputation_cards.tsx';
 import { SkeletonPostListItem, SkeletonProfileHeader } from '../../widgets/skeletons.tsx';
@@ -664,21 +665,6 @@ function UnfriendDialog({
   );
 }
 
-function Stat({ label, value, onTap }: { label: string; value: number; onTap?: () => void }) {
-  return (
-    <button
-      type="button"
-      className={styles.count}
-      data-testid={`count-${label.toLowerCase()}`}
-      onClick={onTap}
-      disabled={!onTap}
-    >
-      <span className={styles.countValue}>{value}</span>
-      <span className={styles.countLabel}>{label}</span>
-    </button>
-  );
-}
-
 function NotifBell({ s }: { s: _PublicProfileScreenState }) {
   const badge = bellBadge(s.context.maybeRead(NotificationService)?.unreadCount ?? 0);
   return (
@@ -714,40 +700,27 @@ function FollowButton({ s }: { s: _PublicProfileScreenState }) {
   );
 }
 
-function ProfileHeader({ s, user }: { s: _PublicProfileScreenState; user: JsonRecord }) {
+function ShownProfileHeader({ s, user }: { s: _PublicProfileScreenState; user: JsonRecord }) {
   const own = s._me === s._shownId;
   const display = user['display_name'];
   const shownName = display !== undefined && display !== null ? String(display) : text(user['username']);
-  const bio = text(user['bio']);
   return (
-    <div className={styles.top} data-testid="public-profile-header">
-      <div className={styles.topRow}>
-        <button
-          type="button"
-          className={styles.avatarButton}
-          data-testid="profile-avatar"
-          onClick={() => s._showFullAvatar()}
-        >
-          <DefaultAvatar
-            avatar={text(user['avatar']) || 'default.png'}
-            name={shownName}
-            radius={40}
-            showBorder
-            userId={s._shownId}
-          />
-        </button>
-        <div className={styles.counts}>
-          <div className={styles.countsRow}>
-            <Stat value={s._posts.length} label="Posts" />
-            <Stat value={s._friendsCount} label="Friends" onTap={() => s._openUserList('friends')} />
-          </div>
-          <div className={styles.countsRow}>
-            <Stat value={s._followersCount} label="Followers" onTap={() => s._openUserList('followers')} />
-            <Stat value={s._followingCount} label="Following" onTap={() => s._openUserList('following')} />
-          </div>
-        </div>
-      </div>
-      <div className={styles.nameRow}>
+    <ProfileHeader
+      testId="public-profile-header"
+      avatar={text(user['avatar']) || 'default.png'}
+      avatarName={shownName}
+      userId={s._shownId}
+      onAvatarTap={() => s._showFullAvatar()}
+      counts={{
+        posts: s._posts.length,
+        friends: s._friendsCount,
+        followers: s._followersCount,
+        following: s._followingCount,
+      }}
+      onOpenList={(kind) => s._openUserList(kind)}
+      countTestId={(label) => `count-${label}`}
+      equalShares
+      names={
         <div className={styles.names}>
           <div className={styles.displayName} data-testid="profile-display-name">
             {shownName}
@@ -756,7 +729,9 @@ function ProfileHeader({ s, user }: { s: _PublicProfileScreenState; user: JsonRe
             @{text(user['username'])}
           </div>
         </div>
-        {own ? null : (
+      }
+      actions={
+        own ? null : (
           <>
             <FollowButton s={s} />
             {s._canMessage ? (
@@ -765,14 +740,10 @@ function ProfileHeader({ s, user }: { s: _PublicProfileScreenState; user: JsonRe
               </button>
             ) : null}
           </>
-        )}
-      </div>
-      {bio !== '' && (
-        <div className={styles.bio} data-testid="profile-bio">
-          {bio}
-        </div>
-      )}
-    </div>
+        )
+      }
+      bio={text(user['bio'])}
+    />
   );
 }
 
@@ -890,7 +861,7 @@ export function PublicProfileScreen(props: PublicProfileScreenProps) {
           className={styles.body}
           testId="public-profile-refresh"
         >
-          <ProfileHeader s={s} user={user} />
+          <ShownProfileHeader s={s} user={user} />
           {rep && (
             <div className={styles.cards}>
               <ReputationCards
