@@ -36,6 +36,15 @@ describe('loadHostConfig', () => {
     expect(c.secureKey).toBe('k');
   });
 
+  it.each([
+    [[], {}, '.data/tls/ca.pem'],
+    [[], { LUMENFOLD_SANDBOX_DIR: 'x/phone' }, 'x/tls/ca.pem'],
+    [[], { LUMENFOLD_DATA_DIR: 'srv' }, 'srv/tls/ca.pem'],
+    [['--trusted-ca-file', 'mine.pem'], { LUMENFOLD_TRUSTED_CA_FILE: 'env.pem' }, 'mine.pem'],
+  ])('trusts the local authority of the stand-ins: %j %j -> %s', (argv, env, file) => {
+    expect(loadHostConfig(argv, env).trustedCaFile).toBe(path.resolve(file));
+  });
+
   it.each([['abc'], ['70000'], ['-1'], ['1.5']])('refuses the port %s', (port) => {
     expect(() => loadHostConfig(['--port', port], {})).toThrow(/port/);
   });
