@@ -3,8 +3,10 @@
 // still on after leaving, and after a reload of the app, with the partner now told that their
 // message was read; "No one" under Allow Messages From refusing a stranger's message; Disappearing
 // Messages at 3, so a message then sent from the chat expires three days ahead; the muted words saved and counted; the account made private; the delete-account
-// notice leaving the account as it was; a policy text; log-out back to the login screen.
+// notice leaving the account as it was; a policy text and About; log-out back to the login screen.
+// Also the ad log the app's start wrote, in both of its folders.
 import fs from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
   collectPageErrors,
@@ -18,7 +20,7 @@ import {
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
+import { deviceSandbox, startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/settings';
 const NEWCOMER = { email: 'nia.newcomer@riverside.college.test', name: 'Nia Newcomer' };
@@ -93,6 +95,21 @@ test('a newcomer changes their settings, reads a policy and logs out', async ({ 
   const errors = collectPageErrors(page);
   await openSignedIn(page, stack.devices[0]!.origin, NEWCOMER.email, NEWCOMER.name);
   await watchSnacks(page);
+
+  // The app's start loaded an interstitial from the development ad network (a no-fill by default)
+  // and logged it in the temporary folder and in the sandbox's shared-storage folder.
+  const sandbox = deviceSandbox(stack.devices[0]!.origin)!;
+  const adLog = (dir: string) => {
+    const file = path.join(sandbox, dir, 'ad_debug.log');
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
+  for (const dir of ['tmp', 'shared']) {
+    await expect
+      .poll(() => adLog(dir), { timeout: 20_000 })
+      .toMatch(/ interstitial failed: No fill for lumenfold-interstitial code=3\n/);
+    expect(adLog(dir)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} loading interstitial lumenfold-interstitial\n/m);
+  }
+
   await openSettings(page);
 
   // The defaults, in the rows' order.
@@ -221,13 +238,24 @@ test('a newcomer changes their settings, reads a policy and logs out', async ({ 
   await policy.getByRole('button', { name: 'OK' }).tap();
   await expect(policy).toHaveCount(0);
 
+  // About.
+  await row(page, 'About Lumenfold').tap();
+  const about = page.getByTestId('about-dialog');
+  await expect(about).toContainText('Lumenfold');
+  await expect(about).toContainText('1.0.0');
+  await expect(about).toContainText('Trust-based social media platform where truth matters.');
+  await settledBox(about);
+  await page.screenshot({ path: `${SHOTS}/03-about.png` });
+  await about.getByRole('button', { name: 'Close' }).tap();
+  await expect(about).toHaveCount(0);
+
   // Log out, through its dialog, to the login screen.
   await row(page, 'Log Out').tap();
   await expect(dialog).toContainText('Log Out?');
   await expect(dialog).toContainText('Are you sure you want to log out?');
   await dialog.getByRole('button', { name: 'Log Out', exact: true }).tap();
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
-  await page.screenshot({ path: `${SHOTS}/03-logged-out.png` });
+  await page.screenshot({ path: `${SHOTS}/04-logged-out.png` });
   expect(errors).toEqual([]);
   await phone.close();
 });
