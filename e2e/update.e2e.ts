@@ -119,6 +119,11 @@ test('a published update: the dialog, the website, Not Now, the download with it
   const percents = await page.evaluate(() => (window as unknown as { __percents: string[] }).__percents);
   expect(percents.at(-1)).toBe('100%');
   expect(percents.some((p) => p !== '0%' && p !== '100%')).toBe(true);
+  // Six chunks, each counted once as it landed.
+  const log = fs.readFileSync(path.join(stack.sandboxes[0], 'tmp', 'update_debug.log'), 'utf8');
+  const done = [...log.matchAll(/chunk (\d) OK len=\d+ done=(\d+)\/(\d+)/g)];
+  expect(done.map((m) => m[1]).sort()).toEqual(['0', '1', '2', '3', '4', '5']);
+  expect(done.at(-1)?.[2]).toBe(done.at(-1)?.[3]);
   await page.screenshot({ path: `${SHOTS}/02-installer-sheet.png` });
 
   const hostLog = () => stack.logs.join('\n');
