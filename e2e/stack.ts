@@ -67,7 +67,8 @@ function spawnServer(
         // the college portal stand-in only when asked, on a port of its own
         LUMENFOLD_PORTAL_PORT: portalPort === null ? 'off' : String(portalPort),
         // a free port for the update site unless a journey names one: stacks run side by side
-        LUMENFOLD_UPDATE_SITE_PORT: process.env.LUMENFOLD_UPDATE_SITE_PORT ?? '0',
+        LUMENFOLD_UPDATE_SITE_PORT:
+          env.LUMENFOLD_UPDATE_SITE_PORT ?? process.env.LUMENFOLD_UPDATE_SITE_PORT ?? '0',
         // and its https face only when a journey asks for it (it makes the local authority's certificate)
         LUMENFOLD_UPDATE_SITE_HTTPS_PORT: env.LUMENFOLD_UPDATE_SITE_HTTPS_PORT ?? 'off',
       },
