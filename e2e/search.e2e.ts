@@ -124,9 +124,13 @@ test('searching people, places and reels, the views and the map panel', async ({
   const first = results.getByTestId('user-tile').first();
   await expect(first).toHaveAttribute('data-anonymous', 'true', { timeout: 20_000 });
   await expect(first).toContainText('Anonymous');
+  await expect(first.locator('[data-icon="mask-filled"]')).toBeVisible();
+  const code = /@(anon_\w+)/.exec((await first.textContent()) ?? '')?.[1];
+  expect(code).toBeTruthy();
   await first.click();
   const anonPage = page.getByTestId('anonymous-profile-screen');
   await expect(anonPage).toBeVisible({ timeout: 20_000 });
+  await expect(anonPage.getByTestId('anon-profile-code')).toHaveText(code!);
   await anonPage.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(anonPage).toHaveCount(0);
   await expect(results).toBeVisible({ timeout: 20_000 });
