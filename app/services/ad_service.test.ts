@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestHost, type TestHost } from '../../host/testing.ts';
 import { AppConfig, type FakeAdSettings } from '../config.ts';
-import { InterstitialAdLoader } from '../platform/ads.ts';
+import { InterstitialAdLoader, type AdRequest } from '../platform/ads.ts';
 import { AD_LOG_FILE, AdService, INTERSTITIAL_RELOAD_MS, localIsoTime } from './ad_service.ts';
 
 const FAKE_DEFAULTS: FakeAdSettings = { ...AppConfig.fakeAds };
@@ -100,8 +100,9 @@ describe('interstitial loads', () => {
   });
 
   it('lets go of a late answer to an older load and keeps the newest', () => {
-    const answers: Array<Parameters<typeof InterstitialAdLoader.load>[2]> = [];
-    loads.mockImplementation((_unit, _request, callback) => void answers.push(callback));
+    type Callback = Parameters<typeof InterstitialAdLoader.load>[2];
+    const answers: Callback[] = [];
+    loads.mockImplementation((_unit: string, _request: AdRequest, callback: Callback) => void answers.push(callback));
     const ad = (n: number) => ({ adUnitId: `ad-${n}`, show: async () => {}, dispose: vi.fn() });
     service.init();
     service.init();
