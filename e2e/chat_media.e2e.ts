@@ -210,6 +210,20 @@ test('photos, videos, voice messages and shared posts between two phones', async
   expect(await seenTestIds(pageA)).toContain('chat-voice-ring');
   const voices = sent('voice');
   for (const v of voices) expect(v.media_url).toMatch(/voice_/);
+  // Stored as AAC in MP4, one channel at 44.1 kHz, whatever the browser recorded.
+  const stored = path.join(stack.dataDir, 'voice.m4a');
+  const answer = await fetch(voices[0]!.media_url);
+  expect(answer.status).toBe(200);
+  fs.writeFileSync(stored, Buffer.from(await answer.arrayBuffer()));
+  const probe = await runTool('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', stored]); // prettier-ignore
+  const facts = JSON.parse(probe.stdout.toString()) as {
+    format: { format_name: string };
+    streams: Array<{ codec_type: string; codec_name: string; sample_rate: string; channels: number }>;
+  };
+  expect(facts.format.format_name).toContain('mp4');
+  expect(facts.streams.map((x) => [x.codec_type, x.codec_name, x.sample_rate, x.channels])).toEqual([
+    ['audio', 'aac', '44100', 1],
+  ]);
 
   const first = chat(pageB).locator(`[data-message-id="${voices[0]!.id}"]`).getByTestId('chat-voice-bubble');
   const second = chat(pageB).locator(`[data-message-id="${voices[1]!.id}"]`).getByTestId('chat-voice-bubble');
