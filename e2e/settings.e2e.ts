@@ -1,7 +1,7 @@
 // The settings page through the whole stack at 390 x 844, as a newcomer without a settings record
 // uses it: opened from the own profile's menu with the defaults shown; Read Receipts turned on and
 // still on after leaving, and after a reload of the app, with the partner now told that their
-// message was read; "No one" under Allow Messages From refusing a stranger's message; Disappearing
+// message was read (the read tick in their chat); "No one" under Allow Messages From refusing a stranger's message; Disappearing
 // Messages at 3, so a message then sent from the chat expires three days ahead; the muted words saved and counted; the account made private; the delete-account
 // notice leaving the account as it was; a policy text and About; log-out back to the login screen.
 // Also the ad log the app's start wrote, in both of its folders.
@@ -30,7 +30,7 @@ const STRANGER = { email: 'rohan.patil@riverside.college.test', name: 'Rohan Pat
 let stack: Stack;
 
 test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['settings-phone'] });
+  stack = await startStack({ server: true, devices: ['settings-phone', 'partner-phone'] });
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
@@ -258,4 +258,19 @@ test('a newcomer changes their settings, reads a policy and logs out', async ({ 
   await page.screenshot({ path: `${SHOTS}/04-logged-out.png` });
   expect(errors).toEqual([]);
   await phone.close();
+
+  // On the partner's phone, their message in the chat with the newcomer shows the read tick.
+  const partnerPhone = await phoneContext(browser);
+  const partnerPage = await partnerPhone.newPage();
+  const partnerErrors = collectPageErrors(partnerPage);
+  await openSignedIn(partnerPage, stack.devices[1]!.origin, PARTNER.email, PARTNER.name);
+  await partnerPage.getByRole('button', { name: 'Messages', exact: true }).tap();
+  await partnerPage.locator(`[data-testid="conversation-row"][data-user-id="${me.id}"]`).tap({ timeout: 20_000 });
+  const partnerChat = partnerPage.getByTestId('chat-screen');
+  const theirMessage = partnerChat.getByTestId('chat-message').filter({ hasText: 'are you there?' });
+  await expect(theirMessage.getByTestId('chat-tick')).toHaveAttribute('data-state', 'read', { timeout: 20_000 });
+  await settledBox(partnerChat);
+  await partnerPage.screenshot({ path: `${SHOTS}/05-partner-read-tick.png` });
+  expect(partnerErrors).toEqual([]);
+  await partnerPhone.close();
 });
