@@ -198,11 +198,12 @@ test('photos, videos, voice messages and shared posts between two phones', async
 
   // Two voice messages from the fake microphone; each shows its sending ring.
   await watchTestIds(pageA);
-  for (const seconds of ['00:02', '00:01']) {
+  // The first runs long enough to watch its bars; the second ends by itself soon after it starts.
+  for (const seconds of ['00:04', '00:01']) {
     await chat(pageA).getByTestId('chat-mic').tap();
     await expect(chat(pageA).getByTestId('chat-recording-bar')).toBeVisible(RELOAD_WAIT);
     await expect(chat(pageA).getByTestId('chat-recording-time')).toHaveText(seconds, RELOAD_WAIT);
-    if (seconds === '00:02') await pageA.screenshot({ path: `${SHOTS}/04-recording.png` });
+    if (seconds === '00:04') await pageA.screenshot({ path: `${SHOTS}/04-recording.png` });
     await chat(pageA).getByTestId('chat-recording-send').tap();
     await expect(chat(pageA).getByTestId('chat-recording-bar')).toHaveCount(0);
   }
@@ -238,7 +239,7 @@ test('photos, videos, voice messages and shared posts between two phones', async
     .poll(async () => {
       frames.add(await barHeights(first));
       return frames.size;
-    }, RELOAD_WAIT)
+    }, { ...RELOAD_WAIT, intervals: [60] })
     .toBeGreaterThanOrEqual(3);
   await pageB.screenshot({ path: `${SHOTS}/05-voice-playing.png` });
   await second.getByTestId('chat-voice-play').tap();
