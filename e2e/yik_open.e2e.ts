@@ -435,3 +435,32 @@ test('another student, on a phone of their own, sees "Anonymous"; its poster row
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test("the poster finds their own code name by search: its profile offers them no follow button", async ({
+  browser,
+}) => {
+  test.skip(made.composed === '', 'needs the YIK posted from the composer');
+  const [stored] = serverQuery<{ anonymous_id: string }>(
+    stack.dataDir,
+    'SELECT anonymous_id FROM bags WHERE id = ?',
+    made.composed,
+  );
+  const code = stored!.anonymous_id;
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.host.origin, VIEWER.email, VIEWER.name);
+  await page.getByRole('button', { name: 'Search', exact: true }).tap();
+  await page.getByTestId('search-input').locator('visible=true').fill(code);
+  const tile = page.locator('[data-testid="user-tile"][data-anonymous="true"]').filter({ hasText: `@${code}` });
+  await expect(tile).toBeVisible({ timeout: 20_000 });
+  await tile.tap();
+  const anon = page.getByTestId('anonymous-profile-screen');
+  await expect(anon.getByTestId('anon-profile-code')).toHaveText(code, { timeout: 20_000 });
+  await expect(anon.getByTestId('anon-box-trust')).toBeVisible();
+  await expect(anon.getByTestId('anon-follow-button')).toHaveCount(0);
+  await settledBox(anon);
+  await page.screenshot({ path: `${SHOTS}/09-own-anonymous-profile.png` });
+  expect(errors).toEqual([]);
+  await context.close();
+});
