@@ -1,0 +1,227 @@
+// Notifications through the whole stack at 390 x 844: A is signed in on a phone (notifications
+// permission granted), B acts through the server as the app would (a like and its notice, a
+// follow and its notice, messages and their notices). A's heart shows the badge and the in-app
+// tray the new notifications (one per post, follower and sender; the service worker holds the
+// same, one per tag); a reply typed in the tray reaches B; Mark as read marks B's messages read;
+// tapping a like opens the reels at the post, a follow B's profile, a message the chat with B; the
+// notifications screen groups the rows with count pills and ages and clears the badge and the tray.
+import fs from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { collectPageErrors, openSignedIn, serverQuery, serverRest, serverSession, type ServerSession } from './helpers.ts';
+import { phoneContext } from './phone.ts';
+import { startStack, type Stack } from './stack.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+const SHOTS = 'test-results/notifications';
+// Two onboarded students of the seeded demo college.
+const A = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
+const B = { email: '', name: '' };
+/** The service starts listening 8 s after the main screen shows; a poll then takes up to 5 s (8 s for messages). */
+const LISTENING = { timeout: 40_000 };
+
+let stack: Stack;
+let a: ServerSession;
+let b: ServerSession;
+let posts: string[];
+
+test.beforeAll(async () => {
+  stack = await startStack({ server: true, devices: ['a'] });
+  fs.mkdirSync(SHOTS, { recursive: true });
+  a = await serverSession(stack.serverUrl!, A.email, A.name);
+  const other = serverQuery<{ email: string; display_name: string }>(
+    stack.dataDir,
+    "SELECT email, display_name FROM users WHERE email LIKE '%@riverside.college.test' AND email != ? ORDER BY email LIMIT 1",
+    A.email,
+  )[0]!;
+  [B.email, B.name] = [other.email, other.display_name];
+  b = await serverSession(stack.serverUrl!, B.email, B.name);
+  posts = [];
+  for (const n of [1, 2]) {
+    const post = await serverRest(stack.serverUrl!, a, 'POST', '/collections/posts/records', {
+      content: `post ${n}`,
+      category: 'General',
+      content_type: 'video',
+      video_url: 'http://127.0.0.1:9/never.mp4',
+    });
+    posts.push(String(post['id']));
+  }
+});
+
+test.afterAll(async () => {
+  await stack?.close();
+});
+
+const rest = (who: ServerSession, method: string, path: string, body?: unknown) =>
+  serverRest(stack.serverUrl!, who, method, path, body);
+
+/** B likes A's post as the app does: the like, then its notice. */
+async function bLikes(post: string): Promise<void> {
+  await rest(b, 'POST', '/collections/likes/records', { user_id: b.id, post_id: post });
+  await rest(b, 'POST', '/collections/notifications/records', {
+    user_id: a.id,
+    from_user_id: b.id,
+    type: 'like',
+    title: 'New like',
+    body: 'liked your post',
+    message: 'liked your post',
+    post_id: post,
+    data: JSON.stringify({ post_id: post }),
+  });
+}
+
+async function bFollows(): Promise<void> {
+  await rest(b, 'POST', '/collections/follows/records', { follower_id: b.id, following_id: a.id });
+  const text = `${B.name} started following you`;
+  await rest(b, 'POST', '/collections/notifications/records', {
+    user_id: a.id,
+    from_user_id: b.id,
+    type: 'follow',
+    title: 'New follower',
+    body: text,
+    message: text,
+    data: JSON.stringify({ follower_id: b.id }),
+  });
+}
+
+async function bMessages(content: string): Promise<void> {
+  await rest(b, 'POST', '/collections/messages/records', {
+    sender_id: b.id,
+    receiver_id: a.id,
+    content,
+    is_read: false,
+    delivered: false,
+  });
+  await rest(b, 'POST', '/collections/notifications/records', {
+    user_id: a.id,
+    from_user_id: b.id,
+    type: 'message',
+    title: 'New message',
+    body: content,
+    message: content,
+    data: JSON.stringify({ sender_id: b.id }),
+  });
+}
+
+const strip = (page: Page) => page.getByTestId('notification-tray-strip');
+const entries = (page: Page) => page.getByTestId('notification-tray').getByTestId('notification-entry');
+
+async function openTray(page: Page): Promise<void> {
+  await strip(page).tap();
+  await expect(page.getByTestId('notification-tray')).toBeVisible();
+}
+
+/** The tags of the notifications the service worker shows. */
+function workerTags(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => n.tag).sort();
+  });
+}
+
+test('badge, tray, reply, mark as read, taps and the grouped screen', async ({ browser }) => {
+  test.setTimeout(240_000);
+  // What exists before A listens: nothing of it is announced.
+  await bLikes(posts[0]!);
+  await bMessages('are you there?');
+
+  const context = await phoneContext(browser, { permissions: ['notifications'] });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.devices[0]!.origin, A.email, A.name);
+  const heart = page.getByTestId('home-screen').getByRole('button', { name: 'Activity', exact: true });
+  // The first poll has run once the old like and the old message's notice count.
+  await expect(heart).toHaveAttribute('data-unread', '2', LISTENING);
+  await expect(strip(page)).toHaveAttribute('data-count', '0');
+
+  await bLikes(posts[1]!);
+  await bFollows();
+  await expect(heart).toHaveAttribute('data-unread', '4', { timeout: 10_000 });
+  await expect(strip(page)).toHaveAttribute('data-count', '2');
+  await expect(page.getByTestId('notification-banner')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/banner.png` });
+
+  // Two messages from B: one notification, the newer text.
+  await bMessages('first news');
+  await bMessages('second news');
+  await expect(strip(page)).toHaveAttribute('data-count', '3', LISTENING);
+  await openTray(page);
+  await expect(entries(page)).toHaveCount(3);
+  // B's message notification (the seeded conversations of the demo college may bring others).
+  const bubble = entries(page).and(page.locator('[data-channel="lumenfold_messages"]')).filter({ hasText: B.name });
+  await expect(bubble.getByTestId('notification-body')).toHaveText(/second news|first news/);
+  await expect(bubble.getByTestId('notification-summary')).toHaveText('Lumenfold');
+  const tags = await workerTags(page);
+  const ids = await entries(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id!).sort());
+  expect(tags).toEqual(ids);
+  await page.screenshot({ path: `${SHOTS}/tray.png` });
+
+  // A reply typed in the tray becomes A's message to B.
+  await bubble.getByTestId('notification-action-reply_action').tap();
+  const input = page.getByTestId('notification-reply-input');
+  await expect(input).toBeFocused();
+  await input.fill('on my way');
+  await page.getByTestId('notification-reply-send').tap();
+  await expect
+    .poll(() =>
+      serverQuery(stack.dataDir, "SELECT delivered FROM messages WHERE sender_id = ? AND receiver_id = ? AND content = 'on my way'", a.id, b.id),
+    )
+    .toEqual([{ delivered: 0 }]);
+  await expect(entries(page)).toHaveCount(2);
+  await page.getByTestId('notification-tray-close').tap();
+
+  // Mark as read on the next message notification marks B's messages read.
+  await bMessages('third news');
+  await expect(strip(page)).toHaveAttribute('data-count', '3', LISTENING);
+  await openTray(page);
+  await bubble.getByTestId('notification-action-mark_read_action').tap();
+  await expect
+    .poll(() =>
+      serverQuery(stack.dataDir, 'SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0', b.id, a.id),
+    )
+    .toEqual([{ n: 0 }]);
+
+  // A tap on the like opens the reels at that post.
+  const likeEntry = entries(page).filter({ hasText: 'liked your post' });
+  await likeEntry.getByTestId('notification-open').tap();
+  await expect(page.locator('[data-testid="reel-card"][data-active="true"]')).toHaveAttribute('data-post-id', posts[1]!);
+
+  // A tap on the follow opens B's profile.
+  await openTray(page);
+  await entries(page).filter({ hasText: 'started following you' }).getByTestId('notification-open').tap();
+  await expect(page.getByTestId('public-profile-screen').last()).toHaveAttribute('data-user-id', b.id);
+
+  // A tap on a message opens the chat with B.
+  await bMessages('fourth news');
+  await openTray(page);
+  await expect(bubble.getByTestId('notification-body')).toHaveText('fourth news', LISTENING);
+  await page.screenshot({ path: `${SHOTS}/tray-message.png` });
+  await bubble.getByTestId('notification-open').tap();
+  await expect(page.getByTestId('messages_screen').last()).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/messages.png` });
+  await expect(page.getByTestId('chat-screen').last()).toHaveAttribute('data-receiver-id', b.id, { timeout: 15_000 });
+
+  // The notifications screen: grouped rows with pills and ages; the badge and the tray cleared.
+  await bMessages('fifth news');
+  await openTray(page);
+  await expect(bubble.getByTestId('notification-body')).toHaveText('fifth news', LISTENING);
+  const shown = await entries(page).count();
+  await page.getByTestId('notification-tray-close').tap();
+  await page.goto(`${stack.devices[0]!.origin}/`);
+  await expect(page.getByTestId('main-nav-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(strip(page)).toHaveAttribute('data-count', String(shown)); // the tray outlives the reload
+  await heart.tap();
+  const screen = page.getByTestId('notifications_screen');
+  await expect(screen).toBeVisible();
+  const likeRow = screen.locator('[data-testid="notification-row"][data-type="like"]');
+  await expect(likeRow).toHaveAttribute('data-count', '2', { timeout: 15_000 });
+  await expect(likeRow.getByTestId('notification-row-pill')).toHaveText('2');
+  await expect(likeRow.getByTestId('notification-row-time')).toHaveText(/Just now|\dm ago/);
+  await expect(screen.locator('[data-testid="notification-row"][data-type="message"]')).toHaveAttribute('data-count', '6');
+  await expect(strip(page)).toHaveAttribute('data-count', '0');
+  await expect(screen.getByTestId('notifications-mark-all')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/screen.png` });
+  expect(await workerTags(page)).toEqual([]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
