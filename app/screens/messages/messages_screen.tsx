@@ -148,6 +148,8 @@ export class _MessagesScreenState extends State<object> {
   conversations: ConversationSummary[] = [];
   isLoading = true;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** The route's argument is opened once, whatever runs the first-frame callback again. */
+  private _argumentOpened = false;
 
   get _api(): ApiService {
     return this.context.read(ApiService);
@@ -167,6 +169,8 @@ export class _MessagesScreenState extends State<object> {
 
   /** The end of the first frame: the chat the route's argument names opens. */
   _onFirstFrame(): void {
+    if (this._argumentOpened) return;
+    this._argumentOpened = true;
     const argument = this.context.route?.settings.arguments;
     if (typeof argument !== 'string' || argument === '') return;
     if (this.mounted) void this._openChatWithUserId(argument);
