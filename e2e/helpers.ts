@@ -408,26 +408,39 @@ export async function serverRest(
 }
 
 /**
- * Pulls a pull-to-refresh box (`data-refresh-state`) down with one slow finger from near its top
- * and waits until the refresh it started has run to its end: the box passed through "armed" (pulled
- * far enough) and "refreshing" (the page's load running) and is "idle" again.
+ * One slow finger drag of `distance` px down from near the top of a pull-to-refresh box
+ * (`data-refresh-state`); once the box is "idle" again, every state it went through, in order.
  */
-export async function pullToRefresh(page: Page, box: Locator): Promise<void> {
+export async function pullStates(page: Page, box: Locator, distance: number): Promise<string[]> {
   await expect(box).toHaveAttribute('data-refresh-state', 'idle');
   await box.evaluate((el) => {
     const seen: string[] = [];
     (window as unknown as { __pullStates: string[] }).__pullStates = seen;
     new MutationObserver((records) => {
-      for (const r of records) seen.push(r.oldValue ?? '');
-      seen.push(el.getAttribute('data-refresh-state') ?? '');
+      for (const r of records) {
+        if (seen.at(-1) !== r.oldValue) seen.push(r.oldValue ?? '');
+        const now = el.getAttribute('data-refresh-state') ?? '';
+        if (seen.at(-1) !== now) seen.push(now);
+      }
     }).observe(el, { attributes: true, attributeFilter: ['data-refresh-state'], attributeOldValue: true });
   });
   const b = await settledBox(box);
   const cdp = await page.context().newCDPSession(page);
   const y0 = b.y + 30;
-  await touchDrag(cdp, b.x + b.width / 2, y0, Math.min(y0 + 300, b.y + b.height - 10));
+  await touchDrag(cdp, b.x + b.width / 2, y0, Math.min(y0 + distance, b.y + b.height - 10));
   await cdp.detach();
   const states = () => page.evaluate(() => (window as unknown as { __pullStates: string[] }).__pullStates);
-  await expect.poll(states).toEqual(expect.arrayContaining(['armed', 'refreshing']));
+  // the drag's own moves have all been taken once the box has left "idle" and come back to it
+  await expect.poll(async () => (await states()).at(-1), { timeout: 20_000 }).toBe('idle');
   await expect(box).toHaveAttribute('data-refresh-state', 'idle', { timeout: 20_000 });
+  return states();
+}
+
+/**
+ * Pulls a pull-to-refresh box down with one slow finger from near its top and waits until the
+ * refresh it started has run to its end: the box passed through "armed" (pulled far enough) and
+ * "refreshing" (the page's load running) and is "idle" again.
+ */
+export async function pullToRefresh(page: Page, box: Locator): Promise<void> {
+  expect(await pullStates(page, box, 300)).toEqual(expect.arrayContaining(['armed', 'refreshing']));
 }

@@ -9,6 +9,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   collectPageErrors,
   openSignedIn,
+  pullStates,
   pullToRefresh,
   serverSession,
   settledBox,
@@ -208,7 +209,14 @@ test('the lists behind the counts, and editing photo, username, names and bio', 
     follower_user_id: newcomer.id,
   });
   await expect(count).toHaveText(`${followerRows.length} followers`);
-  await pullToRefresh(page, anonPage.getByTestId('anon-profile-refresh'));
+  // a short pull springs back without reloading
+  const refresh = anonPage.getByTestId('anon-profile-refresh');
+  const short = await pullStates(page, refresh, 70);
+  expect(short).toContain('pulling');
+  expect(short).not.toContain('armed');
+  expect(short).not.toContain('refreshing');
+  await expect(count).toHaveText(`${followerRows.length} followers`);
+  await pullToRefresh(page, refresh);
   await expect(count).toHaveText(`${followerRows.length + 1} followers`);
   await expect(follow).toHaveText('Following');
   await anonPage.getByTestId('anon-box-trust').click();
