@@ -22,6 +22,7 @@ import {
   PinIcon,
   PinOffIcon,
   SendIcon,
+  ProfileIcons,
   ShieldIcon,
   TimerIcon,
   TouchIcon,
@@ -207,7 +208,7 @@ function Author({ s, post }: { s: ReelsScreenState; post: Post }) {
     }
     return (
       <button type="button" className={styles.author} onClick={() => void s._openAnonProfile(post)}>
-        <span className={styles.mask}>🎭</span>
+        <span className={styles.mask}>{ProfileIcons.maskFilled(16, '#fff')}</span>
         <span className={styles.authorName}>Anonymous</span>
         {chips.length > 0 && <span className={styles.chips}>{chips}</span>}
       </button>

@@ -424,7 +424,7 @@ describe('what the card shows', () => {
     setup([post({ is_anonymous: true, display_name: 'Secret Name', users: { account_reputation: 82.5 } })]);
     const card = screen.getAllByTestId('reel-card')[0];
     expect(card).toHaveTextContent('Anonymous');
-    expect(card).toHaveTextContent('🎭');
+    expect(card.querySelector('[data-icon="mask-filled"]')).not.toBeNull();
     expect(card).not.toHaveTextContent('Secret Name');
     expect(card.querySelector('[data-testid="default-avatar"]')).toBeNull();
     expect(screen.getAllByTestId('reputation-chip')[0]).toHaveTextContent('83%');
