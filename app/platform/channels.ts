@@ -9,13 +9,15 @@
 
 export const AUDIO_CONVERT_CHANNEL = 'com.lumenfold.app/audio_convert';
 export const CAMERA_RECORDING_CHANNEL = 'com.lumenfold.app/camera_recording';
+/** "start" / "stop": the host keeps the app alive while a college portal scrape runs. */
+export const COLLEGE_SCRAPE_CHANNEL = 'com.lumenfold.app/college_scrape';
 export const DEVICE_INFO_CHANNEL = 'com.lumenfold.app/device_info';
 export const FILES_CHANNEL = 'com.lumenfold.app/files';
 export const FILE_OPENER_CHANNEL = 'com.lumenfold.app/file_opener';
 export const IMAGE_CACHE_CHANNEL = 'com.lumenfold.app/image_cache';
-export const LOG_CHANNEL = 'com.lumenfold.app/log_channel';
 /** "start" / "stop": the host keeps the app alive while notifications are listened for. */
 export const KEEP_ALIVE_CHANNEL = 'com.lumenfold.app/keep_alive';
+export const LOG_CHANNEL = 'com.lumenfold.app/log_channel';
 export const MEDIA_STORE_CHANNEL = 'com.lumenfold.app/media_store';
 export const NATIVE_HTTP_CHANNEL = 'com.lumenfold.app/native_http';
 export const PREFERENCES_CHANNEL = 'com.lumenfold.app/preferences';

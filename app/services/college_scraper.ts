@@ -3,11 +3,21 @@
 // jar for the portal host, carried from the login's own (unfollowed) answer to every later page.
 // The password goes only into the login form: it is never logged.
 import { AppConfig } from '../config.ts';
-import { withTimeout, type DoHClient, type Response } from '../doh_client.ts';
+import { withTimeout, type DoHClient } from '../doh_client.ts';
+import {
+  loginAccepted,
+  PHOTO_RE,
+  PORTAL_LOGIN_PATH,
+  PORTAL_USER_AGENT,
+  portalLoginForm,
+  portalPhotoUrl,
+  WRONG_LOGIN_MESSAGE,
+} from '../models/college_portal.ts';
 import { sendNativeLog } from '../platform/native_log.ts';
 
+export { loginAccepted, WRONG_LOGIN_MESSAGE };
+
 export const SCRAPER_LOG_TAG = 'CollegeScraper';
-export const WRONG_LOGIN_MESSAGE = 'Wrong college username or password';
 export const SCRAPE_CANCELLED_MESSAGE = 'Scrape cancelled';
 
 const LOGIN_TIMEOUT_MS = 45_000;
@@ -36,7 +46,6 @@ export const MONTHS = [
 const YEAR_RE = /<option[^>]*>(\d{4})<\/option>/g;
 const SESSIONAL_RE = /href='home\.php\?a=4&e_code=(\d+)&c=(\d+)'/g;
 const MARKSHEET_RE = /<a href='([^']+)'[^>]*>View Marks<\/a>/g;
-const PHOTO_RE = /<img src='\.\.\/upload\/profile\/([^']+)'/;
 
 export type ScrapeSection = 'all' | 'attendance' | 'marks';
 
@@ -82,7 +91,7 @@ export class CollegeScraper {
   static extractProfilePhoto(html: string): string | null {
     try {
       const m = PHOTO_RE.exec(html);
-      return m ? `${AppConfig.portalBaseUrl}/upload/profile/${m[1]}` : null;
+      return m ? portalPhotoUrl(AppConfig.portalBaseUrl, m[1]) : null;
     } catch {
       return null;
     }
@@ -91,12 +100,12 @@ export class CollegeScraper {
   /** Sends the login form; true when the portal's own answer points at the student home page. */
   async login(phno: string, password: string): Promise<boolean> {
     const response = await withTimeout(
-      this.client.post(`${AppConfig.portalBaseUrl}/student_login.php`, {
+      this.client.post(`${AppConfig.portalBaseUrl}${PORTAL_LOGIN_PATH}`, {
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded',
-          'User-Agent': 'Mozilla/5.0 (Linux; Android 13)',
+          'User-Agent': PORTAL_USER_AGENT,
         },
-        body: { phno, pass: password, ip: '', longitude: '', latitude: '' },
+        body: portalLoginForm(phno, password),
       }),
       LOGIN_TIMEOUT_MS,
     );
@@ -229,13 +238,6 @@ export class CollegeScraper {
     );
     return data;
   }
-}
-
-/** The login test: the answer's `refresh` or `location` names the student home page. */
-export function loginAccepted(response: Pick<Response, 'headers'>): boolean {
-  const refresh = (response.headers['refresh'] ?? '').toLowerCase();
-  const location = (response.headers['location'] ?? '').toLowerCase();
-  return refresh.includes('student/home.php') || location.includes('student/home.php');
 }
 
 /**

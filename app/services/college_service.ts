@@ -10,11 +10,30 @@
 // A failed read keeps what is held (notices, results and staff included) and marks the state
 // "offline" for the screens' banners; only an answer replaces it.
 import { AppConfig } from '../config.ts';
-import type { DoHClient } from '../doh_client.ts';
+import { withTimeout, type DoHClient, type Response } from '../doh_client.ts';
+import {
+  cooldownSecondsLeft,
+  cooldownText,
+  loginAccepted,
+  onPortalOrigin,
+  parsePortalProfile,
+  PORTAL_HOME_PATH,
+  PORTAL_LOGIN_PATH,
+  PORTAL_USER_AGENT,
+  portalLoginForm,
+  REFRESH_COOLDOWN_SECONDS,
+  WRONG_LOGIN_MESSAGE,
+  type PortalProfile,
+} from '../models/college_portal.ts';
+import { COLLEGE_SCRAPE_CHANNEL } from '../platform/channels.ts';
+import { File, getTemporaryDirectory } from '../platform/files.ts';
+import { MethodChannel } from '../platform/method_channel.ts';
+import { sendNativeLog } from '../platform/native_log.ts';
+import { SecureStorage, UserSecureStorage } from '../platform/secure_storage.ts';
 import { UserPreferences } from '../platform/user_preferences.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import type { ApiService, JsonRecord } from './api_service.ts';
-import type { CollegeScraper } from './college_scraper.ts';
+import { CollegeScraper, type RawPortalData, type ScrapeSection } from './college_scraper.ts';
 import { f } from './records.ts';
 
 /** Poll period. */
@@ -25,6 +44,59 @@ const RESCRAPE_AFTER_MS = 120_000;
 const NOTICES_EVERY_MS = 60_000;
 /** ... and attendance and marks when older than this. */
 const ATTENDANCE_EVERY_MS = 30_000;
+
+/** Portal login, home page, connect request and photo: their time limits. */
+const LOGIN_TIMEOUT_MS = 45_000;
+const HOME_TIMEOUT_MS = 30_000;
+const CONNECT_TIMEOUT_MS = 60_000;
+const PHOTO_TIMEOUT_MS = 60_000;
+/** The portal photo is taken only up to this size. */
+const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/** The upload: three attempts of at most 120 s each, 3 s and 6 s apart. */
+const UPLOAD_ATTEMPTS = 3;
+const UPLOAD_TIMEOUT_MS = 120_000;
+const UPLOAD_WAITS_MS = [3_000, 6_000];
+
+export const SERVICE_LOG_TAG = 'CollegeService';
+/** The portal password's entry in the user's part of the encrypted storage (Base64 of its UTF-8). */
+export const PORTAL_PASSWORD_KEY = 'college_portal_password';
+
+export const NOT_LOGGED_IN_MESSAGE = 'Not logged in to app';
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
+export const CONNECT_SAVE_FAILED_MESSAGE =
+  'Connected to college, but could not save the account on the server. Please try again.';
+export const MISSING_DETAILS_MESSAGE = 'College login details missing on this device.';
+export const SECTION_MISSING_DETAILS_MESSAGE =
+  'College login details missing on this device. Please reconnect your college account.';
+export const WAIT_A_WHILE_MESSAGE = 'You can refresh again in a while.';
+export const A_FEW_HOURS_MESSAGE = 'You can refresh again in a few hours.';
+export const UPLOAD_FAILED_MESSAGE = 'Upload to server failed. Please try again.';
+
+interface SectionRun {
+  section: 'attendance' | 'marks';
+  uploadFailed: string;
+  failurePrefix: string;
+  debugPrefix: string;
+}
+
+const SECTION_RUNS: Record<'attendance' | 'marks', SectionRun> = {
+  attendance: {
+    section: 'attendance',
+    uploadFailed: 'Failed to upload attendance data. Please try again.',
+    failurePrefix: 'Attendance failed: ',
+    debugPrefix: 'scrapeAttendance error: ',
+  },
+  marks: {
+    section: 'marks',
+    uploadFailed: 'Failed to upload marks data. Please try again.',
+    failurePrefix: 'Marks failed: ',
+    debugPrefix: 'scrapeMarks error: ',
+  },
+};
+
+const collegeScrapeChannel = new MethodChannel(COLLEGE_SCRAPE_CHANNEL);
+
+export { REFRESH_COOLDOWN_SECONDS, WRONG_LOGIN_MESSAGE };
 
 export const CACHE_ACCOUNT_KEY = 'college_cache_account';
 export const CACHE_ROOMS_KEY = 'college_cache_rooms';
@@ -76,8 +148,11 @@ export class CollegeService extends ChangeNotifier {
   scrapeTotal = 0;
   scrapeStatus = 'Preparing...';
   scrapeError = '';
-  serverRateLimited = false;
   chatRooms: JsonRecord[] = [];
+  /** Until when (ms since the epoch) the gateway's 429 holds; null when it does not. */
+  _rateLimitedUntil: number | null = null;
+  /** The device's encrypted storage (the portal password, in the user's own part). */
+  secureStorage: SecureStorage = new SecureStorage();
 
   /** The user whose state is held (null before the first `init`). */
   _owner: string | null = null;
@@ -563,15 +638,525 @@ export class CollegeService extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Connecting and scraping: the runs and the photo copy come with the portal sync.
+  // Connecting the college account
 
-  /** The full scrape run and its upload; not built yet, so it fetches nothing. */
-  async scrapeAll(): Promise<boolean> {
+  /** The user's part of the encrypted storage (the portal password lives there). */
+  _secureStorage(): UserSecureStorage | null {
+    const uid = this.userId;
+    return uid === null ? null : new UserSecureStorage(uid, this.secureStorage);
+  }
+
+  /** Logs in to the portal with the given credentials and reads the student's home page. */
+  async _portalVerifyAndFetchProfile(phno: string, password: string): Promise<PortalProfile> {
+    const base = AppConfig.portalBaseUrl;
+    const response = await this._portalLogin(phno, password);
+    if (!loginAccepted(response)) throw new Error(WRONG_LOGIN_MESSAGE);
+    try {
+      const home = await withTimeout(this.client.get(`${base}${PORTAL_HOME_PATH}`), HOME_TIMEOUT_MS);
+      return this._parsePortalProfile(home.body);
+    } catch {
+      return {};
+    }
+  }
+
+  _portalLogin(phno: string, password: string): Promise<Response> {
+    return withTimeout(
+      this.client.post(`${AppConfig.portalBaseUrl}${PORTAL_LOGIN_PATH}`, {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'User-Agent': PORTAL_USER_AGENT },
+        body: portalLoginForm(phno, password),
+      }),
+      LOGIN_TIMEOUT_MS,
+    );
+  }
+
+  _parsePortalProfile(html: string): PortalProfile {
+    try {
+      return parsePortalProfile(html, AppConfig.portalBaseUrl);
+    } catch {
+      return {};
+    }
+  }
+
+  /**
+   * Connects the signed-in user to their portal account: the portal checks the credentials, the
+   * gateway registers the account (and reads the profile itself); then the password is kept on
+   * the device, the portal photo may become the avatar, and the poll and a first scrape start.
+   * Fails with one of the messages the college login screen shows.
+   */
+  async loginWithPortal(phno: string, password: string): Promise<boolean> {
+    this._adoptUser();
+    const owner = this._owner;
+    const profile = await this._portalVerifyAndFetchProfile(phno, password);
+    const token = this.api.token;
+    const uid = this.userId;
+    if (!token || uid === null) throw new Error(NOT_LOGGED_IN_MESSAGE);
+    const response = await withTimeout(
+      this.client.post(`${AppConfig._activeGw}/api/connect-college`, {
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          phno,
+          password,
+          name: profile.name ?? '',
+          course: profile.course ?? '',
+          roll: profile.roll ?? '',
+          photo_url: profile.photo ?? '',
+        }),
+      }),
+      CONNECT_TIMEOUT_MS,
+    );
+    if (response.statusCode === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
+    if (response.statusCode !== 200) throw new Error(CONNECT_SAVE_FAILED_MESSAGE);
+    const answer: unknown = JSON.parse(response.body);
+    if (!isMap(answer)) throw new TypeError('The connect answer is not a JSON object');
+    // The session's user changed while the answer was on its way: nothing is kept for them.
+    if (!this._stillFor(owner) || uid !== owner) throw new Error(NOT_LOGGED_IN_MESSAGE);
+    const name = typeof answer['name'] === 'string' ? answer['name'] : (profile.name ?? '');
+    this.collegeAccount = {
+      user_id: uid,
+      phno,
+      password: '',
+      name,
+      course: profile.course ?? '',
+      roll: profile.roll ?? '',
+      photo_url: profile.photo ?? '',
+      connected: true,
+      choice_made: true,
+      last_refreshed: '',
+    };
+    this.choiceMade = true;
+    this.isConnected = true;
+    await this._savePortalPassword(password);
+    this.notifyListeners();
+    void this._saveCachedState();
+    if (profile.photo) {
+      try {
+        await this._fetchPhotoAndSetAvatar(profile.photo);
+      } catch {
+        // the photo is a nicety
+      }
+    }
+    if (!this._stillFor(owner)) return true;
+    this._startPolling();
+    void this.scrapeAll();
+    void this.refreshNotices();
+    void this.refreshStaff();
+    this._ensureChatRoomsSoon();
+    return true;
+  }
+
+  /** The chat rooms of the connected student, when the chat part of this service has them. */
+  _ensureChatRoomsSoon(): void {
+    const ensure = (this as { ensureChatRooms?: () => Promise<unknown> }).ensureChatRooms;
+    if (typeof ensure === 'function') void ensure.call(this).catch(() => {});
+  }
+
+  /** The portal password: the device's stored one, else the account record's (then stored); '' when none. */
+  async _portalPassword(): Promise<string> {
+    try {
+      const stored = await this._secureStorage()?.read(PORTAL_PASSWORD_KEY);
+      const decoded = stored ? decodeBase64Utf8(stored) : null;
+      if (decoded) return decoded;
+    } catch {
+      // goes on to the account record
+    }
+    try {
+      const own = textOf(this.collegeAccount?.['password']);
+      if (own !== '') {
+        await this._savePortalPassword(own);
+        return own;
+      }
+      const owner = this._owner;
+      const found = await this._findAccount();
+      if (found && this._stillFor(owner)) {
+        this.collegeAccount = found;
+        const fromServer = textOf(found['password']);
+        if (fromServer !== '') {
+          await this._savePortalPassword(fromServer);
+          return fromServer;
+        }
+      }
+    } catch {
+      // none known
+    }
+    return '';
+  }
+
+  async _savePortalPassword(password: string): Promise<void> {
+    try {
+      await this._secureStorage()?.write(PORTAL_PASSWORD_KEY, encodeBase64Utf8(password));
+    } catch {
+      // kept for the next connection
+    }
+  }
+
+  /** A plain-scheme address rewritten to the secure scheme; anything else as it is. */
+  _httpsify(url: string): string {
+    return /^http:\/\//i.test(url) ? `https://${url.slice('http://'.length)}` : url;
+  }
+
+  /**
+   * Copies the portal photo into the user's avatar, unless the user has an avatar of their own.
+   * Only an image (by its bytes) of at most 5 MB from the portal's own origin is taken: the
+   * address comes from a page.
+   */
+  async _fetchPhotoAndSetAvatar(url: string): Promise<void> {
+    const uid = this.userId;
+    if (!url || uid === null) return;
+    try {
+      const user = await this.api.get(`/collections/users/records/${encodeURIComponent(uid)}?fields=avatar`);
+      const avatar = user?.['avatar'];
+      if (typeof avatar === 'string' && avatar !== '' && avatar !== 'default.png') return;
+      const address = this._httpsify(url);
+      if (!onPortalOrigin(address, AppConfig.portalBaseUrl)) {
+        console.debug('College photo sync failed: the photo is not on the portal');
+        return;
+      }
+      let photo = await withTimeout(this.client.get(address), PHOTO_TIMEOUT_MS);
+      if (photo.statusCode !== 200 || photo.bodyBytes.length === 0) {
+        const phno = textOf(this.collegeAccount?.['phno']);
+        const password = phno !== '' ? await this._portalPassword() : '';
+        if (phno !== '' && password !== '') {
+          // a new portal session, then the photo once more
+          await this._portalLogin(phno, password);
+          photo = await withTimeout(this.client.get(address), PHOTO_TIMEOUT_MS);
+        }
+      }
+      if (photo.statusCode !== 200 || photo.bodyBytes.length === 0) return;
+      if (photo.bodyBytes.length > MAX_PHOTO_BYTES || !isImageBytes(photo.bodyBytes)) {
+        console.debug('College photo sync failed: the answer is not an image of at most 5 MB');
+        return;
+      }
+      if (uid !== this.userId) return;
+      const dir = await getTemporaryDirectory();
+      const file = new File(`${dir.path}/college_photo_${Date.now()}.jpg`);
+      await file.writeAsBytes(photo.bodyBytes);
+      await this.api.uploadFile(uid, file);
+    } catch (e) {
+      console.debug(`College photo sync failed: ${String(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Scrape runs, the upload and the refresh cooldown
+
+  /** Whole seconds until the next refresh is allowed after the server's last processed upload; 0 when none. */
+  get refreshCooldownSeconds(): number {
+    const at = parseServerTime(this.lastRefreshed);
+    if (at === null) return 0;
+    return cooldownSecondsLeft(at, Date.now());
+  }
+
+  get isRefreshLimited(): boolean {
+    return this.serverRateLimited || this.refreshCooldownSeconds >= 1;
+  }
+
+  get refreshCooldownMessage(): string {
+    const s = this.refreshCooldownSeconds;
+    if (s < 1) return this.serverRateLimited ? A_FEW_HOURS_MESSAGE : '';
+    return cooldownText(s);
+  }
+
+  /**
+   * The gateway refused an upload (429). It stays set until the answer's `retry_after` (else the
+   * four-hour cooldown) has passed, then clears by itself.
+   */
+  get serverRateLimited(): boolean {
+    return this._rateLimitedUntil !== null && Date.now() < this._rateLimitedUntil;
+  }
+
+  set serverRateLimited(on: boolean) {
+    this._rateLimitedUntil = on ? Date.now() + REFRESH_COOLDOWN_SECONDS * 1000 : null;
+  }
+
+  /** The text for the user of a 429 answer's body. */
+  _rateLimitMessage(body: string): string {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      return A_FEW_HOURS_MESSAGE;
+    }
+    if (!isMap(decoded)) return A_FEW_HOURS_MESSAGE;
+    const raw = decoded['retry_after'];
+    if (raw !== undefined && typeof raw !== 'number') return A_FEW_HOURS_MESSAGE;
+    const message = decoded['message'];
+    if (message !== undefined && message !== null && String(message) !== '') return String(message);
+    const r = raw === undefined ? 0 : Math.trunc(raw);
+    if (!(r >= 1 && r <= 10799)) return A_FEW_HOURS_MESSAGE;
+    const m = Math.ceil(r / 60);
+    if (m < 60) return `You can refresh again in ${m} minutes.`;
+    return `You can refresh again in ${(r / 3600).toFixed(1)} hours.`;
+  }
+
+  /** The seconds of a 429 answer's `retry_after`, when it is a usable number. */
+  _retryAfterSeconds(body: string): number | null {
+    try {
+      const decoded: unknown = JSON.parse(body);
+      const r = isMap(decoded) ? decoded['retry_after'] : undefined;
+      return typeof r === 'number' && Number.isFinite(r) && r >= 1 ? Math.trunc(r) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async _log(message: string): Promise<void> {
+    try {
+      await sendNativeLog(SERVICE_LOG_TAG, message);
+    } catch (e) {
+      console.debug(`CollegeService._log failed: ${String(e)}`);
+    }
+  }
+
+  async _scrapeKeepAlive(on: boolean): Promise<void> {
+    try {
+      await collegeScrapeChannel.invokeMethod(on ? 'start' : 'stop');
+    } catch (e) {
+      console.debug(`college scrape keep-alive ${on} failed: ${String(e)}`);
+    }
+  }
+
+  _setScraping(section: ScrapeSection): void {
+    this.isScraping = true;
+    this.scrapeSection = section;
+    this.scrapeDone = 0;
+    this.scrapeTotal = 0;
+    this.scrapeStatus = 'Preparing...';
+    this.scrapeError = '';
+    this.notifyListeners();
+    void this._scrapeKeepAlive(true);
+  }
+
+  _endScraping(): void {
+    this.isScraping = false;
+    this.lastScrapeEnded = new Date();
+    this.activeScraper = null;
+    this.notifyListeners();
+    void this._scrapeKeepAlive(false);
+  }
+
+  /** Asks the running scrape to stop; it ends as "Cancelled" (or through its failure path). */
+  cancelScrape(): void {
+    this.activeScraper?.cancel();
+    this.activeScraper = null;
+  }
+
+  async _syncAvatarFromScrape(pages: RawPortalData): Promise<void> {
+    const url = textOf(pages.profile_photo_url);
+    if (url === '') return;
+    try {
+      await this._log('syncAvatarFromScrape: photo url present, syncing avatar');
+      await this._fetchPhotoAndSetAvatar(url);
+      await this._log('syncAvatarFromScrape: done');
+    } catch (e) {
+      await this._log(`syncAvatarFromScrape: failed ${String(e)}`);
+    }
+  }
+
+  /** Hands the pages to the gateway: up to three attempts, 3 s and 6 s apart; a 429 stops at once. */
+  async _uploadRawPortalData(pages: RawPortalData): Promise<boolean> {
+    const token = this.api.token;
+    if (!token) {
+      await this._log('uploadRawPortalData: SKIP (token empty)');
+      return false;
+    }
+    const count = (m: Record<string, string> | undefined) => (m ? Object.keys(m).length : 0);
+    await this._log(
+      `uploadRawPortalData: sending att_htmls=${count(pages.attendance_html)}` +
+        ` sessional_html_len=${pages.marks_sessional_list_html?.length ?? 0}` +
+        ` sem_details=${count(pages.marks_semester_detail_htmls)}`,
+    );
+    this.serverRateLimited = false;
+    let lastFailure = '';
+    for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
+      try {
+        const response = await withTimeout(
+          this.client.post(`${AppConfig._activeGw}/api/sync-portal-data`, {
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify(pages),
+          }),
+          UPLOAD_TIMEOUT_MS,
+        );
+        if (response.statusCode === 200) {
+          await this._log(`uploadRawPortalData: OK ${response.body}`);
+          return true;
+        }
+        if (response.statusCode === 429) {
+          const wait = this._retryAfterSeconds(response.body) ?? REFRESH_COOLDOWN_SECONDS;
+          this._rateLimitedUntil = Date.now() + wait * 1000;
+          this.scrapeError = this._rateLimitMessage(response.body);
+          await this._log(`uploadRawPortalData: 429 rate-limited ${response.body}`);
+          return false;
+        }
+        lastFailure = `HTTP ${response.statusCode}: ${response.body}`;
+        await this._log(`uploadRawPortalData: HTTP ${response.statusCode} attempt=${attempt}`);
+      } catch (e) {
+        lastFailure = String(e);
+        await this._log(`uploadRawPortalData: error attempt=${attempt} ${String(e)}`);
+      }
+      const wait = UPLOAD_WAITS_MS[attempt - 1];
+      if (wait !== undefined) await sleep(wait);
+    }
+    console.debug(`uploadRawPortalData failed: ${lastFailure}`);
+    await this._log(`uploadRawPortalData: FAILED ${lastFailure}`);
     return false;
   }
 
-  /** Copies the portal photo into the user's avatar; not built yet. */
-  async _fetchPhotoAndSetAvatar(_url: string): Promise<void> {}
+  /**
+   * The phone number and stored password for a run, or null (with `scrapeError` set) when the run
+   * is refused: details missing, or the refresh limited.
+   */
+  async _runCredentials(missingText: string): Promise<{ phno: string; password: string } | null> {
+    const owner = this._owner;
+    const phno = textOf(this.collegeAccount?.['phno']);
+    const password = this._accountIsMine ? await this._portalPassword() : '';
+    if (!this._stillFor(owner) || this.isScraping) return null;
+    if (phno === '' || password === '') {
+      this.scrapeError = missingText;
+      this.notifyListeners();
+      return null;
+    }
+    if (this.isRefreshLimited) {
+      this.scrapeError = this.refreshCooldownMessage || WAIT_A_WHILE_MESSAGE;
+      this.notifyListeners();
+      return null;
+    }
+    return { phno, password };
+  }
+
+  /** The full run: every page of the portal, uploaded, then attendance and marks read back. */
+  async scrapeAll(): Promise<boolean> {
+    // A run asked for while another runs is refused and leaves the running run's fields alone.
+    if (this.isScraping) return false;
+    const owner = this._owner;
+    const creds = await this._runCredentials(MISSING_DETAILS_MESSAGE);
+    if (!creds) return false;
+    this._setScraping('all');
+    const scraper = new CollegeScraper();
+    scraper.client = this.client;
+    this.activeScraper = scraper;
+    let ok = false;
+    try {
+      await this._log(`scrapeAll router: start pw=len=${creds.password.length}`);
+      this.scrapeStatus = 'Fetching data from college portal...';
+      this.notifyListeners();
+      const pages = await scraper.fetchRawPortalData(
+        creds.phno,
+        creds.password,
+        (part, done, total, status) => {
+          if (!this._stillFor(owner)) return;
+          this.scrapeDone = done;
+          this.scrapeTotal = total;
+          this.scrapeStatus = `${part === 'attendance' ? 'Attendance: ' : 'Marks: '}${status}`;
+          this.notifyListeners();
+        },
+        'all',
+      );
+      await this._log('scrapeAll router: raw data fetched');
+      if (scraper.isCancelled || !this._stillFor(owner)) {
+        if (!this._stillFor(owner)) return false;
+        this.scrapeStatus = 'Cancelled';
+        this._endScraping();
+        return false;
+      }
+      await this._syncAvatarFromScrape(pages);
+      this.scrapeStatus = 'Uploading to server for processing...';
+      this.notifyListeners();
+      if (!this._stillFor(owner)) return false;
+      const accepted = await this._uploadRawPortalData(pages);
+      await this._log(`scrapeAll router: upload -> ${accepted}`);
+      if (!this._stillFor(owner)) return false;
+      if (accepted) {
+        this.lastAttendanceFetch = new Date();
+        this.offlineState = null;
+        await this.refreshAttendance();
+        await this.refreshMarks();
+        await this.refreshAccount();
+        await this._log('scrapeAll router: refreshed local state from server');
+        ok = true;
+      } else if (this.scrapeError === '') {
+        this.scrapeError = UPLOAD_FAILED_MESSAGE;
+      }
+    } catch (e) {
+      if (!this._stillFor(owner)) return false;
+      this.scrapeError = `Router scrape failed: ${errorText(e)}`;
+      console.debug(`scrapeAll router error: ${String(e)}`);
+      await this._log(`scrapeAll router: ERROR ${String(e)}`);
+      ok = false;
+    }
+    if (!this._stillFor(owner)) return false;
+    this.scrapeStatus = ok ? 'Done' : this.scrapeError || 'Failed';
+    await this._log(`scrapeAll router: FINISH ok=${ok}`);
+    void this._saveCachedState();
+    this._endScraping();
+    return ok;
+  }
+
+  /** The attendance pages only; refused while the refresh is limited. */
+  scrapeAttendance(): Promise<boolean> {
+    return this._scrapeSection(SECTION_RUNS.attendance);
+  }
+
+  /** The marks pages only; refused while the refresh is limited. */
+  scrapeMarks(): Promise<boolean> {
+    return this._scrapeSection(SECTION_RUNS.marks);
+  }
+
+  async _scrapeSection(run: SectionRun): Promise<boolean> {
+    if (this.isScraping) return false;
+    const owner = this._owner;
+    const creds = await this._runCredentials(SECTION_MISSING_DETAILS_MESSAGE);
+    if (!creds) return false;
+    this._setScraping(run.section);
+    const scraper = new CollegeScraper();
+    scraper.client = this.client;
+    this.activeScraper = scraper;
+    try {
+      const pages = await scraper.fetchRawPortalData(
+        creds.phno,
+        creds.password,
+        (_part, done, total, status) => {
+          if (!this._stillFor(owner)) return;
+          this.scrapeDone = done;
+          this.scrapeTotal = total;
+          this.scrapeStatus = status;
+          this.notifyListeners();
+        },
+        run.section,
+      );
+      if (!this._stillFor(owner)) return false;
+      if (scraper.isCancelled) {
+        this.scrapeStatus = 'Cancelled';
+        this._endScraping();
+        return false;
+      }
+      await this._syncAvatarFromScrape(pages);
+      if (!this._stillFor(owner)) return false;
+      const accepted = await this._uploadRawPortalData(pages);
+      if (!this._stillFor(owner)) return false;
+      if (accepted) {
+        await (run.section === 'attendance' ? this.refreshAttendance() : this.refreshMarks());
+        await this.refreshAccount();
+        this.lastAttendanceFetch = new Date();
+      } else if (this.scrapeError === '') {
+        this.scrapeError = run.uploadFailed;
+      }
+      this.offlineState = null;
+      this.scrapeStatus = accepted ? 'Done' : 'Upload failed';
+      void this._saveCachedState();
+      this._endScraping();
+      return accepted;
+    } catch (e) {
+      if (!this._stillFor(owner)) return false;
+      this.scrapeError = `${run.failurePrefix}${errorText(e)}`;
+      this.offlineState = 'offline';
+      console.debug(`${run.debugPrefix}${String(e)}`);
+      this._endScraping();
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Skipping and disconnecting
 
   /** The user chose not to connect a college account now; remembered on the server. */
   async skipChoice(): Promise<void> {
@@ -707,6 +1292,54 @@ function wholeAbove0(v: unknown): number | null {
 function accountText(account: JsonRecord | null, field: string): string | null {
   const v = account?.[field];
   return v === undefined || v === null ? null : String(v);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** An error's message, as the screens show it after their prefixes. */
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function encodeBase64Utf8(text: string): string {
+  let binary = '';
+  for (const b of new TextEncoder().encode(text)) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/** The text of a Base64 entry of UTF-8 bytes; null when it does not decode. */
+function decodeBase64Utf8(text: string): string | null {
+  try {
+    const binary = atob(text);
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** JPEG, PNG, GIF or WebP, by the first bytes. */
+function isImageBytes(b: Uint8Array): boolean {
+  const at = (i: number, ...xs: number[]) => xs.every((x, j) => b[i + j] === x);
+  return (
+    at(0, 0xff, 0xd8, 0xff) ||
+    at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) ||
+    at(0, 0x47, 0x49, 0x46, 0x38) ||
+    (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50))
+  );
+}
+
+/**
+ * A server date-time ("2026-12-27 03:00:00.000Z", ISO forms) in ms since the epoch; a time
+ * without a zone is local time. null when there is none or it does not parse.
+ */
+function parseServerTime(text: string | null): number | null {
+  if (text === null || text.trim() === '') return null;
+  const t = text.trim().replace(/^(\d{4}-\d{2}-\d{2}) /, '$1T');
+  const ms = Date.parse(t);
+  return Number.isNaN(ms) ? null : ms;
 }
 
 /** A date as the portal writes it: "yyyy-MM-dd" in local time. */
