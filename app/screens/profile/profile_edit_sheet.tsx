@@ -15,7 +15,7 @@ import { DialogRoute } from '../../toolkit/dialog.tsx';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
-import { ProfileIcons } from '../../widgets/icons.tsx';
+import { DiscussionIcons, ProfileIcons } from '../../widgets/icons.tsx';
 import { ERROR_RED, failureMessage } from '../../widgets/snack.ts';
 import styles from './profile_edit_sheet.module.css';
 
@@ -329,11 +329,11 @@ export function ProfileEditSheet({ session: s }: { session: ProfileEditSession }
             <span className={styles.smallSpinner} role="progressbar" />
           ) : s.usernameAvailable === true ? (
             <span className={styles.tick} aria-label="Available">
-              ✓
+              {ProfileIcons.check(18)}
             </span>
           ) : s.usernameAvailable === false ? (
             <span className={styles.cross} aria-label="Taken">
-              ✕
+              {DiscussionIcons.close(18)}
             </span>
           ) : null}
         </span>
