@@ -154,6 +154,8 @@ test('the lists behind the counts, and editing photo, username, names and bio', 
     anonPosts.length,
   );
   await expect(anonPage.getByTestId('anon-box-posts')).toContainText(String(anonPosts.length));
+  // every post here is the identity's: no tile carries the own profile's "ANON" badge
+  await expect(anonPage.getByTestId('anon-profile-grid')).not.toContainText('ANON');
   const followerRows = await list(me, 'anonymous_followers', `anonymous_id='${String(identity!['id'])}'`);
   const count = anonPage.getByTestId('anon-follower-count');
   const follow = anonPage.getByTestId('anon-follow-button');

@@ -50,7 +50,15 @@ export function postCategoryLabel(post: Post): string {
 
 const hasText = (v: string | null | undefined): v is string => !!v && v !== '';
 
-export function ProfileGridTile({ post, onOpen }: { post: Post; onOpen: (post: Post) => void }) {
+export function ProfileGridTile({
+  post,
+  onOpen,
+  anonBadge = true,
+}: {
+  post: Post;
+  onOpen: (post: Post) => void;
+  anonBadge?: boolean;
+}) {
   const isVideo = hasText(post.videoUrl);
   let background: ReactNode;
   if (isVideo) {
@@ -94,7 +102,7 @@ export function ProfileGridTile({ post, onOpen }: { post: Post; onOpen: (post: P
         {ProfileIcons.check(14, '#fff')}
         <span>{post.trustTrue}</span>
       </div>
-      {post.isAnonymous && <div className={styles.anon}>ANON</div>}
+      {anonBadge && post.isAnonymous && <div className={styles.anon}>ANON</div>}
     </button>
   );
 }
@@ -105,9 +113,18 @@ export interface ProfilePostGridProps {
   empty: { icon: ReactNode; title: string; hint?: string };
   onOpen: (post: Post) => void;
   testId: string;
+  /** "ANON" on anonymous posts (the own profile's grids); off where every post is one identity's. */
+  anonBadge?: boolean;
 }
 
-export function ProfilePostGrid({ posts, loading, empty, onOpen, testId }: ProfilePostGridProps) {
+export function ProfilePostGrid({
+  posts,
+  loading,
+  empty,
+  onOpen,
+  testId,
+  anonBadge = true,
+}: ProfilePostGridProps) {
   if (loading) {
     return (
       <div className={styles.grid} data-testid={testId} data-loading="true">
@@ -130,7 +147,7 @@ export function ProfilePostGrid({ posts, loading, empty, onOpen, testId }: Profi
     <div className={styles.gridScroll} data-testid={testId}>
       <div className={styles.grid}>
         {posts.map((p) => (
-          <ProfileGridTile key={p.id} post={p} onOpen={onOpen} />
+          <ProfileGridTile key={p.id} post={p} onOpen={onOpen} anonBadge={anonBadge} />
         ))}
       </div>
     </div>

@@ -367,6 +367,7 @@ export function AnonymousProfileScreen(props: AnonymousProfileScreenProps) {
         <div className={styles.posts}>
           <ProfilePostGrid
             testId="anon-profile-grid"
+            anonBadge={false}
             posts={s._posts}
             loading={false}
             empty={{ icon: ProfileIcons.maskFilled(48, '#8e8e8e'), title: 'No anonymous posts yet' }}

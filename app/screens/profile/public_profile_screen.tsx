@@ -884,6 +884,7 @@ export function PublicProfileScreen(props: PublicProfileScreenProps) {
                 <ProfilePostGrid
                   key="posts"
                   testId="public-profile-posts"
+                  anonBadge={false}
                   posts={s._posts}
                   loading={false}
                   empty={{ icon: ProfileIcons.camera(48, '#8e8e8e'), title: 'No posts yet' }}
