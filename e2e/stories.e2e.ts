@@ -1,5 +1,5 @@
 // The stories strip and viewer through the whole stack at 390 x 844 on the seeded demo college, with
-// real touch input: a new student's strip (own "Add", Isha, Rohan, then "Anonymous"), Isha's two
+// real touch input: the strip of a student without stories (own "Add", Isha, Rohan, then "Anonymous"), Isha's two
 // stories newest first at five seconds each, then Rohan's; taps in the thirds, a hold that pauses
 // the bar; the anonymous story without its author, also in the record as that student receives it;
 // Isha's "Seen by" (empty at first, then each account once however often it stepped back and
@@ -15,7 +15,8 @@ import { freePort, startStack, type Stack } from './stack.ts';
 test.describe.configure({ mode: 'serial' });
 
 const SHOTS = 'test-results/stories';
-const NEWCOMER = { email: 'neha.newcomer@riverside.college.test', name: 'Neha Newcomer' };
+/** A student who has posted no story. */
+const NEWCOMER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
 const OWNER = { email: 'isha.deshpande@riverside.college.test', name: 'Isha Deshpande' };
 
 /** The user id an auth token names (its payload read, not checked: the server checks it). */
@@ -124,7 +125,7 @@ test.afterAll(async () => {
 
 const strip = (page: Page) => page.getByTestId('stories-strip');
 const viewer = (page: Page) => page.getByTestId('story-viewer');
-const bubbleLabels = (page: Page) => strip(page).locator('button span:last-child');
+const bubbleLabels = (page: Page) => strip(page).getByTestId('story-bubble-label');
 
 /** The page's point at a share of the viewer's width and height. */
 async function at(page: Page, fx: number, fy = 0.5): Promise<[number, number]> {
@@ -200,7 +201,7 @@ test('the owner before anyone viewed: "Your story" and an empty "Seen by"', asyn
   await context.close();
 });
 
-test('a new student: the strip, five seconds a story, taps, a hold, and the anonymous story', async ({
+test('a student without stories: the strip, five seconds a story, taps, a hold, and the anonymous story', async ({
   browser,
 }) => {
   test.setTimeout(240_000);
@@ -317,9 +318,7 @@ test('the owner: "Seen by" lists each account once; a refused delete keeps the s
   await expect(page.getByTestId('seen-by-count')).toHaveText('2 accounts');
   const rows = sheet.getByTestId('seen-by-row');
   await expect(rows).toHaveCount(2);
-  const names = await rows.allTextContents();
-  expect(new Set(names).size).toBe(2);
-  expect(names).toContain('isha_deshpande');
+  expect((await rows.allTextContents()).sort()).toEqual(['aarav_kulkarni', 'isha_deshpande']);
   await page.screenshot({ path: `${SHOTS}/03-seen-by.png` });
   // A tap on the shade above the sheet closes it.
   await page.touchscreen.tap(195, 60);

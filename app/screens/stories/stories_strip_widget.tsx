@@ -167,7 +167,9 @@ function Bubble(props: {
           </span>
         )}
       </span>
-      <span className={styles.label}>{props.label}</span>
+      <span className={styles.label} data-testid="story-bubble-label">
+        {props.label}
+      </span>
     </button>
   );
 }

@@ -61,7 +61,11 @@ function open(props: Partial<StoryViewerScreenProps> = {}) {
     all,
     stories,
     shown: () => s._currentStory.id,
-    closed: () => !navigator.history.includes(route),
+    closed: () => {
+      // the page goes right after the gesture that closed it
+      vi.advanceTimersByTime(1);
+      return !navigator.history.includes(route);
+    },
   };
 }
 

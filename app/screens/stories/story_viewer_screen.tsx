@@ -115,15 +115,19 @@ export class StoryViewerScreenState extends State<StoryViewerScreenProps> {
     if (this._closed || !this.mounted) return;
     this._closed = true;
     this._progressCtrl.stop();
-    // A sheet or dialog still open over the viewer goes with it.
+    this._cancelPress();
+    // The page goes once the touch that closed it has ended on it, so that no click of that touch
+    // lands on the page below. A sheet or dialog still open over the viewer goes with it.
     const navigator = this.context.navigator;
     const route = this.context.route;
-    if (route && navigator.history.includes(route)) {
-      navigator.popUntil((r) => r === route);
-      navigator.removeRoute(route);
-    } else {
-      navigator.pop();
-    }
+    setTimeout(() => {
+      if (route && navigator.history.includes(route)) {
+        navigator.popUntil((r) => r === route);
+        navigator.removeRoute(route);
+      } else if (!route) {
+        navigator.pop();
+      }
+    }, 0);
   }
 
   _startCurrentStory(): void {
@@ -511,6 +515,11 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
       onPointerUp={(e) => s._onPointerUp(e.pointerId)}
       onPointerCancel={(e) => s._onPointerCancel(e.pointerId)}
       onContextMenu={(e) => e.preventDefault()}
+      // A finger lifted on the page is the viewer's: no click may follow it onto the page below
+      // once the viewer has closed (the header's buttons still get theirs).
+      onTouchEnd={(e) => {
+        if (!(e.target instanceof Element && e.target.closest('button'))) e.preventDefault();
+      }}
     >
       <StoryMedia story={story} mine={mine} />
       <div className={styles.topShade} />
