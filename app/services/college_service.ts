@@ -25,6 +25,17 @@ import {
   WRONG_LOGIN_MESSAGE,
   type PortalProfile,
 } from '../models/college_portal.ts';
+import {
+  attendanceSummary,
+  currentDegree,
+  departmentOf,
+  distinctRooms,
+  isPgCourse,
+  roomFits,
+  semesterOf,
+  wantedRooms,
+  type CollegePlace,
+} from '../models/college_chat_rules.ts';
 import { COLLEGE_SCRAPE_CHANNEL } from '../platform/channels.ts';
 import { File, getTemporaryDirectory } from '../platform/files.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
@@ -105,9 +116,6 @@ export const CACHE_MESSAGES_PREFIX = 'college_cache_msgs_';
 
 export type MarksData = Record<string, unknown[]>;
 export type StaffGroups = { teaching: JsonRecord[]; nonteaching: JsonRecord[]; library: JsonRecord[] };
-
-const _pgCourseRe =
-  /\bPG\b|\bP\.G\b|\bPOST\s*GRAD|\bMASTER|\bMCA\b|\bM\.SC\b|\bMSC\b|\bMSW\b|\bMBA\b|\bM\.COM\b|\bMCOM\b|\bLLM\b|\bM\.A\.?\b|\bM\s*A\b|\bM\.TECH\b|\bMTECH\b|\bM\.E\.\b|\bM\.PHIL\b|\bMPHIL\b|\bM\.LIB\b|\bMLIS\b|\bM\.R\.S\b|\bM\.ED\b|\bMED\b/i;
 
 function emptyMarks(): MarksData {
   return { sessional: [], semesters: [] };
@@ -196,50 +204,26 @@ export class CollegeService extends ChangeNotifier {
     return this.isConnected && this.lastRefreshed === null;
   }
 
+  // The place in the college (department, semester, degree) follows the chat's shared rules, which
+  // the server applies to the same records.
   get _attendanceSummary(): JsonRecord | null {
-    const v = this.attendanceRecord?.['summary_json'];
-    if (v === undefined || v === null) return null;
-    if (isMap(v)) return { ...v };
-    try {
-      const decoded: unknown = JSON.parse(String(v));
-      return isMap(decoded) ? { ...decoded } : null;
-    } catch {
-      return null;
-    }
+    return attendanceSummary(this.attendanceRecord);
   }
 
   get department(): string {
-    const fromSummary = this._attendanceSummary?.['department'];
-    if (fromSummary !== undefined && fromSummary !== null && String(fromSummary) !== '')
-      return String(fromSummary);
-    const fromAccount = this.collegeAccount?.['department'];
-    return fromAccount !== undefined && fromAccount !== null ? String(fromAccount) : '';
+    return departmentOf(this.collegeAccount, this._attendanceSummary);
   }
 
   get currentSemester(): number {
-    const own = wholeAbove0(this.collegeAccount?.['semester']);
-    if (own !== null) return own;
-    return wholeAbove0(this._attendanceSummary?.['current_semester']) ?? 0;
+    return semesterOf(this.collegeAccount, this._attendanceSummary);
   }
 
   get isPgCourse(): boolean {
-    return _pgCourseRe.test(this.course ?? '');
+    return isPgCourse(this.course);
   }
 
   get currentDegree(): string {
-    const degree = this.collegeAccount?.['degree'];
-    if (degree !== undefined && degree !== null && String(degree) !== '') return String(degree);
-    const course = this.course;
-    if (course === null || course === '') return '';
-    if (this.isPgCourse) return 'PG';
-    const summary = this._attendanceSummary;
-    if (!summary) return 'UG';
-    const cls = summary['class'];
-    return String(cls ?? '')
-      .toUpperCase()
-      .startsWith('PG')
-      ? 'PG'
-      : 'UG';
+    return currentDegree(this.collegeAccount, this._attendanceSummary);
   }
 
   get portalResults(): unknown[] {
@@ -1212,6 +1196,152 @@ export class CollegeService extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // College chat: the rooms that fit the student, their memberships and the room messages
+  //
+  // Rooms are named and fitted by the shared rules (models/college_chat_rules.ts), which the server
+  // applies to its own records when a room or membership is created. A failed read keeps the rooms
+  // and messages held here and in the cache: only an answer replaces them.
+
+  /**
+   * The room list (copies): with rooms held and no `force`, those at once while a fresh read runs
+   * in the background; otherwise one page of 100 rooms by name, archived ones and later rooms of a
+   * name already seen left out. Listeners are not told.
+   */
+  async getChatRooms(opts: { force?: boolean } = {}): Promise<JsonRecord[]> {
+    this._adoptUser();
+    const owner = this._owner;
+    if (this.chatRooms.length > 0 && !opts.force) {
+      void this.getChatRooms({ force: true });
+      return this.chatRooms.map((r) => ({ ...r }));
+    }
+    try {
+      const rows = await this.api.records('college_chat_rooms').list({ perPage: 100, sort: 'name' });
+      if (!this._stillFor(owner)) return [];
+      this.chatRooms = distinctRooms(rows).map((r) => ({ ...r }));
+      void this._saveCachedState();
+    } catch {
+      // kept as held; the next read tries again
+    }
+    return this.chatRooms.map((r) => ({ ...r }));
+  }
+
+  /**
+   * Creates the student's rooms that are missing from the list (by exact name) and joins every
+   * room that fits. The server answers a room it already holds under that name with that room, so
+   * after a create the list is read again before joining.
+   */
+  async ensureChatRooms(): Promise<void> {
+    this._adoptUser();
+    const owner = this._owner;
+    if (owner === null) return;
+    const wanted = wantedRooms(this._collegePlace);
+    const rooms = await this.getChatRooms();
+    let created = false;
+    for (const room of wanted) {
+      if (!this._stillFor(owner)) return;
+      if (rooms.some((r) => textOf(r['name']) === room.name)) continue;
+      try {
+        await this.api.records('college_chat_rooms').create({ ...room });
+        created = true;
+      } catch {
+        // tried again by the next run
+      }
+    }
+    if (!this._stillFor(owner)) return;
+    if (created) await this.getChatRooms({ force: true });
+    await this.joinChatRooms();
+  }
+
+  /** A membership of every room of the list that fits the student, where there is none yet. */
+  async joinChatRooms(): Promise<void> {
+    const uid = this.userId;
+    if (uid === null) return;
+    this._adoptUser();
+    const owner = this._owner;
+    const memberName = this.collegeName || uid;
+    const place = this._collegePlace;
+    const rooms = await this.getChatRooms();
+    const members = this.api.records('college_chat_members');
+    for (const room of rooms) {
+      if (!roomFits(room, place)) continue;
+      if (!this._stillFor(owner)) return;
+      const roomId = textOf(room['id']);
+      const found = await members.listOrEmpty({ filter: f`(room_id=${roomId} && user_id=${uid})`, limit: 1 });
+      if (found.length > 0 || !this._stillFor(owner)) continue;
+      try {
+        await members.create({ room_id: roomId, user_id: uid, user_name: memberName });
+      } catch {
+        // tried again by the next run
+      }
+    }
+  }
+
+  /**
+   * The room's newest 200 messages, oldest first (asked oldest first, a room past 200 would show
+   * its first 200 for ever). Kept in `messageCache` and the cache; a failed read gives what is held.
+   */
+  async getChatMessages(roomId: string): Promise<JsonRecord[]> {
+    this._adoptUser();
+    const owner = this._owner;
+    const key = `${CACHE_MESSAGES_PREFIX}${roomId}`;
+    let rows: JsonRecord[];
+    try {
+      rows = await this.api
+        .records('college_chat_messages')
+        .list({ filter: f`(room_id=${roomId})`, perPage: 200, sort: '-created' });
+    } catch {
+      if (!this._stillFor(owner)) return [];
+      const held = this.messageCache.get(roomId);
+      if (held) return held.map((m) => ({ ...m }));
+      try {
+        const prefs = await this._getPrefs();
+        const stored = prefs && prefs.userId === owner ? decodeJson(prefs.getString(key)) : null;
+        if (Array.isArray(stored) && this._stillFor(owner)) {
+          const list = stored.filter(isMap).map((m) => ({ ...m }));
+          this.messageCache.set(roomId, list);
+          return list.map((m) => ({ ...m }));
+        }
+      } catch {
+        // no cache
+      }
+      return [];
+    }
+    if (!this._stillFor(owner)) return [];
+    const list = rows.map((m) => ({ ...m })).reverse();
+    this.messageCache.set(roomId, list);
+    try {
+      const prefs = await this._getPrefs();
+      if (prefs && prefs.userId === owner) await prefs.setString(key, JSON.stringify(list));
+    } catch {
+      // the cache is best effort
+    }
+    return list.map((m) => ({ ...m }));
+  }
+
+  /** Posts a text to the room; true when the server stored it. Blank texts are not sent. */
+  async sendChatMessage(roomId: string, text: string): Promise<boolean> {
+    const uid = this.userId;
+    const trimmed = text.trim();
+    if (uid === null || trimmed === '') return false;
+    const body: JsonRecord = { room_id: roomId, user_id: uid, user_name: this.collegeName || uid, text: trimmed };
+    const department = this.department;
+    if (department !== '') body['user_department'] = department;
+    try {
+      await this.api.records('college_chat_messages').create(body);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The student's department, semester and degree, as the rooms are named and fitted by. */
+  get _collegePlace(): CollegePlace {
+    return { department: this.department, semester: this.currentSemester, degree: this.currentDegree };
+  }
+
+  // End of the college chat section.
+
+  // ---------------------------------------------------------------------------------------------
   // File URLs
 
   noticeFileUrl(notice: JsonRecord): string | null {
@@ -1277,15 +1407,6 @@ function decodeJson(text: string | null): unknown {
 function decodeMap(text: string | null): JsonRecord | null {
   const v = decodeJson(text);
   return isMap(v) ? v : null;
-}
-
-/** A value as text parsed as a whole number, when it is one above 0. */
-function wholeAbove0(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  const t = String(v).trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return n > 0 ? n : null;
 }
 
 /** An account field as text; null when there is no account or no such key. */
