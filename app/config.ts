@@ -118,6 +118,17 @@ export class AppConfig {
   /** The college portal's base URL (scheme and host, no trailing slash). */
   static portalBaseUrl: string = stripSlash(buildSetting('VITE_LUMENFOLD_PORTAL_URL') ?? DEV_PORTAL_URL);
   static updateSiteUrl: string = settings.updateSiteUrl;
+  /**
+   * Base (scheme and host) of the document viewer whose "/gview" embed page renders PDF files;
+   * null means the active server's own viewer page.
+   */
+  static documentViewerUrl: string | null = ((v) => (v ? stripSlash(v) : null))(
+    buildSetting('VITE_LUMENFOLD_DOCUMENT_VIEWER_URL'),
+  );
+
+  static get documentViewerBase(): string {
+    return AppConfig.documentViewerUrl ?? AppConfig._activePb;
+  }
 
   /** Base of the PocketBase server; read when each request is built. */
   static _activePb: string = AppConfig.serverBaseUrls[0];
