@@ -24,6 +24,7 @@ import { SIGNED_IN } from './schema/define.ts';
 import { FileStorage, randomAlnum, storedName } from './storage.ts';
 import {
   ApiError,
+  ExistingRecord,
   type Caller,
   type ListOptions,
   type ListResult,
@@ -268,6 +269,10 @@ export class Store implements StoreApi {
           this.db.exec(
             `CREATE UNIQUE INDEX IF NOT EXISTS ${q(`idx_u_${c.name}_${u.join('_')}`)} ON ${q(c.name)} (${u.map(q).join(', ')})${partial}`,
           );
+        }
+        for (const u of c.uniqueExpressions ?? []) {
+          const where = u.where ? ` WHERE ${u.where}` : '';
+          this.db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${q(u.name)} ON ${q(c.name)} (${u.on})${where}`);
         }
         for (const ix of c.indexes ?? []) {
           const parts = ix.map((p) => {
@@ -992,6 +997,10 @@ export class Store implements StoreApi {
       })();
     } catch (err) {
       for (const name of moved) this.files.remove(c.id, id, name);
+      if (err instanceof ExistingRecord) {
+        const row = this.rawRow(c, err.id);
+        if (row) return this.shape(c, [row], caller, opts)[0];
+      }
       throw this.uniqueError(c, err, 'create') ?? err;
     }
     return this.shape(c, [this.rawRow(c, id)!], caller, opts)[0];

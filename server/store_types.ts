@@ -57,6 +57,17 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * Thrown by a before-create hook when the record asked for is already stored: the create then
+ * writes nothing and answers the stored record `id`.
+ */
+export class ExistingRecord extends Error {
+  constructor(readonly id: string) {
+    super(`already stored as ${id}`);
+    this.name = 'ExistingRecord';
+  }
+}
+
 export interface StoreApi {
   list(collection: string, opts: ListOptions, caller: Caller): ListResult;
   /** null when absent or not visible to the caller. */

@@ -58,6 +58,11 @@ export interface CollectionDef {
   unique?: string[][];
   /** Plain indexes, each a list of field names (with optional " DESC"). */
   indexes?: string[][];
+  /**
+   * Unique indexes over expressions written here in SQL (`lower(trim("name"))`), each with its
+   * name and an optional condition (a partial index).
+   */
+  uniqueExpressions?: { name: string; on: string; where?: string }[];
   listRule: Rule;
   viewRule: Rule;
   createRule: Rule;

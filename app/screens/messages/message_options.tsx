@@ -26,6 +26,12 @@ const SNACK_RED = 0xffed4956;
 export const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
 
+/** After the next frame is drawn (a timer where no frames are drawn). */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}
+
 export type OptionItem = 'Reply' | 'Copy' | 'Retry' | 'Edit' | 'Delete';
 
 /** The options a message offers, in order: a failed copy Copy, Retry, Delete; otherwise Reply, Copy, (Edit,) Delete. */
@@ -64,7 +70,8 @@ export async function showMessageOptions(s: _ChatScreenState, message: ChatMessa
     Reply: () => {
       close();
       s.setState(() => (s._replyingTo = message));
-      s._focusNode.requestFocus();
+      // The chat takes input again once the sheet has left (a covered page is inert).
+      afterNextFrame(() => s._focusNode.requestFocus());
     },
     Copy: () => {
       void Clipboard.setData({ text }).then(() => {
