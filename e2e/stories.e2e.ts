@@ -319,6 +319,9 @@ test('the owner: "Seen by" lists each account once; a refused delete keeps the s
   const rows = sheet.getByTestId('seen-by-row');
   await expect(rows).toHaveCount(2);
   expect((await rows.allTextContents()).sort()).toEqual(['aarav_kulkarni', 'isha_deshpande']);
+  // 0.48 of the room a sheet has (9/16 of the page), once it has slid in.
+  const sheetBox = await settledBox(sheet);
+  expect(sheetBox.height).toBeCloseTo(844 * (9 / 16) * 0.48, -1);
   await page.screenshot({ path: `${SHOTS}/03-seen-by.png` });
   // A tap on the shade above the sheet closes it.
   await page.touchscreen.tap(195, 60);

@@ -2,7 +2,13 @@
 // row of progress bars. Taps in the left and right thirds step back and forward, a tap in the middle
 // pauses or resumes, a long press pauses until it ends. Every start records a view. On one's own
 // stories the header offers "Seen by" (who viewed the story) and deletion.
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import type { Story, StoryGroup } from '../../models/story.ts';
 import { ApiService } from '../../services/api_service.ts';
 import type { JsonRecord } from '../../services/api_service.ts';
@@ -332,16 +338,23 @@ function DeleteStoryDialog({ onClose }: { onClose: (value: boolean) => void }) {
 
 /** The "Seen by" sheet's draggable part: 0.48 of the room it has at first, 0.32 to 0.85 by dragging. */
 export const SEEN_BY_SIZES = { initial: 0.48, min: 0.32, max: 0.85 } as const;
+/** A modal sheet without full-height control takes at most this share of the page. */
+const SHEET_ROOM = 9 / 16;
 
 export function SeenBySheet({ viewers }: { viewers: JsonRecord[] }) {
   const [size, setSize] = useState<number>(SEEN_BY_SIZES.initial);
   const drag = useRef<{ id: number; y: number; size: number; room: number } | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
+  // The room a modal sheet has: 9/16 of the page it is shown over.
+  const [room, setRoom] = useState(0);
+  useLayoutEffect(() => {
+    const layer = boxRef.current?.closest('[role="dialog"]')?.parentElement;
+    if (layer) setRoom(layer.clientHeight * SHEET_ROOM);
+  }, []);
   const route = useModalRoute();
   const close = () => route?.navigator?.removeRoute(route);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.stopPropagation();
-    const room = boxRef.current?.parentElement?.getBoundingClientRect().height ?? 0;
     drag.current = { id: e.pointerId, y: e.clientY, size, room };
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
@@ -361,7 +374,7 @@ export function SeenBySheet({ viewers }: { viewers: JsonRecord[] }) {
       <div
         ref={boxRef}
         className={styles.seenBy}
-        style={{ height: `${size * 100}%` }}
+        style={room > 0 ? { height: size * room } : undefined}
         data-testid="seen-by-sheet"
         data-size={size.toFixed(2)}
       >
