@@ -39,6 +39,10 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const { ChatExpiry } = await import('./chat_expiry.ts');
   const chatExpiry = new ChatExpiry(store, config.timeZone);
   chatExpiry.start();
+  // College chat room messages go after ten days, also at midnight (server/college_chat_cleanup.ts).
+  const { CollegeChatCleanup } = await import('./college_chat_cleanup.ts');
+  const roomCleanup = new CollegeChatCleanup(store, config.timeZone);
+  roomCleanup.start();
   const ctx: ServerContext = {
     config,
     tokens,
@@ -46,6 +50,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     close: () => {
       closer.stop();
       chatExpiry.stop();
+      roomCleanup.stop();
       store.close();
     },
   };

@@ -279,9 +279,28 @@ describe('seedDemo', () => {
     }
     expect(all('college_notices').items.length).toBeGreaterThanOrEqual(3);
     expect(all('college_results').items.length).toBeGreaterThanOrEqual(1);
-    expect(new Set(all('college_staff').items.map((r) => r['source']))).toEqual(
-      new Set(['teaching', 'nonteaching', 'library']),
+    const staff = all('college_staff', { perPage: 1000 }).items;
+    // the three sources, and a portal row without one
+    expect(new Set(staff.map((r) => r['source']))).toEqual(
+      new Set(['teaching', 'nonteaching', 'library', '']),
     );
+    expect(staff.length).toBeGreaterThanOrEqual(36);
+    const departments = staff.map((r) => String(r['department']));
+    expect(departments).toContain('Computer Science ');
+    expect(departments).toEqual(expect.arrayContaining(['Mathematics', 'MATHEMATICS']));
+    expect(staff.some((r) => /^https:\/\/localhost:\d+\/upload\/staff\//.test(String(r['photo'])))).toBe(
+      true,
+    );
+    expect(staff.some((r) => Array.isArray(JSON.parse(String(r['education_json']) || 'null')))).toBe(true);
+    // a stored photo is served, and so is its thumbnail at the list's size
+    const stored = staff.filter((r) => String(r['photo_file']) !== '');
+    expect(stored.length).toBeGreaterThanOrEqual(20);
+    const photoUrl = `${s.url}/api/files/college_staff/${stored[0]!.id}/${String(stored[0]!['photo_file'])}`;
+    for (const url of [photoUrl, `${photoUrl}?thumb=120x140`]) {
+      const res = await fetch(url, { headers: own.headers });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
+    }
   });
 
   it('makes friends of exactly the mutual follows, and leaves one-way follows', () => {

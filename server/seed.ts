@@ -1124,7 +1124,7 @@ export async function seedDemo(
     summary.posts += social.posts;
     summary.discussions = social.discussions;
     summary.yiks = social.yiks;
-    seedCollege(ctx, users);
+    await seedCollege(ctx, users, work);
     log(
       `Seeded ${summary.users} users, ${summary.posts} posts, ${summary.follows} follows, ${summary.likes} likes, ` +
         `${summary.votes} votes, ${summary.comments} comments, ${summary.messages} messages, ` +

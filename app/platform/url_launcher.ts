@@ -32,6 +32,18 @@ function isMailtoWithOneAddress(url: string): boolean {
   return true;
 }
 
+/** An address a record's text may be turned into a mail link with: no "?", "&", "%", commas or blanks. */
+const PLAIN_ADDRESS =
+  /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/**
+ * The "mailto:" address starting a mail to `text`, or null unless the text is exactly one plain
+ * e-mail address: text from a record must not add recipients, a subject or a body.
+ */
+export function mailtoFor(text: string): string | null {
+  return typeof text === 'string' && PLAIN_ADDRESS.test(text) ? `mailto:${text}` : null;
+}
+
 /** Whether the launcher would open this address. */
 export function isLaunchable(url: string): boolean {
   if (typeof url !== 'string' || /\s/.test(url) || [...url].some((c) => c.charCodeAt(0) < 0x20)) return false;

@@ -8,6 +8,7 @@
 import type Database from 'better-sqlite3';
 import type { CollectionDef } from '../schema/types.ts';
 import type { Caller, StoreApi } from '../store_types.ts';
+import { registerCollegeChatHooks } from './college_chat.ts';
 import { registerCounterHooks } from './counters.ts';
 import { registerDerivedHooks } from './derived.ts';
 import { registerFriendHooks } from './friends.ts';
@@ -79,6 +80,7 @@ export class HookRegistry {
 export function createHookRegistry(): HookRegistry {
   const registry = new HookRegistry();
   registerCounterHooks(registry);
+  registerCollegeChatHooks(registry);
   registerDerivedHooks(registry);
   registerFriendHooks(registry);
   registerLimitHooks(registry);

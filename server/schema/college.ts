@@ -95,9 +95,20 @@ export const collegeStaff = collection(
 export const collegeChatRooms = collection(
   'college_chat_rooms',
   [text('name'), text('type'), text('department'), text('semester'), text('degree'), bool('archived')],
-  // The first student who needs a room creates it; nobody edits or removes rooms.
+  // The first student who needs a room creates it, and only a room of their own college place
+  // (server/hooks/college_chat.ts: a name already held answers the room that holds it); nobody
+  // edits or removes rooms. One live room per name, told apart trimmed and in lower case.
   { list: SIGNED_IN, create: SIGNED_IN, update: null, delete: null },
-  { indexes: [['name']] },
+  {
+    indexes: [['name']],
+    uniqueExpressions: [
+      {
+        name: 'idx_u_college_chat_rooms_name_key',
+        on: 'lower(trim("name"))',
+        where: `trim("name") != '' AND coalesce("archived", 0) = 0`,
+      },
+    ],
+  },
 );
 
 export const collegeChatMembers = collection(
@@ -112,9 +123,10 @@ export const collegeChatMessages = collection(
   [
     rel('room_id', 'college_chat_rooms', { cascadeDelete: true }),
     actor('user_id'),
-    text('user_name'),
+    // The sender's name and department, from the sender's own college records.
+    text('user_name', { serverOwned: true }),
     text('text'),
-    text('user_department'),
+    text('user_department', { serverOwned: true }),
   ],
   { list: CHAT_MEMBER, create: `${CHAT_MEMBER} && user_id = @request.auth.id`, update: null, delete: null },
   { owner: 'user_id', indexes: [['room_id', 'created']] },
