@@ -67,6 +67,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     (await import('./tiles.ts')).registerTiles,
     (await import('./places.ts')).registerPlaces,
     (await import('./typing.ts')).registerTyping,
+    (await import('./college_gateway.ts')).registerCollegeGateway,
   ];
   for (const m of modules) await m(app, ctx);
   app.addHook('onClose', async () => {

@@ -20,6 +20,12 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** The IANA time zone whose midnight runs the daily jobs (removing expired messages). Default: the host's. */
   timeZone: string;
+  /** The college portal the gateway logs in to ("https://localhost:<portal port>" in development). */
+  portalUrl: string;
+  /** Key of the secrets the server keeps (base64 or hex of 32 bytes); else the key file below. */
+  secretKey?: string;
+  /** Key file of those secrets, outside the data folder (default: see server/secret_box.ts). */
+  secretKeyFile?: string;
 }
 
 export const DEFAULT_GOOGLE_CLIENT_ID = 'lumenfold-dev-client.apps.local';
@@ -41,10 +47,15 @@ export function loadServerConfig(
   const dataDir = resolve(overrides.dataDir ?? flag(argv, 'data') ?? env.LUMENFOLD_DATA_DIR ?? '.data');
   const devText = flag(argv, 'dev') ?? env.LUMENFOLD_DEV ?? 'true';
   const dev = overrides.dev ?? !['0', 'false', 'no', 'production'].includes(devText.toLowerCase());
-  const publicUrl = (overrides.publicUrl ?? env.LUMENFOLD_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, '');
-  const googleClientId = overrides.googleClientId ?? env.LUMENFOLD_GOOGLE_CLIENT_ID ?? DEFAULT_GOOGLE_CLIENT_ID;
+  const publicUrl = (overrides.publicUrl ?? env.LUMENFOLD_PUBLIC_URL ?? `http://${host}:${port}`).replace(
+    /\/$/,
+    '',
+  );
+  const googleClientId =
+    overrides.googleClientId ?? env.LUMENFOLD_GOOGLE_CLIENT_ID ?? DEFAULT_GOOGLE_CLIENT_ID;
   const idTokenIssuer = overrides.idTokenIssuer ?? env.LUMENFOLD_ID_ISSUER ?? `${publicUrl}/dev/idp`;
-  const idTokenJwksUrl = overrides.idTokenJwksUrl ?? env.LUMENFOLD_ID_JWKS ?? `${publicUrl}/dev/idp/jwks.json`;
+  const idTokenJwksUrl =
+    overrides.idTokenJwksUrl ?? env.LUMENFOLD_ID_JWKS ?? `${publicUrl}/dev/idp/jwks.json`;
   const allowedOrigins =
     overrides.allowedOrigins ??
     (env.LUMENFOLD_ALLOWED_ORIGINS ?? '')
@@ -56,6 +67,16 @@ export function loadServerConfig(
     flag(argv, 'time-zone') ??
     env.LUMENFOLD_TIME_ZONE ??
     Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const portalPort = env.LUMENFOLD_PORTAL_PORT;
+  const portalUrl = (
+    overrides.portalUrl ??
+    flag(argv, 'portal-url') ??
+    env.LUMENFOLD_PORTAL_URL ??
+    `https://localhost:${portalPort && /^\d+$/.test(portalPort) && portalPort !== '0' ? portalPort : 8091}`
+  ).replace(/\/$/, '');
+  const secretKey = overrides.secretKey ?? env.LUMENFOLD_SECRET_KEY ?? undefined;
+  const secretKeyFile =
+    overrides.secretKeyFile ?? flag(argv, 'secret-key-file') ?? env.LUMENFOLD_SECRET_KEY_FILE;
   return {
     host,
     port,
@@ -67,5 +88,8 @@ export function loadServerConfig(
     idTokenJwksUrl,
     allowedOrigins,
     timeZone,
+    portalUrl,
+    secretKey: secretKey || undefined,
+    secretKeyFile: secretKeyFile ? resolve(secretKeyFile) : undefined,
   };
 }

@@ -37,6 +37,9 @@ const portal =
         },
       );
 if (portal) {
+  // the gateway logs in to the portal it started, unless another one is named
+  if (!process.env.LUMENFOLD_PORTAL_URL && !process.argv.includes('--portal-url'))
+    config.portalUrl = portal.portal.url;
   console.log(
     `College portal stand-in at ${portal.portal.url} (certificate authority: ${config.dataDir}/tls/ca.pem); ` +
       `demo student: phone ${portal.phno}, password ${portal.password}`,

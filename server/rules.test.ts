@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pbNow } from './dates.ts';
 import { callCollections, startTestServer, type SignedIn, type TestServer } from './testing.ts';
 import { SYSTEM } from './store_types.ts';
+import type { Store } from './store.ts';
 
 let s: TestServer;
 const u: Record<'a' | 'b' | 'c', SignedIn> = {} as never;
@@ -70,7 +71,7 @@ beforeAll(async () => {
   id.bagComment = st.create('bag_comments', { user_id: A, bag_id: id.namedBag, content: 'c' }, SYSTEM).id;
   id.college = st.create(
     'college_accounts',
-    { user_id: A, phno: '99', password: 'portal-secret' },
+    { user_id: A, phno: '99', password: (st as Store).secrets.seal('portal-secret') },
     SYSTEM,
   ).id;
 });
@@ -211,8 +212,8 @@ describe('privacy', () => {
     expect(await list('b', 'college_accounts/records')).toHaveLength(0);
     const own = await list('a', 'college_accounts/records');
     expect(own).toHaveLength(1);
-    // The portal password is never served, not even to its owner.
-    expect(own[0].password).toBeUndefined();
+    // The portal password is kept sealed and served, opened, to its owner only.
+    expect(own[0].password).toBe('portal-secret');
   });
 
   it('never shows another user their e-mail or phone, nor lets them filter on it', async () => {

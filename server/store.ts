@@ -22,6 +22,7 @@ import {
 } from './schema/index.ts';
 import { SIGNED_IN } from './schema/define.ts';
 import { FileStorage, randomAlnum, storedName } from './storage.ts';
+import { secretBoxFor, type SecretBox } from './secret_box.ts';
 import {
   ApiError,
   ExistingRecord,
@@ -159,6 +160,7 @@ function pick(value: unknown, tree: FieldsTree): unknown {
 export interface StoreOptions {
   schema?: Schema;
   hooks?: HookRegistry;
+  secrets?: SecretBox;
 }
 
 /** Opens (creating or migrating) the store of `<dataDir>/data.db`. */
@@ -188,6 +190,8 @@ export class Store implements StoreApi {
   readonly schema: Schema;
   readonly hooks: HookRegistry;
   readonly files: FileStorage;
+  /** Opens `secret` fields for their owner. */
+  readonly secrets: SecretBox;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly anonSql = new Map<string, Compiled>();
   /** Per collection: the conditions of its masked fields (`visibleWhen`), selected as `__vis<n>`. */
@@ -203,6 +207,7 @@ export class Store implements StoreApi {
     this.hooks = opts.hooks ?? createHookRegistry();
     mkdirSync(config.dataDir, { recursive: true });
     this.files = new FileStorage(config.dataDir);
+    this.secrets = opts.secrets ?? secretBoxFor(config);
     this.db = new Database(join(config.dataDir, 'data.db'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -241,6 +246,10 @@ export class Store implements StoreApi {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
   }
 
   // ---- schema ----------------------------------------------------------------------------------
@@ -491,6 +500,11 @@ export class Store implements StoreApi {
       if (f.ownerOnly && !owner) {
         // Auth records show their e-mail to others only when its owner made it visible.
         if (!(c.type === 'auth' && f.name === 'email' && row.emailVisibility === 1)) continue;
+      }
+      if (f.secret && !caller.system) {
+        // only the owner gets here (ownerOnly); a sealed value that does not open is served as ''
+        rec[f.name] = this.secrets.open(typeof row[f.name] === 'string' ? (row[f.name] as string) : '');
+        continue;
       }
       // As servedValue, with each field's behaviour looked up once per collection.
       const v = fromColumn(masked?.has(f.name) ? null : row[f.name]);

@@ -96,6 +96,8 @@ export interface StoreApi {
   assertMayCreate(collection: string, caller: Caller): void;
   /** The same for an update: a guest, where both the update and the view rule need a signed-in caller. */
   assertMayUpdate(collection: string, caller: Caller): void;
+  /** Runs `fn` in one write transaction: every write in it lands, or none (when it throws). */
+  transaction<T>(fn: () => T): T;
   /** Absolute path of a stored file of a record, or null. */
   filePath(collection: string, id: string, name: string): string | null;
   close(): void;

@@ -1,5 +1,6 @@
 // Test helper: the real back-end stand-in, in-process on a free port with a fresh data folder.
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -70,7 +71,13 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   const dataDir = mkdtempSync(join(tmpdir(), 'lumenfold-server-'));
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const config = loadServerConfig([], {}, { host: '127.0.0.1', port, dataDir, dev: true, ...overrides });
+    // a key of its own, so no key file is left beside the temporary folder
+    const secretKey = randomBytes(32).toString('base64');
+    const config = loadServerConfig(
+      [],
+      {},
+      { host: '127.0.0.1', port, dataDir, dev: true, secretKey, ...overrides },
+    );
     const { app, ctx } = await buildServer(config);
     try {
       await app.listen({ host: config.host, port: config.port });

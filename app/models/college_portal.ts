@@ -6,6 +6,26 @@
 /** One refresh of the portal data per this many seconds after the server processed an upload. */
 export const REFRESH_COOLDOWN_SECONDS = 14_400;
 
+/** The months as the portal names them (attendance reports are asked and keyed by them). */
+export const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** A course name of a postgraduate degree. */
+export const PG_COURSE_RE =
+  /\bPG\b|\bP\.G\b|\bPOST\s*GRAD|\bMASTER|\bMCA\b|\bM\.SC\b|\bMSC\b|\bMSW\b|\bMBA\b|\bM\.COM\b|\bMCOM\b|\bLLM\b|\bM\.A\.?\b|\bM\s*A\b|\bM\.TECH\b|\bMTECH\b|\bM\.E\.\b|\bM\.PHIL\b|\bMPHIL\b|\bM\.LIB\b|\bMLIS\b|\bM\.R\.S\b|\bM\.ED\b|\bMED\b/i;
+
 /** The message of a refused portal login. */
 export const WRONG_LOGIN_MESSAGE = 'Wrong college username or password';
 

@@ -6,6 +6,7 @@ import { AppConfig } from '../config.ts';
 import { withTimeout, type DoHClient } from '../doh_client.ts';
 import {
   loginAccepted,
+  MONTHS,
   PHOTO_RE,
   PORTAL_LOGIN_PATH,
   PORTAL_USER_AGENT,
@@ -15,7 +16,7 @@ import {
 } from '../models/college_portal.ts';
 import { sendNativeLog } from '../platform/native_log.ts';
 
-export { loginAccepted, WRONG_LOGIN_MESSAGE };
+export { loginAccepted, MONTHS, WRONG_LOGIN_MESSAGE };
 
 export const SCRAPER_LOG_TAG = 'CollegeScraper';
 export const SCRAPE_CANCELLED_MESSAGE = 'Scrape cancelled';
@@ -28,20 +29,6 @@ const MIN_REPORT_CHARS = 200;
 /** A sessional exam page or marksheet must be longer than this to count. */
 const MIN_DETAIL_CHARS = 50;
 
-export const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
 
 const YEAR_RE = /<option[^>]*>(\d{4})<\/option>/g;
 const SESSIONAL_RE = /href='home\.php\?a=4&e_code=(\d+)&c=(\d+)'/g;

@@ -27,6 +27,11 @@ export interface FieldDef {
   default?: unknown;
   /** Served to, and usable in filters by, only the record's owner (CollectionDef.owner). */
   ownerOnly?: boolean;
+  /**
+   * text: stored sealed (server/secret_box.ts; the server seals it before writing) and served,
+   * opened, to the record's owner only. Used with `ownerOnly` and `serverOwned`.
+   */
+  secret?: boolean;
   /** relation: deleting the related record deletes this one too. */
   cascadeDelete?: boolean;
   /**
