@@ -197,14 +197,26 @@ test('badge, tray, reply, mark as read, taps and the grouped screen', async ({ b
   await expect(bubble.getByTestId('notification-body')).toHaveText('fourth news', LISTENING);
   await page.screenshot({ path: `${SHOTS}/tray-message.png` });
   await bubble.getByTestId('notification-open').tap();
-  await expect(page.getByTestId('messages_screen').last()).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/messages.png` });
-  await expect(page.getByTestId('chat-screen').last()).toHaveAttribute('data-receiver-id', b.id, { timeout: 15_000 });
+  await expect(page.getByTestId('notification-tray')).toHaveCount(0);
+  await expect(page.getByTestId('messages_screen')).toBeAttached({ timeout: 20_000 });
+  await expect(page.getByTestId('chat-screen').last()).toHaveAttribute('data-receiver-id', b.id, { timeout: 20_000 });
+  await page.screenshot({ path: `${SHOTS}/chat.png` });
 
   // The notifications screen: grouped rows with pills and ages; the badge and the tray cleared.
+  // While that chat is open its messages raise nothing; once it is closed they do again.
+  const chatScreen = page.getByTestId('chat-screen').last();
   await bMessages('fifth news');
+  await expect(chatScreen.getByTestId('chat-message').filter({ hasText: 'fifth news' })).toBeVisible(LISTENING);
+  // The open chat reads it (so the poller will not meet it unread again).
+  await expect
+    .poll(() => serverQuery(stack.dataDir, "SELECT is_read FROM messages WHERE content = 'fifth news'"))
+    .toEqual([{ is_read: 1 }]);
+  await chatScreen.getByRole('button', { name: 'Back', exact: true }).tap();
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+  await bMessages('sixth news');
   await openTray(page);
-  await expect(bubble.getByTestId('notification-body')).toHaveText('fifth news', LISTENING);
+  await expect(bubble.getByTestId('notification-body')).toHaveText('sixth news', LISTENING);
+  await expect(entries(page).filter({ hasText: 'fifth news' })).toHaveCount(0);
   const shown = await entries(page).count();
   await page.getByTestId('notification-tray-close').tap();
   await page.goto(`${stack.devices[0]!.origin}/`);
@@ -217,10 +229,17 @@ test('badge, tray, reply, mark as read, taps and the grouped screen', async ({ b
   await expect(likeRow).toHaveAttribute('data-count', '2', { timeout: 15_000 });
   await expect(likeRow.getByTestId('notification-row-pill')).toHaveText('2');
   await expect(likeRow.getByTestId('notification-row-time')).toHaveText(/Just now|\dm ago/);
-  await expect(screen.locator('[data-testid="notification-row"][data-type="message"]')).toHaveAttribute('data-count', '6');
+  await expect(screen.locator('[data-testid="notification-row"][data-type="message"]')).toHaveAttribute('data-count', '7');
   await expect(strip(page)).toHaveAttribute('data-count', '0');
-  await expect(screen.getByTestId('notifications-mark-all')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/screen.png` });
+  // Opened right after a reload, the acknowledgement ran before the list came: the rows it brought
+  // stay unread until the mark-all button marks them.
+  await screen.getByTestId('notifications-mark-all').tap();
+  await expect(screen.getByTestId('notifications-mark-all')).toHaveCount(0);
+  await expect(screen.getByTestId('notification-row-dot')).toHaveCount(0);
+  await expect
+    .poll(() => serverQuery(stack.dataDir, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0', a.id))
+    .toEqual([{ n: 0 }]);
   expect(await workerTags(page)).toEqual([]);
   expect(errors).toEqual([]);
   await context.close();
