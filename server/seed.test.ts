@@ -274,7 +274,8 @@ describe('seedDemo', () => {
         const res = await fetch(`${s.url}/api/collections/${c}/records`, { headers: who.headers });
         const body = (await res.json()) as { items: RecordData[] };
         expect(body.items).toHaveLength(n);
-        for (const item of body.items) expect(item).not.toHaveProperty('password');
+        // the seed keeps no portal password (and another student sees no account at all)
+        for (const item of body.items) expect(item['password'] ?? '').toBe('');
       }
     }
     expect(all('college_notices').items.length).toBeGreaterThanOrEqual(3);

@@ -21,13 +21,15 @@ export const collegeAccounts = collection(
   'college_accounts',
   [
     actor('user_id'),
-    text('phno'),
-    // The portal password never leaves the server.
-    text('password', { hidden: true }),
-    text('name'),
-    text('course'),
-    text('roll'),
-    text('photo_url'),
+    // The portal login and the profile are written by the gateway (POST /api/connect-college)
+    // from what the portal itself answered, never by a client: the college chat shows the name.
+    text('phno', { serverOwned: true }),
+    // The portal password, sealed with the server's key; served, opened, to its owner only.
+    text('password', { serverOwned: true, ownerOnly: true, secret: true }),
+    text('name', { serverOwned: true }),
+    text('course', { serverOwned: true }),
+    text('roll', { serverOwned: true }),
+    text('photo_url', { serverOwned: true }),
     bool('connected'),
     bool('choice_made'),
     date('last_refreshed', { serverOwned: true }),
