@@ -69,7 +69,7 @@ async function openMessages(page: Page): Promise<void> {
 }
 
 test('the list, the new-message sheet and the message options on two phones', async ({ browser }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(420_000);
   const serverUrl = stack.serverUrl!;
   const aId = query<{ id: string }>('SELECT id FROM users WHERE email = ?', A.email)[0]!.id;
   // Three users A has no conversation with yet.
@@ -268,29 +268,19 @@ test('the list, the new-message sheet and the message options on two phones', as
   await expect(chat(pageB).getByTestId('chat-message').filter({ hasText: 'edited words' })).toHaveCount(0);
   await expect(chat(pageA).getByTestId('chat-message').filter({ hasText: 'edited words' })).toHaveCount(1);
 
+  // Reply from the options: the strip names the quoted author and the field takes the focus.
+  await longPress(pageA, bubble(pageA, 'after the delete'), options(pageA));
+  await options(pageA).getByRole('button', { name: 'Reply' }).click();
+  await expect(chat(pageA).getByTestId('chat-reply-strip')).toContainText('Replying to you');
+  await expect(chat(pageA).getByTestId('chat-input')).toBeFocused();
+  await chat(pageA).getByTestId('chat-reply-strip').getByRole('button', { name: 'Cancel reply' }).click();
+
   // A failed send: Copy, Retry and Delete; Delete takes it away without a message.
-  // B takes messages from no one for a moment, so the server refuses the send.
-  const allowFrom = async (value: string) => {
-    const own = query<{ id: string }>('SELECT id FROM user_settings WHERE user_id = ?', b.id)[0];
-    if (own) {
-      await serverRest(serverUrl, sessionB, 'PATCH', `/collections/user_settings/records/${own.id}`, {
-        allow_messages_from: value,
-      });
-    } else {
-      await serverRest(serverUrl, sessionB, 'POST', '/collections/user_settings/records', {
-        user_id: b.id,
-        allow_messages_from: value,
-      });
-    }
-  };
-  const allowedBefore =
-    query<{ v: string }>('SELECT allow_messages_from AS v FROM user_settings WHERE user_id = ?', b.id)[0]
-      ?.v || 'everyone';
-  await allowFrom('no one');
+  // Offline: the send fails, and the failing reloads keep the failed copy on screen.
+  await stack.server!.stop();
   await chat(pageA).getByTestId('chat-input').fill('never arrives');
   await chat(pageA).getByTestId('chat-input').press('Enter');
   await expect.poll(() => shownSnacks(pageA), RELOAD_WAIT).toContain('Failed to send');
-  await allowFrom(allowedBefore);
   await longPress(pageA, bubble(pageA, 'never arrives'), options(pageA));
   await expect(options(pageA).getByRole('button')).toHaveText(['Copy', 'Retry', 'Delete']);
   await pageA.screenshot({ path: `${SHOTS}/05-failed-options.png` });
@@ -301,6 +291,7 @@ test('the list, the new-message sheet and the message options on two phones', as
     .click();
   await expect(chat(pageA).getByTestId('chat-message').filter({ hasText: 'never arrives' })).toHaveCount(0);
   expect((await shownSnacks(pageA)).filter((t) => t.startsWith('Delete failed'))).toEqual([]);
+  await stack.server!.start();
 
   // Back to the list: "Delete chat" on the conversation of 1,200 messages.
   await chat(pageA).getByRole('button', { name: 'Back' }).click();
@@ -350,6 +341,24 @@ test('the list, the new-message sheet and the message options on two phones', as
     )[0]!.n,
   ).toBe(0);
   await pageA.screenshot({ path: `${SHOTS}/07-after-delete-chat.png` });
+
+  // A message notification tapped on B pushes "/messages" with A's id, which opens that chat at once.
+  await chat(pageB).getByRole('button', { name: 'Back' }).click();
+  await list(pageB).getByRole('button', { name: 'Back' }).click();
+  await expect(list(pageB)).toHaveCount(0);
+  await send(sessionA, b.id, { content: 'ping from the list' });
+  const strip = pageB.getByTestId('notification-tray-strip');
+  const entry = pageB.getByTestId('notification-entry').filter({ hasText: 'ping from the list' });
+  await expect(async () => {
+    if (await strip.isVisible()) await strip.click();
+    await expect(entry).toBeVisible({ timeout: 2000 });
+  }).toPass(RELOAD_WAIT);
+  await entry.getByTestId('notification-open').click();
+  await expect(chat(pageB)).toHaveAttribute('data-receiver-id', aId);
+  await expect(chat(pageB).getByTestId('chat-message').filter({ hasText: 'ping from the list' })).toBeVisible(
+    RELOAD_WAIT,
+  );
+  await pageB.screenshot({ path: `${SHOTS}/08-opened-from-notification.png` });
 
   expect(errorsA).toEqual([]);
   expect(errorsB).toEqual([]);
