@@ -3,6 +3,7 @@
 import type { ChannelModule } from './types.ts';
 import { channel as audioConvert } from './audio_convert.ts';
 import { channel as cameraRecording } from './camera_recording.ts';
+import { channel as collegeScrape } from './college_scrape.ts';
 import { channel as deviceInfo } from './device_info.ts';
 import { channel as fileOpener } from './file_opener.ts';
 import { channel as files } from './files.ts';
@@ -36,4 +37,5 @@ export const channels: ChannelModule[] = [
   audioConvert,
   cameraRecording,
   keepAlive,
+  collegeScrape,
 ];
