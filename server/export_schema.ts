@@ -144,7 +144,8 @@ export function exportCollections(schema: Schema = defaultSchema): Record<string
         ...(c.unique ?? []).map((u) => indexSql(c, u, true)),
         ...(c.indexes ?? []).map((ix) => indexSql(c, ix, false)),
         ...(c.uniqueExpressions ?? []).map(
-          (u) => `CREATE UNIQUE INDEX \`${u.name}\` ON \`${c.name}\` (${u.on})${u.where ? ` WHERE ${u.where}` : ''}`,
+          (u) =>
+            `CREATE UNIQUE INDEX \`${u.name}\` ON \`${c.name}\` (${u.on})${u.where ? ` WHERE ${u.where}` : ''}`,
         ),
       ],
     };

@@ -410,7 +410,11 @@ describe('forging and changing what is not yours', () => {
   });
 
   it('college chat messages: only for members of the room', async () => {
-    const room = await call('a', 'POST', 'college_chat_rooms/records', { name: 'University' });
+    // the university room fits every student (any other room needs the caller's college place)
+    const room = await call('a', 'POST', 'college_chat_rooms/records', {
+      name: 'Dunvarra University chat',
+      type: 'university',
+    });
     expect(room.status).toBe(200);
     const notMember = await call('a', 'POST', 'college_chat_messages/records', {
       room_id: room.body.id,

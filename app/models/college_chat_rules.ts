@@ -98,7 +98,10 @@ export function currentDegree(account: Row | null | undefined, summary: Row | nu
 }
 
 /** The place of a student from their account record and attendance record. */
-export function collegePlace(account: Row | null | undefined, attendance: Row | null | undefined): CollegePlace {
+export function collegePlace(
+  account: Row | null | undefined,
+  attendance: Row | null | undefined,
+): CollegePlace {
   const summary = attendanceSummary(attendance);
   return {
     department: departmentOf(account, summary),

@@ -1323,7 +1323,12 @@ export class CollegeService extends ChangeNotifier {
     const uid = this.userId;
     const trimmed = text.trim();
     if (uid === null || trimmed === '') return false;
-    const body: JsonRecord = { room_id: roomId, user_id: uid, user_name: this.collegeName || uid, text: trimmed };
+    const body: JsonRecord = {
+      room_id: roomId,
+      user_id: uid,
+      user_name: this.collegeName || uid,
+      text: trimmed,
+    };
     const department = this.department;
     if (department !== '') body['user_department'] = department;
     try {
