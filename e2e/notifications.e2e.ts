@@ -7,7 +7,7 @@
 // notifications screen groups the rows with count pills and ages and clears the badge and the tray.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { collectPageErrors, openSignedIn, serverQuery, serverRest, serverSession, type ServerSession } from './helpers.ts';
+import { collectPageErrors, openSignedIn, serverQuery, serverRest, serverSession, signIn, type ServerSession } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -241,6 +241,55 @@ test('badge, tray, reply, mark as read, taps and the grouped screen', async ({ b
     .poll(() => serverQuery(stack.dataDir, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0', a.id))
     .toEqual([{ n: 0 }]);
   expect(await workerTags(page)).toEqual([]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('signing out stops listening: the next user on the page is told nothing of the last one', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const c = serverQuery<{ email: string; display_name: string; id: string }>(
+    stack.dataDir,
+    "SELECT id, email, display_name FROM users WHERE email LIKE '%@riverside.college.test' AND email NOT IN (?, ?) ORDER BY email LIMIT 1",
+    A.email,
+    B.email,
+  )[0]!;
+  const starts = () => stack.logs.filter((l) => l.includes('[KEEP_ALIVE] keep-alive started')).length;
+  const context = await phoneContext(browser, { permissions: ['notifications'] });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  const lines: string[] = [];
+  page.on('console', (m) => void lines.push(m.text()));
+  const before = starts();
+  await openSignedIn(page, stack.devices[0]!.origin, A.email, A.name);
+  await expect.poll(starts, LISTENING).toBe(before + 1);
+  await bMessages('still there?');
+  await expect(strip(page)).not.toHaveAttribute('data-count', '0', LISTENING);
+
+  // Log out through the settings.
+  const shell = page.getByTestId('main-nav-screen');
+  await shell.getByTestId('bottom-bar').getByRole('button', { name: 'Profile', exact: true }).tap();
+  await expect(page.getByTestId('profile-header')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await page.getByText('Log Out', { exact: true }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'Log Out', exact: true }).tap();
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
+  const mark = lines.length;
+  await expect(strip(page)).toHaveAttribute('data-count', '0');
+  await expect.poll(() => stack.logs.some((l) => l.includes('[KEEP_ALIVE] keep-alive stopped (stop)'))).toBe(true);
+
+  // C signs in on the same page; once C's pollers have asked, nothing of A's is shown or asked for.
+  await signIn(page, c.email, c.display_name);
+  await expect.poll(starts, LISTENING).toBe(before + 2);
+  const asked = (id: string) =>
+    lines
+      .slice(mark)
+      .filter((l) => /^API GETLIST \/collections\/(notifications|messages)\/records/.test(l) && l.includes(`'${id}'`));
+  await expect.poll(() => asked(c.id).length, LISTENING).toBeGreaterThanOrEqual(2);
+  await bMessages('are you still there?'); // to A: C must not hear of it
+  await expect.poll(() => asked(c.id).filter((l) => l.includes('messages')).length, LISTENING).toBeGreaterThanOrEqual(2);
+  expect(asked(a.id)).toEqual([]);
+  await expect(strip(page)).toHaveAttribute('data-count', '0');
+  await page.screenshot({ path: `${SHOTS}/next-user.png` });
   expect(errors).toEqual([]);
   await context.close();
 });
