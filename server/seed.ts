@@ -18,6 +18,7 @@ import { normalizeDate } from './dates.ts';
 import { gazetteer, type GazetteerPlace } from './places.ts';
 import { Store } from './store.ts';
 import { seedCollege } from './seed_college.ts';
+import { seedCollegeChat } from './seed_college_chat.ts';
 import { SYSTEM, type Caller, type RecordData, type UploadedFile } from './store_types.ts';
 
 export interface SeedSummary {
@@ -1125,6 +1126,7 @@ export async function seedDemo(
     summary.discussions = social.discussions;
     summary.yiks = social.yiks;
     await seedCollege(ctx, users, work);
+    seedCollegeChat(ctx, users);
     log(
       `Seeded ${summary.users} users, ${summary.posts} posts, ${summary.follows} follows, ${summary.likes} likes, ` +
         `${summary.votes} votes, ${summary.comments} comments, ${summary.messages} messages, ` +
