@@ -4,6 +4,7 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Store } from '../../server/store.ts';
 import { SYSTEM } from '../../server/store_types.ts';
 import type { SignedIn } from '../../server/testing.ts';
 import { AppConfig } from '../config.ts';
@@ -34,7 +35,7 @@ async function connectedStudent(opts: { lastRefreshed?: string; name?: string } 
     {
       user_id: who.record.id,
       phno: '9800000001',
-      password: 'portal-secret',
+      password: (store as Store).secrets.seal('portal-secret'),
       name: opts.name ?? 'Riya Deshmukh',
       course: 'M.SC PHYSICS',
       roll: '2301',
@@ -94,7 +95,7 @@ describe('CollegeService start-up', () => {
       'M.SC PHYSICS',
       '2301',
     ]);
-    expect(college.collegeAccount?.['password']).toBeUndefined(); // never served
+    expect(college.collegeAccount?.['password']).toBe('portal-secret'); // served to its owner only
     expect([college.department, college.currentSemester, college.currentDegree]).toEqual([
       'Physics',
       3,
@@ -410,7 +411,7 @@ describe('CollegeService choices', () => {
     await again.init();
     expect([again.choiceMade, again.isConnected]).toEqual([true, false]);
     await again.skipChoice();
-    const rows = standIn.server.ctx.store.db
+    const rows = (standIn.server.ctx.store as Store).db
       .prepare('SELECT COUNT(*) AS n FROM college_accounts WHERE user_id = ?')
       .get(who.record.id) as { n: number };
     expect(rows.n).toBe(1);
@@ -423,7 +424,7 @@ describe('CollegeService choices', () => {
     await college.disconnectCollege();
     expect([college.isConnected, college.pollTimer, college.choiceMade]).toEqual([false, null, true]);
     expect(college.attendanceRecord).not.toBeNull();
-    const row = standIn.server.ctx.store.db
+    const row = (standIn.server.ctx.store as Store).db
       .prepare('SELECT connected FROM college_accounts WHERE user_id = ?')
       .get(who.record.id) as { connected: number };
     expect(row.connected).toBe(0);
