@@ -259,8 +259,9 @@ describe('seedDemo', () => {
 
   it('connects one student to the college portal and fills the college notices, results and staff', async () => {
     const tara = userByEmail('tara.menon@riverside.college.test');
-    const accounts = all('college_accounts').items;
-    expect(accounts.map((a) => a['user_id'])).toEqual([tara['id']]);
+    // hers, and those of the college chat's classmates (server/seed_college_chat.ts)
+    const accounts = all('college_accounts').items.filter((a) => a['user_id'] === tara['id']);
+    expect(accounts).toHaveLength(1);
     expect(accounts[0]).toMatchObject({ connected: true, name: 'Tara Menon', course: 'BSC COMPUTER SCIENCE' });
     expect(String(accounts[0]['last_refreshed'])).not.toBe('');
     // her own reads see her attendance and account; another student's see neither
