@@ -1,8 +1,10 @@
 // Video journeys in Chromium: a reel downloaded into the cache plays from the host's file URL once
 // the server is gone; a page pushed over the player pauses it and popping it plays it again; the
-// joined leading chunks of a video play on their own.
+// joined leading chunks of a video play on their own; a video not cached yet plays from its chunks as
+// they arrive, and the server sends it once.
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { VideoCacheService } from '../app/services/video_cache_service.ts';
@@ -84,6 +86,48 @@ async function expectPlaying(page: Page, by = 0.4) {
     .toBe(true);
 }
 
+test('a reel not cached yet plays from its chunks as they arrive, and the server sends it once', async ({
+  page,
+}) => {
+  const me = await server!.signIn();
+  const upload = path.join(root, 'upload_once.mp4');
+  fs.copyFileSync(path.join(root, 'clip.mp4'), upload);
+  const rec = server!.ctx.store.create('media', { user_id: me.record.id, media_type: 'video' }, SYSTEM, [
+    {
+      field: 'file',
+      filename: 'clip.mp4',
+      contentType: 'video/mp4',
+      tempPath: upload,
+      size: videoBytes.length,
+    },
+  ]);
+  const url = `${server!.url}/api/files/media/${rec.id}/${String(rec['file'])}`;
+  const filePath = new URL(url).pathname;
+  // Body bytes the server sends for this file, to the page or to the host.
+  let sent = 0;
+  const count = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== filePath) return;
+    res.on('finish', () => (sent += Number(res.getHeader('content-length') ?? 0)));
+  };
+  server!.app.server.on('request', count);
+  try {
+    await page.goto(`${host.origin}/?video=${encodeURIComponent(url)}`);
+    await expect(playerVideo(page)).toBeAttached();
+    expect(decodeURIComponent((await videoState(page))!.src)).toContain(`chunks=`);
+    await expectPlaying(page);
+    await expect.poll(() => fs.existsSync(cacheFile(url)), { timeout: 30_000 }).toBe(true);
+    expect(fs.readFileSync(cacheFile(url)).equals(videoBytes)).toBe(true);
+    // the player moves to the joined file
+    await expect
+      .poll(async () => decodeURIComponent((await videoState(page))?.src ?? ''))
+      .toMatch(new RegExp(`/host-file\\?path=[^&]*${names._urlToFileName(url)}&s=[^&]*$`));
+    await expectPlaying(page);
+    expect(sent).toBe(videoBytes.length);
+  } finally {
+    server!.app.server.off('request', count);
+  }
+});
+
 test('a cached reel plays from the host file URL with the server stopped', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -127,8 +171,11 @@ test('the joined leading chunks of a video play on their own', async ({ page }) 
   fs.writeFileSync(path.join(chunks, 'chunk_1'), videoBytes.subarray(size, 2 * size));
   fs.writeFileSync(path.join(chunks, 'meta.txt'), `${videoBytes.length}|2`);
 
+  // (It first plays them as the download it starts fills the folder; that download fails.)
   await page.goto(`${host.origin}/?video=${encodeURIComponent(deadUrl)}`);
   await expect(playerVideo(page)).toBeAttached();
-  expect(decodeURIComponent((await videoState(page))!.src)).toContain('.partial');
+  await expect
+    .poll(async () => decodeURIComponent((await videoState(page))?.src ?? ''))
+    .toContain('.partial');
   await expectPlaying(page, 0.5);
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parseRange } from './http_files.ts';
+import { parseRange, sendGrowingFile } from './http_files.ts';
 import { createHost, injectPageMeta, secretMatches, type Host } from './host.ts';
 
 let root: string;
@@ -199,6 +199,95 @@ describe('host files', () => {
     const res = await request(fileUrl(p));
     expect(res.status).toBe(200);
     expect(res.headers['content-length']).toBe('0');
+  });
+});
+
+describe('a file served while its pieces arrive', () => {
+  const growingUrl = (dir: string, file: string, size = 1000, chunk = 100) =>
+    `${fileUrl(file)}&chunks=${encodeURIComponent(dir)}&size=${size}&chunk=${chunk}`;
+  let n = 0;
+  /** A fresh chunk folder and the complete file's place beside it. */
+  function folder() {
+    const dir = path.join(host.core.ctx.documentsDir, `growing_${n++}`);
+    fs.mkdirSync(dir);
+    return { dir, file: `${dir}.mp4` };
+  }
+  /** Stores piece i the way the cache does: a temporary file renamed into place. */
+  const store = (dir: string, i: number) => {
+    fs.writeFileSync(path.join(dir, `chunk_${i}.tmp`), VIDEO_BYTES.subarray(i * 100, i * 100 + 100));
+    fs.renameSync(path.join(dir, `chunk_${i}.tmp`), path.join(dir, `chunk_${i}`));
+  };
+
+  it.each([
+    ['the whole file', undefined, 200, undefined, 0, 1000],
+    ['a range across pieces', 'bytes=150-449', 206, 'bytes 150-449/1000', 150, 300],
+    ['the tail', 'bytes=-30', 206, 'bytes 970-999/1000', 970, 30],
+  ])(
+    'sends %s as the pieces are stored, then from the joined file',
+    async (_n, range, status, cr, from, length) => {
+      const { dir, file } = folder();
+      store(dir, 0);
+      // a piece that is still arriving does not count
+      fs.writeFileSync(path.join(dir, 'chunk_1'), VIDEO_BYTES.subarray(100, 150));
+      const answer = request(growingUrl(dir, file), { headers: range ? { Range: range } : {} });
+      await new Promise((r) => setTimeout(r, 60));
+      for (let i = 1; i < 6; i++) store(dir, i);
+      await new Promise((r) => setTimeout(r, 60));
+      // the rest is joined and the pieces removed, as the cache does when the download ends
+      fs.writeFileSync(file, VIDEO_BYTES);
+      fs.rmSync(dir, { recursive: true });
+      const res = await answer;
+      expect(res.status).toBe(status);
+      expect(res.headers['content-range']).toBe(cr);
+      expect(res.headers['content-length']).toBe(String(length));
+      expect(res.headers['content-type']).toBe('video/mp4');
+      expect(res.body.equals(VIDEO_BYTES.subarray(from, from + length))).toBe(true);
+    },
+  );
+
+  it('answers HEAD with the whole size before any piece is there', async () => {
+    const { dir, file } = folder();
+    const res = await request(growingUrl(dir, file), { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBe('1000');
+    expect(res.body.length).toBe(0);
+  });
+
+  it('refuses a folder outside the sandbox, a bad size and a missing secret', async () => {
+    const { dir, file } = folder();
+    expect((await request(growingUrl(root, file))).status).toBe(403);
+    for (const [size, chunk] of [
+      [0, 100],
+      [1000, 0],
+      [-5, 100],
+      [1000, 1e9],
+    ])
+      expect((await request(growingUrl(dir, file, size, chunk))).status, `${size} ${chunk}`).toBe(400);
+    const noSecret = growingUrl(dir, file).replace(/&s=[^&]*/, '');
+    expect((await request(noSecret)).status).toBe(403);
+  });
+
+  it('cuts the answer off when the next piece does not come', async () => {
+    const { dir, file } = folder();
+    store(dir, 0);
+    const server = http.createServer((req, res) =>
+      sendGrowingFile(req, res, { file, chunks: dir, total: 1000, chunkSize: 100, stallMs: 80, pollMs: 10 }),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as { port: number };
+      const got = await new Promise<{ bytes: number; aborted: boolean }>((resolve) => {
+        http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('error', () => {});
+          res.on('close', () => resolve({ bytes, aborted: !res.complete }));
+        });
+      });
+      expect(got).toEqual({ bytes: 100, aborted: true });
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 

@@ -17,12 +17,22 @@ import {
 import { HostError, type ChannelModule } from './channels/types.ts';
 import { activateStagedApp, updateDirFor } from './app_update.ts';
 import { createHostCore, type HostCore, type HostCoreOptions } from './core.ts';
-import { sendFile, sendText } from './http_files.ts';
+import { sendFile, sendGrowingFile, sendText } from './http_files.ts';
 
 export const HOST_ADDRESS = '127.0.0.1';
 export const DEFAULT_HOST_PORT = 5173;
 /** Largest channel frame accepted from the page (whole-file writes travel in one frame). */
 const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/** Largest piece of a file served while it arrives. */
+const MAX_PIECE_BYTES = 64 * 1024 * 1024;
+/** How long a file served while it arrives may wait for its next piece. */
+const GROWING_STALL_MS = 35_000;
+
+/** A decimal count from a query value, or null. */
+function wholeNumber(text: string | null): number | null {
+  if (text === null || !/^\d{1,15}$/.test(text)) return null;
+  return Number(text);
+}
 
 export interface HostOptions {
   /** TCP port; 0 picks a free one. */
@@ -124,19 +134,29 @@ export function createHost(options: HostOptions): Host {
   function hostFile(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (!secretMatches(url.searchParams.get('s'), secret)) return sendText(res, 403, 'Forbidden');
     let file: string;
+    let chunks: string | null = null;
     try {
       file = core.ctx.resolvePath(url.searchParams.get('path') ?? '');
+      const folder = url.searchParams.get('chunks');
+      if (folder !== null) chunks = core.ctx.resolvePath(folder);
     } catch (e) {
       return sendText(res, 403, e instanceof HostError ? e.message : 'Forbidden');
     }
     // Sandbox files include downloads from anywhere. Opened as a page (an .html or .svg file), one
     // would run as this origin, with the secret in its own URL; the policy makes such a document
     // script-less and origin-less. Media and image elements that show the file are not affected.
-    sendFile(req, res, file, {
+    const headers = {
       'Cache-Control': 'private, no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "sandbox; default-src 'none'",
-    });
+    };
+    if (chunks === null) return sendFile(req, res, file, headers);
+    // A file still arriving in pieces ("chunks" names their folder): served as it fills.
+    const total = wholeNumber(url.searchParams.get('size'));
+    const chunkSize = wholeNumber(url.searchParams.get('chunk'));
+    if (total === null || total < 1 || chunkSize === null || chunkSize < 1 || chunkSize > MAX_PIECE_BYTES)
+      return sendText(res, 400, 'Bad size');
+    sendGrowingFile(req, res, { file, chunks, total, chunkSize, stallMs: GROWING_STALL_MS }, headers);
   }
 
   function staticFile(req: IncomingMessage, res: ServerResponse, pathname: string) {

@@ -114,3 +114,114 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   });
   res.end(text);
 }
+
+export interface GrowingFile {
+  /** Where the whole file will be once joined. */
+  file: string;
+  /** The folder the file's pieces arrive in: `chunk_<i>` files of `chunkSize` bytes (the last shorter). */
+  chunks: string;
+  /** The whole file's size in bytes. */
+  total: number;
+  chunkSize: number;
+  /** How long to wait for the next piece before giving up on the answer. */
+  stallMs: number;
+  /** How often to look for it. */
+  pollMs?: number;
+}
+
+const sizeOf = (file: string): Promise<number | null> =>
+  fs.promises.stat(file).then(
+    (s) => (s.isFile() ? s.size : null),
+    () => null,
+  );
+
+/**
+ * Answers GET or HEAD for a file that is still being downloaded piece by piece, as if it were
+ * there already: the length is the whole size, and each byte is sent as soon as its piece is
+ * stored (or the joined file is). A piece counts only at its full size (pieces arrive by rename).
+ * An answer that waits `stallMs` for a piece is cut off.
+ */
+export function sendGrowingFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  growing: GrowingFile,
+  extraHeaders: Record<string, string> = {},
+): void {
+  const { file, chunks, total, chunkSize, stallMs } = growing;
+  const pollMs = growing.pollMs ?? 25;
+  const headers: Record<string, string | number> = {
+    'Content-Type': contentTypeFor(file),
+    'Accept-Ranges': 'bytes',
+    ...extraHeaders,
+  };
+  const range = parseRange(req.headers.range, total);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${total}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : total - 1;
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${total}`;
+  headers['Content-Length'] = end - start + 1;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  let closed = false;
+  res.on('close', () => (closed = true));
+  const write = (bytes: Uint8Array) =>
+    new Promise<void>((resolve) => {
+      if (res.write(bytes)) resolve();
+      else {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      }
+    });
+
+  const pump = async () => {
+    let pos = start;
+    let waitingSince = Date.now();
+    while (pos <= end && !closed) {
+      // The joined file holds every byte: the rest comes from it.
+      if ((await sizeOf(file)) === total) {
+        const handle = await fs.promises.open(file, 'r');
+        try {
+          const buf = Buffer.alloc(Math.min(chunkSize, 1 << 20));
+          while (pos <= end && !closed) {
+            const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, end - pos + 1), pos);
+            if (bytesRead === 0) throw new Error('the joined file is shorter than its size');
+            await write(buf.subarray(0, bytesRead));
+            pos += bytesRead;
+          }
+        } finally {
+          await handle.close();
+        }
+        break;
+      }
+      const index = Math.floor(pos / chunkSize);
+      const from = index * chunkSize;
+      const length = Math.min(chunkSize, total - from);
+      const piece = path.join(chunks, `chunk_${index}`);
+      let bytes: Buffer | null = null;
+      if ((await sizeOf(piece)) === length) bytes = await fs.promises.readFile(piece).catch(() => null);
+      if (bytes && bytes.length === length) {
+        const upTo = Math.min(end, from + length - 1);
+        await write(bytes.subarray(pos - from, upTo - from + 1));
+        pos = upTo + 1;
+        waitingSince = Date.now();
+        continue;
+      }
+      if (Date.now() - waitingSince > stallMs) throw new Error(`no piece ${index} within ${stallMs} ms`);
+      await new Promise((r) => setTimeout(r, pollMs));
+    }
+    if (!closed) res.end();
+  };
+  pump().catch(() => res.destroy());
+}

@@ -1,11 +1,12 @@
 // `npm run bench:video`: the reel video path in Chromium on the local stack, each figure beside an
 // anchor measured in the same run.
 //   1. First frame. The reel player (the reels screen's player, full screen in the video harness)
-//      for a video that is not cached yet (it opens the network URL while the cache downloads it)
+//      for a video that is not cached yet (it plays the chunks as the cache downloads them)
 //      and for the same video once it is cached (the complete file from the host's file URL),
 //      against a bare page holding only a <video> on that same host file URL. Times run from the
 //      start of the navigation to the first painted video frame; each run uploads a fresh clip.
-//      The bytes on the page's channel socket are counted for both player visits.
+//      The bytes on the page's channel socket are counted for both player visits, and the bytes
+//      the server sends for the video during the visit that downloads it (once is the video's size).
 //   2. Next reels cached before the swipe. The built app's reels tab with a feed of distinct
 //      videos, swiped at two paces; before each swipe, is the next reel's complete file in the
 //      cache?
@@ -13,6 +14,7 @@
 // Settings: BENCH_RUNS (first-frame runs, default 3), BENCH_SWIPES (swipes per pace, default 50),
 // BENCH_PACES (ms from one swipe's start to the next, default "2500,800"), CHROMIUM_PATH.
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -108,6 +110,14 @@ async function firstFrames(browser: Browser): Promise<void> {
   const size = fs.statSync(clip).size;
   const hostPort = await freePort();
   const server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${hostPort}`] });
+  // Bytes the server writes for each file path, whoever asks (the page's <video>, the host's downloads).
+  const sentFor = new Map<string, number>();
+  server.app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const at = req.socket.bytesWritten;
+    const filePath = (req.url ?? '').split('?')[0];
+    if (req.method !== 'GET' || !filePath.startsWith('/api/files/')) return;
+    res.on('close', () => sentFor.set(filePath, (sentFor.get(filePath) ?? 0) + req.socket.bytesWritten - at));
+  });
   const host = await startDevice({
     port: hostPort,
     sandboxDir: path.join(root, 'device'),
@@ -115,6 +125,7 @@ async function firstFrames(browser: Browser): Promise<void> {
     serverUrl: server.url,
   });
   const uncached: Visit[] = [];
+  const serverBytes: number[] = [];
   const cached: Visit[] = [];
   const bare: Visit[] = [];
   try {
@@ -130,6 +141,7 @@ async function firstFrames(browser: Browser): Promise<void> {
       const complete = path.join(root, 'device', 'documents', 'video_cache', names._urlToFileName(videoUrl));
       // The first visit's priority pin downloads the video: its page stays until the file is complete.
       uncached.push(await visit(browser, page, () => fs.existsSync(complete)));
+      serverBytes.push(sentFor.get(new URL(videoUrl).pathname) ?? 0);
       const c = await visit(browser, page);
       cached.push(c);
       if (!c.videoSrc.includes('/video_cache/') && !decodeURIComponent(c.videoSrc).includes('/video_cache/'))
@@ -165,6 +177,9 @@ async function firstFrames(browser: Browser): Promise<void> {
   );
   console.log(
     `  channel bytes, visit that downloads the video: median ${kib(median(uncached.map((x) => x.channelBytes)))} (${(median(uncached.map((x) => x.channelBytes)) / size).toFixed(3)}x the video)`,
+  );
+  console.log(
+    `  server bytes for the video, visit that downloads it: median ${kib(median(serverBytes))} (${(median(serverBytes) / size).toFixed(2)}x the video)`,
   );
 }
 

@@ -144,6 +144,19 @@ export function hostFileUrl(path: string): string {
   return url.toString();
 }
 
+/**
+ * A host file URL for a file still arriving in pieces (`chunk_<i>` files of `chunkSize` bytes in
+ * `chunks`, then joined into `path`): the host answers for all `size` bytes and sends each piece as
+ * it is stored.
+ */
+export function hostGrowingFileUrl(path: string, chunks: string, size: number, chunkSize: number): string {
+  const url = new URL(hostFileUrl(path));
+  url.searchParams.set('chunks', chunks);
+  url.searchParams.set('size', String(size));
+  url.searchParams.set('chunk', String(chunkSize));
+  return url.toString();
+}
+
 function toBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);

@@ -197,6 +197,26 @@ describe('full downloads from the stand-in', () => {
     expect(await first).not.toBeNull();
   });
 
+  it('fillNow starts the download at once: the size once the meta file holds it, then the file', async () => {
+    const bytes = videoOf(2 * CHUNK + 10);
+    const url = await storedVideo(bytes);
+    const run = cache.fillNow(url);
+    expect(cache.fillNow(url)).toBe(run); // one download however often it is asked
+    expect(await run.size).toBe(bytes.length);
+    expect(read(path.join(chunkDir(cache, url), 'meta.txt')).toString()).toMatch(
+      new RegExp(`^${bytes.length}\\|`),
+    );
+    expect(await cache.chunkFolder(url)).toBe(chunkDir(cache, url));
+    // the worker reaching the URL meanwhile leaves it to that download
+    expect(await cache.downloadToCache(url)).toBeNull();
+    const file = await run.done;
+    expect(read(file!.path).equals(bytes)).toBe(true);
+    // complete: no size, the file
+    const again = cache.fillNow(url);
+    expect(await again.size).toBeNull();
+    expect((await again.done)?.path).toBe(file!.path);
+  });
+
   it('no usable size writes nothing and answers null', async () => {
     fault = await startFaultServer((_req, res) => {
       res.writeHead(200, { 'content-length': 0 });

@@ -15,6 +15,12 @@ import { Directory, File, getApplicationDocumentsDirectory } from '../platform/f
 
 type CompleteListener = (url: string) => void;
 
+/** A full download seen from outside: the video's size once known, then the complete file or null. */
+export interface FillRun {
+  size: Promise<number | null>;
+  done: Promise<File | null>;
+}
+
 interface Meta {
   total: number;
   next: number;
@@ -64,6 +70,8 @@ export class VideoCacheService {
     return (VideoCacheService._instance ??= new VideoCacheService());
   }
 
+  /** Full downloads under way, by URL. */
+  private readonly _fullRuns = new Map<string, FillRun>();
   /** URLs whose chunk loop (full or partial) runs, each with the client that loop uses. */
   readonly _activeDownloads = new Map<string, DoHClient>();
   readonly _completeListeners: CompleteListener[] = [];
@@ -185,6 +193,11 @@ export class VideoCacheService {
   // ---------------------------------------------------------------------------------------------
   // Looking up.
 
+  /** Where the URL's chunks are kept while it downloads, whether or not the folder is there. */
+  async chunkFolder(url: string): Promise<string> {
+    return `${await this._cacheDirPath()}/${this._chunkDirName(url)}`;
+  }
+
   /** Where the URL's complete file is kept, whether or not it is there yet. */
   completeFile(url: string): Promise<File> {
     return this._completeFile(url);
@@ -304,8 +317,41 @@ export class VideoCacheService {
   // ---------------------------------------------------------------------------------------------
   // Full downloads.
 
+  /**
+   * The URL's full download, started now beside the worker unless one runs already: the size once
+   * the chunk folder's meta file names it (null when the download found the file complete, could
+   * not start, or a partial download holds the URL) and the download's result. A player can play
+   * the chunk folder (`hostGrowingFileUrl`) while this fills it, so the video is fetched only once.
+   */
+  fillNow(url: string): FillRun {
+    const running = this._fullRuns.get(url);
+    if (running) return running;
+    const done = this.downloadToCache(url);
+    return this._fullRuns.get(url) ?? { size: done.then(() => null), done };
+  }
+
   /** The complete file, downloading and joining the chunks as needed; null when that failed. */
   async downloadToCache(url: string): Promise<File | null> {
+    if (this._fullRuns.has(url)) return null;
+    let sized: (total: number | null) => void = () => {};
+    let finished: (file: File | null) => void = () => {};
+    const run: FillRun = {
+      size: new Promise((resolve) => (sized = resolve)),
+      done: new Promise((resolve) => (finished = resolve)),
+    };
+    this._fullRuns.set(url, run);
+    let result: File | null = null;
+    try {
+      result = await this._downloadFull(url, sized);
+      return result;
+    } finally {
+      if (this._fullRuns.get(url) === run) this._fullRuns.delete(url);
+      sized(null);
+      finished(result);
+    }
+  }
+
+  private async _downloadFull(url: string, sized: (total: number) => void): Promise<File | null> {
     let client: DoHClient | null = null;
     try {
       const cached = await this.getCached(url);
@@ -330,6 +376,7 @@ export class VideoCacheService {
         }
         await this._writeMeta(dir, total, 0);
       }
+      sized(total);
 
       // A chunk that failed in the first pass is asked for once more before the join.
       const count = this._totalChunks(total);

@@ -39,7 +39,9 @@ class ScriptedController extends ChangeNotifier implements VideoController {
     ScriptedController.made.push(this);
   }
   get key(): string {
-    return this.source.kind === 'file' ? this.source.path : this.source.url;
+    return this.source.kind === 'network'
+      ? this.source.url
+      : `${this.source.kind} ${this.source.path}`.replace(/^file /, '');
   }
   initialize(): Promise<void> {
     if (ScriptedController.failing.has(this.key)) return Promise.reject(new Error(`cannot open ${this.key}`));
@@ -72,12 +74,26 @@ const URL_ = 'http://server.test/api/files/posts/p1/clip.mp4';
 const cache = VideoCacheService.instance;
 const fullPath = `/docs/video_cache/${cache._urlToFileName(URL_)}`;
 const partialPath = `${fullPath}.partial`;
+const chunksPath = `/docs/video_cache/${cache._urlToHash(URL_)}_chunks`;
+const growing = { kind: 'growing', path: fullPath, chunks: chunksPath, size: 900_000, chunkSize: 262_144 };
 
 /** What the cache holds for the test's URL. */
 let hasFull = false;
 let hasPartial = false;
 let pins: string[];
 let debug: string[];
+/** What the cache's download started by the player does: no size (it cannot start) unless set. */
+let fill: { size: Promise<number | null>; done: Promise<File | null> };
+let fills: string[];
+/** A download of 900,000 bytes under way; `finish` ends it with the complete file or a failure. */
+function fillRunning() {
+  let finish: (ok: boolean) => void = () => {};
+  fill = {
+    size: Promise.resolve(900_000),
+    done: new Promise((r) => (finish = (ok) => r(ok ? new File(fullPath) : null))),
+  };
+  return (ok: boolean) => finish(ok);
+}
 
 const last = () => ScriptedController.made[ScriptedController.made.length - 1];
 const flush = () => act(async () => {});
@@ -92,6 +108,10 @@ beforeEach(() => {
   hasPartial = false;
   pins = [];
   debug = [];
+  fills = [];
+  fill = { size: Promise.resolve(null), done: Promise.resolve(null) };
+  vi.spyOn(cache, 'chunkFolder').mockImplementation(async () => chunksPath);
+  vi.spyOn(cache, 'fillNow').mockImplementation((u) => (fills.push(u), fill));
   vi.spyOn(cache, 'pin').mockImplementation(
     (u, o) => void pins.push(`${u}${o?.priority ? ' priority' : ''}`),
   );
@@ -150,6 +170,48 @@ describe('the source it opens', () => {
     expect(s()._controller).toBe(last());
     expect(s()._isVideoInitialized).toBe(true);
     expect(last().calls).toEqual(['loop true', 'play']);
+  });
+
+  it('without the complete file, plays its chunks while the download it starts stores them', async () => {
+    hasPartial = true; // the growing file serves these too
+    const finish = fillRunning();
+    const { s } = await mount();
+    expect(fills).toEqual([URL_]);
+    expect(ScriptedController.made.map((c) => c.source)).toEqual([{ kind: 'file', path: fullPath }, growing]);
+    expect(s()._controller?.source).toEqual(growing);
+    expect(s()._isPlaying).toBe(true);
+    expect(screen.getByTestId('reel-video-player')).toHaveAttribute('data-source', 'growing');
+    // complete: the player moves to the joined file
+    last().positionMs = 1500;
+    hasFull = true;
+    finish(true);
+    await act(async () => cache._notifyComplete(URL_));
+    expect(last().source).toEqual({ kind: 'file', path: fullPath });
+    expect(last().calls).toEqual(['loop true', 'seek 1500', 'play']);
+  });
+
+  it.each([
+    ['the download fails while the chunks play', false],
+    ['the chunk stream cannot be opened', true],
+  ])('opens the network URL when %s, and does not start that download again', async (_n, streamFails) => {
+    const finish = fillRunning();
+    if (streamFails) ScriptedController.failing.add(`growing ${fullPath}`);
+    const { s } = await mount();
+    if (!streamFails) {
+      expect(s()._controller?.source).toEqual(growing);
+      await act(async () => finish(false));
+    }
+    expect(s()._controller?.source).toEqual({ kind: 'network', url: URL_ });
+    expect(s()._isPlaying).toBe(true);
+    expect(ScriptedController.made.filter((c) => c !== last()).every((c) => c.released)).toBe(true);
+    expect(fills).toEqual([URL_]);
+  });
+
+  it('a download that found the file complete meanwhile opens that file', async () => {
+    fill = { size: Promise.resolve(null), done: Promise.resolve(new File(fullPath)) };
+    const { s } = await mount();
+    expect(s()._controller?.source).toEqual({ kind: 'file', path: fullPath });
+    expect(s()._isPlaying).toBe(true);
   });
 
   it('opens the complete file while the cache is still looking it up', async () => {

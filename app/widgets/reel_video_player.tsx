@@ -5,7 +5,7 @@
 // without a double-tap handler, seeks 5 s back or forward).
 import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { HapticFeedback } from '../platform/haptics.ts';
-import { hostFileUrl } from '../platform/files.ts';
+import { hostFileUrl, hostGrowingFileUrl } from '../platform/files.ts';
 import { addLifecycleObserver, type AppLifecycleState } from '../platform/lifecycle.ts';
 import { nativeLog } from '../platform/native_log.ts';
 import { VideoCacheService } from '../services/video_cache_service.ts';
@@ -31,7 +31,23 @@ const SWAP_RELEASE_MS = 300;
 // ---------------------------------------------------------------------------------------------
 // The video controller: one <video> element for one source.
 
-export type VideoSource = { kind: 'file'; path: string } | { kind: 'network'; url: string };
+export type VideoSource =
+  | { kind: 'file'; path: string }
+  | { kind: 'network'; url: string }
+  /** The complete file's place while its chunks arrive in `chunks` (the host serves them as they come). */
+  | { kind: 'growing'; path: string; chunks: string; size: number; chunkSize: number };
+
+/** The URL an element plays a source from. */
+function sourceUrl(source: VideoSource): string {
+  switch (source.kind) {
+    case 'file':
+      return hostFileUrl(source.path);
+    case 'growing':
+      return hostGrowingFileUrl(source.path, source.chunks, source.size, source.chunkSize);
+    case 'network':
+      return source.url;
+  }
+}
 
 export interface VideoController {
   readonly source: VideoSource;
@@ -101,7 +117,7 @@ export class HtmlVideoController extends ChangeNotifier implements VideoControll
       };
       v.addEventListener('loadeddata', ok);
       v.addEventListener('error', fail);
-      v.src = this.source.kind === 'file' ? hostFileUrl(this.source.path) : this.source.url;
+      v.src = sourceUrl(this.source);
       v.load();
     });
   }
@@ -179,9 +195,8 @@ export interface ReelVideoPlayerProps {
 }
 
 const sameSource = (a: VideoSource | undefined, b: VideoSource) =>
-  a !== undefined &&
-  a.kind === b.kind &&
-  (a.kind === 'file' ? a.path === (b as { path: string }).path : a.url === (b as { url: string }).url);
+  a !== undefined && sourceKey(a) === sourceKey(b);
+const sourceKey = (s: VideoSource) => `${s.kind} ${s.kind === 'network' ? s.url : s.path}`;
 
 export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements RouteAware {
   /** Makes the controller of a source (tests put a scripted one here). */
@@ -206,6 +221,8 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
   /** Raised whenever a new source is opened, so a late answer for an earlier one is dropped. */
   private _generation = 0;
   private _tapTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** A URL whose download failed while it played from its chunks: it opens from the network. */
+  private _fillFailed: string | null = null;
   private _lastTap: { x: number; t: number } | null = null;
 
   private get _cache(): VideoCacheService {
@@ -321,9 +338,37 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
       } else {
         ahead?.dispose();
         ahead = null;
-        const partial = await cache.mergePartialChunks(url);
+        // Not complete: the cache downloads it now and the player plays the chunks as they are
+        // stored, so the server sends the video once.
+        const fill = place && this._fillFailed !== url ? cache.fillNow(url) : null;
+        const size = fill ? await fill.size : null;
         if (!this._current(generation)) return;
-        if (partial && (await partial.exists())) source = { kind: 'file', path: partial.path };
+        const done = fill && size === null ? await fill.done : null;
+        if (!this._current(generation)) return;
+        if (fill && place && size !== null) {
+          const chunks = await cache.chunkFolder(url);
+          if (!this._current(generation)) return;
+          source = {
+            kind: 'growing',
+            path: place.path,
+            chunks,
+            size,
+            chunkSize: VideoCacheService.chunkSize,
+          };
+          void fill.done.then((file) => {
+            if (file || !this._current(generation) || this._controller?.source.kind !== 'growing') return;
+            console.debug('Video download failed while playing its chunks: opening the network URL');
+            this._fillFailed = url;
+            this._disposePlayer();
+            void this._initPlayer();
+          });
+        } else if (done) {
+          source = { kind: 'file', path: done.path };
+        } else {
+          const partial = await cache.mergePartialChunks(url);
+          if (!this._current(generation)) return;
+          if (partial && (await partial.exists())) source = { kind: 'file', path: partial.path };
+        }
       }
       if (!this._current(generation)) return ahead?.dispose();
 
@@ -340,12 +385,19 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
         await (opening ?? controller.initialize());
       } catch (e) {
         if (!this._current(generation)) return release();
-        console.debug(`Network init failed, trying cached chunks: ${String(e)}`);
-        const partial = await cache.mergePartialChunks(url);
-        if (!this._current(generation)) return release();
-        if (!partial || !(await partial.exists())) throw e;
+        let fallback: VideoSource;
+        if (controller.source.kind === 'growing') {
+          console.debug(`Chunk stream init failed, opening the network URL: ${String(e)}`);
+          fallback = { kind: 'network', url };
+        } else {
+          console.debug(`Network init failed, trying cached chunks: ${String(e)}`);
+          const partial = await cache.mergePartialChunks(url);
+          if (!this._current(generation)) return release();
+          if (!partial || !(await partial.exists())) throw e;
+          fallback = { kind: 'file', path: partial.path };
+        }
         release();
-        controller = ReelVideoPlayerState.createController({ kind: 'file', path: partial.path });
+        controller = ReelVideoPlayerState.createController(fallback);
         this._controller = controller;
         await controller.initialize();
       }
@@ -626,7 +678,7 @@ export function ReelVideoPlayer(props: ReelVideoPlayerProps) {
       className={styles.player}
       data-testid="reel-video-player"
       data-playing={s._isPlaying}
-      data-source={controller?.source.kind === 'file' ? 'file' : controller ? 'network' : 'none'}
+      data-source={controller?.source.kind ?? 'none'}
       onPointerDown={(e) => (press.current = { x: e.clientX, y: e.clientY })}
       onPointerUp={(e) => {
         const p = press.current;
