@@ -10,8 +10,19 @@ import { BagService } from '../../services/bag_service.ts';
 import { colorCss, withOpacity } from '../../toolkit/color.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
-import { styleForKey, yikBgStyles } from '../../utils/bag_styles.ts';
+import { styleForKey } from '../../utils/bag_styles.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
+import {
+  BackgroundPicker,
+  ColourPicker,
+  fontFamilyCss,
+  FontPicker,
+  luminance,
+  PickerLabel,
+  SizePicker,
+  textStyleColors,
+  textStyleFonts,
+} from '../../widgets/text_style_pickers.tsx';
 import { CustomGalleryScreen, type GalleryPickResult } from '../create/custom_gallery_screen.tsx';
 import styles from './yik_composer_screen.module.css';
 
@@ -20,23 +31,9 @@ export const YIK_MIN_FONT = 13;
 export const YIK_MAX_FONT = 32;
 const SNACK_MS = 4000;
 
-export const yikTextColors: ReadonlyArray<{ name: string; value: number }> = [
-  { name: 'White', value: 0xffffffff },
-  { name: 'Black', value: 0xff000000 },
-  { name: 'Red', value: 0xffff5252 },
-  { name: 'Yellow', value: 0xffffeb3b },
-  { name: 'Green', value: 0xff69f0ae },
-  { name: 'Blue', value: 0xff40c4ff },
-  { name: 'Purple', value: 0xffb388ff },
-  { name: 'Orange', value: 0xffffab40 },
-];
-
-export const yikFonts: ReadonlyArray<{ key: string; label: string }> = [
-  { key: 'default', label: 'Default' },
-  { key: 'monospace', label: 'Mono' },
-  { key: 'serif', label: 'Serif' },
-  { key: 'cursive', label: 'Script' },
-];
+export const yikTextColors = textStyleColors;
+export const yikFonts = textStyleFonts;
+export { luminance };
 
 export const yikLifetimes: ReadonlyArray<{ label: string; hours: number }> = [
   { label: '1 hour', hours: 1 },
@@ -46,15 +43,6 @@ export const yikLifetimes: ReadonlyArray<{ label: string; hours: number }> = [
 /** "#RRGGBB" of an 0xAARRGGBB colour, upper case, without the alpha. */
 export function textColorHex(color: number): string {
   return `#${(color >>> 0).toString(16).padStart(8, '0').slice(2).toUpperCase()}`;
-}
-
-/** The relative luminance (0..1) of an 0xAARRGGBB colour. */
-export function luminance(color: number): number {
-  const channel = (shift: number) => {
-    const c = ((color >>> shift) & 0xff) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
 }
 
 function isPickResult(v: unknown): v is GalleryPickResult {
@@ -87,7 +75,7 @@ export class _YikComposerScreenState extends State<object> {
   }
 
   get _fontFamilyResolved(): string | undefined {
-    return this._fontKey === 'default' ? undefined : this._fontKey;
+    return fontFamilyCss(this._fontKey);
   }
 
   get _textColorHex(): string {
@@ -166,10 +154,6 @@ export class _YikComposerScreenState extends State<object> {
       if (this.mounted) this.setState(() => (this._submitting = false));
     }
   }
-}
-
-function Section({ title }: { title: string }) {
-  return <div className={styles.section}>{title}</div>;
 }
 
 export function YikComposerScreen() {
@@ -261,113 +245,29 @@ export function YikComposerScreen() {
             </button>
           </div>
         )}
-        <Section title="Background" />
-        <div className={styles.strip}>
-          {yikBgStyles.map((bg) => (
-            <button
-              key={bg.key}
-              type="button"
-              className={styles.bgOption}
-              data-testid={`yik-bg-${bg.key}`}
-              aria-pressed={bg.key === s._bgKey}
-              onClick={() => s.setState(() => (s._bgKey = bg.key))}
-            >
-              <span
-                className={styles.circle}
-                style={{
-                  background: bg.gradient,
-                  boxShadow: bg.key === s._bgKey ? 'inset 0 0 0 2.5px #fff' : undefined,
-                }}
-              />
-              <span className={styles.bgLabel} style={{ color: bg.key === s._bgKey ? '#fff' : '#9e9e9e' }}>
-                {bg.label}
-              </span>
-            </button>
-          ))}
-        </div>
-        <Section title="Text colour" />
-        <div className={styles.strip}>
-          {yikTextColors.map((c) => {
-            const chosen = c.value === s._textColor;
-            return (
-              <button
-                key={c.name}
-                type="button"
-                className={styles.circle}
-                data-testid={`yik-color-${c.name}`}
-                aria-label={c.name}
-                aria-pressed={chosen}
-                style={{
-                  background: colorCss(c.value),
-                  boxShadow: chosen ? '0 0 0 2.5px #fff' : 'inset 0 0 0 1px rgba(255,255,255,0.24)',
-                }}
-                onClick={() => s.setState(() => (s._textColor = c.value))}
-              >
-                {chosen && (
-                  <svg
-                    width={18}
-                    height={18}
-                    viewBox="0 0 24 24"
-                    fill="none"
-                    stroke={luminance(c.value) > 0.5 ? '#000' : '#fff'}
-                    strokeWidth={3}
-                    data-testid="yik-color-check"
-                    aria-hidden="true"
-                  >
-                    <path d="M5 12l5 5 9-10" />
-                  </svg>
-                )}
-              </button>
-            );
-          })}
-        </div>
-        <Section title="Font" />
-        <div className={styles.strip}>
-          {yikFonts.map((font) => (
-            <button
-              key={font.key}
-              type="button"
-              className={chosenChip(font.key === s._fontKey)}
-              style={{ fontFamily: font.key === 'default' ? undefined : font.key }}
-              aria-pressed={font.key === s._fontKey}
-              onClick={() => s.setState(() => (s._fontKey = font.key))}
-            >
-              {font.label}
-            </button>
-          ))}
-        </div>
-        <Section title="Text size" />
-        <div className={styles.sizeRow}>
-          <button
-            type="button"
-            className={styles.sizeButton}
-            aria-label="Smaller text"
-            onClick={() => s._setFontSize(s._fontSize - 1)}
-          >
-            A−
-          </button>
-          <input
-            type="range"
-            className={styles.slider}
-            min={YIK_MIN_FONT}
-            max={YIK_MAX_FONT}
-            step={1}
-            value={s._fontSize}
-            aria-label="Text size"
-            onChange={(e) => s._setFontSize(Number(e.target.value))}
-          />
-          <button
-            type="button"
-            className={styles.sizeButton}
-            aria-label="Larger text"
-            onClick={() => s._setFontSize(s._fontSize + 1)}
-          >
-            A+
-          </button>
-          <span className={styles.sizeValue} data-testid="yik-font-size">
-            {Math.round(s._fontSize)}
-          </span>
-        </div>
+        <PickerLabel title="Background" />
+        <BackgroundPicker
+          selected={s._bgKey}
+          idPrefix="yik"
+          onSelect={(key) => s.setState(() => (s._bgKey = key))}
+        />
+        <PickerLabel title="Text colour" />
+        <ColourPicker
+          selected={s._textColor}
+          idPrefix="yik"
+          onSelect={(color) => s.setState(() => (s._textColor = color))}
+        />
+        <PickerLabel title="Font" />
+        <FontPicker selected={s._fontKey} onSelect={(key) => s.setState(() => (s._fontKey = key))} />
+        <PickerLabel title="Text size" />
+        <SizePicker
+          value={s._fontSize}
+          min={YIK_MIN_FONT}
+          max={YIK_MAX_FONT}
+          step={1}
+          valueTestId="yik-font-size"
+          onChange={(size) => s._setFontSize(size)}
+        />
         <button
           type="button"
           className={styles.mediaButton}
@@ -389,7 +289,7 @@ export function YikComposerScreen() {
             }}
           />
         </label>
-        <Section title="Disappears after" />
+        <PickerLabel title="Disappears after" />
         <div className={styles.lifetimes}>
           {yikLifetimes.map((l) => (
             <button
