@@ -1196,3 +1196,14 @@ export const NotificationIcons = {
   bell: (size = 12, color = 'currentColor') =>
     lineIcon(<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0" />, size, color, 'bell'),
 };
+
+// The refresh cooldown dialog's title icon: an outlined lock with a clock.
+export function LockClockIcon({ size = 24, color }: { size?: number; color?: string }) {
+  return (
+    <StrokeIcon size={size} color={color} block name="lock-clock">
+      <path d="M13 21H6a2 2 0 0 1-2-2v-7a2 2 0 0 1 2-2h10 M7 10V7a4 4 0 0 1 8 0v3" />
+      <circle cx="17.5" cy="17.5" r="4.5" />
+      <path d="M17.5 15.5v2l1.5 1" />
+    </StrokeIcon>
+  );
+}
