@@ -124,7 +124,9 @@ beforeEach(() => {
   checks = vi.fn(async (): Promise<AppUpdate | null> => null);
   vi.spyOn(UpdateService.instance, 'checkForUpdate').mockImplementation(() => checks());
   updateLog = [];
-  vi.spyOn(UpdateService, 'debugLog').mockImplementation((t: string) => void updateLog.push(t));
+  vi.spyOn(UpdateService, 'debugLog').mockImplementation(async (t: string) => {
+    updateLog.push(t);
+  });
   resume = vi.spyOn(VideoPrefetchService.instance, 'resume').mockImplementation(async () => {});
   lifecycleObservers = [];
   vi.spyOn(AppLifecycle.instance, 'addObserver').mockImplementation((o: LifecycleObserver) => {

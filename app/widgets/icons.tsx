@@ -954,6 +954,56 @@ export const YikIcons = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// The story viewer's icons: the header's eye and bin, the close cross, the "Seen by" sheet's marks.
+
+export const StoryIcons = {
+  eye: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+        <circle cx="12" cy="12" r="3" />
+      </>,
+      size,
+      color,
+      'eye',
+    ),
+  eyeOff: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+        <circle cx="12" cy="12" r="3" />
+        <path d="M3 3l18 18" />
+      </>,
+      size,
+      color,
+      'eye-off',
+    ),
+  bin: (size = 24, color = 'currentColor') => YikIcons.delete(size, color),
+  close: (size = 24, color = 'currentColor') => lineIcon(<path d="M6 6l12 12M18 6L6 18" />, size, color, 'close'),
+  person: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="8" r="4" />
+        <path d="M4 21c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5" />
+      </>,
+      size,
+      color,
+      'person',
+    ),
+  checkCircle: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M8 12.5l2.5 2.5L16 9.5" />
+      </>,
+      size,
+      color,
+      'check-circle',
+    ),
+  brokenImage: (size = 40, color = 'currentColor') => DiscussionIcons.brokenImage(size, color),
+};
+
+// ---------------------------------------------------------------------------------------------
 // The chat's icons: the back arrow, the delivery ticks and the bubbles' marks.
 
 export const ChatIcons = {
