@@ -20,6 +20,11 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** The IANA time zone whose midnight runs the daily jobs (removing expired messages). Default: the host's. */
   timeZone: string;
+  /**
+   * Where the document viewer may fetch notice files from besides this server's own files: origins,
+   * each with an optional path prefix. Default: none; in development the demo college site.
+   */
+  noticeHosts: string[];
   /** The college portal the gateway logs in to ("https://localhost:<portal port>" in development). */
   portalUrl: string;
   /** Key of the secrets the server keeps (base64 or hex of 32 bytes); else the key file below. */
@@ -77,6 +82,15 @@ export function loadServerConfig(
   const secretKey = overrides.secretKey ?? env.LUMENFOLD_SECRET_KEY ?? undefined;
   const secretKeyFile =
     overrides.secretKeyFile ?? flag(argv, 'secret-key-file') ?? env.LUMENFOLD_SECRET_KEY_FILE;
+  const noticeHosts =
+    overrides.noticeHosts ??
+    (env.LUMENFOLD_NOTICE_HOSTS !== undefined
+      ? env.LUMENFOLD_NOTICE_HOSTS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : dev
+        ? [`${publicUrl}/college-site/`]
+        : []);
   return {
     host,
     port,
@@ -88,6 +102,7 @@ export function loadServerConfig(
     idTokenJwksUrl,
     allowedOrigins,
     timeZone,
+    noticeHosts,
     portalUrl,
     secretKey: secretKey || undefined,
     secretKeyFile: secretKeyFile ? resolve(secretKeyFile) : undefined,

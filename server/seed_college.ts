@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ServerContext } from './app.ts';
 import { DEMO_PHNO } from './portal/fixtures.ts';
+import { seedNoticeBoard } from './seed_notice_board.ts';
 import { DEFAULT_PORTAL_PORT } from './portal/start.ts';
 import { SYSTEM, type RecordData, type UploadedFile } from './store_types.ts';
 
@@ -68,36 +69,63 @@ export async function seedCollege(
         user_id: student.id,
         marks_json: {
           sessional: [
-            { exam: 'First Sessional', subject: 'Data Structures', max: 30, obtained: 26 },
-            { exam: 'First Sessional', subject: 'Operating Systems', max: 30, obtained: 22 },
+            {
+              subject: 'Data Structures',
+              paper: 'BCS-501',
+              exam: 'First Sessional Exam',
+              teacher: 'Prof. Suresh Nair',
+              obtained: '26',
+              total: '30',
+            },
+            {
+              subject: 'Operating Systems',
+              paper: 'BCS-502',
+              exam: 'First Sessional Exam',
+              teacher: 'Dr. Anjali Rao',
+              obtained: '22',
+              total: '30',
+            },
+            { subject: 'Computer Networks', paper: 'BCS-503', exam: 'First Sessional Exam' },
           ],
           semesters: [
-            { semester: 3, sgpa: 8.4, result: 'PASS' },
-            { semester: 4, sgpa: 8.1, result: 'PASS' },
+            {
+              sem: '3',
+              type: 'Regular',
+              sgpa: '8.40',
+              cgpa: '8.40',
+              result: 'PASS',
+              backlog: false,
+              subjects: [
+                { code: 'BCS-301', title: 'Object Oriented Programming', credit: '4', grade: 'A' },
+                { code: 'BCS-302', title: 'Digital Electronics', credit: '4', grade: 'A+' },
+                { code: 'BCS-303', title: 'Probability and Statistics', credit: '3', grade: 'B+' },
+              ],
+            },
+            {
+              sem: '4',
+              type: 'Regular',
+              sgpa: '8.10',
+              cgpa: '8.25',
+              result: 'PASS',
+              backlog: false,
+              subjects: [
+                { code: 'BCS-401', title: 'Database Systems', credit: '4', grade: 'A' },
+                { code: 'BCS-402', title: 'Theory of Computation', credit: '4', grade: 'B+' },
+              ],
+            },
           ],
-          portal_results: [],
+          portal_results: [
+            { sem: '3', type: 'Regular', sgpa: '8.40' },
+            { sem: '4', type: 'Regular', sgpa: '8.10' },
+          ],
         },
       },
       SYSTEM,
     );
   }
-  const notices: Array<[string, number]> = [
-    ['Mid-semester examination timetable', 0],
-    ['Library closed on Saturday for stock-taking', 0],
-    ['Hackathon registrations open', 2],
-    ['Scholarship forms due this Friday', 5],
-    ['Annual sports meet schedule', 12],
-  ];
-  for (const [title, ago] of notices)
-    store.create('college_notices', { title, notice_date: dayText(ago, zone), folder: 'General' }, SYSTEM);
-  for (const [title, sem, ago] of [
-    ['B.Sc Semester IV results', '4', 40],
-    ['B.Sc Semester III results', '3', 200],
-    ['B.Com Semester IV results', '4', 41],
-  ] as const)
-    store.create('college_results', { title, sem, result_date: dayText(ago, zone) }, SYSTEM);
+  const notices = await seedNoticeBoard(ctx, work, (ago) => dayText(ago, zone));
   const staff = await seedStaff(ctx, work);
-  return { notices: notices.length, staff };
+  return { notices, staff };
 }
 
 type StaffPhoto = 'stored' | 'outside' | 'none';

@@ -84,7 +84,8 @@ export class _CollegeResultsScreenState extends State {
   }
 
   _pdfCard(record: JsonRecord, key: number) {
-    const sem = record['sem'] === undefined || record['sem'] === null ? 'OTHER' : textOf(record['sem']);
+    // A server record always holds its text fields: one without a semester has it empty.
+    const sem = textOf(record['sem']) === '' ? 'OTHER' : textOf(record['sem']);
     const date = textOf(record['result_date']);
     return (
       <button
