@@ -194,7 +194,7 @@ describe('POST /api/sync-portal-data', () => {
     expect(answer.body).toMatchObject({ attendance_months: 36, sessional_exams: 3, marksheets: 4 });
     const [attendance] = rows('college_attendance', who.record.id);
     const { total, present } = expectedTotals(tara);
-    const pct = (a: number, b: number) => Math.round((a / b) * 1000) / 10;
+    const pct = (a: number, b: number) => Math.round((a / b) * 10_000) / 100;
     expect(attendance.summary_json).toMatchObject({
       total,
       present,

@@ -178,9 +178,9 @@ export function parseMarksheetPage(html: string): MarksheetPage | null {
 
 // ---- figures ------------------------------------------------------------------------------------
 
-/** A percentage with one decimal (0 when nothing was held). */
+/** A percentage with two decimals (0 when nothing was held). */
 export function percent(part: number, whole: number): number {
-  return whole > 0 ? Math.round((part / whole) * 1000) / 10 : 0;
+  return whole > 0 ? Math.round((part / whole) * 10_000) / 100 : 0;
 }
 
 function figures(present: number, total: number) {
