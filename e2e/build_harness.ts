@@ -7,7 +7,7 @@ import { build } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export type HarnessName = 'media_picker_harness' | 'video_harness';
+export type HarnessName = 'media_picker_harness' | 'video_harness' | 'story_text_harness';
 
 export async function buildHarness(name: HarnessName, outDir: string): Promise<string> {
   await build({
