@@ -87,6 +87,7 @@ describe('the app page', () => {
     expect(html).toContain(`<meta name="lumenfold-host-secret" content="${host.secret}" />`);
     expect(html).toContain('<meta name="lumenfold-server-url" content="http://127.0.0.1:8090" />');
     expect(html).toContain('<meta name="lumenfold-portal-url" content="https://localhost:45001" />');
+    expect(html).toContain(`<meta name="lumenfold-documents-dir" content="${host.core.ctx.documentsDir}" />`);
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
@@ -241,7 +242,10 @@ describe('a file served while its pieces arrive', () => {
       expect(res.headers['content-range']).toBe(cr);
       expect(res.headers['content-length']).toBe(String(length));
       expect(res.headers['content-type']).toBe('video/mp4');
-      expect(res.body.equals(VIDEO_BYTES.subarray(from, from + length))).toBe(true);
+      expect([res.body.length, res.body.findIndex((b, i) => b !== VIDEO_BYTES[from + i])]).toEqual([
+        length,
+        -1,
+      ]);
     },
   );
 

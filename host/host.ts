@@ -9,6 +9,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   CHANNEL_SOCKET_PATH,
+  DOCUMENTS_DIR_META,
   HOST_FILE_PATH,
   HOST_SECRET_META,
   PORTAL_URL_META,
@@ -115,7 +116,10 @@ export function createHost(options: HostOptions): Host {
     } catch {
       return sendText(res, 503, 'The app is not built yet: run "npm run build".');
     }
-    const meta: Record<string, string> = { [HOST_SECRET_META]: secret };
+    const meta: Record<string, string> = {
+      [HOST_SECRET_META]: secret,
+      [DOCUMENTS_DIR_META]: core.ctx.documentsDir,
+    };
     if (serverUrl) meta[SERVER_URL_META] = serverUrl;
     const portalUrl = core.ctx.settings.portalUrl;
     if (portalUrl) meta[PORTAL_URL_META] = portalUrl;

@@ -193,9 +193,11 @@ export function sendGrowingFile(
       if ((await sizeOf(file)) === total) {
         const handle = await fs.promises.open(file, 'r');
         try {
-          const buf = Buffer.alloc(Math.min(chunkSize, 1 << 20));
+          const step = Math.min(chunkSize, 1 << 20);
           while (pos <= end && !closed) {
-            const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, end - pos + 1), pos);
+            // A buffer of its own each time: the answer holds on to what it was given until sent.
+            const buf = Buffer.alloc(Math.min(step, end - pos + 1));
+            const { bytesRead } = await handle.read(buf, 0, buf.length, pos);
             if (bytesRead === 0) throw new Error('the joined file is shorter than its size');
             await write(buf.subarray(0, bytesRead));
             pos += bytesRead;

@@ -63,5 +63,8 @@ export const HOST_SECRET_META = 'lumenfold-host-secret';
 /** Name of the meta tag in which the host advertises the back-end server's URL. */
 export const SERVER_URL_META = 'lumenfold-server-url';
 
+/** Name of the meta tag in which the host names the sandbox's documents folder (the page need not ask). */
+export const DOCUMENTS_DIR_META = 'lumenfold-documents-dir';
+
 /** Name of the meta tag in which the host advertises the college portal's base URL (development stacks). */
 export const PORTAL_URL_META = 'lumenfold-portal-url';

@@ -2,7 +2,7 @@
 // Paths are host paths: the ones `getTemporaryDirectory()` and friends hand out, or paths
 // relative to the sandbox. The host refuses any path that leaves the sandbox.
 import { HOST_FILE_PATH } from './channel_wire.ts';
-import { getHostEndpoint } from './host_endpoint.ts';
+import { advertisedDocumentsDir, getHostEndpoint } from './host_endpoint.ts';
 import { MethodChannel, PlatformException } from './method_channel.ts';
 import { FILES_CHANNEL, type DirectoryEntry } from './channels.ts';
 
@@ -126,8 +126,10 @@ export async function getTemporaryDirectory(): Promise<Directory> {
   return new Directory(await invoke<string>('getTemporaryDirectory', ''));
 }
 
-/** The sandbox's documents directory (absolute host path). */
+/** The sandbox's documents directory (absolute host path; named in the page by its host, else asked). */
 export async function getApplicationDocumentsDirectory(): Promise<Directory> {
+  const advertised = advertisedDocumentsDir();
+  if (advertised) return new Directory(advertised);
   return new Directory(await invoke<string>('getApplicationDocumentsDirectory', ''));
 }
 

@@ -1,6 +1,6 @@
 // Where the device host is and the per-run secret it expects. In the browser both come from the
 // page the host served (its origin and a meta tag); tests set them explicitly.
-import { HOST_SECRET_META, PORTAL_URL_META, SERVER_URL_META } from './channel_wire.ts';
+import { DOCUMENTS_DIR_META, HOST_SECRET_META, PORTAL_URL_META, SERVER_URL_META } from './channel_wire.ts';
 
 export interface HostEndpoint {
   /** The host's origin, e.g. "http://127.0.0.1:5173". */
@@ -39,4 +39,9 @@ export function advertisedServerUrl(): string | null {
 /** The college portal base URL the host advertises (null when it advertises none). */
 export function advertisedPortalUrl(): string | null {
   return metaContent(PORTAL_URL_META) || null;
+}
+
+/** The documents folder the host that served this page names in it (null for another endpoint). */
+export function advertisedDocumentsDir(): string | null {
+  return override ? null : metaContent(DOCUMENTS_DIR_META) || null;
 }
