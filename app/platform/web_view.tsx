@@ -92,6 +92,11 @@ function defaultStatusClient(): HttpClient {
   return (statusClient ??= new DoHClient());
 }
 
+/** Puts a client of the status checks in place for web views made from now on (null: the host's). */
+export function setWebViewStatusClient(client: HttpClient | null): void {
+  statusClient = client;
+}
+
 export class WebViewController extends ChangeNotifier {
   javaScriptMode: JavaScriptMode = 'disabled';
   backgroundColor = 0x00000000;
