@@ -5,7 +5,8 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ServerContext } from './app.ts';
-import { DEMO_PHNO } from './portal/fixtures.ts';
+import { DEMO_PHNO, demoStudent, MONTH_NAMES, reportPage } from './portal/fixtures.ts';
+import { attendanceRecords, parseAttendancePage, type AttendancePage } from './portal_pages.ts';
 import { seedNoticeBoard } from './seed_notice_board.ts';
 import { DEFAULT_PORTAL_PORT } from './portal/start.ts';
 import { SYSTEM, type RecordData, type UploadedFile } from './store_types.ts';
@@ -22,6 +23,24 @@ function dayText(daysAgo: number, timeZone: string): string {
     month: '2-digit',
     day: '2-digit',
   }).format(d);
+}
+
+/**
+ * The connected student's attendance exactly as the gateway makes it from her portal pages (every
+ * month of her years, in semesters up to the one after her last marksheet), so the seeded record
+ * has the shape a real sync leaves.
+ */
+export function demoAttendance(): { summary: Record<string, unknown>; semesters: Record<string, unknown> } {
+  // the pages do not depend on the password
+  const s = demoStudent('');
+  const months = s.years
+    .flatMap((year) => MONTH_NAMES.map((month) => parseAttendancePage(reportPage(s, year, month))))
+    .filter((p): p is AttendancePage => p !== null);
+  return attendanceRecords(months, {
+    currentSemester: Math.max(0, ...s.semesters) + 1,
+    department: s.department,
+    degree: 'UG',
+  });
 }
 
 export async function seedCollege(
@@ -51,16 +70,10 @@ export async function seedCollege(
       },
       SYSTEM,
     );
+    const { summary, semesters } = demoAttendance();
     store.create(
       'college_attendance',
-      {
-        user_id: student.id,
-        summary_json: { pct: 86, department: 'Computer Science', current_semester: 5, class: 'UG-III' },
-        semesters_json: [
-          { semester: 4, pct: 88 },
-          { semester: 5, pct: 84 },
-        ],
-      },
+      { user_id: student.id, summary_json: summary, semesters_json: semesters },
       SYSTEM,
     );
     store.create(

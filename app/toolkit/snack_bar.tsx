@@ -25,8 +25,10 @@ export interface SnackBarOptions {
   /** How long it stays, in ms (default 4000). */
   duration?: number;
   action?: SnackBarAction;
-  /** Corner radius in px (default 4). */
+  /** Corner radius in px (default 4; a fixed bar has square corners). */
   borderRadius?: number;
+  /** 'floating' (default): a card above the foot of the screen; 'fixed': the full width at its very foot. */
+  behavior?: 'floating' | 'fixed';
 }
 
 export type SnackBarClosedReason = 'timeout' | 'hide' | 'action' | 'replaced' | 'dismissed';
@@ -159,17 +161,18 @@ export function ScaffoldMessenger({ children, messengerKey }: ScaffoldMessengerP
     <MessengerContext.Provider value={messenger}>
       <div className={styles.host}>
         {children}
-        <div className={styles.layer}>
+        <div className={`${styles.layer} ${current?.behavior === 'fixed' ? styles.fixedLayer : ''}`}>
           {current && (
             <div
               key={messenger._shownId}
-              className={styles.snackBar}
+              className={`${styles.snackBar} ${current.behavior === 'fixed' ? styles.fixed : ''}`}
               role="status"
               aria-live="polite"
+              data-behavior={current.behavior ?? 'floating'}
               style={{
                 background:
                   current.backgroundColor !== undefined ? colorCss(current.backgroundColor) : undefined,
-                borderRadius: current.borderRadius,
+                borderRadius: current.behavior === 'fixed' ? 0 : current.borderRadius,
               }}
             >
               <div className={styles.content}>{current.content}</div>

@@ -1,12 +1,356 @@
-// The college page: Your attendance by subject, with predictions. Minimal for now; the college issue fills it.
-import { CollegePageFrame } from './college_page_frame.tsx';
+// The student's attendance as the server computed it from the portal pages the app collected: an
+// overall summary with what skipping or attending the next class would do, a semester selector
+// and one bar per subject. A refresh collects fresh attendance from the portal (or explains the
+// cooldown); a running collection shows its progress and can be cancelled. The page computes no
+// figure itself: it reads the service's record and writes it in the college number forms.
+import { useEffect, type ReactNode } from 'react';
+import type { JsonRecord } from '../../services/api_service.ts';
+import { CollegeService } from '../../services/college_service.ts';
+import { PageRoute } from '../../toolkit/navigator.tsx';
+import { State, useStateObject } from '../../toolkit/state.ts';
+import { useListenable } from '../../toolkit/use_listenable.ts';
+import { CircularProgress } from '../../widgets/common_widgets.tsx';
+import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
+import { showRefreshCooldownDialog } from '../../widgets/refresh_cooldown_dialog.tsx';
+import { ERROR_RED } from '../../widgets/snack.ts';
+import { CollegeIcons } from './college_icons.tsx';
+import { CollegeLoginScreen } from './college_login_screen.tsx';
+import {
+  barFraction,
+  BLUE,
+  css,
+  isObject,
+  numberText,
+  numberValue,
+  sortedSemesterKeys,
+  statusColor,
+} from './college_numbers.ts';
+import { textOf } from './notice_board.ts';
+import styles from './college_records.module.css';
+
+export const COLLECTING_TEXT = 'Collecting your attendance from the college portal...';
+export const OFFLINE_TITLE = 'Could not reach the college server.';
+export const OFFLINE_HINT = 'Check your internet connection.';
+export const OFFLINE_BANNER = 'College server unreachable - showing your last saved attendance.';
+export const FOOTNOTE = 'Scraped live from your college portal';
+export const NOT_CONNECTED_TITLE = 'Not connected to college';
+export const NOT_CONNECTED_TEXT = 'Log in with your college account to see your live attendance.';
+
+/** A running collection: its status line, a "Cancel" chip and its progress (open while the total is unknown). */
+export function scrapeProgressCard(service: CollegeService) {
+  const total = service.scrapeTotal;
+  return (
+    <div className={styles.progressCard} data-testid="scrape-progress-card">
+      <div className={styles.progressRow}>
+        <CircularProgress size={18} />
+        <span className={styles.progressStatus} data-testid="scrape-progress-status">
+          {service.scrapeStatus}
+        </span>
+        <button type="button" className={styles.cancelChip} onClick={() => service.cancelScrape()}>
+          Cancel
+        </button>
+      </div>
+      {total < 1 ? (
+        <div className={`${styles.track} ${styles.indeterminate}`} role="progressbar" />
+      ) : (
+        <div
+          className={styles.track}
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={1}
+          aria-valuenow={service.scrapeDone / total}
+        >
+          <div
+            className={styles.fill}
+            style={{ width: `${barFraction((service.scrapeDone / total) * 100) * 100}%` }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const pct = (v: unknown) => `${numberText(v, 'percent')}%`;
+const count = (v: unknown) => numberText(v, 'count');
+
+export class _CollegeAttendanceScreenState extends State {
+  /** The chosen semester; none until a chip is chosen. */
+  _selected: string | null = null;
+
+  get _service(): CollegeService {
+    return this.context.read(CollegeService);
+  }
+
+  _onFirstFrame(): void {
+    void this._service.refreshAttendance();
+  }
+
+  /** An object is copied; a text is decoded and kept when it holds an object; anything else is none. */
+  _decodeJsonMap(value: unknown): JsonRecord | null {
+    if (isObject(value)) return { ...value };
+    if (typeof value === 'string') {
+      try {
+        const decoded: unknown = JSON.parse(value);
+        return isObject(decoded) ? decoded : null;
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  get _summary(): JsonRecord | null {
+    const record = this._service.attendanceRecord;
+    return record ? this._decodeJsonMap(record['summary_json']) : null;
+  }
+
+  get _semesters(): JsonRecord | null {
+    const record = this._service.attendanceRecord;
+    return record ? this._decodeJsonMap(record['semesters_json']) : null;
+  }
+
+  _limited(service: CollegeService): boolean {
+    return service.serverRateLimited || service.refreshCooldownSeconds > 0;
+  }
+
+  _refresh = async (): Promise<void> => {
+    const service = this._service;
+    if (!this._limited(service)) {
+      const ok = await service.scrapeAttendance();
+      if (!this.mounted) return;
+      if (!this._limited(service)) {
+        if (!ok && service.scrapeError !== '')
+          this.context.messenger.showSnackBar({ content: service.scrapeError, backgroundColor: ERROR_RED });
+        return;
+      }
+    }
+    await showRefreshCooldownDialog(this.context);
+  };
+
+  _openLogin = (): void => {
+    void this.context.navigator.push(
+      new PageRoute({ builder: () => <CollegeLoginScreen />, settings: { name: '/college/login' } }),
+    );
+  };
+
+  _appBar(action: ReactNode = null) {
+    return (
+      <div className={styles.appBar}>
+        <button
+          type="button"
+          className={styles.barButton}
+          aria-label="Back"
+          onClick={() => void this.context.navigator.maybePop()}
+        >
+          {CollegeIcons.back(24, '#fff')}
+        </button>
+        <div className={styles.barTitle}>Attendance</div>
+        {action}
+      </div>
+    );
+  }
+
+  _notConnectedBody() {
+    return (
+      <div className={styles.page} data-testid="college-attendance-screen" data-body="not-connected">
+        {this._appBar()}
+        <div className={styles.center}>
+          {CollegeIcons.school(64, '#0095f6')}
+          <div className={styles.centerTitle}>{NOT_CONNECTED_TITLE}</div>
+          <div className={styles.centerText}>{NOT_CONNECTED_TEXT}</div>
+          <button type="button" className={styles.primaryButton} onClick={this._openLogin}>
+            College Login
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  _waitingBody(service: CollegeService) {
+    const offline = service.offlineState === 'offline' && !service.isScraping;
+    return (
+      <div
+        className={styles.page}
+        data-testid="college-attendance-screen"
+        data-body={offline ? 'offline' : 'waiting'}
+      >
+        {this._appBar()}
+        <div className={styles.center}>
+          {offline ? (
+            <>
+              {CollegeIcons.cloudOff(56, '#8e8e93')}
+              <div className={styles.centerTitle}>{OFFLINE_TITLE}</div>
+              <div className={styles.centerText}>{OFFLINE_HINT}</div>
+              <button type="button" className={styles.primaryButton} onClick={() => void this._refresh()}>
+                {CollegeIcons.refresh(18, '#fff')}
+                Retry
+              </button>
+            </>
+          ) : (
+            <>
+              <CircularProgress size={32} />
+              <div className={styles.centerText}>{COLLECTING_TEXT}</div>
+            </>
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  _statBox(value: string, label: string, percentage: number | null) {
+    const color = percentage === null ? BLUE : statusColor(percentage);
+    return (
+      <div className={styles.statBox} data-testid="stat-box" data-label={label} data-color={css(color)}>
+        <div className={styles.statValue} style={{ color: css(color) }}>
+          {value}
+        </div>
+        <div className={styles.statLabel}>{label}</div>
+      </div>
+    );
+  }
+
+  _summaryCard(summary: JsonRecord, service: CollegeService) {
+    const department = 'department' in summary ? textOf(summary['department']) : service.department;
+    return (
+      <div className={styles.card} data-testid="attendance-summary">
+        <div className={styles.row}>
+          <span className={styles.name}>{service.collegeName ?? 'Student'}</span>
+          <span className={styles.dim}>{service.roll ?? ''}</span>
+        </div>
+        <div className={styles.dim}>{service.course ?? ''}</div>
+        {department !== '' && <div className={styles.dim}>{`Dept: ${department}`}</div>}
+        <div className={styles.stats}>
+          {this._statBox(pct(summary['pct']), 'Overall', numberValue(summary['pct'], 'percent'))}
+          {this._statBox(`${count(summary['present'])}/${count(summary['total'])}`, 'Classes', null)}
+          {this._statBox(
+            pct(summary['pct_if_skip']),
+            'If skip next',
+            numberValue(summary['pct_if_skip'], 'percent'),
+          )}
+          {this._statBox(
+            pct(summary['pct_if_attend']),
+            'If attend next',
+            numberValue(summary['pct_if_attend'], 'percent'),
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  _subjectBar(name: string, subject: JsonRecord) {
+    const p = numberValue(subject['pct'], 'percent');
+    const color = css(statusColor(p));
+    return (
+      <div key={name} className={styles.subject} data-testid="subject-bar" data-color={color}>
+        <div className={styles.row}>
+          <span className={styles.subjectName}>{name}</span>
+          <span className={styles.subjectFigures} style={{ color }}>
+            {`${count(subject['present'])}/${count(subject['total'])} · ${pct(subject['pct'])}`}
+          </span>
+        </div>
+        <div className={styles.track}>
+          <div
+            className={styles.fill}
+            data-testid="subject-bar-fill"
+            style={{ width: `${barFraction(p) * 100}%`, background: color }}
+          />
+        </div>
+        <div className={styles.subjectHint}>
+          {`Skip next → ${pct(subject['pct_if_skip'])}  ·  Attend next → ${pct(subject['pct_if_attend'])}`}
+        </div>
+      </div>
+    );
+  }
+
+  _semesterCard(key: string, semester: JsonRecord | null) {
+    if (semester === null) return null;
+    const subjects = isObject(semester['subjects']) ? semester['subjects'] : {};
+    return (
+      <div className={styles.card} data-testid="semester-card">
+        <div className={styles.row}>
+          <span className={styles.semTitle}>{`SEM ${key}`}</span>
+          <span className={styles.dim} data-testid="semester-figures">
+            {`${count(semester['present'])}/${count(semester['total'])} classes · ${pct(semester['pct'])}`}
+          </span>
+        </div>
+        {Object.keys(subjects).map((name) => {
+          const subject = subjects[name];
+          // an entry that is not an object has nothing to show
+          return isObject(subject) ? this._subjectBar(name, subject) : null;
+        })}
+      </div>
+    );
+  }
+
+  _content(service: CollegeService) {
+    if (!service.isConnected) return this._notConnectedBody();
+    const semesters = this._semesters;
+    const keys = semesters ? sortedSemesterKeys(semesters) : [];
+    if (semesters === null || keys.length === 0) return this._waitingBody(service);
+    const summary = this._summary;
+    const shown =
+      this._selected !== null && keys.includes(this._selected) ? this._selected : keys[keys.length - 1]!;
+    const collecting = service.isScraping && service.scrapeSection === 'attendance';
+    return (
+      <div className={styles.page} data-testid="college-attendance-screen" data-body="data">
+        {this._appBar(
+          collecting ? (
+            <span className={styles.barAction}>
+              <CircularProgress size={20} />
+            </span>
+          ) : (
+            <button
+              type="button"
+              className={styles.barButton}
+              title="Refresh attendance from college portal"
+              aria-label="Refresh attendance from college portal"
+              onClick={() => void this._refresh()}
+            >
+              {CollegeIcons.refresh(22, '#fff')}
+            </button>
+          ),
+        )}
+        <PullToRefresh className={styles.scroll} testId="attendance-list" onRefresh={() => this._refresh()}>
+          <div className={styles.list}>
+            {collecting && scrapeProgressCard(service)}
+            {service.offlineState === 'offline' && (
+              <div className={styles.banner} data-testid="offline-banner">
+                {CollegeIcons.cloudOff(18, '#ffcc00')}
+                <span>{OFFLINE_BANNER}</span>
+              </div>
+            )}
+            {summary !== null && this._summaryCard(summary, service)}
+            {keys.length > 1 && (
+              <div className={styles.chips} role="tablist">
+                {keys.map((k) => (
+                  <button
+                    key={k}
+                    type="button"
+                    role="tab"
+                    aria-selected={k === shown}
+                    data-testid={`sem-chip-${k}`}
+                    className={`${styles.chip} ${k === shown ? styles.chipSelected : ''}`}
+                    onClick={() => this.setState(() => (this._selected = k))}
+                  >
+                    {`SEM ${k}`}
+                  </button>
+                ))}
+              </div>
+            )}
+            {this._semesterCard(shown, isObject(semesters[shown]) ? semesters[shown] : null)}
+            <div className={styles.footnote}>{FOOTNOTE}</div>
+          </div>
+        </PullToRefresh>
+      </div>
+    );
+  }
+}
 
 export function CollegeAttendanceScreen() {
-  return (
-    <CollegePageFrame
-      title="Attendance"
-      testId="college-attendance-screen"
-      text="Your attendance by subject, with predictions."
-    />
-  );
+  const s = useStateObject(() => new _CollegeAttendanceScreenState(), {});
+  const service = useListenable(s.context.read(CollegeService));
+  useEffect(() => {
+    s._onFirstFrame();
+  }, [s]);
+  return s._content(service);
 }
