@@ -33,7 +33,7 @@ const RELOAD_WAIT_MS = 20_000;
 let stack: Stack;
 
 test.beforeAll(async () => {
-  stack = await startStack({ server: true, portal: true, devices: ['tara', 'sara'] });
+  stack = await startStack({ server: true, portal: true, devices: ['tara', 'dev', 'sara'] });
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 test.afterAll(async () => {
@@ -140,7 +140,19 @@ test('the student sees her rooms, reads and writes with her classmates, and a lo
   const nBox = await sara.getByTestId('college-chat-bubble-name').boundingBox();
   expect(dBox!.y + dBox!.height).toBeLessThanOrEqual(nBox!.y + 1);
 
-  // her own message, sent with the keyboard's send key: shown as her own, and read by a classmate
+  // a classmate has the room open on his phone
+  const devContext = await phoneContext(browser);
+  const devPage = await devContext.newPage();
+  const devErrors = collectPageErrors(devPage);
+  await openSignedIn(devPage, stack.devices[1].origin, DEV.email, DEV.name);
+  await openChatPage(devPage);
+  await tiles(devPage).filter({ hasText: UNIVERSITY }).tap();
+  const devRoom = devPage.getByTestId('college-chat-room-screen');
+  await expect(bubbles(devPage).filter({ hasText: 'Till 10 pm from Monday' })).toBeVisible({
+    timeout: RELOAD_WAIT_MS,
+  });
+
+  // her own message, sent with the keyboard's send key: shown as her own, and read by the classmate
   const universityId = await roomIdNamed(dev, UNIVERSITY);
   await room.getByTestId('college-chat-field').tap();
   await page.keyboard.type('  Who is going to the hackathon?  ');
@@ -150,9 +162,16 @@ test('the student sees her rooms, reads and writes with her classmates, and a lo
   await expect(mine).toHaveAttribute('data-own', 'true');
   await expect(mine.getByTestId('college-chat-bubble-name')).toHaveCount(0);
   await expect.poll(() => messageTexts(dev, universityId)).toContain('Who is going to the hackathon?');
+  const hers = bubbles(devPage).filter({ hasText: 'Who is going to the hackathon?' });
+  await expect(hers).toBeVisible({ timeout: RELOAD_WAIT_MS });
+  await expect(hers.getByTestId('college-chat-bubble-department')).toHaveText('COMPUTER SCIENCE');
+  await expect(hers.getByTestId('college-chat-bubble-name')).toHaveText(TARA.name);
 
-  // a classmate's new message arrives with the reload
-  await post(dev, universityId, 'Count me in!');
+  // the classmate's answer, typed on his phone, arrives with her reload
+  await devRoom.getByTestId('college-chat-field').tap();
+  await devPage.keyboard.type('Count me in!');
+  await devRoom.getByTestId('college-chat-send').tap();
+  await expect(devRoom.getByTestId('college-chat-field')).toHaveValue('');
   const reply = bubbles(page).filter({ hasText: 'Count me in!' });
   await expect(reply).toBeVisible({ timeout: RELOAD_WAIT_MS });
   await expect(reply).toBeInViewport();
@@ -182,6 +201,8 @@ test('the student sees her rooms, reads and writes with her classmates, and a lo
   await expect.poll(() => atEnd(page)).toBe(true);
   await page.screenshot({ path: `${SHOTS}/03-department-room.png` });
   expect(errors).toEqual([]);
+  expect(devErrors).toEqual([]);
+  await devContext.close();
   await context.close();
 });
 
@@ -193,7 +214,7 @@ test('a student of another department sees neither that department room nor its 
   const sara = await serverSession(serverUrl, SARA.email, SARA.name);
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  await openSignedIn(page, stack.devices[1].origin, SARA.email, SARA.name);
+  await openSignedIn(page, stack.devices[2].origin, SARA.email, SARA.name);
   await openChatPage(page);
   await expect(tiles(page).getByTestId('college-chat-room-name')).toHaveText(
     ['Dunvarra University chat', 'Physics UG Sem 3 chat', 'Physics department chat'].sort(),
