@@ -118,7 +118,7 @@ export const _WebViewBody = function WebViewBody({ url }: { url: string }) {
   const s = useStateObject(() => new _WebViewBodyState(), { url });
   return (
     <div
-      className={styles.viewerBody}
+      className={styles.webBody}
       data-testid="viewer-web"
       data-state={s._failed ? 'failed' : s._loading ? 'loading' : 'shown'}
     >
