@@ -1,6 +1,6 @@
-// The root view and the sign-in gate. LumenfoldApp sets the theme, the navigator with its named
-// routes and the route observer, and opens on the intro, which hands over to AuthGate. The gate
-// picks the screen on every session change and starts what a signed-in user needs.
+// The sign-in gate, which the intro hands over to (the root view, LumenfoldApp, is in
+// lumenfold_app.tsx and loads this module on demand). The gate picks the screen on every session
+// change and starts what a signed-in user needs.
 import type { ReactNode } from 'react';
 import { AppLifecycle, type AppLifecycleState } from './platform/lifecycle.ts';
 import { AuthService } from './services/auth_service.ts';
@@ -8,29 +8,20 @@ import { CollegeService } from './services/college_service.ts';
 import { LocationService } from './services/location_service.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { UpdateService } from './services/update_service.ts';
-import { AppRoot } from './toolkit/app_root.tsx';
 import { showDialog } from './toolkit/dialog.tsx';
-import type { GlobalKey } from './toolkit/global_key.ts';
-import { PageRoute, type NavigatorState, type RouteSettings } from './toolkit/navigator.tsx';
 import { State, useStateObject } from './toolkit/state.ts';
 import { useListenable } from './toolkit/use_listenable.ts';
 import { appRouteObserver } from './widgets/app_route_observer.ts';
-import { Routes } from './routes.ts';
 import { CircularProgress } from './widgets/common_widgets.tsx';
 import {
   LazyCollegeLoginScreen as CollegeLoginScreen,
   LazyConsentScreen as ConsentScreen,
   LazyMainNavScreen as MainNavScreen,
-  LazyMessagesScreen as MessagesScreen,
-  LazyNotificationsScreen as NotificationsScreen,
   LazyOnboardingScreen as OnboardingScreen,
-  LazyPublicProfileScreen as PublicProfileScreen,
   LazyUpdateScreen as UpdateScreen,
   preloadMainNav,
 } from './lazy_routes.tsx';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
-import { LazyCameraScreen } from './screens/create/lazy_screens.tsx';
-import { IntroScreen } from './screens/intro/intro_screen.tsx';
 import styles from './app.module.css';
 
 /** The navigator's only observer; the video players subscribe to it to pause under other pages. */
@@ -39,49 +30,8 @@ export { appRouteObserver };
 export const UPDATE_CHECK_INTERVAL_MS = 45_000;
 export const NOTIFICATIONS_START_DELAY_MS = 8000;
 
-/**
- * Routes built from their arguments: "/profile" needs a user id, "/reels" may carry a post id,
- * "/camera" takes {startInVideoMode}.
- */
-export function generateRoute(settings: RouteSettings): PageRoute | null {
-  const arg = settings.arguments;
-  if (settings.name === Routes.profile) {
-    if (typeof arg !== 'string') return null;
-    return new PageRoute({ settings, builder: () => <PublicProfileScreen userId={arg} /> });
-  }
-  if (settings.name === Routes.camera) {
-    const startInVideoMode = (arg as { startInVideoMode?: unknown } | null)?.startInVideoMode === true;
-    return new PageRoute({
-      settings,
-      builder: () => <LazyCameraScreen startInVideoMode={startInVideoMode} />,
-    });
-  }
-  if (settings.name === Routes.reels) {
-    const postId = typeof arg === 'string' ? arg : null;
-    return new PageRoute({ settings, builder: () => <MainNavScreen initialIndex={2} postId={postId} /> });
-  }
-  return null;
-}
-
-export const appRoutes = {
-  [Routes.home]: () => <MainNavScreen initialIndex={1} />,
-  [Routes.notifications]: () => <NotificationsScreen />,
-  [Routes.messages]: () => <MessagesScreen />,
-};
-
-export function LumenfoldApp({ navigatorKey }: { navigatorKey: GlobalKey<NavigatorState> }) {
-  if (typeof document !== 'undefined') document.documentElement.lang = 'en-US';
-  return (
-    <AppRoot
-      title="Lumenfold"
-      navigatorKey={navigatorKey}
-      observers={[appRouteObserver]}
-      home={<IntroScreen nextBuilder={() => <AuthGate />} />}
-      routes={appRoutes}
-      onGenerateRoute={generateRoute}
-    />
-  );
-}
+// The root view and the routes table live with the first screen's code; the gate (below) comes after.
+export { appRoutes, generateRoute, LumenfoldApp } from './lumenfold_app.tsx';
 
 export type GateView =
   'splash' | 'login' | 'collegeLoading' | 'collegeLogin' | 'onboarding' | 'consent' | 'main';

@@ -18,15 +18,8 @@ import { ServiceRegistry } from './toolkit/provider.tsx';
 import { AppConfig, DEV_SERVER_URL } from './config.ts';
 import { Post } from './models/post.ts';
 import { User } from './models/user.ts';
-import {
-  adoptAdvertisedServer,
-  appNavigatorKey,
-  buildServices,
-  fillNotificationCallbacks,
-  initLocalNotifications,
-  providerEntries,
-  startAds,
-} from './main.tsx';
+import { adoptAdvertisedServer, appNavigatorKey, initLocalNotifications, startAds } from './main.tsx';
+import { buildServices, fillNotificationCallbacks, providerEntries } from './service_graph.ts';
 
 let debug: string[];
 

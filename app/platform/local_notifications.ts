@@ -482,3 +482,6 @@ export class LocalNotificationsPlugin extends ChangeNotifier {
     }
   }
 }
+
+/** The one local-notifications plugin of the process (the entry point initialises it). */
+export const localNotificationsPlugin = new LocalNotificationsPlugin();

@@ -10,7 +10,8 @@
 // nothing of the previous user's and no poller keeps asking with the old id.
 import { parseDateTime } from '../config.ts';
 import {
-  LocalNotificationsPlugin,
+  localNotificationsPlugin,
+  type LocalNotificationsPlugin,
   type BigTextStyle,
   type LocalNotificationResponse,
   type NotificationDetails,
@@ -23,7 +24,7 @@ import type { ApiService, JsonRecord } from './api_service.ts';
 import { f } from './records.ts';
 
 /** The one local-notifications plugin of the process (also what the entry point initialises). */
-export const localNotificationsPlugin = new LocalNotificationsPlugin();
+export { localNotificationsPlugin };
 
 /** The seen watermark (ms since 1970, an integer), in the signed-in user's preferences. */
 export const SEEN_WATERMARK_KEY = 'notif_seen_watermark_ms';
