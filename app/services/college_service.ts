@@ -724,14 +724,8 @@ export class CollegeService extends ChangeNotifier {
     void this.scrapeAll();
     void this.refreshNotices();
     void this.refreshStaff();
-    this._ensureChatRoomsSoon();
+    void this.ensureChatRooms().catch(() => {});
     return true;
-  }
-
-  /** The chat rooms of the connected student, when the chat part of this service has them. */
-  _ensureChatRoomsSoon(): void {
-    const ensure = (this as { ensureChatRooms?: () => Promise<unknown> }).ensureChatRooms;
-    if (typeof ensure === 'function') void ensure.call(this).catch(() => {});
   }
 
   /** The portal password: the device's stored one, else the account record's (then stored); '' when none. */
