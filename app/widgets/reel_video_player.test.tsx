@@ -45,6 +45,8 @@ class ScriptedController extends ChangeNotifier implements VideoController {
   }
   initialize(): Promise<void> {
     if (ScriptedController.failing.has(this.key)) return Promise.reject(new Error(`cannot open ${this.key}`));
+    // the host answers 404 for a complete file that is not there
+    if (this.key === fullPath && !hasFull) return Promise.reject(new Error(`no file ${this.key}`));
     if (ScriptedController.holdInit) return new Promise((r) => (this.resolveInit = r));
     return Promise.resolve();
   }
@@ -208,23 +210,35 @@ describe('the source it opens', () => {
   });
 
   it('a download that found the file complete meanwhile opens that file', async () => {
-    fill = { size: Promise.resolve(null), done: Promise.resolve(new File(fullPath)) };
+    const completed = () => ((hasFull = true), new File(fullPath));
+    fill = { size: Promise.resolve(null), done: Promise.resolve().then(completed) };
     const { s } = await mount();
     expect(s()._controller?.source).toEqual({ kind: 'file', path: fullPath });
     expect(s()._isPlaying).toBe(true);
   });
 
-  it('opens the complete file while the cache is still looking it up', async () => {
+  it('plays the complete file once it opens, without waiting for the cache to look it up', async () => {
     hasFull = true;
-    let answer: (f: File | null) => void = () => {};
-    vi.mocked(cache.getCached).mockImplementation(() => new Promise((r) => (answer = r)));
+    ScriptedController.holdInit = true;
+    vi.mocked(cache.getCached).mockImplementation(() => new Promise(() => {}));
     const { s } = await mount();
     expect(ScriptedController.made.map((c) => c.source)).toEqual([{ kind: 'file', path: fullPath }]);
     expect(s()._isVideoInitialized).toBe(false);
-    answer(new File(fullPath));
+    last().finishInit();
     await flush();
     expect(ScriptedController.made).toHaveLength(1);
     expect(s()._isPlaying).toBe(true);
+  });
+
+  it('a complete file that is not there waits for the look-up, and the element is dropped', async () => {
+    let answer: (f: File | null) => void = () => {};
+    vi.mocked(cache.getCached).mockImplementation(() => new Promise((r) => (answer = r)));
+    const { s } = await mount();
+    expect(s()._controller).toBeNull();
+    answer(null);
+    await flush();
+    expect(ScriptedController.made[0].released).toBe(true);
+    expect(s()._controller?.source).toEqual({ kind: 'network', url: URL_ });
   });
 
   it('a complete file that cannot be opened falls back to the joined chunks', async () => {

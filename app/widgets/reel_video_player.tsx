@@ -331,7 +331,18 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
         opening.catch(() => {}); // awaited below when the file is there
       }
       let source: VideoSource = { kind: 'network', url };
-      const full = await cache.getCached(url);
+      // The complete file only exists whole (it is renamed into place), so its element opening is
+      // as good an answer as the look-up's, and usually the earlier one.
+      const lookup = cache.getCached(url);
+      const full = await (place && opening
+        ? Promise.race([
+            lookup,
+            opening.then(
+              () => place,
+              () => lookup,
+            ),
+          ])
+        : lookup);
       if (!this._current(generation)) return ahead?.dispose();
       if (full) {
         source = { kind: 'file', path: full.path };
