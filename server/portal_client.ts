@@ -58,6 +58,7 @@ export function portalClient(baseUrl: () => string, dataDir: string): PortalClie
       }
       if (opts.cookie) headers['Cookie'] = opts.cookie;
       const send = url.protocol === 'https:' ? https.request : http.request;
+      let done = () => {};
       return new Promise<PortalAnswer>((resolve, reject) => {
         const req = send(url, { method: opts.method ?? 'GET', headers, agent }, (res) => {
           const chunks: Buffer[] = [];
@@ -84,12 +85,15 @@ export function portalClient(baseUrl: () => string, dataDir: string): PortalClie
           });
           res.on('error', (e) => reject(new PortalUnreachable(e.message)));
         });
-        req.setTimeout(opts.timeoutMs, () =>
-          req.destroy(new PortalUnreachable('The portal did not answer in time')),
+        // the whole exchange has its time, not only a quiet socket
+        const deadline = setTimeout(
+          () => req.destroy(new PortalUnreachable('The portal did not answer in time')),
+          opts.timeoutMs,
         );
+        done = () => clearTimeout(deadline);
         req.on('error', (e) => reject(e instanceof PortalUnreachable ? e : new PortalUnreachable(e.message)));
         req.end(body);
-      });
+      }).finally(() => done());
     },
   };
 }
