@@ -23,7 +23,8 @@ function exportField(c: CollectionDef, f: FieldDef, schema: Schema): Record<stri
     id: fieldId(c.name, { name: f.name, type }),
     name: f.name,
     type,
-    hidden: !!f.hidden,
+    // a secret is sealed and opened for its owner by the server: PocketBase keeps it hidden and needs a hook
+    hidden: !!f.hidden || !!f.secret,
     presentable: false,
     required: !!f.required,
     system: systemAuthField,
