@@ -96,10 +96,18 @@ function makeCanvas(): OffscreenCanvas | HTMLCanvasElement {
   return canvas;
 }
 
+/** The app's own face (the theme's family), which the "default" key means. */
+function appFontFamily(): string {
+  const themed =
+    typeof document === 'undefined'
+      ? ''
+      : getComputedStyle(document.documentElement).getPropertyValue('--lf-font-family').trim();
+  return themed || 'system-ui, sans-serif';
+}
+
 /** The CSS font of the picture's text: weight 700, the size in pixels, the key's family. */
 export function storyTextFont(fontKey: string, fontSize: number): string {
-  const family = fontFamilyCss(fontKey) ?? getComputedStyle(document.body).fontFamily ?? 'sans-serif';
-  return `${STORY_TEXT_WEIGHT} ${fontSize}px ${family}`;
+  return `${STORY_TEXT_WEIGHT} ${fontSize}px ${fontFamilyCss(fontKey) ?? appFontFamily()}`;
 }
 
 /** Draws the picture on a 1080 x 1920 context; returns the text's layout and where its block starts. */
