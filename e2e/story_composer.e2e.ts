@@ -119,6 +119,7 @@ test('a text story from the own "Add" bubble: Good morning on ocean, yellow, Ser
   await own.tap();
   await expect(viewer(page)).toHaveAttribute('data-story-id', made.text);
   await expect(viewer(page).getByTestId('story-text')).toHaveText('Good morning');
+  await settledBox(viewer(page));
   await page.screenshot({ path: `${SHOTS}/03-viewer-text.png` });
   await viewer(page).getByTestId('story-close').tap();
   await expect(viewer(page)).toHaveCount(0);
@@ -172,6 +173,7 @@ test('a photo story from the library, anonymously, from the create menu; the vie
   await own.tap();
   await expect(viewer(page)).toHaveAttribute('data-story-id', made.photo);
   await expect.poll(() => viewer(page).getByTestId('story-image').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await settledBox(viewer(page));
   await page.screenshot({ path: `${SHOTS}/05-viewer-photo.png` });
   await expect(viewer(page)).toHaveAttribute('data-story-id', made.text, { timeout: 20_000 });
   await expect(viewer(page).getByTestId('story-text')).toHaveText('Good morning');
@@ -203,6 +205,7 @@ test('another student sees the anonymous photo story as "Anonymous" without a pi
     if (found) {
       await expect(viewer(page).getByTestId('story-author')).toHaveText('Anonymous');
       await expect(viewer(page).getByTestId('story-author-picture')).toHaveCount(0);
+      await settledBox(viewer(page));
       await page.screenshot({ path: `${SHOTS}/06-other-anonymous.png` });
     }
     await viewer(page).getByTestId('story-close').tap();
