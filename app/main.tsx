@@ -1,6 +1,6 @@
 // The entry point: prepares the platform, starts the server probe, the ads SDK and local
 // notifications, runs the root view (the intro first), then builds every long-lived service once
-// (service_graph.ts, fetched after the first frame), starts the session restore, fills the two
+// (service_graph.ts, fetched once the intro has painted), starts the session restore, fills the two
 // notification callbacks and puts the services into the provider tree.
 import { createRoot } from 'react-dom/client';
 import { AppConfig, DEV_SERVER_URL } from './config.ts';
@@ -99,8 +99,8 @@ export async function main(): Promise<void> {
     );
   show([]);
   // 6-8. the services, the restore, the notification callbacks: nothing on the intro uses them, so
-  // their code is fetched after its first frame; the sign-in gate waits for them (servicesProvided)
-  await afterFirstFrame();
+  // their code is fetched once it has painted; the sign-in gate waits for them (servicesProvided)
+  await afterFirstPaint();
   const graph = await import('./service_graph.ts');
   const services = graph.buildServices();
   void services.auth.restoreSession();
@@ -109,16 +109,27 @@ export async function main(): Promise<void> {
   servicesProvided();
 }
 
-/** Resolves once a frame has been drawn (or after 100 ms, where frames are not drawn: a hidden tab). */
-function afterFirstFrame(): Promise<void> {
+/**
+ * Resolves once the first screen has painted its content (the intro's texts), so what it does not
+ * need is fetched after it; at the latest after 500 ms (a hidden tab, or no paint timing).
+ */
+function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
+    const done = () => {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    };
+    const timer = setTimeout(done, 500);
+    let observer: PerformanceObserver | null = null;
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // no paint timing here: the timer decides
+    }
   });
 }
 
