@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadServerConfig } from './config.ts';
 import { viewerSource } from './notice_viewer.ts';
 import { seedNoticeBoard } from './seed_notice_board.ts';
 import { SYSTEM } from './store_types.ts';
@@ -29,6 +30,27 @@ function otherSite(): Promise<{ url: string; hits: string[]; server: Server }> {
     }),
   );
 }
+
+describe('noticeHosts', () => {
+  it.each([
+    ['development', {}, { dev: true }, ['http://127.0.0.1:8090/college-site/']],
+    ['production', {}, { dev: false }, []],
+    [
+      'the environment',
+      { LUMENFOLD_NOTICE_HOSTS: ' https://a.example/n/ ,, https://b.example' },
+      { dev: true },
+      ['https://a.example/n/', 'https://b.example'],
+    ],
+    ['an empty environment value', { LUMENFOLD_NOTICE_HOSTS: '' }, { dev: true }, []],
+  ] as const)('in %s', (_name, env, overrides, hosts) => {
+    const config = loadServerConfig(
+      [],
+      { ...env },
+      { host: '127.0.0.1', port: 8090, dataDir: tmpdir(), ...overrides },
+    );
+    expect(config.noticeHosts).toEqual(hosts);
+  });
+});
 
 describe('document viewer', () => {
   let s: TestServer;
@@ -74,7 +96,8 @@ describe('document viewer', () => {
       ['file:///etc/passwd', null],
       ['not an address', null],
     ];
-    for (const [url, kind] of cases) expect([url, viewerSource(s.ctx, url)?.kind ?? null]).toEqual([url, kind]);
+    for (const [url, kind] of cases)
+      expect([url, viewerSource(s.ctx, url)?.kind ?? null]).toEqual([url, kind]);
   });
 
   it('serves the page for a file that is there, 404 for a missing one and 403 for a refused one', async () => {
@@ -104,7 +127,11 @@ describe('document viewer', () => {
     for (const file of [storedPdf, `${s.url}/college-site/notices/exam_fee_schedule.pdf?v=2`]) {
       const res = await feed(file);
       expect([file, res.status, res.headers.get('content-type')]).toEqual([file, 200, 'application/pdf']);
-      expect(Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+      expect(
+        Buffer.from(await res.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+      ).toBe('%PDF-');
     }
     const fromTrusted = await feed(`${trusted.url}/notices/a.pdf`);
     expect(await fromTrusted.text()).toBe('%PDF-1.4 elsewhere');
@@ -135,7 +162,9 @@ describe('document viewer', () => {
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
     const page = await get('/college-site/notices/seating_plan.html');
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-    const first = await fetch(`${s.url}/college-site/results/bsc_sem5.pdf`, { headers: { Range: 'bytes=0-0' } });
+    const first = await fetch(`${s.url}/college-site/results/bsc_sem5.pdf`, {
+      headers: { Range: 'bytes=0-0' },
+    });
     expect([first.status, await first.text()]).toEqual([206, '%']);
   });
 

@@ -1,5 +1,5 @@
 // The notice board, the results screen and the notice viewer as a person sees them: the reads they
-// start, the board's texts for no entries, nothing today and no match, the
+// start and the pull's order, the board's texts for no entries, nothing today and no match, the
 // offline banner, the clear button, the two sheets, taps that open nothing, the results' sections
 // and badges, and the viewer's body for each kind with the web view's failure and Retry.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
@@ -11,8 +11,12 @@ import { CollegeService } from '../../services/college_service.ts';
 import { AppRoot } from '../../toolkit/app_root.tsx';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { CollegeNoticeViewerScreen } from './college_notice_viewer_screen.tsx';
-import { CollegeNotificationsScreen } from './college_notifications_screen.tsx';
-import { CollegeResultsScreen } from './college_results_screen.tsx';
+import { mountForFile } from '../../testing/mount_state.ts';
+import {
+  _CollegeNotificationsScreenState,
+  CollegeNotificationsScreen,
+} from './college_notifications_screen.tsx';
+import { _CollegeResultsScreenState, CollegeResultsScreen } from './college_results_screen.tsx';
 import { todayText } from './notice_board.ts';
 
 /** The college service with its reads recorded and answered at once from what the test holds. */
@@ -43,6 +47,26 @@ class StatusClient extends BaseClient {
   close(): void {}
 }
 
+/** Reads that end only when the test says so, one at a time. */
+class SlowCollege extends CollegeService {
+  started: string[] = [];
+  private ends: Array<() => void> = [];
+  private read(name: string): Promise<void> {
+    this.started.push(name);
+    return new Promise((resolve) => this.ends.push(resolve));
+  }
+  override refreshNotices = () => this.read('notices');
+  override refreshMarks = () => this.read('marks');
+  override refreshResults = () => this.read('results');
+  /** Ends the oldest running read and lets the awaiting code go on. */
+  async endOne(): Promise<void> {
+    this.ends.shift()?.();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+const mount = mountForFile();
+
 let college: FakeCollege;
 let status: StatusClient;
 
@@ -69,6 +93,28 @@ function show(home: React.ReactNode) {
 
 const tiles = () => screen.queryAllByTestId('notice-tile');
 const tap = (el: HTMLElement) => act(async () => el.click());
+
+describe('pull to refresh', () => {
+  it.each([
+    ['the board', () => new _CollegeNotificationsScreenState(), ['notices', 'marks', 'results']],
+    ['the results', () => new _CollegeResultsScreenState(), ['results', 'marks']],
+  ] as const)(
+    'on %s waits for each read before the next, and ends after the last',
+    async (_name, make, order) => {
+      const slow = new SlowCollege(new ApiService());
+      const { state } = mount(make(), {}, { services: [slow] });
+      let done = false;
+      void state._refresh().then(() => (done = true));
+      for (let i = 0; i < order.length; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+        expect(slow.started).toEqual(order.slice(0, i + 1));
+        expect(done).toBe(false);
+        await slow.endOne();
+      }
+      expect(done).toBe(true);
+    },
+  );
+});
 
 describe('the notice board', () => {
   it('reads notices, marks and results after its first frame, in that order', async () => {
