@@ -177,6 +177,24 @@ describe('loginWithPortal', () => {
   });
 
   it.each([
+    [
+      'an address off the portal',
+      () => `https://127.0.0.1:${new URL(portal.url).port}/upload/profile/${tara.photo}`,
+    ],
+    ['a photo the portal no longer has', () => `${portal.url}/upload/profile/${tara.photo}`],
+  ])('leaves "default.png" for %s', async (what, url) => {
+    if (what.startsWith('a photo')) portal.knobs.noPhoto = true;
+    const who = await student();
+    const college = service(who);
+    college._adoptUser();
+    const before = portal.requests.length;
+    await college._fetchPhotoAndSetAvatar(url());
+    expect(server.ctx.store.get('users', who.record.id, SYSTEM)!['avatar']).toBe('default.png');
+    // an address off the portal is not even asked for
+    if (what.startsWith('an address')) expect(portal.requests.length).toBe(before);
+  });
+
+  it.each([
     ['a refused login', { refuseLogins: true }, 'signed', 'Wrong college username or password'],
     ['no app session token', {}, 'none', 'Not logged in to app'],
   ] as const)('fails on %s and stores nothing', async (_what, knobs, token, message) => {
