@@ -77,6 +77,13 @@ describe('WebViewController', () => {
     expect(controller.url).toBeNull();
   });
 
+  it('loads an address in its parsed form, blanks inside encoded', async () => {
+    const { controller, events } = watched(new ScriptedClient({ HEAD: 200 }));
+    await controller.loadRequest(' https://college.example/notices/Exam Plan.html ');
+    expect(controller.url).toBe('https://college.example/notices/Exam%20Plan.html');
+    expect(events).toEqual(['started https://college.example/notices/Exam%20Plan.html']);
+  });
+
   it("finishes on the frame's load, and fails once the load takes longer than the time-out", async () => {
     vi.useFakeTimers();
     const { controller, events } = watched(new ScriptedClient({ HEAD: 200 }));

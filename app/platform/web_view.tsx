@@ -42,9 +42,23 @@ export interface NavigationDelegate {
   onWebResourceError?(error: WebResourceError): void;
 }
 
+/**
+ * The address as the web view loads it (the URL parser's form: blanks around it dropped, blanks
+ * inside percent-encoded), or null when it is not http or https with a host.
+ */
+export function loadableAddress(url: string): string | null {
+  let href: string;
+  try {
+    href = new URL(url).href;
+  } catch {
+    return null;
+  }
+  return !/^mailto:/i.test(href) && isLaunchable(href) ? href : null;
+}
+
 /** Whether the web view loads this address: http or https with a host, nothing else. */
 export function isLoadableAddress(url: string): boolean {
-  return !/^mailto:/i.test(url) && isLaunchable(url);
+  return loadableAddress(url) !== null;
 }
 
 /** Whether the address is the app's own document viewer page (the only frame that keeps its origin). */
@@ -131,12 +145,14 @@ export class WebViewController extends ChangeNotifier {
     if (this._closed) return;
     const load = ++this.loadCount;
     this._clearTimer();
-    if (!isLoadableAddress(url)) {
+    const address = loadableAddress(url);
+    if (address === null) {
       this.url = null;
       this.notifyListeners();
       this._delegate?.onWebResourceError?.(new WebResourceError('This address cannot be opened', url));
       return;
     }
+    url = address;
     this.url = url;
     this.notifyListeners();
     this._delegate?.onPageStarted?.(url);
