@@ -102,6 +102,8 @@ export class _CollegeNotificationsScreenState extends State {
     void showModalBottomSheet(this.context, {
       backgroundColor: 0xff121212,
       topRadius: 16,
+      // as tall as its rows, up to the whole page
+      isScrollControlled: true,
       builder: () => <MarksheetSheet sem={sem} />,
     });
   }
@@ -110,6 +112,8 @@ export class _CollegeNotificationsScreenState extends State {
     void showModalBottomSheet(this.context, {
       backgroundColor: 0xff121212,
       topRadius: 16,
+      // as tall as its rows, up to the whole page
+      isScrollControlled: true,
       builder: () => <SessionalSheet entry={entry} />,
     });
   }
