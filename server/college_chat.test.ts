@@ -233,6 +233,38 @@ describe('memberships and messages', () => {
     ).toBe(403);
   });
 
+  it('a membership cannot be moved to a room that does not fit: the room stays closed to its reader', async () => {
+    const d = dept('Move');
+    const store = srv.ctx.store;
+    const me = await student({ name: 'Kabir', course: 'BSC', department: d, semester: '2', degree: 'UG' });
+    const room = (fields: Record<string, unknown>) => store.create('college_chat_rooms', fields, SYSTEM).id;
+    const mine = room({ name: `${d} department chat`, type: 'department', department: d });
+    const mySem = room({ name: `${d} UG Sem 2 chat`, type: 'semester', department: d, semester: '2', degree: 'UG' });
+    const other = room({ name: `${d}y department chat`, type: 'department', department: `${d}y` });
+    const classmate = await student({ name: 'Else', course: 'BSC', department: `${d}y` });
+    store.create('college_chat_messages', { room_id: other, user_id: classmate.record.id, text: 'ours only' }, SYSTEM);
+    const joined = await post(me, MEMBERS, { room_id: mine, user_id: me.record.id, user_name: 'Kabir' });
+    expect(joined.status).toBe(200);
+    const patch = (body: Record<string, unknown>) =>
+      callCollections(srv, me, 'PATCH', `${MEMBERS}/${joined.body.id}`, body);
+
+    const cases: Array<[string, Record<string, unknown>, number, string]> = [
+      ['another place', { room_id: other }, 403, mine],
+      ['no such room', { room_id: 'nosuchroom0000b' }, 403, mine],
+      ['the name only', { user_name: 'Kabir S' }, 200, mine],
+      ['a fitting room', { room_id: mySem }, 200, mySem],
+    ];
+    for (const [what, body, status, stored] of cases) {
+      const answer = await patch(body);
+      expect([what, answer.status]).toEqual([what, status]);
+      if (status === 403) expect(answer.body.message).toBe(NOT_YOUR_MEMBERSHIP);
+      expect([what, store.get('college_chat_members', joined.body.id, SYSTEM)?.room_id]).toEqual([what, stored]);
+    }
+    const filter = `filter=${encodeURIComponent(`(room_id='${other}')`)}`;
+    expect((await callCollections(srv, me, 'GET', `${MESSAGES}?${filter}`)).body.items).toEqual([]);
+    expect((await post(me, MESSAGES, { room_id: other, user_id: me.record.id, text: 'in' })).status).toBe(400);
+  });
+
   it('messages: members only; the name and department come from the sender records', async () => {
     const d = dept('Talk');
     const store = srv.ctx.store;

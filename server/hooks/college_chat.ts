@@ -4,7 +4,7 @@
 // - a room is created only when it is one of the caller's own rooms, exactly as the app names
 //   it; a room whose name (trimmed, lower case) is already held answers with the held room, so two
 //   students asking at once make one room;
-// - a membership is made only of a room that fits the caller;
+// - a membership is made (or moved) only to a room that fits the caller;
 // - a message carries the sender's name and department from the sender's records, whatever the
 //   client wrote.
 // The server's own writes (the seed) pass unchecked.
@@ -91,6 +91,12 @@ function checkMembership(ctx: HookContext): void {
   if (!room || !roomFits(room, placeOf(ctx, me))) throw new ApiError(403, NOT_YOUR_MEMBERSHIP);
 }
 
+/** A membership moved to another room must fit the caller as a new one would. */
+function checkMembershipMove(ctx: HookContext): void {
+  if (textOf(ctx.record.room_id) === textOf(ctx.old?.room_id)) return;
+  checkMembership(ctx);
+}
+
 function fillSender(ctx: HookContext): void {
   if (ctx.caller.system) return;
   const me = callerId(ctx);
@@ -104,5 +110,6 @@ function fillSender(ctx: HookContext): void {
 export function registerCollegeChatHooks(registry: HookRegistry): void {
   registry.beforeCreate('college_chat_rooms', checkRoomCreate);
   registry.beforeCreate('college_chat_members', checkMembership);
+  registry.beforeUpdate('college_chat_members', checkMembershipMove);
   registry.beforeCreate('college_chat_messages', fillSender);
 }
