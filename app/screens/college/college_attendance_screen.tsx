@@ -3,7 +3,7 @@
 // and one bar per subject. A refresh collects fresh attendance from the portal (or explains the
 // cooldown); a running collection shows its progress and can be cancelled. The page computes no
 // figure itself: it reads the service's record and writes it in the college number forms.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { JsonRecord } from '../../services/api_service.ts';
 import { CollegeService } from '../../services/college_service.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
@@ -70,12 +70,43 @@ export function scrapeProgressCard(service: CollegeService) {
   );
 }
 
+/**
+ * A stat box's value on one line, its type made smaller until it fits the box (as "2121/2404"
+ * needs in a quarter of the card); never larger than 16 px.
+ */
+function StatValue({ text, color }: { text: string; color: string }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.fontSize = '';
+    const fit = () => {
+      el.style.fontSize = '';
+      const room = el.clientWidth;
+      const need = el.scrollWidth;
+      if (room > 0 && need > room) el.style.fontSize = `${Math.floor((16 * room * 10) / need) / 10}px`;
+    };
+    fit();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [text]);
+  return (
+    <div ref={ref} className={styles.statValue} style={{ color }}>
+      {text}
+    </div>
+  );
+}
+
 const pct = (v: unknown) => `${numberText(v, 'percent')}%`;
 const count = (v: unknown) => numberText(v, 'count');
 
 export class _CollegeAttendanceScreenState extends State {
   /** The chosen semester; none until a chip is chosen. */
   _selected: string | null = null;
+
+  /** The semester whose chip was last scrolled into the row's view. */
+  _revealed: string | null = null;
 
   get _service(): CollegeService {
     return this.context.read(CollegeService);
@@ -111,6 +142,17 @@ export class _CollegeAttendanceScreenState extends State {
 
   _limited(service: CollegeService): boolean {
     return service.serverRateLimited || service.refreshCooldownSeconds > 0;
+  }
+
+  /** Brings the shown semester's chip into the row's view once each time the shown semester changes. */
+  _revealChip(row: HTMLElement | null, shown: string): void {
+    if (row === null || this._revealed === shown) return;
+    this._revealed = shown;
+    const chip = row.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (!chip) return;
+    const right = chip.offsetLeft + chip.offsetWidth;
+    if (chip.offsetLeft < row.scrollLeft) row.scrollLeft = chip.offsetLeft;
+    else if (right > row.scrollLeft + row.clientWidth) row.scrollLeft = right - row.clientWidth;
   }
 
   _refresh = async (): Promise<void> => {
@@ -201,9 +243,7 @@ export class _CollegeAttendanceScreenState extends State {
     const color = percentage === null ? BLUE : statusColor(percentage);
     return (
       <div className={styles.statBox} data-testid="stat-box" data-label={label} data-color={css(color)}>
-        <div className={styles.statValue} style={{ color: css(color) }}>
-          {value}
-        </div>
+        <StatValue text={value} color={css(color)} />
         <div className={styles.statLabel}>{label}</div>
       </div>
     );
@@ -321,7 +361,7 @@ export class _CollegeAttendanceScreenState extends State {
             )}
             {summary !== null && this._summaryCard(summary, service)}
             {keys.length > 1 && (
-              <div className={styles.chips} role="tablist">
+              <div className={styles.chips} role="tablist" ref={(el) => this._revealChip(el, shown)}>
                 {keys.map((k) => (
                   <button
                     key={k}

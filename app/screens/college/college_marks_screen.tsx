@@ -145,7 +145,9 @@ export class _CollegeMarksScreenState extends State {
         <div className={styles.row}>
           <span className={styles.sheetTexts}>
             <span className={styles.name}>{mark(entry['subject'])}</span>
-            <span className={styles.dim}>{`${mark(entry['paper'])}  ·  ${mark(entry['exam'])}`}</span>
+            <span
+              className={`${styles.dim} ${styles.keepSpaces}`}
+            >{`${mark(entry['paper'])}  ·  ${mark(entry['exam'])}`}</span>
             {teacher !== '' && <span className={styles.dim}>{teacher}</span>}
           </span>
           <span className={styles.sheetEnd}>
