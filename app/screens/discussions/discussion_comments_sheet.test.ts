@@ -6,6 +6,7 @@ import type { SignedIn } from '../../../server/testing.ts';
 import { SYSTEM } from '../../../server/store_types.ts';
 import { User } from '../../models/user.ts';
 import { AppConfig } from '../../config.ts';
+import type { AudioRecorder } from '../../platform/audio_recorder.ts';
 import { File } from '../../platform/files.ts';
 import { Permission } from '../../platform/permissions.ts';
 import { AuthService } from '../../services/auth_service.ts';
@@ -61,7 +62,7 @@ async function show(discussionId: string, who: SignedIn | null): Promise<Shown> 
   auth.currentUser = who ? User.fromJson(who.record) : null;
   const service = new DiscussionService(api, auth);
   const s = new _DiscussionCommentsScreenState();
-  (s as unknown as { _recorder: FakeRecorder })._recorder = new FakeRecorder();
+  s._voice.recorder = new FakeRecorder() as unknown as AudioRecorder;
   let changed = 0;
   const props: DiscussionCommentsScreenProps = {
     discussionId,
@@ -236,8 +237,8 @@ describe('voice comments', () => {
   async function record(t: Shown): Promise<string> {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await t.s._startRecording();
-    expect(t.s._recording).toBe(true);
-    return t.s._recordingPath!;
+    expect(t.s._voice.recording).toBe(true);
+    return t.s._voice.path!;
   }
 
   it('sends itself at the tenth tick with duration 10 and deletes its file', async () => {
@@ -245,17 +246,17 @@ describe('voice comments', () => {
     const path = await record(t);
     expect(path).toMatch(/\/disc_comment_[0-9a-f-]{36}\.m4a$/);
     vi.advanceTimersByTime(9_000);
-    expect(t.s._recording).toBe(true);
+    expect(t.s._voice.recording).toBe(true);
     vi.advanceTimersByTime(1_000);
     vi.useRealTimers();
     // the send the tick started is over once its recording is let go (after the file's removal)
-    await vi.waitFor(() => expect(t.s._recordingPath).toBeNull());
+    await vi.waitFor(() => expect(t.s._voice.path).toBeNull());
     expect(t.s._comments).toHaveLength(1);
     const content = String(t.s._comments[0]['content']);
     expect(content).toMatch(/^\{"type":"audio","url":"[^"]+\/api\/files\/media\/[^"]+","duration":10\}$/);
     expect(Object.keys(JSON.parse(content) as object)).toEqual(['type', 'url', 'duration']);
     expect(await new File(path).exists()).toBe(false);
-    expect(t.s._recordingPath).toBeNull();
+    expect(t.s._voice.path).toBeNull();
     expect(t.s._sending).toBe(false);
   });
 
@@ -309,7 +310,7 @@ describe('voice comments', () => {
     vi.advanceTimersByTime(3_000);
     await new File(path).writeAsBytes(new Uint8Array([1]));
     t.s._cancelRecording();
-    expect(t.s._elapsedSeconds).toBe(0);
+    expect(t.s._voice.seconds).toBe(0);
     vi.advanceTimersByTime(10_000);
     expect(upload).not.toHaveBeenCalled();
     expect(await new File(path).exists()).toBe(true);
@@ -322,7 +323,7 @@ describe('voice comments', () => {
     vi.spyOn(Permission.microphone, 'request').mockResolvedValue('denied');
     const t = await show(newDiscussion(other), me);
     await t.s._startRecording();
-    expect(t.s._recording).toBe(false);
+    expect(t.s._voice.recording).toBe(false);
     expect(t.messenger.current).toMatchObject({ content: 'Microphone permission denied', duration: 4000 });
   });
 });

@@ -2,16 +2,14 @@
 // row with its author's yes/no vote on the poll, a like heart, "Reply" and, on one's own top-level
 // comments, "Delete". Voice comments are recorded here (at most 10 s, sent by themselves at the
 // limit) and play inside their row, one at a time.
-import { AudioPlayer } from '../../platform/audio_player.ts';
-import { AudioRecorder } from '../../platform/audio_recorder.ts';
-import { File, getTemporaryDirectory } from '../../platform/files.ts';
-import { Permission } from '../../platform/permissions.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { DiscussionService } from '../../services/discussion_service.ts';
 import { f } from '../../services/records.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
+import { uuidV4 } from '../../utils/uuid.ts';
+import { ReplyBanner, VoiceRecordingBar, replySnippet } from '../../widgets/comment_bars.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import {
   BackArrowIcon,
@@ -27,13 +25,12 @@ import {
 import { imageViewerRoute } from '../../widgets/image_viewer.tsx';
 import { NativeImage } from '../../widgets/native_image.tsx';
 import { failureMessage, showErrorSnack } from '../../widgets/snack.ts';
+import { VoiceComment } from '../../widgets/voice_comment.ts';
 import styles from './discussion_comments_sheet.module.css';
-import { formatRecordingTime, voiceRecorderOptions } from '../../widgets/voice_recording.ts';
 
 export const MAX_COMMENT_LENGTH = 300;
 export const MAX_VOICE_COMMENT_SECONDS = 10;
 const VOTES_LIMIT = 2000;
-const WAVEFORM_TICK_MS = 180;
 const WAVEFORM_VALUES = 15;
 const BUBBLE_BARS = 6;
 const MAX_LIKE_COUNT = 1073741824;
@@ -96,42 +93,25 @@ export class _DiscussionCommentsScreenState extends State<DiscussionCommentsScre
   _comments: JsonRecord[] = [];
   _loading = true;
   _sending = false;
-  _recorder = new AudioRecorder();
-  _player = new AudioPlayer();
-  _recorderReady = false;
-  _recording = false;
-  _elapsedSeconds = 0;
-  _recordingTimer: ReturnType<typeof setInterval> | null = null;
-  _recordingPath: string | null = null;
-  _playingComment: string | null = null;
-  _waveformHeights: number[] = Array.from({ length: 30 }, () => 0.2);
-  _waveformTimer: ReturnType<typeof setInterval> | null = null;
+  /** The recording, its send and the voice comment playing. */
+  _voice = new VoiceComment(this, {
+    maxSeconds: MAX_VOICE_COMMENT_SECONDS,
+    filePrefix: 'disc_comment_',
+    waveformValues: WAVEFORM_VALUES,
+    onLimit: () => void this._sendAudioComment(),
+  });
   _replyTarget: JsonRecord | null = null;
   _votesByUser = new Map<string, string>();
   _likedComments = new Map<string, boolean>();
   _likesInFlight = new Set<string>();
-  /** Files of recordings that were cancelled (or dropped), removed when the page goes away. */
-  _leftFiles: string[] = [];
 
   override initState(): void {
     void this._load();
-    void this._recorder
-      .openRecorder()
-      .then(() => {
-        this._recorderReady = true;
-      })
-      .catch((e: unknown) => console.debug(`Recorder open error: ${String(e)}`));
-    void this._player.openPlayer().catch((e: unknown) => console.debug(`Player open error: ${String(e)}`));
+    this._voice.open();
   }
 
   override dispose(): void {
-    if (this._recordingTimer !== null) clearInterval(this._recordingTimer);
-    this._recordingTimer = null;
-    this._stopWaveformTimer();
-    if (this._recording && this._recordingPath !== null) this._leftFiles.push(this._recordingPath);
-    void this._recorder.closeRecorder().catch(() => {});
-    void this._player.closePlayer().catch(() => {});
-    for (const path of this._leftFiles.splice(0)) void new File(path).delete().catch(() => {});
+    this._voice.close();
   }
 
   get _service(): DiscussionService {
@@ -226,142 +206,40 @@ export class _DiscussionCommentsScreenState extends State<DiscussionCommentsScre
   }
 
   async _startRecording(): Promise<void> {
-    if (this._recording || this._sending) return;
+    if (this._sending) return;
     try {
-      const status = await Permission.microphone.request();
-      if (status !== 'granted') {
-        if (this.mounted)
-          showErrorSnack(this.context, 'Microphone permission denied', { duration: SNACK_MS });
-        return;
-      }
-      if (!this._recorderReady) {
-        await this._recorder.openRecorder();
-        this._recorderReady = true;
-      }
-      const dir = await getTemporaryDirectory();
-      this._recordingPath = `${dir.path}/disc_comment_${crypto.randomUUID()}.m4a`;
-      await this._recorder.startRecorder(voiceRecorderOptions(this._recordingPath));
-      if (!this.mounted) {
-        this._recorder.discard();
-        return;
-      }
-      this.setState(() => {
-        this._elapsedSeconds = 0;
-        this._recording = true;
-      });
-      this._recordingTimer = setInterval(() => this._onRecordingTick(), 1000);
+      await this._voice.start();
     } catch (e) {
       console.debug(`Start recording error: ${String(e)}`);
-      this._recordingPath = null;
-      this._recording = false;
       if (this.mounted) this.setState();
     }
   }
 
-  _onRecordingTick(): void {
-    if (!this.mounted) return;
-    this.setState(() => (this._elapsedSeconds += 1));
-    if (this._elapsedSeconds >= MAX_VOICE_COMMENT_SECONDS) void this._sendAudioComment();
-  }
-
-  /** The voice send in progress: the tenth tick and a tap on send at the same moment send once. */
-  _audioSend: Promise<void> | null = null;
-
+  /** Stops the recording and posts it; the tenth tick and a tap on send at the same moment send once. */
   _sendAudioComment(): Promise<void> {
-    if (this._audioSend) return this._audioSend;
-    this._audioSend = this._sendAudioCommentOnce().finally(() => (this._audioSend = null));
-    return this._audioSend;
-  }
-
-  async _sendAudioCommentOnce(): Promise<void> {
-    if (this._recordingTimer !== null) clearInterval(this._recordingTimer);
-    this._recordingTimer = null;
-    const path = this._recordingPath;
-    try {
-      if (this._recording) {
-        this._recording = false;
-        await this._recorder.stopRecorder();
-      }
-      this._recording = false;
-      if (path === null) return;
-      if (this.mounted) this.setState(() => (this._sending = true));
-      const url = await this._service.uploadMedia(new File(path), `comments/${crypto.randomUUID()}`);
-      if (!url) throw new Error('Upload failed');
-      await this._postComment(audioCommentContent(url, this._elapsedSeconds), { skipPostingGuard: true });
-    } catch (e) {
-      console.debug(`Audio upload error: ${String(e)}`);
-      if (this.mounted) {
-        this.setState(() => (this._sending = false));
-        showErrorSnack(this.context, `Failed to send voice comment: ${failureMessage(e)}`, {
-          duration: SNACK_MS,
-        });
-      } else {
-        this._sending = false;
-      }
-    } finally {
-      if (path !== null) await new File(path).delete().catch(() => {});
-      if (this._recordingPath === path) this._recordingPath = null;
-      if (this.mounted) this.setState();
-    }
+    return this._voice.send(
+      async (file, seconds) => {
+        if (this.mounted) this.setState(() => (this._sending = true));
+        const url = await this._service.uploadMedia(file, `comments/${uuidV4()}`);
+        if (!url) throw new Error('Upload failed');
+        await this._postComment(audioCommentContent(url, seconds), { skipPostingGuard: true });
+      },
+      (e) => {
+        console.debug(`Audio upload error: ${String(e)}`);
+        if (this.mounted) {
+          this.setState(() => (this._sending = false));
+          showErrorSnack(this.context, `Failed to send voice comment: ${failureMessage(e)}`, {
+            duration: SNACK_MS,
+          });
+        } else {
+          this._sending = false;
+        }
+      },
+    );
   }
 
   _cancelRecording(): void {
-    if (this._recordingTimer !== null) clearInterval(this._recordingTimer);
-    this._recordingTimer = null;
-    this._recorder.discard();
-    this._recording = false;
-    if (this._recordingPath !== null) this._leftFiles.push(this._recordingPath);
-    this._recordingPath = null;
-    if (this.mounted) this.setState(() => (this._elapsedSeconds = 0));
-  }
-
-  _regenerateWaveform(): void {
-    this._waveformHeights = Array.from({ length: WAVEFORM_VALUES }, () => 0.2 + 0.8 * Math.random());
-  }
-
-  _startWaveformTimer(): void {
-    this._stopWaveformTimer();
-    this._waveformTimer = setInterval(() => {
-      if (this.mounted) this.setState(() => this._regenerateWaveform());
-    }, WAVEFORM_TICK_MS);
-  }
-
-  _stopWaveformTimer(): void {
-    if (this._waveformTimer !== null) clearInterval(this._waveformTimer);
-    this._waveformTimer = null;
-  }
-
-  /** A tap on the voice bubble of comment `commentId`. */
-  async _togglePlayback(commentId: string, url: string): Promise<void> {
-    if (this._playingComment === commentId) {
-      await this._player.stopPlayer();
-      this._stopWaveformTimer();
-      if (this.mounted) this.setState(() => (this._playingComment = null));
-      return;
-    }
-    if (this._playingComment !== null) {
-      await this._player.stopPlayer();
-      this._stopWaveformTimer();
-    }
-    if (this.mounted) {
-      this.setState(() => {
-        this._playingComment = commentId;
-        this._regenerateWaveform();
-      });
-    }
-    this._startWaveformTimer();
-    const finished = (): void => {
-      if (this._playingComment !== commentId) return;
-      this._stopWaveformTimer();
-      if (this.mounted) this.setState(() => (this._playingComment = null));
-    };
-    try {
-      await this._player.openPlayer();
-      await this._player.startPlayer({ fromURI: url, codec: 'aacMP4', whenFinished: finished });
-    } catch (e) {
-      console.debug(`Audio play error: ${String(e)}`);
-      finished();
-    }
+    this._voice.cancel();
   }
 
   /** The like count shown: `_like_count`, else `like_count`, else 0. */
@@ -463,8 +341,8 @@ function VoteBadge({ s, userId }: { s: S; userId: string }) {
 }
 
 function AudioBubble({ s, commentId, url }: { s: S; commentId: string; url: string }) {
-  const playing = s._playingComment === commentId;
-  const heights = s._waveformHeights;
+  const voice = s._voice;
+  const playing = voice.playingKey === commentId;
   return (
     <button
       type="button"
@@ -472,7 +350,7 @@ function AudioBubble({ s, commentId, url }: { s: S; commentId: string; url: stri
       data-testid="voice-bubble"
       data-playing={playing}
       aria-label={playing ? 'Pause voice comment' : 'Play voice comment'}
-      onClick={() => void s._togglePlayback(commentId, url)}
+      onClick={() => void voice.togglePlayback(commentId, url)}
     >
       <span className={styles.play}>{playing ? <PauseIcon /> : <PlayIcon />}</span>
       <span className={styles.bars}>
@@ -481,7 +359,7 @@ function AudioBubble({ s, commentId, url }: { s: S; commentId: string; url: stri
             key={i}
             className={styles.bar}
             data-testid="voice-bar"
-            style={{ height: playing ? 22 * heights[i % heights.length] : 22 * (0.3 + 0.3 * (i % 3)) }}
+            style={{ height: voice.barHeight(i, playing, 22) }}
           />
         ))}
       </span>
@@ -589,23 +467,22 @@ function CommentsList({ s }: { s: S }) {
 function ReplyBar({ s }: { s: S }) {
   const target = s._replyTarget;
   if (!target) return null;
-  const content = text(target['content']);
   return (
-    <div className={styles.replyBar} data-testid="reply-bar">
-      <span className={styles.stripe} />
-      <div className={styles.replyText}>
-        <div className={styles.replyTitle}>{`Replying to ${commentAuthorName(target, 'Someone')}`}</div>
-        <div className={styles.replySnippet}>{content.startsWith('{') ? 'Voice message' : content}</div>
-      </div>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label="Cancel reply"
-        onClick={() => s.setState(() => (s._replyTarget = null))}
-      >
-        {DiscussionIcons.close(18, 'currentColor')}
-      </button>
-    </div>
+    <ReplyBanner
+      testId="reply-bar"
+      name={commentAuthorName(target, 'Someone')}
+      snippet={replySnippet(text(target['content']), 'Voice message')}
+      onCancel={() => s.setState(() => (s._replyTarget = null))}
+      closeIcon={DiscussionIcons.close(18, 'currentColor')}
+      classes={{
+        banner: styles.replyBar,
+        stripe: styles.stripe,
+        text: styles.replyText,
+        title: styles.replyTitle,
+        snippet: styles.replySnippet,
+        close: styles.iconButton,
+      }}
+    />
   );
 }
 
@@ -624,28 +501,23 @@ function SendButton({ s, onSend, label }: { s: S; onSend: () => void; label: str
 }
 
 function InputBar({ s }: { s: S }) {
-  if (s._recording) {
+  if (s._voice.recording) {
     return (
-      <div className={styles.inputBar} data-testid="recording-bar">
-        <button
-          type="button"
-          className={styles.circle}
-          aria-label="Cancel recording"
-          onClick={() => s._cancelRecording()}
-        >
-          {DiscussionIcons.close(18, 'currentColor')}
-        </button>
-        <span
-          className={styles.dot}
-          data-testid="recording-dot"
-          style={{ opacity: s._elapsedSeconds % 2 === 1 ? 120 / 255 : 1 }}
-        />
-        <span className={styles.elapsed} data-testid="recording-elapsed">
-          {formatRecordingTime(s._elapsedSeconds)}
-        </span>
-        <span className={styles.note}>max 10 s</span>
-        <SendButton s={s} label="Send voice comment" onSend={() => void s._sendAudioComment()} />
-      </div>
+      <VoiceRecordingBar
+        testId="recording-bar"
+        seconds={s._voice.seconds}
+        onCancel={() => s._cancelRecording()}
+        cancelIcon={DiscussionIcons.close(18, 'currentColor')}
+        note="max 10 s"
+        send={<SendButton s={s} label="Send voice comment" onSend={() => void s._sendAudioComment()} />}
+        classes={{
+          bar: styles.inputBar,
+          circle: styles.circle,
+          dot: styles.dot,
+          elapsed: styles.elapsed,
+          note: styles.note,
+        }}
+      />
     );
   }
   return (

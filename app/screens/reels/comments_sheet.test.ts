@@ -5,6 +5,7 @@ import type { SignedIn } from '../../../server/testing.ts';
 import { AppConfig } from '../../config.ts';
 import { audioCommentUrl, encodeAudioComment, isVoiceComment } from '../../models/audio_comment.ts';
 import { Post } from '../../models/post.ts';
+import type { AudioRecorder } from '../../platform/audio_recorder.ts';
 import { File } from '../../platform/files.ts';
 import { Permission } from '../../platform/permissions.ts';
 import { ApiException, type ApiService } from '../../services/api_service.ts';
@@ -17,6 +18,7 @@ import { newPost as newPostOf, newUser } from '../../testing/fixtures.ts';
 import { mountForFile, signedInServices } from '../../testing/mount_state.ts';
 import { apiFor } from '../../testing/signed_in_api.ts';
 import { standInForFile } from '../../testing/stand_in.ts';
+import { formatRecordingTime } from '../../widgets/voice_recording.ts';
 import { _CommentsSheetState, type _CommentRow } from './comments_sheet.tsx';
 import { ReelsScreenState, type ReelsScreenProps } from './reels_screen.tsx';
 
@@ -63,7 +65,7 @@ function show(
   if (opts.signedOut) auth.currentUser = null;
   const s = new _CommentsSheetState();
   const recorder = new FakeRecorder();
-  (s as unknown as { _recorder: FakeRecorder })._recorder = recorder;
+  s._voice.recorder = recorder as unknown as AudioRecorder;
   let added = 0;
   const { messenger } = mount(
     s,
@@ -125,7 +127,7 @@ describe('voice comment content', () => {
     [75, '01:15'],
     [600, '10:00'],
   ])('formats %i s as %s', (sec, text) => {
-    expect(new _CommentsSheetState()._formatDuration(sec)).toBe(text);
+    expect(formatRecordingTime(sec)).toBe(text);
   });
 });
 
@@ -258,8 +260,8 @@ describe('voice comments', () => {
     const t = show(await newPost());
     await t.s._loadComments();
     await t.s._startRecording();
-    expect(t.s._isRecording).toBe(true);
-    const path = t.s._recordPath!;
+    expect(t.s._voice.recording).toBe(true);
+    const path = t.s._voice.path!;
     expect(path).toMatch(
       /\/comment_audio_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.m4a$/,
     );
@@ -271,7 +273,7 @@ describe('voice comments', () => {
     expect(content.startsWith('{"type":"audio","url":')).toBe(true);
     expect(t.s._commentText).toBe('');
     expect(await new File(path).exists()).toBe(false);
-    expect(t.s._recordPath).toBeNull();
+    expect(t.s._voice.path).toBeNull();
   });
 
   it('sends by itself when the 30th second ends', async () => {
@@ -282,7 +284,7 @@ describe('voice comments', () => {
     try {
       await t.s._startRecording();
       vi.advanceTimersByTime(29_000);
-      expect(t.s._recordSeconds).toBe(29);
+      expect(t.s._voice.seconds).toBe(29);
       expect(send).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1000);
       expect(send).toHaveBeenCalledTimes(1);
@@ -296,11 +298,11 @@ describe('voice comments', () => {
     const t = show(await newPost());
     const upload = vi.spyOn(t.api, 'uploadToStorage');
     await t.s._startRecording();
-    t.s._recordSeconds = 7;
+    t.s._voice.seconds = 7;
     t.s._cancelRecording();
     expect(t.recorder.discarded).toBe(1);
-    expect(t.s._recordPath).toBeNull();
-    expect(t.s._formatDuration(t.s._recordSeconds)).toBe('00:00');
+    expect(t.s._voice.path).toBeNull();
+    expect(formatRecordingTime(t.s._voice.seconds)).toBe('00:00');
     expect(upload).not.toHaveBeenCalled();
   });
 
@@ -308,7 +310,7 @@ describe('voice comments', () => {
     vi.spyOn(Permission.microphone, 'request').mockResolvedValue('denied');
     const t = show(await newPost());
     await t.s._startRecording();
-    expect(t.s._isRecording).toBe(false);
+    expect(t.s._voice.recording).toBe(false);
     expect(t.messenger.current).toMatchObject({
       content: 'Microphone permission denied',
       backgroundColor: 0xffed4956,
@@ -316,12 +318,39 @@ describe('voice comments', () => {
     });
   });
 
+  it.each([
+    ['a double tap on send', 0],
+    ['the 30th tick and a tap on send at once', 30_000],
+  ])('%s sends one voice comment', async (_name, tickMs) => {
+    vi.spyOn(Permission.microphone, 'request').mockResolvedValue('granted');
+    const t = show(await newPost());
+    const upload = vi.spyOn(t.api, 'uploadToStorage');
+    await t.s._loadComments();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let taps: Promise<void>[];
+    try {
+      await t.s._startRecording();
+      const path = t.s._voice.path!;
+      vi.advanceTimersByTime(tickMs);
+      taps = [t.s._sendAudioComment(), t.s._sendAudioComment()];
+      await Promise.all(taps);
+      expect(await new File(path).exists()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(t.s._comments.filter((c) => isVoiceComment(String(c['content'])))).toHaveLength(1);
+    expect(t.added()).toBe(1);
+    expect(t.messenger.current).toBeNull();
+    expect(t.s._isPosting).toBe(false);
+  });
+
   it('a failed upload says "Upload failed" and deletes the recording', async () => {
     vi.spyOn(Permission.microphone, 'request').mockResolvedValue('granted');
     const t = show(await newPost());
     vi.spyOn(t.api, 'uploadToStorage').mockResolvedValue(null);
     await t.s._startRecording();
-    const path = t.s._recordPath!;
+    const path = t.s._voice.path!;
     await t.s._sendAudioComment();
     expect(t.messenger.current?.content).toBe('Failed to send voice comment: Exception: Upload failed');
     expect(t.s._isPosting).toBe(false);

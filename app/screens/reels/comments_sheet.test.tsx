@@ -122,13 +122,13 @@ describe('comments sheet view', () => {
     await screen.findByText('No comments yet');
     act(() =>
       s().setState(() => {
-        s()._isRecording = true;
-        s()._recordSeconds = 75;
+        s()._voice.recording = true;
+        s()._voice.seconds = 75;
       }),
     );
     expect(screen.getByTestId('recording-elapsed').textContent).toBe('01:15');
     expect(Number(screen.getByTestId('recording-dot').style.opacity)).toBeCloseTo(120 / 255);
-    act(() => s().setState(() => (s()._recordSeconds = 76)));
+    act(() => s().setState(() => (s()._voice.seconds = 76)));
     expect(screen.getByTestId('recording-dot').style.opacity).toBe('1');
     expect(screen.queryByPlaceholderText('Add a comment...')).toBeNull();
   });

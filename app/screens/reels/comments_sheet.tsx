@@ -1,10 +1,6 @@
 // The comments of one post in a bottom sheet: threaded text comments with replies, voice comments
 // (recorded here, at most 30 s, played one at a time) and the post's recount of its comments.
 import { audioCommentUrl, encodeAudioComment, isVoiceComment } from '../../models/audio_comment.ts';
-import { AudioPlayer } from '../../platform/audio_player.ts';
-import { AudioRecorder } from '../../platform/audio_recorder.ts';
-import { File, getTemporaryDirectory } from '../../platform/files.ts';
-import { Permission } from '../../platform/permissions.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { f, type Filter } from '../../services/records.ts';
@@ -13,14 +9,16 @@ import type { BuildContext } from '../../toolkit/build_context.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
+import { uuidV4 } from '../../utils/uuid.ts';
+import { ReplyBanner, VoiceRecordingBar, replySnippet } from '../../widgets/comment_bars.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
 import { failureMessage, showErrorSnack } from '../../widgets/snack.ts';
+import { VoiceComment } from '../../widgets/voice_comment.ts';
 import styles from './comments_sheet.module.css';
 import { BubbleIcon, ChevronIcon, MicIcon, PauseIcon, PlayIcon, ReplyIcon, SendIcon } from '../../widgets/icons.tsx';
 
 export const MAX_RECORDING_SECONDS = 30;
 const WAVEFORM_SIZE = 30;
-const WAVEFORM_TICK_MS = 180;
 const BUBBLE_BARS = 15;
 const RECOUNT_PAGE = 1000;
 /** The sheet's curved top corners, px. */
@@ -37,16 +35,6 @@ export interface CommentsSheetProps {
 export type _CommentRow =
   | { kind: 'comment'; comment: JsonRecord; isReply: boolean }
   | { kind: 'toggle'; parentId: string; replyCount: number };
-
-/** A version 4 UUID. */
-export function uuidV4(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -76,37 +64,23 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
   _isPosting = false;
   _replyTo: JsonRecord | null = null;
   _expandedThreads = new Set<string>();
-  _recorderOpen = false;
-  _isRecording = false;
-  _recordSeconds = 0;
-  _recordTimer: ReturnType<typeof setInterval> | null = null;
-  _recordPath: string | null = null;
-  _playingKey: string | null = null;
-  _waveform: number[] = Array.from({ length: WAVEFORM_SIZE }, () => 0.2);
-  _waveformTimer: ReturnType<typeof setInterval> | null = null;
   _commentText = '';
-
-  _recorder = new AudioRecorder();
-  _player = new AudioPlayer();
+  /** The recording, its send and the voice comment playing. */
+  _voice = new VoiceComment(this, {
+    maxSeconds: MAX_RECORDING_SECONDS,
+    filePrefix: 'comment_audio_',
+    waveformValues: WAVEFORM_SIZE,
+    onLimit: () => void this._sendAudioComment(),
+  });
 
   override initState(): void {
     void this._loadComments();
-    void this._recorder
-      .openRecorder()
-      .then(() => {
-        if (this.mounted) this._recorderOpen = true;
-      })
-      .catch((e: unknown) => console.debug(`Recorder open error: ${String(e)}`));
-    void this._player.openPlayer().catch((e: unknown) => console.debug(`Player open error: ${String(e)}`));
+    this._voice.open();
   }
 
   override dispose(): void {
-    if (this._recordTimer !== null) clearInterval(this._recordTimer);
-    this._recordTimer = null;
-    this._stopWaveformTimer();
     // without waiting: the sheet is gone, and a recording in progress is not uploaded
-    void this._recorder.closeRecorder().catch(() => {});
-    void this._player.closePlayer().catch(() => {});
+    this._voice.close();
   }
 
   private get _api(): ApiService {
@@ -198,153 +172,38 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
   }
 
   async _startRecording(): Promise<void> {
-    if (this._isRecording || this._isPosting) return;
-    const status = await Permission.microphone.request();
-    if (status !== 'granted') {
-      if (this.mounted) showErrorSnack(this.context, 'Microphone permission denied', { duration: 4000 });
-      return;
-    }
+    if (this._isPosting) return;
     try {
-      if (!this._recorderOpen) {
-        await this._recorder.openRecorder();
-        this._recorderOpen = true;
-      }
-      const dir = await getTemporaryDirectory();
-      this._recordPath = `${dir.path}/comment_audio_${uuidV4()}.m4a`;
-      await this._recorder.startRecorder({
-        toFile: this._recordPath,
-        codec: 'aacMP4',
-        numChannels: 1,
-        bitRate: 16_000,
-      });
-      if (!this.mounted) {
-        this._recorder.discard();
-        return;
-      }
-      this.setState(() => {
-        this._recordSeconds = 0;
-        this._isRecording = true;
-        if (this._recordTimer !== null) clearInterval(this._recordTimer);
-        this._recordTimer = setInterval(() => this._onRecordTick(), 1000);
-      });
+      await this._voice.start();
     } catch (e) {
       console.debug(`Start recording error: ${String(e)}`);
-      this._recordPath = null;
-      this._isRecording = false;
       if (this.mounted) showErrorSnack(this.context, `Failed to start recording: ${failureMessage(e)}`);
     }
   }
 
-  _onRecordTick(): void {
-    if (!this.mounted) return;
-    this.setState(() => (this._recordSeconds += 1));
-    if (this._recordSeconds >= MAX_RECORDING_SECONDS) void this._sendAudioComment();
-  }
-
-  async _sendAudioComment(): Promise<void> {
-    if (this._recordTimer !== null) clearInterval(this._recordTimer);
-    this._recordTimer = null;
-    const path = this._recordPath;
-    try {
-      if (this._isRecording) {
-        this._isRecording = false;
-        await this._recorder.stopRecorder();
-      }
-      this._isRecording = false;
-      if (path === null) return;
-      this.setState(() => (this._isPosting = true));
-      try {
-        const url = await this._api.uploadToStorage(new File(path), `comments/${uuidV4()}`);
+  /** Stops the recording and posts it; the limit's tick and a tap (or two taps) at once send it once. */
+  _sendAudioComment(): Promise<void> {
+    return this._voice.send(
+      async (file) => {
+        this.setState(() => (this._isPosting = true));
+        const url = await this._api.uploadToStorage(file, `comments/${uuidV4()}`);
         if (!url) throw new Error('Upload failed');
         await this._postComment(encodeAudioComment(url), { skipPostingGuard: true });
-      } catch (e) {
+      },
+      (e) => {
         console.debug(`Audio upload error: ${String(e)}`);
         if (this.mounted) {
           this.setState(() => (this._isPosting = false));
           showErrorSnack(this.context, `Failed to send voice comment: ${failureMessage(e)}`);
+        } else {
+          this._isPosting = false;
         }
-      }
-    } catch (e) {
-      // the recorder could not write the recording
-      console.debug(`Audio upload error: ${String(e)}`);
-      if (this.mounted) {
-        this.setState(() => (this._isPosting = false));
-        showErrorSnack(this.context, `Failed to send voice comment: ${failureMessage(e)}`);
-      }
-    } finally {
-      if (path !== null) await new File(path).delete().catch(() => {});
-      if (this._recordPath === path) this._recordPath = null;
-      if (this.mounted) this.setState();
-    }
+      },
+    );
   }
 
   _cancelRecording(): void {
-    if (this._recordTimer !== null) clearInterval(this._recordTimer);
-    this._recordTimer = null;
-    this._recorder.discard();
-    this._isRecording = false;
-    this._recordPath = null;
-    if (this.mounted) this.setState(() => (this._recordSeconds = 0));
-  }
-
-  _formatDuration(seconds: number): string {
-    const m = Math.floor(seconds / 60);
-    const s = seconds % 60;
-    return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
-  }
-
-  _startWaveformTimer(): void {
-    this._stopWaveformTimer();
-    this._waveformTimer = setInterval(() => {
-      if (this.mounted) this.setState(() => this._regenerateWaveform());
-    }, WAVEFORM_TICK_MS);
-  }
-
-  _stopWaveformTimer(): void {
-    if (this._waveformTimer !== null) clearInterval(this._waveformTimer);
-    this._waveformTimer = null;
-  }
-
-  _regenerateWaveform(): void {
-    this._waveform = Array.from({ length: WAVEFORM_SIZE }, () => 0.2 + 0.8 * Math.random());
-  }
-
-  /** A tap on a voice comment's bubble. */
-  async _togglePlayback(key: string, url: string): Promise<void> {
-    try {
-      if (this._playingKey === key) {
-        await this._player.stopPlayer();
-        this._stopWaveformTimer();
-        this.setState(() => (this._playingKey = null));
-        return;
-      }
-      if (this._playingKey !== null) {
-        await this._player.stopPlayer();
-        this._stopWaveformTimer();
-      }
-      this.setState(() => {
-        this._playingKey = key;
-        this._regenerateWaveform();
-      });
-      this._startWaveformTimer();
-      await this._player.openPlayer();
-      await this._player.startPlayer({
-        fromURI: url,
-        codec: 'aacMP4',
-        whenFinished: () => {
-          if (this._playingKey !== key) return;
-          this._stopWaveformTimer();
-          if (this.mounted) this.setState(() => (this._playingKey = null));
-          else this._playingKey = null;
-        },
-      });
-    } catch (e) {
-      console.debug(`Audio play error: ${String(e)}`);
-      if (this._playingKey !== key) return;
-      this._stopWaveformTimer();
-      if (this.mounted) this.setState(() => (this._playingKey = null));
-      else this._playingKey = null;
-    }
+    this._voice.cancel();
   }
 
   /** "Reply" or a long press on a row: the keyboard goes away and the row becomes the reply target. */
@@ -428,8 +287,17 @@ function CommentsSheetView(props: CommentsSheetProps) {
           rows.map((row, i) => <CommentRowView key={rowKey(row, i)} s={s} row={row} index={i} />)
         )}
       </div>
-      {s._replyTo && <ReplyBanner s={s} />}
-      {s._isRecording ? <RecordingRow s={s} /> : <InputRow s={s} />}
+      {s._replyTo && (
+        <ReplyBanner
+          testId="reply-banner"
+          name={s._replyBannerName()}
+          snippet={replySnippet(text(s._replyTo['content']), '🎤 Voice message')}
+          onCancel={() => s._clearReplyTarget()}
+          closeIcon="×"
+          classes={bannerClasses}
+        />
+      )}
+      {s._voice.recording ? <RecordingRow s={s} /> : <InputRow s={s} />}
     </div>
   );
 }
@@ -485,14 +353,15 @@ function CommentRowView({ s, row, index }: { s: _CommentsSheetState; row: _Comme
 }
 
 function AudioBubble({ s, commentKey, url }: { s: _CommentsSheetState; commentKey: string; url: string }) {
-  const playing = s._playingKey === commentKey;
+  const voice = s._voice;
+  const playing = voice.playingKey === commentKey;
   return (
     <div className={styles.bubble} data-testid="audio-bubble" data-playing={playing}>
       <button
         type="button"
         className={styles.play}
         aria-label={playing ? 'Pause voice comment' : 'Play voice comment'}
-        onClick={() => void s._togglePlayback(commentKey, url)}
+        onClick={() => void voice.togglePlayback(commentKey, url)}
       >
         {playing ? <PauseIcon /> : <PlayIcon />}
       </button>
@@ -501,7 +370,7 @@ function AudioBubble({ s, commentKey, url }: { s: _CommentsSheetState; commentKe
           <span
             key={i}
             className={styles.bar}
-            style={{ height: playing ? 24 * s._waveform[i % WAVEFORM_SIZE] : 24 * (0.3 + 0.3 * (i % 3)) }}
+            style={{ height: voice.barHeight(i, playing, 24) }}
           />
         ))}
       </div>
@@ -509,26 +378,14 @@ function AudioBubble({ s, commentKey, url }: { s: _CommentsSheetState; commentKe
   );
 }
 
-function ReplyBanner({ s }: { s: _CommentsSheetState }) {
-  const content = text(s._replyTo?.['content']);
-  return (
-    <div className={styles.banner} data-testid="reply-banner">
-      <span className={styles.bannerBar} />
-      <div className={styles.bannerText}>
-        <div className={styles.bannerTitle}>{`Replying to ${s._replyBannerName()}`}</div>
-        <div className={styles.bannerSnippet}>{content.startsWith('{') ? '🎤 Voice message' : content}</div>
-      </div>
-      <button
-        type="button"
-        className={styles.bannerClose}
-        aria-label="Cancel reply"
-        onClick={() => s._clearReplyTarget()}
-      >
-        ×
-      </button>
-    </div>
-  );
-}
+const bannerClasses = {
+  banner: styles.banner,
+  stripe: styles.bannerBar,
+  text: styles.bannerText,
+  title: styles.bannerTitle,
+  snippet: styles.bannerSnippet,
+  close: styles.bannerClose,
+};
 
 function InputRow({ s }: { s: _CommentsSheetState }) {
   return (
@@ -567,33 +424,24 @@ function InputRow({ s }: { s: _CommentsSheetState }) {
 
 function RecordingRow({ s }: { s: _CommentsSheetState }) {
   return (
-    <div className={styles.inputRow} data-testid="recording-row">
-      <button
-        type="button"
-        className={styles.circle}
-        aria-label="Cancel recording"
-        onClick={() => s._cancelRecording()}
-      >
-        ×
-      </button>
-      <span
-        className={styles.dot}
-        data-testid="recording-dot"
-        style={{ opacity: s._recordSeconds % 2 === 1 ? 120 / 255 : 1 }}
-      />
-      <span className={styles.elapsed} data-testid="recording-elapsed">
-        {s._formatDuration(s._recordSeconds)}
-      </span>
-      <button
-        type="button"
-        className={`${styles.circle} ${styles.send}`}
-        aria-label="Send voice comment"
-        disabled={s._isPosting}
-        onClick={() => void s._sendAudioComment()}
-      >
-        {s._isPosting ? <span className={styles.spinner} role="progressbar" /> : <SendIcon />}
-      </button>
-    </div>
+    <VoiceRecordingBar
+      testId="recording-row"
+      seconds={s._voice.seconds}
+      onCancel={() => s._cancelRecording()}
+      cancelIcon="×"
+      classes={{ bar: styles.inputRow, circle: styles.circle, dot: styles.dot, elapsed: styles.elapsed }}
+      send={
+        <button
+          type="button"
+          className={`${styles.circle} ${styles.send}`}
+          aria-label="Send voice comment"
+          disabled={s._isPosting}
+          onClick={() => void s._sendAudioComment()}
+        >
+          {s._isPosting ? <span className={styles.spinner} role="progressbar" /> : <SendIcon />}
+        </button>
+      }
+    />
   );
 }
 
