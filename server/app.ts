@@ -68,6 +68,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     (await import('./places.ts')).registerPlaces,
     (await import('./typing.ts')).registerTyping,
     (await import('./college_gateway.ts')).registerCollegeGateway,
+    (await import('./dev_college.ts')).registerDevCollege,
     (await import('./notice_viewer.ts')).registerNoticeViewer,
   ];
   for (const m of modules) await m(app, ctx);

@@ -67,6 +67,7 @@ describe('development mode', () => {
       ['GET', '/dev/idp/jwks.json'],
       ['GET', '/dev/idp/authorize?redirect_uri=http%3A%2F%2F127.0.0.1%2F'],
       ['POST', '/dev/id-token'],
+      ['POST', '/dev/college/last-refreshed'],
       ['GET', '/dev/anything'],
     ]) {
       const res = await fetch(
