@@ -1,13 +1,13 @@
 // The location picker: a map under a fixed centre pin, kept within 10 km of the starting point
 // (the user's last known position), naming the centre by reverse geocoding. Shown in a dialog by
 // the post composer; Confirm closes it with {lat, lng, name, distance_km}.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type * as Leaflet from 'leaflet';
 import { LocationService } from '../../services/location_service.ts';
 import { ReverseGeocoder, type Placemark } from '../../platform/reverse_geocoder.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { colorCss } from '../../toolkit/color.ts';
-import { PHONE_HEIGHT, PHONE_WIDTH } from '../../toolkit/phone_frame.tsx';
+import { useScreenSize } from '../../toolkit/screen_size.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { ComposerIcons } from '../../widgets/icons.tsx';
 import { loadLeaflet } from '../../widgets/map/leaflet_loader.ts';
@@ -253,23 +253,6 @@ export class _LocationPickerScreenState extends State<LocationPickerScreenProps>
   _close(): void {
     this.context.navigator.pop();
   }
-}
-
-/** The size of the phone screen the dialog sits on. */
-function useScreenSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: PHONE_WIDTH, height: PHONE_HEIGHT });
-  useLayoutEffect(() => {
-    const measure = () => {
-      const frame = ref.current?.closest('[data-phone-frame]') as HTMLElement | null;
-      const width = frame?.clientWidth || window.innerWidth || PHONE_WIDTH;
-      const height = frame?.clientHeight || window.innerHeight || PHONE_HEIGHT;
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [ref]);
-  return size;
 }
 
 export function LocationPickerScreen(props: LocationPickerScreenProps) {

@@ -2,7 +2,7 @@
 // pager, each a styled card on a glow of its own colours, with a rail (like, comments, and a bin on
 // one's own YIKs) and the time it has left. With no YIK it invites the user to post the first.
 // The user's drags and the page changes fold and unfold the stories strip above.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { AppConfig } from '../../config.ts';
 import { Bag } from '../../models/bag.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
@@ -13,7 +13,7 @@ import { colorCss, withOpacity } from '../../toolkit/color.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { PageController, PageView, type PageScrollUpdate } from '../../toolkit/page_view.tsx';
-import { PHONE_HEIGHT, PHONE_WIDTH } from '../../toolkit/phone_frame.tsx';
+import { useScreenSize } from '../../toolkit/screen_size.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { styleForKey, type YikBgStyle } from '../../utils/bag_styles.ts';
 import { CachedNetworkImage } from '../../widgets/cached_network_image.tsx';
@@ -237,23 +237,6 @@ export class YikBoardState extends State<YikBoardWidgetProps> {
   _parseHexColor(text: string | null): number | null {
     return parseHexColor(text);
   }
-}
-
-/** The size of the phone screen the board is on. */
-function useScreenSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: PHONE_WIDTH, height: PHONE_HEIGHT });
-  useLayoutEffect(() => {
-    const measure = () => {
-      const frame = ref.current?.closest('[data-phone-frame]') as HTMLElement | null;
-      const width = frame?.clientWidth || window.innerWidth || PHONE_WIDTH;
-      const height = frame?.clientHeight || window.innerHeight || PHONE_HEIGHT;
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [ref]);
-  return size;
 }
 
 export function YikBoardWidget(props: YikBoardWidgetProps) {
