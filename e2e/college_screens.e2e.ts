@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { collectPageErrors, fillDevSignIn, openSignedIn, settledBox } from './helpers.ts';
+import { collectPageErrors, fillDevSignIn, openSignedIn, serverQuery, settledBox } from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -23,6 +23,8 @@ const NEWBIE = { email: 'neel.newman@riverside.college.test', name: 'Neel Newman
 const VIHAAN = { email: 'vihaan.gokhale@riverside.college.test', name: 'Vihaan Gokhale' };
 /** Each month's attendance report takes this long: a full collection runs for several seconds. */
 const REPORT_DELAY_MS = 3000;
+/** The attendance dashboard too: a collection can be cancelled before its first batch of months. */
+const DASHBOARD_DELAY_MS = 4000;
 
 let stack: Stack;
 
@@ -33,7 +35,10 @@ test.beforeAll(async () => {
     devices: ['tara', 'newbie', 'vihaan'],
     serverEnv: {
       LUMENFOLD_PORTAL_KNOBS: JSON.stringify({
-        delayMs: { '/student/attendance/report_attendance_main.php': REPORT_DELAY_MS },
+        delayMs: {
+          '/student/attendance/dashboard.php': DASHBOARD_DELAY_MS,
+          '/student/attendance/report_attendance_main.php': REPORT_DELAY_MS,
+        },
       }),
     },
   });
@@ -299,6 +304,70 @@ test('a connect from the college hub, then again while the first collection runs
   await expect(dialog).toBeHidden({ timeout: 120_000 });
   await expect(page.getByRole('status')).toHaveText('College connected!');
   await expect(button).toBeEnabled();
+
+  // the server has made attendance from the first collection
+  const me = serverQuery<{ id: string }>(
+    stack.dataDir,
+    'SELECT id FROM users WHERE email = ?',
+    VIHAAN.email,
+  )[0]!;
+  const refreshed = () =>
+    serverQuery<{ t: string }>(
+      stack.dataDir,
+      'SELECT last_refreshed AS t FROM college_accounts WHERE user_id = ?',
+      me.id,
+    )[0]?.t ?? '';
+  await expect.poll(refreshed, { timeout: 120_000 }).not.toBe('');
+
+  // the attendance page, then a refresh inside the four-hour cooldown: the dialog and no collection
+  await page.goBack();
+  await expect(login).toBeHidden();
+  await expect(hub).toHaveAttribute('data-state', 'data', { timeout: 60_000 });
+  await page.getByTestId('college-tile-attendance').tap();
+  const screen = page.getByTestId('college-attendance-screen');
+  await expect(screen).toHaveAttribute('data-body', 'data', { timeout: 30_000 });
+  await screen.getByRole('button', { name: 'Refresh attendance from college portal' }).tap();
+  const cooldown = page.getByTestId('refresh-cooldown-dialog');
+  await expect(cooldown).toContainText('Refresh not allowed yet');
+  await expect(screen.getByTestId('scrape-progress-card')).toHaveCount(0);
+  await settledBox(cooldown);
+  await page.screenshot({ path: `${SHOTS}/07-cooldown.png` });
+  await cooldown.getByRole('button', { name: 'OK' }).tap();
+  await expect(cooldown).toBeHidden();
+
+  // five hours later (the server's hook), the app started again: the refresh collects attendance
+  const moved = await fetch(`${stack.server!.url}/dev/college/last-refreshed`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: VIHAAN.email, hours_ago: 5 }),
+  });
+  expect(moved.status).toBe(200);
+  const before = refreshed();
+  await page.reload();
+  await expect(page.getByTestId('main-nav-screen')).toBeVisible({ timeout: 30_000 });
+  await expect(await openCollegeHub(page)).toHaveAttribute('data-state', 'data', { timeout: 30_000 });
+  await page.getByTestId('college-tile-attendance').tap();
+  await expect(screen).toHaveAttribute('data-body', 'data', { timeout: 30_000 });
+  await screen.getByRole('button', { name: 'Refresh attendance from college portal' }).tap();
+  const card = screen.getByTestId('scrape-progress-card');
+  await expect(card).toBeVisible();
+  // the bar's action is the spinner while it runs
+  await expect(screen.getByRole('button', { name: 'Refresh attendance from college portal' })).toHaveCount(0);
+  await settledBox(card);
+  await page.screenshot({ path: `${SHOTS}/08-collecting.png` });
+  // cancelled before its first batch of months: the run fails, the red floating snack bar says so
+  await card.getByRole('button', { name: 'Cancel' }).tap();
+  const cancelled = await snackBar(page, /^Attendance failed: .*Scrape cancelled$/);
+  expect(cancelled.background).toBe(STATUS.red);
+  expect(cancelled.box.width).toBeLessThan(390);
+  await expect(card).toBeHidden();
+  // the run failed: the banner over the attendance already held, and nothing was uploaded
+  await expect(screen.getByTestId('offline-banner')).toHaveText(
+    'College server unreachable - showing your last saved attendance.',
+  );
+  await expect(screen.getByTestId('semester-card')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/09-cancelled.png` });
+  expect(refreshed()).toBe(before);
   expect(errors).toEqual([]);
   await context.close();
 });
