@@ -265,6 +265,56 @@ describe('memberships and messages', () => {
     expect((await post(me, MESSAGES, { room_id: other, user_id: me.record.id, text: 'in' })).status).toBe(400);
   });
 
+  it("memberships are read by their own member only: nobody else learns a student's college name and place", async () => {
+    const d = dept('Private');
+    const store = srv.ctx.store;
+    const me = await student({ name: 'Meera Joshi', course: 'BSC', department: d, semester: '6', degree: 'UG' });
+    const classmate = await student({ name: 'Dev', course: 'BSC', department: d, semester: '6', degree: 'UG' });
+    const stranger = await student(null);
+    const roomId = store.create(
+      'college_chat_rooms',
+      { name: `${d} UG Sem 6 chat`, type: 'semester', department: d, semester: '6', degree: 'UG' },
+      SYSTEM,
+    ).id;
+    const joined = await post(me, MEMBERS, { room_id: roomId, user_id: me.record.id, user_name: 'Meera Joshi' });
+    expect(joined.status).toBe(200);
+    expect((await post(classmate, MEMBERS, { room_id: roomId, user_id: classmate.record.id })).status).toBe(200);
+
+    const reads: Array<[string, string]> = [
+      ['by member', `${MEMBERS}?filter=${encodeURIComponent(`user_id='${me.record.id}'`)}&expand=room_id`],
+      ['by room', `${MEMBERS}?filter=${encodeURIComponent(`room_id='${roomId}'`)}`],
+      ['by name', `${MEMBERS}?filter=${encodeURIComponent(`user_name~'Meera'`)}`],
+      ['back-relation', `users/records?filter=${encodeURIComponent(`id='${me.record.id}'`)}&expand=college_chat_members_via_user_id`],
+      [
+        'filter through it',
+        `users/records?filter=${encodeURIComponent(`college_chat_members_via_user_id.room_id.department='${d}'`)}`,
+      ],
+    ];
+    for (const who of [stranger, classmate]) {
+      for (const [what, path] of reads) {
+        const answer = await callCollections(srv, who, 'GET', path);
+        expect([what, answer.status]).toEqual([what, 200]);
+        const items = answer.body.items as Array<Record<string, any>>;
+        const leaked = items.filter(
+          (r) =>
+            r.user_id === me.record.id ||
+            r.expand?.college_chat_members_via_user_id?.length ||
+            (what === 'filter through it' && r.id === me.record.id),
+        );
+        expect([what, leaked]).toEqual([what, []]);
+      }
+      expect((await callCollections(srv, who, 'GET', `${MEMBERS}/${joined.body.id}`)).status).toBe(404);
+    }
+    // the member's own membership test, as the app makes it
+    const own = await callCollections(
+      srv,
+      me,
+      'GET',
+      `${MEMBERS}?filter=(room_id='${roomId}'%20%26%26%20user_id='${me.record.id}')&limit=1`,
+    );
+    expect(own.body.items.map((m: { id: string }) => m.id)).toEqual([joined.body.id]);
+  });
+
   it('messages: members only; the name and department come from the sender records', async () => {
     const d = dept('Talk');
     const store = srv.ctx.store;

@@ -8,7 +8,7 @@ import {
   json,
   MB,
   own,
-  ownedBy,
+  privateTo,
   readOnly,
   rel,
   SIGNED_IN,
@@ -116,7 +116,10 @@ export const collegeChatRooms = collection(
 export const collegeChatMembers = collection(
   'college_chat_members',
   [rel('room_id', 'college_chat_rooms', { cascadeDelete: true }), actor('user_id'), text('user_name')],
-  ownedBy('user_id'),
+  // Read by the member alone (the app only tests its own membership): a room names a department,
+  // semester and degree and `user_name` the college account's name, which stay the student's own
+  // as their `college_accounts` record does.
+  privateTo('user_id'),
   { owner: 'user_id', unique: [['room_id', 'user_id']], indexes: [['user_id']] },
 );
 
