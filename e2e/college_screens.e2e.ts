@@ -20,6 +20,7 @@ import { startStack, type Stack } from './stack.ts';
 const SHOTS = 'test-results/college_screens';
 const TARA = { email: 'tara.menon@riverside.college.test', name: 'Tara Menon' };
 const NEWBIE = { email: 'neel.newman@riverside.college.test', name: 'Neel Newman' };
+const SKIPPER = { email: 'sana.skipper@riverside.college.test', name: 'Sana Skipper' };
 const VIHAAN = { email: 'vihaan.gokhale@riverside.college.test', name: 'Vihaan Gokhale' };
 /** Each month's attendance report takes this long: a full collection runs for several seconds. */
 const REPORT_DELAY_MS = 3000;
@@ -32,7 +33,7 @@ test.beforeAll(async () => {
   stack = await startStack({
     server: true,
     portal: true,
-    devices: ['tara', 'newbie', 'vihaan'],
+    devices: ['tara', 'newbie', 'vihaan', 'skipper'],
     serverEnv: {
       LUMENFOLD_PORTAL_KNOBS: JSON.stringify({
         delayMs: {
@@ -203,7 +204,54 @@ test('the connected student reads her attendance by semester and her marks', asy
       .evaluate((el) => (el as HTMLElement).innerText),
   ).toContain('BCS-501  ·  First Sessional Exam');
   await page.screenshot({ path: `${SHOTS}/03-marks.png`, fullPage: true });
+  expect(errors).toEqual([]);
+  await page.close();
 
+  // with the server stopped the app opens again: the attendance saved on the device, under the banner
+  await stack.server!.stop();
+  try {
+    const again = await context.newPage();
+    const againErrors = collectPageErrors(again);
+    await openSignedIn(again, stack.devices[0]!.origin, TARA.email, TARA.name);
+    await expect(await openCollegeHub(again)).toHaveAttribute('data-state', 'data');
+    await again.getByTestId('college-tile-attendance').tap();
+    const offline = again.getByTestId('college-attendance-screen');
+    await expect(offline).toHaveAttribute('data-body', 'data');
+    await expect(offline.getByTestId('offline-banner')).toBeVisible({ timeout: 30_000 });
+    await expect(offline.getByTestId('sem-chip-6')).toHaveAttribute('aria-selected', 'true');
+    await expect(offline.getByTestId('subject-bar')).toHaveCount(4);
+    await again.screenshot({ path: `${SHOTS}/04-attendance-server-stopped.png` });
+    expect(againErrors).toEqual([]);
+  } finally {
+    await stack.server!.start();
+  }
+  await context.close();
+});
+
+test('"Skip for now" in onboarding goes on to onboarding and leaves a skip record', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto(`${stack.devices[3]!.origin}/`);
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
+  await fillDevSignIn(page, SKIPPER.email, SKIPPER.name);
+  await settledBox(page.getByTestId('college-login-screen'));
+  await page.getByRole('button', { name: 'Skip for now' }).tap();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  await expect(page.getByTestId('college-login-screen')).toBeHidden();
+  const me = serverQuery<{ id: string }>(
+    stack.dataDir,
+    'SELECT id FROM users WHERE email = ?',
+    SKIPPER.email,
+  )[0]!;
+  expect(
+    serverQuery(
+      stack.dataDir,
+      'SELECT phno, connected, choice_made FROM college_accounts WHERE user_id = ?',
+      me.id,
+    ),
+  ).toEqual([{ phno: '', connected: 0, choice_made: 1 }]);
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -234,7 +282,7 @@ test('in onboarding a wrong portal password is refused, the demo login leads on 
   await expect(pass).toHaveValue('not-the-password');
   await page.getByTestId('college-password-eye').tap();
   await expect(pass).toHaveAttribute('type', 'password');
-  await page.screenshot({ path: `${SHOTS}/04-login.png` });
+  await page.screenshot({ path: `${SHOTS}/06-login.png` });
 
   await page.getByTestId('college-login-button').tap();
   const refused = await snackBar(page, 'Login failed: Exception: Wrong college username or password');
@@ -245,7 +293,7 @@ test('in onboarding a wrong portal password is refused, the demo login leads on 
   expect(Math.round(refused.box.y + refused.box.height)).toBe(844);
   await expect(page.getByTestId('college-login-button')).toBeEnabled();
   await expect(user).toHaveValue(phno);
-  await page.screenshot({ path: `${SHOTS}/05-login-refused.png` });
+  await page.screenshot({ path: `${SHOTS}/07-login-refused.png` });
 
   await pass.tap();
   await page.keyboard.press('Control+A');
@@ -295,7 +343,7 @@ test('a connect from the college hub, then again while the first collection runs
   });
   await expect(dialog.getByTestId('college-connecting-status')).toContainText('Attendance: ');
   await settledBox(dialog);
-  await page.screenshot({ path: `${SHOTS}/06-connecting.png` });
+  await page.screenshot({ path: `${SHOTS}/08-connecting.png` });
   // the system back action leaves it open
   await page.goBack();
   await expect(dialog).toBeVisible();
@@ -331,7 +379,7 @@ test('a connect from the college hub, then again while the first collection runs
   await expect(cooldown).toContainText('Refresh not allowed yet');
   await expect(screen.getByTestId('scrape-progress-card')).toHaveCount(0);
   await settledBox(cooldown);
-  await page.screenshot({ path: `${SHOTS}/07-cooldown.png` });
+  await page.screenshot({ path: `${SHOTS}/09-cooldown.png` });
   await cooldown.getByRole('button', { name: 'OK' }).tap();
   await expect(cooldown).toBeHidden();
 
@@ -354,7 +402,7 @@ test('a connect from the college hub, then again while the first collection runs
   // the bar's action is the spinner while it runs
   await expect(screen.getByRole('button', { name: 'Refresh attendance from college portal' })).toHaveCount(0);
   await settledBox(card);
-  await page.screenshot({ path: `${SHOTS}/08-collecting.png` });
+  await page.screenshot({ path: `${SHOTS}/10-collecting.png` });
   // cancelled before its first batch of months: the run fails, the red floating snack bar says so
   await card.getByRole('button', { name: 'Cancel' }).tap();
   const cancelled = await snackBar(page, /^Attendance failed: .*Scrape cancelled$/);
@@ -366,7 +414,7 @@ test('a connect from the college hub, then again while the first collection runs
     'College server unreachable - showing your last saved attendance.',
   );
   await expect(screen.getByTestId('semester-card')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/09-cancelled.png` });
+  await page.screenshot({ path: `${SHOTS}/11-cancelled.png` });
   expect(refreshed()).toBe(before);
   expect(errors).toEqual([]);
   await context.close();
