@@ -79,7 +79,7 @@ describe('WebSocketTransport', () => {
     await f.writeAsBytes(bytes);
     expect(Buffer.from(await f.readAsBytes()).equals(Buffer.from(bytes))).toBe(true);
     await expect(
-      new MethodChannel('com.lumenfold.app/keep_alive').invokeMethod('start'),
+      new MethodChannel('com.lumenfold.app/not_a_channel').invokeMethod('start'),
     ).rejects.toBeInstanceOf(MissingPluginException);
   });
 
