@@ -13,7 +13,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { collectPageErrors, fillDevSignIn, openSignedIn, serverQuery, settledBox } from './helpers.ts';
+import {
+  collectPageErrors,
+  fillDevSignIn,
+  openSignedIn,
+  pullStates,
+  serverQuery,
+  settledBox,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -374,7 +381,8 @@ test('a connect from the college hub, then again while the first collection runs
   await page.getByTestId('college-tile-attendance').tap();
   const screen = page.getByTestId('college-attendance-screen');
   await expect(screen).toHaveAttribute('data-body', 'data', { timeout: 30_000 });
-  await screen.getByRole('button', { name: 'Refresh attendance from college portal' }).tap();
+  // pulled down by a finger: the refresh waits on the dialog it opens
+  const pulled = pullStates(page, screen.getByTestId('attendance-list'), 300);
   const cooldown = page.getByTestId('refresh-cooldown-dialog');
   await expect(cooldown).toContainText('Refresh not allowed yet');
   await expect(screen.getByTestId('scrape-progress-card')).toHaveCount(0);
@@ -382,6 +390,7 @@ test('a connect from the college hub, then again while the first collection runs
   await page.screenshot({ path: `${SHOTS}/09-cooldown.png` });
   await cooldown.getByRole('button', { name: 'OK' }).tap();
   await expect(cooldown).toBeHidden();
+  expect(await pulled).toEqual(expect.arrayContaining(['armed', 'refreshing']));
 
   // five hours later (the server's hook), the app started again: the refresh collects attendance
   const moved = await fetch(`${stack.server!.url}/dev/college/last-refreshed`, {
