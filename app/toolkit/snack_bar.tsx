@@ -1,4 +1,5 @@
-// Snack bars: one floating message at a time near the bottom of the screen.
+// Snack bars: one message at a time at the bottom of the screen, floating above its foot (the
+// default) or fixed across the whole width of it.
 import {
   createContext,
   useContext,
