@@ -239,10 +239,20 @@ describe('memberships and messages', () => {
     const me = await student({ name: 'Kabir', course: 'BSC', department: d, semester: '2', degree: 'UG' });
     const room = (fields: Record<string, unknown>) => store.create('college_chat_rooms', fields, SYSTEM).id;
     const mine = room({ name: `${d} department chat`, type: 'department', department: d });
-    const mySem = room({ name: `${d} UG Sem 2 chat`, type: 'semester', department: d, semester: '2', degree: 'UG' });
+    const mySem = room({
+      name: `${d} UG Sem 2 chat`,
+      type: 'semester',
+      department: d,
+      semester: '2',
+      degree: 'UG',
+    });
     const other = room({ name: `${d}y department chat`, type: 'department', department: `${d}y` });
     const classmate = await student({ name: 'Else', course: 'BSC', department: `${d}y` });
-    store.create('college_chat_messages', { room_id: other, user_id: classmate.record.id, text: 'ours only' }, SYSTEM);
+    store.create(
+      'college_chat_messages',
+      { room_id: other, user_id: classmate.record.id, text: 'ours only' },
+      SYSTEM,
+    );
     const joined = await post(me, MEMBERS, { room_id: mine, user_id: me.record.id, user_name: 'Kabir' });
     expect(joined.status).toBe(200);
     const patch = (body: Record<string, unknown>) =>
@@ -258,33 +268,59 @@ describe('memberships and messages', () => {
       const answer = await patch(body);
       expect([what, answer.status]).toEqual([what, status]);
       if (status === 403) expect(answer.body.message).toBe(NOT_YOUR_MEMBERSHIP);
-      expect([what, store.get('college_chat_members', joined.body.id, SYSTEM)?.room_id]).toEqual([what, stored]);
+      expect([what, store.get('college_chat_members', joined.body.id, SYSTEM)?.room_id]).toEqual([
+        what,
+        stored,
+      ]);
     }
     const filter = `filter=${encodeURIComponent(`(room_id='${other}')`)}`;
     expect((await callCollections(srv, me, 'GET', `${MESSAGES}?${filter}`)).body.items).toEqual([]);
-    expect((await post(me, MESSAGES, { room_id: other, user_id: me.record.id, text: 'in' })).status).toBe(400);
+    expect((await post(me, MESSAGES, { room_id: other, user_id: me.record.id, text: 'in' })).status).toBe(
+      400,
+    );
   });
 
   it("memberships are read by their own member only: nobody else learns a student's college name and place", async () => {
     const d = dept('Private');
     const store = srv.ctx.store;
-    const me = await student({ name: 'Meera Joshi', course: 'BSC', department: d, semester: '6', degree: 'UG' });
-    const classmate = await student({ name: 'Dev', course: 'BSC', department: d, semester: '6', degree: 'UG' });
+    const me = await student({
+      name: 'Meera Joshi',
+      course: 'BSC',
+      department: d,
+      semester: '6',
+      degree: 'UG',
+    });
+    const classmate = await student({
+      name: 'Dev',
+      course: 'BSC',
+      department: d,
+      semester: '6',
+      degree: 'UG',
+    });
     const stranger = await student(null);
     const roomId = store.create(
       'college_chat_rooms',
       { name: `${d} UG Sem 6 chat`, type: 'semester', department: d, semester: '6', degree: 'UG' },
       SYSTEM,
     ).id;
-    const joined = await post(me, MEMBERS, { room_id: roomId, user_id: me.record.id, user_name: 'Meera Joshi' });
+    const joined = await post(me, MEMBERS, {
+      room_id: roomId,
+      user_id: me.record.id,
+      user_name: 'Meera Joshi',
+    });
     expect(joined.status).toBe(200);
-    expect((await post(classmate, MEMBERS, { room_id: roomId, user_id: classmate.record.id })).status).toBe(200);
+    expect((await post(classmate, MEMBERS, { room_id: roomId, user_id: classmate.record.id })).status).toBe(
+      200,
+    );
 
     const reads: Array<[string, string]> = [
       ['by member', `${MEMBERS}?filter=${encodeURIComponent(`user_id='${me.record.id}'`)}&expand=room_id`],
       ['by room', `${MEMBERS}?filter=${encodeURIComponent(`room_id='${roomId}'`)}`],
       ['by name', `${MEMBERS}?filter=${encodeURIComponent(`user_name~'Meera'`)}`],
-      ['back-relation', `users/records?filter=${encodeURIComponent(`id='${me.record.id}'`)}&expand=college_chat_members_via_user_id`],
+      [
+        'back-relation',
+        `users/records?filter=${encodeURIComponent(`id='${me.record.id}'`)}&expand=college_chat_members_via_user_id`,
+      ],
       [
         'filter through it',
         `users/records?filter=${encodeURIComponent(`college_chat_members_via_user_id.room_id.department='${d}'`)}`,

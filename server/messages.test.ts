@@ -118,6 +118,37 @@ describe('messages rules', () => {
 });
 
 describe("the receiver's switches", () => {
+  it("a read receipt does not move the message's `updated`, so a sender cannot time the reading", async () => {
+    const created = await call('s', 'POST', 'collections/messages/records', {
+      sender_id: u.s.record.id,
+      receiver_id: u.r.record.id,
+      content: 'are you there?',
+    });
+    const id = created.body!.id as string;
+    const OLD = '2020-01-01 00:00:00.000Z';
+    const patch = (who: 's' | 'r', body: Record<string, unknown>) =>
+      call(who, 'PATCH', `collections/messages/records/${id}`, body);
+    const bySender = async () =>
+      (await items('s', `collections/messages/records?${q(`id = '${id}'`)}`))[0]?.updated as string;
+    const cases: Array<[string, 's' | 'r', Record<string, unknown>, boolean]> = [
+      ['delivered', 'r', { delivered: true }, true],
+      ['read', 'r', { is_read: true }, false],
+      ['read again with delivered unchanged', 'r', { is_read: true, delivered: true }, false],
+      ['hidden by the receiver', 'r', { deleted_by_receiver: true }, true],
+      ['edited by the sender', 's', { content: 'hello?', is_edited: true }, true],
+    ];
+    for (const [what, who, body, moves] of cases) {
+      (srv.ctx.store as Store).db
+        .prepare('UPDATE messages SET updated = ?, is_read = 0 WHERE id = ?')
+        .run(OLD, id);
+      const answer = await patch(who, body);
+      expect([what, answer.status]).toEqual([what, 200]);
+      expect([what, (await bySender()) !== OLD]).toEqual([what, moves]);
+      const after = `collections/messages/records?${q(`id = '${id}' && updated > '${OLD}'`)}`;
+      expect([what, (await items('s', after)).length]).toEqual([what, moves ? 1 : 0]);
+    }
+  });
+
   it('the sender sees is_read only while the receiver shows read receipts; delivered always', async () => {
     srv.ctx.store.update('messages', msg, { is_read: true, delivered: true }, SYSTEM);
     const seen = async (who: 's' | 'r', filter = '') =>

@@ -13,6 +13,7 @@ import { registerCounterHooks } from './counters.ts';
 import { registerDerivedHooks } from './derived.ts';
 import { registerFriendHooks } from './friends.ts';
 import { registerLimitHooks } from './limits.ts';
+import { registerMessageReceiptHooks } from './message_receipts.ts';
 import { registerMessageWithdrawalHooks } from './message_withdrawal.ts';
 import { registerStoryHooks } from './stories.ts';
 import { registerVotingHooks } from './voting.ts';
@@ -84,6 +85,7 @@ export function createHookRegistry(): HookRegistry {
   registerDerivedHooks(registry);
   registerFriendHooks(registry);
   registerLimitHooks(registry);
+  registerMessageReceiptHooks(registry);
   registerMessageWithdrawalHooks(registry);
   registerStoryHooks(registry);
   registerVotingHooks(registry);
