@@ -22,6 +22,7 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import { chatExpiresAt, chatMessageExpired, DEFAULT_CHAT_TTL_DAYS, resolveChatTtlDays } from '../../utils/chat_ttl.ts';
+import { uuidV4 } from '../../utils/uuid.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import { ChatIcons, DiscussionIcons, SendIcon } from '../../widgets/icons.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
@@ -74,16 +75,6 @@ export function mediaKindOf(path: string): 'video' | 'image' {
   const dot = path.lastIndexOf('.');
   const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
   return VIDEO_KINDS.has(ext) ? 'video' : 'image';
-}
-
-/** A version 4 UUID. */
-export function uuidV4(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** A message as the chat holds it: a stored record or an optimistic copy. */
