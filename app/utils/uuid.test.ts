@@ -14,7 +14,7 @@ describe('uuidV4', () => {
   ])('%s gives distinct version 4 ids', (_name, withoutRandomUuid) => {
     if (withoutRandomUuid) {
       const real = globalThis.crypto;
-      vi.stubGlobal('crypto', { getRandomValues: (b: Uint8Array) => real.getRandomValues(b) });
+      vi.stubGlobal('crypto', { getRandomValues: (b: Uint8Array<ArrayBuffer>) => real.getRandomValues(b) });
     }
     const ids = Array.from({ length: 50 }, () => uuidV4());
     for (const id of ids) expect(id).toMatch(V4);
