@@ -407,11 +407,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         _sending: true,
         _failed: false,
       } as unknown as ChatMessage;
-      this.setState(() => {
-        this._messages = [...this._messages, copy];
-        this._replyingTo = null;
-      });
-      this._scrollToBottom();
+      this._showSendingCopy(copy);
       try {
         await api.records('messages').create({
           sender_id: me,
@@ -427,14 +423,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       } catch (e) {
         console.debug(`Send message error: ${String(e)}`);
         if (this.mounted) {
-          // This send's own copy, if a reload has not replaced it yet: an older copy of the same text
-          // still sending has a send of its own, which may yet succeed.
-          const at = this._messages.findIndex((m) => m.id === copy.id && m._sending === true);
-          if (at >= 0) {
-            this.setState(() => {
-              this._messages = this._messages.map((m, i) => (i === at ? { ...m, _sending: false, _failed: true } : m));
-            });
-          }
+          this._markCopyFailed(String(copy.id));
           this.context.messenger.showSnackBar({
             content: 'Failed to send',
             backgroundColor: SEND_RED,
@@ -609,6 +598,27 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     }
   }
 
+  /** A send's own copy at the end of the list, marked sending; the reply it answered is let go. */
+  _showSendingCopy(copy: ChatMessage): void {
+    this.setState(() => {
+      this._messages = [...this._messages, copy];
+      this._replyingTo = null;
+    });
+    this._scrollToBottom();
+  }
+
+  /**
+   * Marks a send's own copy failed, if a reload has not replaced it yet: another copy of the same
+   * content still sending has a send of its own, which may yet succeed.
+   */
+  _markCopyFailed(copyId: string): void {
+    const at = this._messages.findIndex((m) => m.id === copyId && m._sending === true);
+    if (at < 0) return;
+    this.setState(() => {
+      this._messages = this._messages.map((m, i) => (i === at ? { ...m, _sending: false, _failed: true } : m));
+    });
+  }
+
   /** Uploads and sends the recording at `path`, shown at once as a sending copy. */
   async _sendVoiceMessage(path: string): Promise<void> {
     const api = this._api;
@@ -633,11 +643,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         _sending: true,
         _failed: false,
       } as unknown as ChatMessage;
-      this.setState(() => {
-        this._messages = [...this._messages, copy];
-        this._replyingTo = null;
-      });
-      this._scrollToBottom();
+      this._showSendingCopy(copy);
     }
     try {
       const url = await api.uploadToStorage(new File(path), `voice_${uuidV4()}`);
@@ -660,13 +666,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       const text = e instanceof Error ? e.message : String(e);
       console.debug(`Send voice error: ${text}`);
       if (this.mounted) {
-        // This send's own copy (another voice send may still be running).
-        const at = this._messages.findIndex((m) => m.id === copyId && m._sending === true);
-        if (at >= 0) {
-          this.setState(() => {
-            this._messages = this._messages.map((m, i) => (i === at ? { ...m, _sending: false, _failed: true } : m));
-          });
-        }
+        this._markCopyFailed(copyId);
         this.context.messenger.showSnackBar({ content: `Failed to send voice: ${text}`, backgroundColor: SEND_RED });
       }
     }
