@@ -4,14 +4,12 @@
 // sender's ticks stop at delivered while the receiver's Read Receipts is off and turn read once it
 // is on, with the receiver's chat open; an expired message vanishes at a reload; a reader scrolled
 // up into the history stays where they are when a reload brings nothing new.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import {
-  activeReel,
   collectPageErrors,
-  nextReel,
+  journeyStack,
   openSignedIn,
   serverQuery,
   serverRest,
@@ -19,27 +17,16 @@ import {
   type ServerRow,
   type ServerSession,
 } from './helpers.ts';
+import { chat, openAuthorWhere, RELOAD_WAIT } from './chat_helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
 const SHOTS = 'test-results/chat';
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const VIEWER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
-/** Five seconds of reload and some slack for a loaded machine. */
-const RELOAD_WAIT = { timeout: 20_000 };
 
-let stack: Stack;
-
-test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['viewer', 'partner'] });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = journeyStack({ server: true, devices: ['viewer', 'partner'] }, SHOTS);
 
 type Row = ServerRow;
 
@@ -67,27 +54,6 @@ async function setSetting(who: ServerSession, field: string, value: unknown): Pr
   else await rest(who, 'POST', '/collections/user_settings/records', { user_id: who.id, [field]: value });
 }
 
-/** Moves through the reels until one by an author `wanted` accepts; opens that author's profile. */
-async function openAuthorWhere(page: Page, wanted: (author: string) => boolean): Promise<string> {
-  await page.getByRole('button', { name: 'Reels' }).click();
-  await expect(activeReel(page)).toBeVisible({ timeout: 20_000 });
-  for (let i = 0; i < 40; i++) {
-    const postId = (await activeReel(page).getAttribute('data-post-id')) ?? '';
-    const row = query<{ user_id: string; is_anonymous: number }>(
-      'SELECT user_id, is_anonymous FROM posts WHERE id = ?',
-      postId,
-    )[0];
-    if (row && !row.is_anonymous && wanted(row.user_id)) {
-      await activeReel(page).getByTestId('reel-info').getByRole('button').first().click();
-      await expect(page.getByTestId('public-profile-screen')).toBeVisible();
-      await expect(page.getByTestId('follow-button')).toBeVisible({ timeout: 20_000 });
-      return row.user_id;
-    }
-    await nextReel(page);
-  }
-  throw new Error('no such reel in the feed');
-}
-
 /** Taps the profile's Message, noting whether the chat's placeholders were ever shown. */
 async function openChat(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -105,7 +71,6 @@ async function openChat(page: Page): Promise<void> {
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 }
 
-const chat = (page: Page) => page.getByTestId('chat-screen');
 const bubble = (page: Page, id: string) => chat(page).locator(`[data-message-id="${id}"]`);
 const tickOf = (page: Page, id: string) => bubble(page, id).getByTestId('chat-tick');
 
@@ -130,7 +95,7 @@ test('a chat from a profile: placeholders, the empty state, then the partner\'s 
       id,
       viewer.id,
     ).length > 0;
-  const partnerId = await openAuthorWhere(pageA, (id) => id !== viewer.id && !talked(id));
+  const partnerId = await openAuthorWhere(pageA, stack.dataDir, (id) => id !== viewer.id && !talked(id));
   const row = query('SELECT email, display_name FROM users WHERE id = ?', partnerId)[0]!;
   partner = await serverSession(stack.serverUrl!, String(row['email']), String(row['display_name']));
   await setSetting(partner, 'show_read_receipts', 0);
@@ -169,7 +134,7 @@ test("the sender's ticks: delivered while Read Receipts is off, read once it is 
   const errorsB = collectPageErrors(pageB);
   const partnerRow = query('SELECT email, display_name FROM users WHERE id = ?', partner.id)[0]!;
   await openSignedIn(pageB, stack.devices[1]!.origin, String(partnerRow['email']), String(partnerRow['display_name']));
-  await openAuthorWhere(pageB, (author) => author === viewer.id);
+  await openAuthorWhere(pageB, stack.dataDir, (author) => author === viewer.id);
   await openChat(pageB);
   await expect(bubble(pageB, id)).toBeVisible(RELOAD_WAIT);
   // The receiver's screen sent both receipts; the sender learns only of the delivery.

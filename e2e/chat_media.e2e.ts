@@ -12,6 +12,7 @@ import { chat, openAuthorWhere, openChat, RELOAD_WAIT, seenTestIds, watchTestIds
 import {
   activeReel,
   collectPageErrors,
+  journeyStack,
   openSignedIn,
   serverQuery,
   serverRest,
@@ -22,7 +23,6 @@ import {
   type ServerRow,
 } from './helpers.ts';
 import { FAKE_MEDIA_LAUNCH, phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 import { makeTestVideo } from './test_video.ts';
 import { runTool } from '../host/ffmpeg.ts';
 
@@ -33,23 +33,18 @@ const SHOTS = 'test-results/chat_media';
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const SENDER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
 
-let stack: Stack;
 let clip = '';
 let longClip = '';
 
+const stack = journeyStack({ server: true, devices: ['sender', 'receiver'] }, SHOTS);
+
 test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['sender', 'receiver'] });
-  fs.mkdirSync(SHOTS, { recursive: true });
   clip = path.join(stack.dataDir, 'clip.mp4');
   await makeTestVideo('ffmpeg', clip, { width: 320, height: 240 }, 400);
   // 61 s: one more than the chat sends
   longClip = path.join(stack.dataDir, 'long.webm');
   const r = await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:size=64x64:rate=2', '-t', '61', '-c:v', 'libvpx', '-b:v', '20k', longClip]); // prettier-ignore
   if (r.code !== 0) throw new Error(`ffmpeg: ${r.stderr}`);
-});
-
-test.afterAll(async () => {
-  await stack?.close();
 });
 
 const query = <T = ServerRow>(sql: string, ...args: unknown[]): T[] => serverQuery<T>(stack.dataDir, sql, ...args);

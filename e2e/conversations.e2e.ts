@@ -5,11 +5,11 @@
 // for everyone turns into "This message was deleted" on both phones and its file answers 404; a
 // message deleted for me stays hidden only for the deleter; a failed copy offers Copy, Retry and
 // Delete; and "Delete chat" hides a conversation of 1,200 messages for one side only.
-import fs from 'node:fs';
 import sharp from 'sharp';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   collectPageErrors,
+  journeyStack,
   openSignedIn,
   serverQuery,
   serverRest,
@@ -20,7 +20,6 @@ import {
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -30,16 +29,7 @@ const A = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarn
 /** A 5 s chat reload (15 s for the list) and slack for a loaded machine. */
 const RELOAD_WAIT = { timeout: 30_000 };
 
-let stack: Stack;
-
-test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['a', 'b'] });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = journeyStack({ server: true, devices: ['a', 'b'] }, SHOTS);
 
 type User = { id: string; email: string; display_name: string };
 const query = <T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[] =>

@@ -5,18 +5,18 @@
 // after closing; then a discussion started from the create menu with text, a library photo, a 5 s
 // voice question and "3 days", first on the page with about 72 hours left and its question playing,
 // and the empty post refused.
-import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import {
   collectPageErrors,
+  journeyStack,
   openSignedIn,
+  serverRest,
   serverSession,
   shownSnacks,
   watchSnacks,
   type ServerSession,
 } from './helpers.ts';
 import { FAKE_MEDIA_LAUNCH, phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ launchOptions: FAKE_MEDIA_LAUNCH });
@@ -26,25 +26,17 @@ const VIEWER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Ku
 const YES = { email: 'isha.deshpande@riverside.college.test', name: 'Isha Deshpande' };
 const NO = { email: 'nisha.pawar@riverside.college.test', name: 'Nisha Pawar' };
 
-let stack: Stack;
 let serverUrl: string;
 let discussionId = '';
 const comment = { yes: '', no: '' };
 
-async function api<T>(who: ServerSession, method: string, apiPath: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${serverUrl}/api${apiPath}`, {
-    method,
-    headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${apiPath}: ${response.status} ${await response.text()}`);
-  return (response.status === 204 ? null : await response.json()) as T;
-}
+const api = <T>(who: ServerSession, method: string, apiPath: string, body?: unknown): Promise<T> =>
+  serverRest<T>(serverUrl, who, method, apiPath, body);
+
+const stack = journeyStack({ server: true }, SHOTS);
 
 test.beforeAll(async () => {
-  stack = await startStack({ server: true });
   serverUrl = stack.serverUrl!;
-  fs.mkdirSync(SHOTS, { recursive: true });
   const yes = await serverSession(serverUrl, YES.email, YES.name);
   const no = await serverSession(serverUrl, NO.email, NO.name);
   // The newest discussion, so it is the first card of the page.
@@ -67,10 +59,6 @@ test.beforeAll(async () => {
     ).id;
   comment.no = await post(no, 'Sundays are for resting.');
   comment.yes = await post(yes, 'Yes, the band needs the practice.');
-});
-
-test.afterAll(async () => {
-  await stack?.close();
 });
 
 function phone(browser: Browser): Promise<BrowserContext> {

@@ -18,7 +18,9 @@ import {
 } from '@playwright/test';
 import {
   collectPageErrors,
+  journeyStack,
   openSignedIn,
+  serverRest,
   serverSession,
   settledBox,
   touchDrag,
@@ -26,7 +28,6 @@ import {
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -35,20 +36,12 @@ const VIEWER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Ku
 const OTHER = { email: 'isha.deshpande@riverside.college.test', name: 'Isha Deshpande', tab: 'IshaFOLD' };
 const AUTHOR = { email: 'nisha.pawar@riverside.college.test', name: 'Nisha Pawar' };
 
-let stack: Stack;
 let serverUrl: string;
 let author: ServerSession;
 const made = { urgent: '', voice: '', picture: '' };
 
-async function api<T>(who: ServerSession, method: string, apiPath: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${serverUrl}/api${apiPath}`, {
-    method,
-    headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${apiPath}: ${response.status} ${await response.text()}`);
-  return (response.status === 204 ? null : await response.json()) as T;
-}
+const api = <T>(who: ServerSession, method: string, apiPath: string, body?: unknown): Promise<T> =>
+  serverRest<T>(serverUrl, who, method, apiPath, body);
 
 const upload = (who: ServerSession, file: string, type: string, mime: string): Promise<string> =>
   uploadMedia(serverUrl, who, file, type, mime);
@@ -63,10 +56,10 @@ async function discussion(fields: Record<string, unknown>, minutes: number): Pro
   return d.id;
 }
 
+const stack = journeyStack({ server: true, devices: ['viewer', 'other'] }, SHOTS);
+
 test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['viewer', 'other'] });
   serverUrl = stack.serverUrl!;
-  fs.mkdirSync(SHOTS, { recursive: true });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-discussions-'));
   try {
     // A 2 s voice question, AAC in MP4, and a picture.
@@ -82,10 +75,6 @@ test.beforeAll(async () => {
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-});
-
-test.afterAll(async () => {
-  await stack?.close();
 });
 
 /** A phone of its own (its device host is chosen when the app is opened). */

@@ -1,12 +1,33 @@
-// Steps the browser journeys share: the development sign-in in its popup, the onboarding's terms,
+// Steps the browser journeys share: the file's stack started before its tests and closed after them,
+// the development sign-in in its popup, the onboarding's terms,
 // the composer opened from the main shell, the page's errors, touch swipes and drags, and a server
 // session made the way the app's own sign-in makes it, with reads of the server's database and REST calls.
 import fs from 'node:fs';
 import path from 'node:path';
 import { decode } from '@msgpack/msgpack';
-import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { deviceSandbox } from './stack.ts';
+import { deviceSandbox, startStack, type Stack, type StackOptions } from './stack.ts';
+
+/**
+ * The stack of a journey file: started (`startStack(options)`, options made when it starts when a
+ * function is given) before the file's tests, with the screenshot folder `shots` made, and closed after
+ * them. The answer is filled in once the stack is up: read it in tests and hooks, not at the file's top.
+ */
+export function journeyStack(
+  options: StackOptions | (() => Promise<StackOptions>),
+  shots?: string,
+): Stack {
+  const stack = {} as Stack;
+  test.beforeAll(async () => {
+    Object.assign(stack, await startStack(typeof options === 'function' ? await options() : options));
+    if (shots !== undefined) fs.mkdirSync(shots, { recursive: true });
+  });
+  test.afterAll(async () => {
+    if ('close' in stack) await stack.close();
+  });
+  return stack;
+}
 
 /** The page's uncaught errors from now on; a journey ends by expecting none. */
 export function collectPageErrors(page: Page): string[] {
@@ -390,21 +411,21 @@ export function serverQuery<T = ServerRow>(dataDir: string, sql: string, ...args
 }
 
 /** One call to the server's REST API as `session`, expected to succeed; its JSON body (or `{}`). */
-export async function serverRest(
+export async function serverRest<T = ServerRow>(
   serverUrl: string,
   session: { token: string },
   method: string,
   pathAndQuery: string,
   body?: unknown,
-): Promise<ServerRow> {
+): Promise<T> {
   const response = await fetch(`${serverUrl}/api${pathAndQuery}`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  expect(response.status, `${method} ${pathAndQuery}`).toBeLessThan(300);
   const text = await response.text();
-  return text === '' ? {} : (JSON.parse(text) as ServerRow);
+  expect(response.status, `${method} ${pathAndQuery}: ${text}`).toBeLessThan(300);
+  return (text === '' ? {} : JSON.parse(text)) as T;
 }
 
 /**

@@ -3,17 +3,16 @@
 // the create arc opens with its four bubbles and closes on the dim layer, a vote on the reels page
 // reaches the home page's copy of the post, and leaving the reels page pauses its video while
 // coming back resumes it.
-import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import {
   activeReel,
+  journeyStack,
   openSignedIn as openAppSignedIn,
   reelPlaying,
   shownSnacks,
   watchSnacks,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -22,16 +21,7 @@ const SHOTS = 'test-results/home_shell';
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const VIEWER = 'aarav.kulkarni@riverside.college.test';
 
-let stack: Stack;
-
-test.beforeAll(async () => {
-  stack = await startStack({ server: true });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = journeyStack({ server: true }, SHOTS);
 
 function phone(browser: Browser): Promise<BrowserContext> {
   return phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });

@@ -2,34 +2,24 @@
 // on the reels page is on the home page's copy of the post in the same frame (no list is read
 // again), a touch swipe to the home page finds it there, and a vote cast on the reels page shows
 // on the home page too.
-import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import {
   activeReel,
   collectPageErrors,
+  journeyStack,
   openSignedIn as openAppSignedIn,
   shownSnacks,
   touchSwipe,
   watchSnacks,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/post_store';
 /** Riverside College Central Library, Pune: the seeded posts are all within a few km. */
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const VIEWER = 'aarav.kulkarni@riverside.college.test';
 
-let stack: Stack;
-
-test.beforeAll(async () => {
-  stack = await startStack({ server: true });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = journeyStack({ server: true }, SHOTS);
 
 function phone(browser: Browser): Promise<BrowserContext> {
   return phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });

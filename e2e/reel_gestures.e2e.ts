@@ -3,7 +3,6 @@
 // the next shell page and back, a slow vertical drag that snaps back) leave no vote overlay, no
 // locked shell and no vote behind; hold-to-vote still works after them, and a heart tap right after
 // a vote is counted.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -14,9 +13,8 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { activeReel, collectPageErrors, openSignedIn, reelPlaying } from './helpers.ts';
+import { activeReel, collectPageErrors, journeyStack, openSignedIn, reelPlaying } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -26,16 +24,7 @@ const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const VIEWER = 'aarav.kulkarni@riverside.college.test';
 const VIEWER_NAME = 'Aarav Kulkarni';
 
-let stack: Stack;
-
-test.beforeAll(async () => {
-  stack = await startStack({ server: true });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = journeyStack({ server: true }, SHOTS);
 
 function db(): Database.Database {
   return new Database(path.join(stack.dataDir, 'server', 'data.db'), { readonly: true, fileMustExist: true });

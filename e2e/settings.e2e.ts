@@ -10,6 +10,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
   collectPageErrors,
+  journeyStack,
   openSignedIn,
   serverQuery,
   serverRest,
@@ -20,23 +21,14 @@ import {
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { deviceSandbox, startStack, type Stack } from './stack.ts';
+import { deviceSandbox } from './stack.ts';
 
 const SHOTS = 'test-results/settings';
 const NEWCOMER = { email: 'nia.newcomer@riverside.college.test', name: 'Nia Newcomer' };
 const PARTNER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
 const STRANGER = { email: 'rohan.patil@riverside.college.test', name: 'Rohan Patil' };
 
-let stack: Stack;
-
-test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['settings-phone', 'partner-phone'] });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = journeyStack({ server: true, devices: ['settings-phone', 'partner-phone'] }, SHOTS);
 
 const server = (): string => stack.serverUrl!;
 const query = <T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[] =>

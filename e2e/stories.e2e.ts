@@ -5,12 +5,17 @@
 // Isha's "Seen by" (empty at first, then each account once however often it stepped back and
 // forth), a delete refused with a 500 that keeps the story, and deleting her stories until her
 // bubble reads "Add" again. Every request passes a proxy that keeps the answers and can refuse.
-import fs from 'node:fs';
-import http from 'node:http';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { collectPageErrors, openSignedIn, settledBox, shownSnacks, watchSnacks } from './helpers.ts';
+import {
+  collectPageErrors,
+  journeyStack,
+  openSignedIn,
+  settledBox,
+  shownSnacks,
+  watchSnacks,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { freePort, startStack, type Stack } from './stack.ts';
+import { behindProxy, RecordingProxy } from './recording_proxy.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -19,108 +24,15 @@ const SHOTS = 'test-results/stories';
 const NEWCOMER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
 const OWNER = { email: 'isha.deshpande@riverside.college.test', name: 'Isha Deshpande' };
 
-/** The user id an auth token names (its payload read, not checked: the server checks it). */
-function tokenUser(authorization: string | undefined): string {
-  const token = (authorization ?? '').replace(/^Bearer /, '');
-  try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
-      id?: unknown;
-    };
-    return typeof payload.id === 'string' ? payload.id : '';
-  } catch {
-    return '';
-  }
-}
+const proxy = new RecordingProxy();
 
-interface Answer {
-  userId: string;
-  method: string;
-  url: string;
-  status: number;
-  body: string;
-}
-
-/** Forwards the phones' requests, keeps each JSON answer, and answers 500 to those `refuse` picks. */
-class FaultProxy {
-  readonly answers: Answer[] = [];
-  refuse: (method: string, url: string, userId: string) => boolean = () => false;
-  url = '';
-  private server: http.Server | null = null;
-
-  constructor(private readonly upstream: string) {}
-
-  async start(port: number): Promise<void> {
-    const target = new URL(this.upstream);
-    this.server = http.createServer((req, res) => {
-      const userId = tokenUser(req.headers.authorization);
-      if (this.refuse(req.method ?? '', req.url ?? '', userId)) {
-        req.resume();
-        this.answers.push({ userId, method: req.method ?? '', url: req.url ?? '', status: 500, body: '' });
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end('{"status":500,"message":"Something went wrong."}');
-        return;
-      }
-      const out = http.request(
-        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-        (reply) => {
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          const json = String(reply.headers['content-type'] ?? '').includes('json');
-          const chunks: Buffer[] = [];
-          reply.on('data', (c: Buffer) => {
-            if (json) chunks.push(c);
-            res.write(c);
-          });
-          reply.on('end', () => {
-            if (json) {
-              const body = Buffer.concat(chunks).toString('utf8');
-              this.answers.push({
-                userId,
-                method: req.method ?? '',
-                url: req.url ?? '',
-                status: reply.statusCode ?? 0,
-                body,
-              });
-            }
-            res.end();
-          });
-        },
-      );
-      out.on('error', () => res.destroy());
-      req.pipe(out);
-    });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${port}`;
-  }
-
-  async stop(): Promise<void> {
-    const srv = this.server;
-    if (!srv) return;
-    srv.closeAllConnections();
-    await new Promise<void>((resolve) => srv.close(() => resolve()));
-  }
-}
-
-let stack: Stack;
-let proxy: FaultProxy | null = null;
-
-test.beforeAll(async () => {
-  const proxyPort = await freePort();
-  stack = await startStack({
-    server: true,
-    devices: ['newcomer-phone', 'owner-phone'],
-    serverEnv: { LUMENFOLD_PUBLIC_URL: `http://127.0.0.1:${proxyPort}` },
-    deviceServerUrl: async (url) => {
-      proxy = new FaultProxy(url);
-      await proxy.start(proxyPort);
-      return proxy.url;
-    },
-  });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
+const stack = journeyStack(
+  () => behindProxy(proxy, { server: true, devices: ['newcomer-phone', 'owner-phone'] }),
+  SHOTS,
+);
 
 test.afterAll(async () => {
-  await stack?.close();
-  await proxy?.stop();
+  await proxy.stop();
 });
 
 const strip = (page: Page) => page.getByTestId('stories-strip');
@@ -177,8 +89,7 @@ test('the owner before anyone viewed: "Your story" and an empty "Seen by"', asyn
   );
   await expect(page.getByTestId('story-add-badge')).toHaveCount(0);
   // Her own view is refused this time, so nobody has seen the story yet.
-  proxy!.refuse = (method, url) =>
-    method === 'POST' && url.startsWith('/api/collections/story_views/records');
+  proxy.refuse = (method, url) => method === 'POST' && url.startsWith('/api/collections/story_views/records');
   try {
     await openBubble(page, page.getByTestId('story-own-bubble'));
     await onStory(page, 0, 0);
@@ -193,7 +104,7 @@ test('the owner before anyone viewed: "Your story" and an empty "Seen by"', asyn
     await sheet.getByRole('button', { name: 'Close' }).tap();
     await expect(sheet).toHaveCount(0);
   } finally {
-    proxy!.refuse = () => false;
+    proxy.refuse = () => false;
   }
   await page.getByTestId('story-close').tap();
   await expect(viewer(page)).toHaveCount(0);
@@ -260,7 +171,7 @@ test('a student without stories: the strip, five seconds a story, taps, a hold, 
   await expect(page.getByTestId('story-author')).toHaveText('Anonymous');
   await expect(page.getByTestId('story-author-picture')).toHaveCount(0);
   // Neither phone is the anonymous author's: every list either got shows it without its author.
-  const lists = proxy!.answers.filter(
+  const lists = proxy.answers.filter(
     (a) => a.method === 'GET' && a.url.startsWith('/api/collections/stories/records?'),
   );
   const anonymous = lists.flatMap((a) =>
@@ -297,7 +208,7 @@ test('the owner: "Seen by" lists each account once; a refused delete keeps the s
   test.setTimeout(180_000);
   const { context, page, errors, cdp } = await ownerPage(browser);
   await watchSnacks(page);
-  const viewsBefore = proxy!.answers.filter(
+  const viewsBefore = proxy.answers.filter(
     (a) => a.method === 'POST' && a.url.startsWith('/api/collections/story_views/records'),
   ).length;
   await openBubble(page, page.getByTestId('story-own-bubble'));
@@ -308,7 +219,7 @@ test('the owner: "Seen by" lists each account once; a refused delete keeps the s
   await expect
     .poll(
       () =>
-        proxy!.answers.filter(
+        proxy.answers.filter(
           (a) => a.method === 'POST' && a.url.startsWith('/api/collections/story_views/records'),
         ).length,
     )
@@ -329,7 +240,7 @@ test('the owner: "Seen by" lists each account once; a refused delete keeps the s
 
   // A delete the server answers with 500: the story stays and the failure shows.
   const shown = await viewer(page).getAttribute('data-story-id');
-  proxy!.refuse = (method, url) => method === 'DELETE' && url.startsWith('/api/collections/stories/records/');
+  proxy.refuse = (method, url) => method === 'DELETE' && url.startsWith('/api/collections/stories/records/');
   try {
     await page.getByTestId('story-delete').tap();
     await expect(page.getByTestId('story-delete-dialog')).toContainText(
@@ -338,7 +249,7 @@ test('the owner: "Seen by" lists each account once; a refused delete keeps the s
     await page.getByRole('button', { name: 'Delete', exact: true }).tap();
     await expect.poll(() => shownSnacks(page)).toContain('Could not delete story');
   } finally {
-    proxy!.refuse = () => false;
+    proxy.refuse = () => false;
   }
   await expect(viewer(page)).toHaveAttribute('data-story-id', shown!);
   await expect(page.getByTestId('story-progress-bar')).toHaveCount(2);

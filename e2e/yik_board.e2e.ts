@@ -10,7 +10,9 @@ import path from 'node:path';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import {
   collectPageErrors,
+  journeyStack,
   openSignedIn,
+  serverRest,
   serverSession,
   settledBox,
   touchDrag,
@@ -18,7 +20,6 @@ import {
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -31,19 +32,11 @@ const STUDENTS = [
   'Vihaan Gokhale', 'Sara Fernandes', 'Arjun Bhosale', 'Tara Menon', 'Dev Iyer', 'Nisha Pawar',
 ]; // prettier-ignore
 
-let stack: Stack;
 let serverUrl: string;
 const made = { video: '', own: '' };
 
-async function api<T>(who: ServerSession, method: string, apiPath: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${serverUrl}/api${apiPath}`, {
-    method,
-    headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${apiPath}: ${response.status} ${await response.text()}`);
-  return (response.status === 204 ? null : await response.json()) as T;
-}
+const api = <T>(who: ServerSession, method: string, apiPath: string, body?: unknown): Promise<T> =>
+  serverRest<T>(serverUrl, who, method, apiPath, body);
 
 const upload = (who: ServerSession, file: string): Promise<string> =>
   uploadMedia(serverUrl, who, file, 'video', 'video/mp4');
@@ -60,10 +53,10 @@ async function yik(who: ServerSession, fields: Record<string, unknown>): Promise
   return record.id;
 }
 
+const stack = journeyStack({ server: true }, SHOTS);
+
 test.beforeAll(async () => {
-  stack = await startStack({ server: true });
   serverUrl = stack.serverUrl!;
-  fs.mkdirSync(SHOTS, { recursive: true });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-yik-'));
   try {
     const clip = path.join(work, 'yik_clip.mp4');
@@ -76,10 +69,6 @@ test.beforeAll(async () => {
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-});
-
-test.afterAll(async () => {
-  await stack?.close();
 });
 
 const board = (page: Page) => page.getByTestId('yik-board');

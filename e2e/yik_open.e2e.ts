@@ -7,13 +7,13 @@
 // on the board in its look; another student, on a phone of their own, sees "Anonymous", its poster
 // row opens the anonymous profile of its code name, and no answer the server gives that student
 // names the poster (every answer is read at a recording proxy between the phones and the server).
-import fs from 'node:fs';
-import http from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
 import {
   collectPageErrors,
+  journeyStack,
   openSignedIn,
   serverQuery,
+  serverRest,
   serverSession,
   settledBox,
   shownSnacks,
@@ -22,7 +22,7 @@ import {
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { freePort, startStack, type Stack } from './stack.ts';
+import { behindProxy, RecordingProxy } from './recording_proxy.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -35,88 +35,12 @@ const REPORTERS = [
   { email: 'meera.joshi@riverside.college.test', name: 'Meera Joshi' },
 ];
 
-/** One server answer as it passed the proxy: whose token asked, what, and the body. */
-interface Answer {
-  userId: string;
-  url: string;
-  body: string;
-}
-
-/** The user id an auth token names (its payload read, not checked: the server checks it). */
-function tokenUser(authorization: string | undefined): string {
-  const token = (authorization ?? '').replace(/^Bearer /, '');
-  try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
-      id?: unknown;
-    };
-    return typeof payload.id === 'string' ? payload.id : '';
-  } catch {
-    return '';
-  }
-}
-
-/** Forwards every request of the phones to the server and keeps each JSON answer with its asker. */
-class RecordingProxy {
-  readonly answers: Answer[] = [];
-  url = '';
-  private server: http.Server | null = null;
-
-  constructor(private readonly upstream: string) {}
-
-  async start(port: number): Promise<void> {
-    const target = new URL(this.upstream);
-    this.server = http.createServer((req, res) => {
-      const out = http.request(
-        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-        (reply) => {
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          const json = String(reply.headers['content-type'] ?? '').includes('json');
-          const chunks: Buffer[] = [];
-          reply.on('data', (c: Buffer) => {
-            if (json) chunks.push(c);
-            res.write(c);
-          });
-          reply.on('end', () => {
-            if (json) {
-              this.answers.push({
-                userId: tokenUser(req.headers.authorization),
-                url: req.url ?? '',
-                body: Buffer.concat(chunks).toString('utf8'),
-              });
-            }
-            res.end();
-          });
-        },
-      );
-      out.on('error', () => res.destroy());
-      req.pipe(out);
-    });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${port}`;
-  }
-
-  async stop(): Promise<void> {
-    const srv = this.server;
-    if (!srv) return;
-    srv.closeAllConnections();
-    await new Promise<void>((resolve) => srv.close(() => resolve()));
-  }
-}
-
-let stack: Stack;
 let serverUrl: string;
-let proxy: RecordingProxy | null = null;
+const proxy = new RecordingProxy();
 const made = { own: '', theirs: '', composed: '' };
 
-async function api<T>(who: ServerSession, method: string, apiPath: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${serverUrl}/api${apiPath}`, {
-    method,
-    headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${apiPath}: ${response.status} ${await response.text()}`);
-  return (response.status === 204 ? null : await response.json()) as T;
-}
+const api = <T>(who: ServerSession, method: string, apiPath: string, body?: unknown): Promise<T> =>
+  serverRest<T>(serverUrl, who, method, apiPath, body);
 
 async function yik(who: ServerSession, fields: Record<string, unknown>): Promise<string> {
   const record = await api<{ id: string }>(who, 'POST', '/collections/bags/records', {
@@ -133,22 +57,14 @@ async function yik(who: ServerSession, fields: Record<string, unknown>): Promise
   return record.id;
 }
 
+// the viewer's phone and another student's, both reaching the server through the recording proxy
+const stack = journeyStack(
+  () => behindProxy(proxy, { server: true, devices: ['viewer-phone', 'other-phone'] }),
+  SHOTS,
+);
+
 test.beforeAll(async () => {
-  // the viewer's phone and another student's, both reaching the server through the recording proxy,
-  // which is the address the server knows itself by (it takes only file addresses under it)
-  const proxyPort = await freePort();
-  stack = await startStack({
-    server: true,
-    devices: ['viewer-phone', 'other-phone'],
-    serverEnv: { LUMENFOLD_PUBLIC_URL: `http://127.0.0.1:${proxyPort}` },
-    deviceServerUrl: async (url) => {
-      proxy = new RecordingProxy(url);
-      await proxy.start(proxyPort);
-      return proxy.url;
-    },
-  });
   serverUrl = stack.serverUrl!;
-  fs.mkdirSync(SHOTS, { recursive: true });
   const poster = await serverSession(serverUrl, POSTER.email, POSTER.name);
   const viewer = await serverSession(serverUrl, VIEWER.email, VIEWER.name);
   // newest first: Rohan's public YIK on page 0, the viewer's own on page 1
@@ -157,8 +73,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await stack?.close();
-  await proxy?.stop();
+  await proxy.stop();
 });
 
 /** The account reputation the server holds for a user. */
@@ -238,7 +153,10 @@ test("another's YIK: like and unlike, a comment counted on the viewer and the bo
   const repAtStart = accountReputation(poster.id);
   for (const who of REPORTERS) {
     const reporter = await serverSession(serverUrl, who.email, who.name);
-    await api(reporter, 'POST', '/collections/bag_reports/records', { bag_id: made.theirs, user_id: reporter.id });
+    await api(reporter, 'POST', '/collections/bag_reports/records', {
+      bag_id: made.theirs,
+      user_id: reporter.id,
+    });
   }
   const repBefore = accountReputation(poster.id);
   expect(repBefore).toBe(repAtStart); // two reports cost nothing yet
@@ -372,7 +290,8 @@ test('a YIK posted from the composer (forest, Yellow, Mono, 28, a photo, anonymo
     media_type: 'image',
   });
   expect(String(stored!['media_url'])).toMatch(/yik_\d+/);
-  const hours = (Date.parse(String(stored!['expires_at'])) - Date.parse(String(stored!['created']))) / 3_600_000;
+  const hours =
+    (Date.parse(String(stored!['expires_at'])) - Date.parse(String(stored!['created']))) / 3_600_000;
   expect(hours).toBeCloseTo(2, 1);
 });
 
@@ -393,7 +312,7 @@ test('another student, on a phone of their own, sees "Anonymous"; its poster row
   const page = await context.newPage();
   const errors = collectPageErrors(page);
   const other = stack.devices[1]!;
-  const from = proxy!.answers.length;
+  const from = proxy.answers.length;
   await openSignedIn(page, other.origin, POSTER.email, POSTER.name);
   const me = await serverSession(serverUrl, POSTER.email, POSTER.name);
   await expect(board(page)).toHaveAttribute('data-index', '0');
@@ -417,7 +336,7 @@ test('another student, on a phone of their own, sees "Anonymous"; its poster row
   // every answer this student's phone was given that speaks of the YIK or its code name (the
   // board's list, the viewer's reads, the anonymous profile's) leaves its poster out; the poster's
   // public posts may name them, so the other answers are not looked at
-  const theirs = proxy!.answers
+  const theirs = proxy.answers
     .slice(from)
     .filter((a) => a.userId === me.id && (a.body.includes(made.composed) || a.body.includes(code)));
   expect(theirs.some((a) => a.url.includes('/collections/bags/records'))).toBe(true);
@@ -436,7 +355,7 @@ test('another student, on a phone of their own, sees "Anonymous"; its poster row
   await context.close();
 });
 
-test("the poster finds their own code name by search: its profile offers them no follow button", async ({
+test('the poster finds their own code name by search: its profile offers them no follow button', async ({
   browser,
 }) => {
   test.skip(made.composed === '', 'needs the YIK posted from the composer');
@@ -452,7 +371,9 @@ test("the poster finds their own code name by search: its profile offers them no
   await openSignedIn(page, stack.host.origin, VIEWER.email, VIEWER.name);
   await page.getByRole('button', { name: 'Search', exact: true }).tap();
   await page.getByTestId('search-input').locator('visible=true').fill(code);
-  const tile = page.locator('[data-testid="user-tile"][data-anonymous="true"]').filter({ hasText: `@${code}` });
+  const tile = page
+    .locator('[data-testid="user-tile"][data-anonymous="true"]')
+    .filter({ hasText: `@${code}` });
   await expect(tile).toBeVisible({ timeout: 20_000 });
   await tile.tap();
   const anon = page.getByTestId('anonymous-profile-screen');
