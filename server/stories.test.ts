@@ -64,6 +64,32 @@ describe('posting', () => {
     expect(later.status).toBe(400);
   });
 
+  it('bounds every text a story carries, so one author cannot make the list too large for everyone', async () => {
+    const cases: Array<[string, number]> = [
+      ['text', 500],
+      ['bg_style', 64],
+      ['media_type', 16],
+      ['media_url', 2048],
+    ];
+    for (const [field, max] of cases) {
+      const fits = await story(a, { [field]: 'x'.repeat(max) });
+      expect([field, fits.status]).toEqual([field, 200]);
+      const over = await story(a, { [field]: 'x'.repeat(max + 1) });
+      expect([field, over.status, Object.keys(over.body.data ?? {})]).toEqual([field, 400, [field]]);
+      const edit = await call(a, 'PATCH', `stories/records/${fits.body.id}`, {
+        [field]: 'y'.repeat(max + 1),
+      });
+      expect([field, edit.status]).toEqual([field, 400]);
+    }
+    // a code name must be the author's own as well; one past the bound is refused for its length
+    const longCode = await story(a, { is_anonymous: true, anonymous_id: 'x'.repeat(65) });
+    expect([longCode.status, Object.keys(longCode.body.data ?? {})]).toEqual([400, ['anonymous_id']]);
+    // The author's megabytes are refused, and the strip's one page still answers for the others.
+    for (let i = 0; i < 5; i++)
+      expect((await story(a, { text: 'x'.repeat(7 * 1024 * 1024) })).status).toBe(400);
+    expect((await call(b, 'GET', 'stories/records?sort=-created&expand=user_id')).status).toBe(200);
+  });
+
   it('refuses a story in another user’s name', async () => {
     expect((await story(b, { user_id: a.record.id })).status).toBe(403);
   });

@@ -5,13 +5,15 @@ export const stories = collection(
   'stories',
   [
     actor('user_id'),
-    text('media_url'),
-    text('media_type'),
+    // Every live story is served in the strip's one page: no text may be long enough to make that
+    // answer too large for everyone (the composer takes 500 characters; the rest are a URL, a code name and keys).
+    text('media_url', { max: 2048 }),
+    text('media_type', { max: 16 }),
     bool('is_anonymous'),
-    text('anonymous_id'),
+    text('anonymous_id', { max: 64 }),
     date('expires_at'),
-    text('text'),
-    text('bg_style'),
+    text('text', { max: 500 }),
+    text('bg_style', { max: 64 }),
   ],
   // Only live stories are listed: the app reads one unfiltered page, which expired ones would fill.
   // `expires_at` is capped at a day after posting (server/hooks/stories.ts).
