@@ -1257,3 +1257,161 @@ export function LockClockIcon({ size = 24, color }: { size?: number; color?: str
     </StrokeIcon>
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// The college pages' icons: line icons in a colour (CSS) and size. The login, attendance and
+// marks pages', the notice board's, results screen's and notice viewer's, the staff directory's
+// and staff profile's, and the college chat list's and room's.
+
+export const CollegeIcons = {
+  back: (size = 24, color = 'currentColor') => ChatIcons.back(size, color),
+  school: (size = 24, color = 'currentColor') => ProfileIcons.school(size, color),
+  badge: (size = 20, color = 'currentColor') =>
+    lineIcon(
+      <path d="M4 7h16v13H4z M9 7V4h6v3 M12 11.5a2 2 0 1 0 0 .01 M8.5 17c.6-1.6 2-2.4 3.5-2.4s2.9.8 3.5 2.4" />,
+      size,
+      color,
+      'badge',
+    ),
+  lock: (size = 20, color = 'currentColor') => SettingsIcons.lock(size, color),
+  eye: (size = 20, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+        <circle cx="12" cy="12" r="3" />
+      </>,
+      size,
+      color,
+      'eye',
+    ),
+  eyeOff: (size = 20, color = 'currentColor') =>
+    lineIcon(
+      <>
+        <path d="M10.6 5.1A10.6 10.6 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-3 3.8M6.6 6.6C3.8 8.4 2 12 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6" />
+        <path d="M3 3l18 18M9.9 9.9a3 3 0 0 0 4.2 4.2" />
+      </>,
+      size,
+      color,
+      'eye-off',
+    ),
+  refresh: (size = 22, color = 'currentColor') => DiscussionIcons.refresh(size, color),
+  cloudOff: (size = 56, color = 'currentColor') =>
+    lineIcon(
+      <path d="M3 3l18 18 M8.5 8.2A5 5 0 0 0 7 18h10.5 M10.6 6.2A6 6 0 0 1 18 10a4 4 0 0 1 2.8 6.6" />,
+      size,
+      color,
+      'cloud-off',
+    ),
+};
+
+/** The notice board's, the results screen's and the notice viewer's icons. */
+export const NoticeIcons = {
+  back: (size = 24, color = 'currentColor') => ChatIcons.back(size, color),
+  close: (size = 24, color = 'currentColor') => DiscussionIcons.close(size, color),
+  search: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14z M16 16l5 5" />, size, color, 'search'),
+  clear: (size = 18, color = 'currentColor') => DiscussionIcons.cancel(size, color),
+  cloudOff: (size = 20, color = 'currentColor') => CollegeIcons.cloudOff(size, color),
+  grade: (size = 22, color = 'currentColor') =>
+    lineIcon(
+      <path d="M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z" />,
+      size,
+      color,
+      'grade',
+    ),
+  assignment: (size = 22, color = 'currentColor') =>
+    lineIcon(<path d="M6 4h12v17H6z M9 4V2.5h6V4 M9 10h6 M9 14h6 M9 18h3" />, size, color, 'assignment'),
+  pdf: (size = 22, color = 'currentColor') =>
+    lineIcon(
+      <path d="M6 2h9l5 5v15H6z M14 2v6h6 M8.5 17v-4h1.5a1.2 1.2 0 0 1 0 2.5H8.5 M13 13v4h1a2 2 0 0 0 0-4z M18 13h-2v4 M16 15h1.5" />,
+      size,
+      color,
+      'pdf',
+    ),
+  article: (size = 22, color = 'currentColor') =>
+    lineIcon(<path d="M4 4h16v16H4z M8 8h8 M8 12h8 M8 16h5" />, size, color, 'article'),
+  openInNew: (size = 16, color = 'currentColor') =>
+    lineIcon(<path d="M14 4h6v6 M20 4l-9 9 M18 14v6H4V6h6" />, size, color, 'open-in-new'),
+  chevronRight: (size = 20, color = 'currentColor') => ProfileIcons.chevronRight(size, color),
+};
+
+/** The staff directory's and the staff profile's icons. */
+export const StaffIcons = {
+  back: (size = 24, color = 'currentColor') => ChatIcons.back(size, color),
+  arrowBack: (size = 16, color = 'currentColor') =>
+    lineIcon(<path d="M19 12H5M11 6l-6 6 6 6" />, size, color, 'arrow-back'),
+  chevronRight: (size = 20, color = 'currentColor') => ProfileIcons.chevronRight(size, color),
+  person: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />,
+      size,
+      color,
+      'person',
+    ),
+  mail: (size = 16, color = 'currentColor') =>
+    lineIcon(<path d="M3 6h18v12H3z M3 7l9 6 9-6" />, size, color, 'mail'),
+  badge: (size = 24, color = 'currentColor') => CollegeIcons.badge(size, color),
+  school: (size = 24, color = 'currentColor') => ProfileIcons.school(size, color),
+  award: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <path d="M12 15a6 6 0 1 0 0-12 6 6 0 0 0 0 12z M8.5 13.5L7 21l5-3 5 3-1.5-7.5" />,
+      size,
+      color,
+      'award',
+    ),
+  category: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <path d="M12 3l5 8H7z M4 14h7v7H4z M17.5 21a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z" />,
+      size,
+      color,
+      'category',
+    ),
+  book: (size = 18, color = 'currentColor') =>
+    lineIcon(<path d="M4 5a2 2 0 0 1 2-2h14v16H6a2 2 0 0 0-2 2z M4 21V5 M20 19v2H6" />, size, color, 'book'),
+  openInNew: (size = 14, color = 'currentColor') => NoticeIcons.openInNew(size, color),
+  cloudOff: (size = 56, color = 'currentColor') => CollegeIcons.cloudOff(size, color),
+  refresh: (size = 18, color = 'currentColor') => ConversationIcons.retry(size, color),
+  brokenImage: (size = 56, color = 'currentColor') =>
+    lineIcon(
+      <path d="M4 4h16v9l-3-3-4 4-3-3-6 6z M4 17v3h16v-4 M8.5 9.5a1.5 1.5 0 1 0 0-.01" />,
+      size,
+      color,
+      'broken-image',
+    ),
+};
+
+/** The college chat list's room kinds and the room's bar and send button. */
+export const CollegeChatIcons = {
+  /** A public building: the university room. */
+  university: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <path d="M3 9.5L12 4l9 5.5z M4 20h16 M5 17h14 M6.5 10.5V17 M10 10.5V17 M14 10.5V17 M17.5 10.5V17" />,
+      size,
+      color,
+      'university',
+    ),
+  /** A tree of boxes: the department room. */
+  department: (size = 24, color = 'currentColor') =>
+    lineIcon(
+      <path d="M9 3h6v5H9z M3 16h6v5H3z M15 16h6v5h-6z M12 8v4 M6 16v-4h12v4" />,
+      size,
+      color,
+      'department',
+    ),
+  /** A school cap: the semester room. */
+  semester: (size = 24, color = 'currentColor') => ProfileIcons.school(size, color),
+  /** A forum of speech bubbles: any other room. */
+  forum: (size = 24, color = 'currentColor') =>
+    lineIcon(<path d="M3 4h12v8H7l-4 3z M9 15v1h8l4 3V8h-3" />, size, color, 'forum'),
+  chevronRight: (size = 20, color = 'currentColor') => ProfileIcons.chevronRight(size, color),
+  back: (size = 24, color = 'currentColor') => ChatIcons.back(size, color),
+  send: (size = 20, color = 'currentColor') =>
+    lineIcon(<path d="M4 12L20 4l-4 16-4-6z M12 14l8-10" />, size, color, 'send'),
+  hourglass: (size = 20, color = 'currentColor') =>
+    lineIcon(
+      <path d="M7 3h10 M7 21h10 M8 3c0 5 8 5 8 9s-8 4-8 9 M16 3c0 5-8 5-8 9s8 4 8 9" />,
+      size,
+      color,
+      'hourglass',
+    ),
+};

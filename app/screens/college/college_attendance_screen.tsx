@@ -13,7 +13,7 @@ import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { showRefreshCooldownDialog } from '../../widgets/refresh_cooldown_dialog.tsx';
 import { ERROR_RED } from '../../widgets/snack.ts';
-import { CollegeIcons } from './college_icons.tsx';
+import { CollegeIcons } from '../../widgets/icons.tsx';
 import { CollegeLoginScreen } from './college_login_screen.tsx';
 import {
   barFraction,

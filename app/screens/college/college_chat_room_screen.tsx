@@ -7,7 +7,7 @@ import { CollegeService } from '../../services/college_service.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
-import { ChatIcons } from './chat_icons.tsx';
+import { CollegeChatIcons } from '../../widgets/icons.tsx';
 import styles from './college_chat.module.css';
 
 export const RELOAD_MS = 5_000;
@@ -164,7 +164,7 @@ export class _CollegeChatRoomScreenState extends State<CollegeChatRoomScreenProp
             aria-label="Sending"
             data-testid="college-chat-send"
           >
-            {ChatIcons.hourglass(20, '#fff')}
+            {CollegeChatIcons.hourglass(20, '#fff')}
           </button>
         ) : (
           <button
@@ -173,7 +173,7 @@ export class _CollegeChatRoomScreenState extends State<CollegeChatRoomScreenProp
             aria-label="Send"
             data-testid="college-chat-send"
           >
-            {ChatIcons.send(20, '#fff')}
+            {CollegeChatIcons.send(20, '#fff')}
           </button>
         )}
       </form>
@@ -207,7 +207,7 @@ export function CollegeChatRoomScreen(props: CollegeChatRoomScreenProps) {
           aria-label="Back"
           onClick={() => void s.context.navigator.maybePop()}
         >
-          {ChatIcons.back(24, '#fff')}
+          {CollegeChatIcons.back(24, '#fff')}
         </button>
         <div className={styles.roomTitle}>
           <span className={styles.roomName} data-testid="college-chat-room-title">

@@ -204,7 +204,7 @@ describe('the college chat list', () => {
       'Course students',
     ]);
     expect(tiles.map((t) => t.querySelector('svg')?.getAttribute('data-icon'))).toEqual([
-      'semester',
+      'school',
       'department',
       'university',
       'forum',

@@ -10,7 +10,7 @@ import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
-import { ChatIcons } from './chat_icons.tsx';
+import { CollegeChatIcons } from '../../widgets/icons.tsx';
 import { CollegeChatRoomScreen } from './college_chat_room_screen.tsx';
 import styles from './college_chat.module.css';
 
@@ -72,13 +72,13 @@ interface TileLook {
 export function tileLook(type: unknown): TileLook {
   switch (type) {
     case 'university':
-      return { icon: ChatIcons.university, color: 0xff0095f6, line: 'All students of the university' };
+      return { icon: CollegeChatIcons.university, color: 0xff0095f6, line: 'All students of the university' };
     case 'department':
-      return { icon: ChatIcons.department, color: 0xff34c759, line: 'Department students' };
+      return { icon: CollegeChatIcons.department, color: 0xff34c759, line: 'Department students' };
     case 'semester':
-      return { icon: ChatIcons.semester, color: 0xffffcc00, line: 'Semester students' };
+      return { icon: CollegeChatIcons.semester, color: 0xffffcc00, line: 'Semester students' };
     default:
-      return { icon: ChatIcons.forum, color: 0xff0095f6, line: 'Course students' };
+      return { icon: CollegeChatIcons.forum, color: 0xff0095f6, line: 'Course students' };
   }
 }
 
@@ -144,7 +144,7 @@ export class _CollegeChatScreenState extends State {
             {look.line}
           </span>
         </span>
-        {ChatIcons.chevronRight(20, '#8e8e93')}
+        {CollegeChatIcons.chevronRight(20, '#8e8e93')}
       </button>
     );
   }

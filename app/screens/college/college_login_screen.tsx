@@ -9,7 +9,7 @@ import { TextEditingController } from '../../toolkit/text_editing_controller.ts'
 import { CollegeService } from '../../services/college_service.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { failureMessage, ERROR_RED } from '../../widgets/snack.ts';
-import { CollegeIcons } from './college_icons.tsx';
+import { CollegeIcons } from '../../widgets/icons.tsx';
 import styles from './college_login_screen.module.css';
 
 export const ACCENT_BLUE = 0xff0095f6;

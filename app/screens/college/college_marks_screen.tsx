@@ -13,7 +13,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { showRefreshCooldownDialog } from '../../widgets/refresh_cooldown_dialog.tsx';
 import { ERROR_RED } from '../../widgets/snack.ts';
 import { scrapeProgressCard } from './college_attendance_screen.tsx';
-import { CollegeIcons } from './college_icons.tsx';
+import { CollegeIcons } from '../../widgets/icons.tsx';
 import {
   BLUE,
   css,

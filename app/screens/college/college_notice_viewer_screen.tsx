@@ -13,7 +13,7 @@ import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { PinchZoomView, type ZoomLimits } from '../../widgets/image_viewer.tsx';
 import { NativeImage } from '../../widgets/native_image.tsx';
 import { documentViewerAddress, viewerKind } from './notice_board.ts';
-import { NoticeIcons } from './notice_icons.tsx';
+import { NoticeIcons } from '../../widgets/icons.tsx';
 import styles from './notice_board.module.css';
 
 export const FAILED_TEXT = 'Could not load this file';

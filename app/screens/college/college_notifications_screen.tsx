@@ -26,7 +26,7 @@ import {
   type NoticeEntry,
   type NoticeTab,
 } from './notice_board.ts';
-import { NoticeIcons } from './notice_icons.tsx';
+import { NoticeIcons } from '../../widgets/icons.tsx';
 import styles from './notice_board.module.css';
 
 export const BLUE = '#0095f6';

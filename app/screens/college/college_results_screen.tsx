@@ -10,7 +10,7 @@ import { useListenable } from '../../toolkit/use_listenable.ts';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { CollegeNoticeViewerScreen } from './college_notice_viewer_screen.tsx';
 import { resultsSemLabel, textOf } from './notice_board.ts';
-import { NoticeIcons } from './notice_icons.tsx';
+import { NoticeIcons } from '../../widgets/icons.tsx';
 import styles from './notice_board.module.css';
 
 const BLUE = '#0095f6';

@@ -12,7 +12,7 @@ import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { PinchZoomView, type ZoomLimits } from '../../widgets/image_viewer.tsx';
 import { NativeImage } from '../../widgets/native_image.tsx';
 import styles from './college_staff_profile_screen.module.css';
-import { StaffIcons } from './staff_icons.tsx';
+import { StaffIcons } from '../../widgets/icons.tsx';
 import { educationLines, staffCategory, textOf } from './staff_directory.ts';
 
 /** The full-screen photo zooms from half to five times its fitted size. */

@@ -14,7 +14,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { CollegeLoginScreen } from './college_login_screen.tsx';
 import { CollegeStaffProfileScreen } from './college_staff_profile_screen.tsx';
 import styles from './college_staff_screen.module.css';
-import { StaffIcons } from './staff_icons.tsx';
+import { StaffIcons } from '../../widgets/icons.tsx';
 import {
   STAFF_TABS,
   departmentTeacherCount,
