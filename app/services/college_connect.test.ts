@@ -269,10 +269,59 @@ describe('scrape runs', () => {
     college.cancelScrape();
     expect(await run).toBe(false);
     // stopped between two batches of months: the marks part then ends the run as cancelled
-    expect(college.scrapeStatus).toBe('Router scrape failed: Scrape cancelled');
+    expect(college.scrapeStatus).toBe('Router scrape failed: Exception: Scrape cancelled');
     expect(serviceLines().filter((l) => l.startsWith('uploadRawPortalData'))).toEqual([]);
     expect(college.isScraping).toBe(false);
     expect(rows('college_accounts', who.record.id)[0].last_refreshed).toBe(uploadsBefore);
+  });
+
+  it.each([
+    ['scrapeAll', 'a refused login', 'Router scrape failed: Exception: Wrong college username or password'],
+    [
+      'scrapeAttendance',
+      'a refused login',
+      'Attendance failed: Exception: Wrong college username or password',
+    ],
+    ['scrapeMarks', 'a refused login', 'Marks failed: Exception: Wrong college username or password'],
+    [
+      'scrapeAttendance',
+      'a cancel before the first months',
+      'Attendance failed: Exception: Scrape cancelled',
+    ],
+    ['scrapeMarks', 'a cancel during the sessional exams', 'Marks failed: Exception: Scrape cancelled'],
+    ['scrapeAll', 'a dropped login connection', /^Router scrape failed: (Client|Socket)Exception: \S/],
+    ['scrapeMarks', 'a dropped login connection', /^Marks failed: (Client|Socket)Exception: \S/],
+  ] as const)("%s after %s shows its prefix and the error's text form", async (run, what, text) => {
+    const who = await student();
+    server.ctx.store.create(
+      'college_accounts',
+      { user_id: who.record.id, phno: tara.phno, connected: true, choice_made: true },
+      SYSTEM,
+    );
+    const college = service(who);
+    await college.init();
+    college.dispose();
+    await college._savePortalPassword(PASSWORD);
+    if (what === 'a refused login') portal.knobs.refuseLogins = true;
+    if (what === 'a dropped login connection') portal.knobs.failPaths = ['/student_login.php'];
+    const held = {
+      'a cancel before the first months': '/student/attendance/dashboard.php',
+      'a cancel during the sessional exams': '/student/exam/home.php',
+    }[what as string];
+    if (held) portal.knobs.delayMs = { [held]: 400 };
+    portal.requests.length = 0;
+    const result = college[run]();
+    if (held) {
+      await until(() => portal.requests.some((r) => r.url.startsWith(held)));
+      college.cancelScrape();
+    }
+    expect(await result).toBe(false);
+    if (typeof text === 'string') expect(college.scrapeError).toBe(text);
+    else expect(college.scrapeError).toMatch(text);
+    expect(college.isScraping).toBe(false);
+    // the full run ends on the failure's text; a section run marks the service offline
+    if (run === 'scrapeAll') expect(college.scrapeStatus).toBe(college.scrapeError);
+    else expect(college.offlineState).toBe('offline');
   });
 
   it('refuses a run without a password anywhere, starting no keep-alive', async () => {

@@ -43,6 +43,7 @@ import { sendNativeLog } from '../platform/native_log.ts';
 import { SecureStorage, UserSecureStorage } from '../platform/secure_storage.ts';
 import { UserPreferences } from '../platform/user_preferences.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
+import { errorText } from '../utils/error_text.ts';
 import type { ApiService, JsonRecord } from './api_service.ts';
 import { CollegeScraper, type RawPortalData, type ScrapeSection } from './college_scraper.ts';
 import { f } from './records.ts';
@@ -1057,8 +1058,8 @@ export class CollegeService extends ChangeNotifier {
     } catch (e) {
       if (!this._stillFor(owner)) return false;
       this.scrapeError = `Router scrape failed: ${errorText(e)}`;
-      console.debug(`scrapeAll router error: ${String(e)}`);
-      await this._log(`scrapeAll router: ERROR ${String(e)}`);
+      console.debug(`scrapeAll router error: ${errorText(e)}`);
+      await this._log(`scrapeAll router: ERROR ${errorText(e)}`);
       ok = false;
     }
     if (!this._stillFor(owner)) return false;
@@ -1127,7 +1128,7 @@ export class CollegeService extends ChangeNotifier {
       if (!this._stillFor(owner)) return false;
       this.scrapeError = `${run.failurePrefix}${errorText(e)}`;
       this.offlineState = 'offline';
-      console.debug(`${run.debugPrefix}${String(e)}`);
+      console.debug(`${run.debugPrefix}${errorText(e)}`);
       this._endScraping();
       return false;
     }
@@ -1416,11 +1417,6 @@ function accountText(account: JsonRecord | null, field: string): string | null {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** An error's message, as the screens show it after their prefixes. */
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function encodeBase64Utf8(text: string): string {

@@ -5,6 +5,7 @@
 // refusing the back action, and "Cancel").
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SocketException, TimeoutException } from '../../doh_client.ts';
 import { CollegeService } from '../../services/college_service.ts';
 import { apiFor } from '../../testing/signed_in_api.ts';
 import { AppRoot } from '../../toolkit/app_root.tsx';
@@ -158,17 +159,41 @@ describe('_login', () => {
     expect(loginButton()).toHaveTextContent('Login');
   });
 
-  it('shows the failure as "Login failed: " and its text form, keeps the inputs and clears the busy flag', async () => {
-    show();
-    fill('9876500009', 'wrong');
-    await login(new Error('Wrong college username or password'));
-    expect(snack()).toHaveTextContent('Login failed: Exception: Wrong college username or password');
-    expect(snack()!.style.background).toBe('rgb(237, 73, 86)');
-    expect(snack()).toHaveAttribute('data-behavior', 'fixed');
-    expect(username().value).toBe('9876500009');
-    expect(password().value).toBe('wrong');
-    expect(loginButton().disabled).toBe(false);
-  });
+  it.each([
+    [
+      'a refused login',
+      new Error('Wrong college username or password'),
+      'Login failed: Exception: Wrong college username or password',
+    ],
+    [
+      'a gateway refusal',
+      new Error('Session expired. Please log in again.'),
+      'Login failed: Exception: Session expired. Please log in again.',
+    ],
+    [
+      'a time-out',
+      new TimeoutException('no answer within 45000 ms'),
+      'Login failed: TimeoutException: no answer within 45000 ms',
+    ],
+    [
+      'a refused connection',
+      new SocketException('Connection refused'),
+      'Login failed: SocketException: Connection refused',
+    ],
+  ])(
+    'shows %s as "Login failed: " and its text form, keeps the inputs and clears the busy flag',
+    async (_what, error, text) => {
+      show();
+      fill('9876500009', 'wrong');
+      await login(error);
+      expect(snack()!.textContent).toBe(text);
+      expect(snack()!.style.background).toBe('rgb(237, 73, 86)');
+      expect(snack()).toHaveAttribute('data-behavior', 'fixed');
+      expect(username().value).toBe('9876500009');
+      expect(password().value).toBe('wrong');
+      expect(loginButton().disabled).toBe(false);
+    },
+  );
 
   it('shows nothing once the page is gone before the connect completes', async () => {
     show();

@@ -8,7 +8,8 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { CollegeService } from '../../services/college_service.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
-import { failureMessage, ERROR_RED } from '../../widgets/snack.ts';
+import { errorText } from '../../utils/error_text.ts';
+import { ERROR_RED } from '../../widgets/snack.ts';
 import { CollegeIcons } from '../../widgets/icons.tsx';
 import styles from './college_login_screen.module.css';
 
@@ -72,7 +73,7 @@ export class _CollegeLoginScreenState extends State {
       if (!this.mounted) return;
       this._snack(CONNECTED_TEXT, ACCENT_BLUE);
     } catch (e) {
-      this._snack(`Login failed: ${failureMessage(e)}`, ERROR_RED);
+      this._snack(`Login failed: ${errorText(e)}`, ERROR_RED);
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));
     }
