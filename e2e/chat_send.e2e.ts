@@ -4,13 +4,22 @@
 // the receiver; a photo picked from the computer waits in the pending strip, goes on the green
 // send button and arrives as a media message with a "📷 Photo" notification. With message creation
 // failing (a fault-injecting proxy between the devices and the stand-in) a text copy turns failed
-// with "Failed to send".
+// with "Failed to send". A long message's options and delete sheets show two whole lines of its text
+// and draw their items in the page's face.
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chat, openAuthorWhere as openAuthorIn, openChat, RELOAD_WAIT } from './chat_helpers.ts';
 import { FaultProxy } from './fault_proxy.ts';
-import { collectPageErrors, openSignedIn, serverQuery, shownSnacks, watchSnacks, type ServerRow } from './helpers.ts';
+import {
+  collectPageErrors,
+  openSignedIn,
+  serverQuery,
+  settledBox,
+  shownSnacks,
+  watchSnacks,
+  type ServerRow,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -42,8 +51,10 @@ test.afterAll(async () => {
   await proxy?.stop();
 });
 
-const query = <T = ServerRow>(sql: string, ...args: unknown[]): T[] => serverQuery<T>(stack.dataDir, sql, ...args);
-const openAuthorWhere = (page: Page, wanted: (author: string) => boolean) => openAuthorIn(page, stack.dataDir, wanted);
+const query = <T = ServerRow>(sql: string, ...args: unknown[]): T[] =>
+  serverQuery<T>(stack.dataDir, sql, ...args);
+const openAuthorWhere = (page: Page, wanted: (author: string) => boolean) =>
+  openAuthorIn(page, stack.dataDir, wanted);
 
 test('"hello" sent on one phone reaches the other with a notification', async ({ browser }) => {
   const phoneA = await phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
@@ -96,7 +107,12 @@ test('"hello" sent on one phone reaches the other with a notification', async ({
         )[0],
       RELOAD_WAIT,
     )
-    .toEqual({ type: 'message', title: 'New message', body: 'hello', data: JSON.stringify({ sender_id: senderId }) });
+    .toEqual({
+      type: 'message',
+      title: 'New message',
+      body: 'hello',
+      data: JSON.stringify({ sender_id: senderId }),
+    });
   await pageA.screenshot({ path: `${SHOTS}/01-text-sender.png` });
   await pageB.screenshot({ path: `${SHOTS}/02-text-receiver.png` });
 
@@ -140,7 +156,9 @@ test('"hello" sent on one phone reaches the other with a notification', async ({
   await phoneB.close();
 });
 
-test('with message creation failing, the text copy turns failed with "Failed to send"', async ({ browser }) => {
+test('with message creation failing, the text copy turns failed with "Failed to send"', async ({
+  browser,
+}) => {
   const phone = await phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
   const page = await phone.newPage();
   const errors = collectPageErrors(page);
@@ -166,6 +184,78 @@ test('with message creation failing, the text copy turns failed with "Failed to 
   expect(query('SELECT id FROM messages')).toHaveLength(before);
   // The copy is never stored: the next reload takes it away.
   await expect(copy).toHaveCount(0, RELOAD_WAIT);
+  expect(errors).toEqual([]);
+  await phone.close();
+});
+
+/**
+ * How the lines of `preview`'s text show: whole (inside the content area of the box that clips
+ * them) or partly (inside the clipping box, in its padding: a line the clamp cut off can still
+ * paint there).
+ */
+function shownLines(preview: Locator): Promise<{ whole: number; partly: number }> {
+  return preview.evaluate((box) => {
+    const node = document.createTreeWalker(box, NodeFilter.SHOW_TEXT).nextNode();
+    let clip: Element | null = node?.parentElement ?? null;
+    while (clip && clip !== box.parentElement && getComputedStyle(clip).overflowY !== 'hidden')
+      clip = clip.parentElement;
+    if (!node || !clip) return { whole: -1, partly: -1 };
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const r = clip.getBoundingClientRect();
+    const cs = getComputedStyle(clip);
+    const paddingBottom = r.bottom - parseFloat(cs.borderBottomWidth);
+    const contentBottom = paddingBottom - parseFloat(cs.paddingBottom);
+    const lines = [...range.getClientRects()];
+    return {
+      whole: lines.filter((l) => l.bottom <= contentBottom + 0.5).length,
+      partly: lines.filter((l) => l.top < paddingBottom - 0.5 && l.bottom > contentBottom + 0.5).length,
+    };
+  });
+}
+
+test("a long message's options: two lines of its text, and the sheets in the app's face", async ({
+  browser,
+}) => {
+  const phone = await phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
+  const page = await phone.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.devices[0]!.origin, SENDER.email, SENDER.name);
+  const senderId = query<{ id: string }>('SELECT id FROM users WHERE email = ?', SENDER.email)[0]!.id;
+  await openAuthorWhere(page, (id) => id !== senderId);
+  await openChat(page);
+  const text =
+    'A long message that takes four lines in the options sheet, so that only its first two are shown there and the rest is cut';
+  await chat(page).getByTestId('chat-input').fill(text);
+  await chat(page).getByTestId('chat-send').tap();
+  const mine = chat(page).getByTestId('chat-message').filter({ hasText: 'A long message' }).last();
+  await expect(mine.getByTestId('chat-tick')).not.toHaveAttribute('data-state', 'sending', RELOAD_WAIT);
+
+  const b = await settledBox(mine.locator('[data-kind]').first());
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  const options = page.getByTestId('message-options');
+  await expect(options).toBeVisible();
+  await page.mouse.up();
+  const preview = options.getByTestId('message-preview');
+  await settledBox(preview);
+  await page.screenshot({ path: `${SHOTS}/05-options-long.png` });
+  // two whole lines, nothing of the third
+  expect(await shownLines(preview)).toEqual({ whole: 2, partly: 0 });
+  // the items are drawn in the page's face, not the browser's default one for buttons
+  const face = await chat(page).evaluate((el) => getComputedStyle(el).fontFamily);
+  const itemFaces = await options
+    .getByRole('button')
+    .evaluateAll((els) => els.map((e) => getComputedStyle(e).fontFamily));
+  expect(itemFaces.length).toBeGreaterThan(0);
+  expect(new Set(itemFaces)).toEqual(new Set([face]));
+
+  // The delete sheet holds the same two-line box.
+  await options.getByRole('button', { name: 'Delete' }).tap();
+  const deleteSheet = page.getByTestId('message-delete-sheet');
+  await expect(deleteSheet).toBeVisible();
+  await settledBox(deleteSheet.getByTestId('message-preview'));
+  expect(await shownLines(deleteSheet.getByTestId('message-preview'))).toEqual({ whole: 2, partly: 0 });
   expect(errors).toEqual([]);
   await phone.close();
 });

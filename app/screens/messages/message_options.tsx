@@ -107,7 +107,9 @@ export async function showMessageOptions(s: _ChatScreenState, message: ChatMessa
     builder: () => (
       <div className={styles.sheet} data-testid="message-options">
         <div className={styles.handle} />
-        <div className={styles.preview}>{text}</div>
+        <div className={styles.preview} data-testid="message-preview">
+          <span className={styles.previewText}>{text}</span>
+        </div>
         {messageOptionItems(mine, failed).map((item) => (
           <button
             key={item}
@@ -162,7 +164,9 @@ export async function deleteMessage(s: _ChatScreenState, id: string): Promise<vo
     builder: () => (
       <div className={styles.sheet} data-testid="message-delete-sheet">
         <div className={styles.handle} />
-        <div className={styles.preview}>{contentOf(message)}</div>
+        <div className={styles.preview} data-testid="message-preview">
+          <span className={styles.previewText}>{contentOf(message)}</span>
+        </div>
         {mine ? (
           <button type="button" className={styles.item} onClick={() => s.context.navigator.pop('everyone')}>
             {ConversationIcons.delete(22, OPTION_RED)}
