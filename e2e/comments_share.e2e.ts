@@ -2,11 +2,9 @@
 // reply with the title count, a voice comment recorded from Chromium's fake microphone, uploaded as
 // AAC in MP4 and played back, and a post shared to another user as a shared-post message that the
 // receiver can read and a third user cannot.
-import fs from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { activeReel, openSignedIn, serverSession, type ServerSession } from './helpers.ts';
+import { activeReel, journeyStack, openSignedIn, serverRest, serverSession, type ServerSession } from './helpers.ts';
 import { FAKE_MEDIA_LAUNCH, phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -17,7 +15,6 @@ const SHOTS = 'test-results/comments_share';
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const VIEWER = 'aarav.kulkarni@riverside.college.test';
 
-let stack: Stack;
 let serverUrl: string;
 
 type Session = ServerSession;
@@ -26,24 +23,14 @@ function sessionFor(email: string, name: string): Promise<Session> {
   return serverSession(serverUrl, email, name);
 }
 
-async function api<T>(who: Session, pathAndQuery: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${serverUrl}/api${pathAndQuery}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok).toBe(true);
-  return (await res.json()) as T;
-}
+/** A read (no body) or a create (with one) as `who`. */
+const api = <T>(who: Session, pathAndQuery: string, body?: unknown): Promise<T> =>
+  serverRest<T>(serverUrl, who, body === undefined ? 'GET' : 'POST', pathAndQuery, body);
 
-test.beforeAll(async () => {
-  stack = await startStack({ server: true });
+const stack = journeyStack({ server: true }, SHOTS);
+
+test.beforeAll(() => {
   serverUrl = stack.serverUrl!;
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
 });
 
 function phone(browser: Browser): Promise<BrowserContext> {

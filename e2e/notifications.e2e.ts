@@ -5,11 +5,18 @@
 // same, one per tag); a reply typed in the tray reaches B; Mark as read marks B's messages read;
 // tapping a like opens the reels at the post, a follow B's profile, a message the chat with B; the
 // notifications screen groups the rows with count pills and ages and clears the badge and the tray.
-import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { collectPageErrors, openSignedIn, serverQuery, serverRest, serverSession, signIn, type ServerSession } from './helpers.ts';
+import {
+  collectPageErrors,
+  journeyStack,
+  openSignedIn,
+  serverQuery,
+  serverRest,
+  serverSession,
+  signIn,
+  type ServerSession,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -20,14 +27,13 @@ const B = { email: '', name: '' };
 /** The service starts listening 8 s after the main screen shows; a poll then takes up to 5 s (8 s for messages). */
 const LISTENING = { timeout: 40_000 };
 
-let stack: Stack;
 let a: ServerSession;
 let b: ServerSession;
 let posts: string[];
 
+const stack = journeyStack({ server: true, devices: ['a'] }, SHOTS);
+
 test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['a'] });
-  fs.mkdirSync(SHOTS, { recursive: true });
   a = await serverSession(stack.serverUrl!, A.email, A.name);
   const other = serverQuery<{ email: string; display_name: string }>(
     stack.dataDir,
@@ -46,10 +52,6 @@ test.beforeAll(async () => {
     });
     posts.push(String(post['id']));
   }
-});
-
-test.afterAll(async () => {
-  await stack?.close();
 });
 
 const rest = (who: ServerSession, method: string, path: string, body?: unknown) =>

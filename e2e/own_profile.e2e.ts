@@ -4,7 +4,6 @@
 // whole while held, the reputation cards with the server's values and their dialogs, the anonymous
 // grid, the post dialog over a blurred page and the delete of an own video post, the full-size
 // avatar, the college hub and the notice bell; and a user without an identity given one.
-import fs from 'node:fs';
 import {
   expect,
   test,
@@ -13,9 +12,15 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { collectPageErrors, openSignedIn, serverSession, settledBox, type ServerSession } from './helpers.ts';
+import {
+  collectPageErrors,
+  journeyStack,
+  openSignedIn,
+  serverSession,
+  settledBox,
+  type ServerSession,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/own_profile';
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
@@ -24,17 +29,8 @@ const OWNER = { email: 'meera.joshi@riverside.college.test', name: 'Meera Joshi'
 /** Has no anonymous identity in the seed. */
 const NEWCOMER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
 
-let stack: Stack;
-
-test.beforeAll(async () => {
   // each student on a phone of their own: a device keeps its session
-  stack = await startStack({ server: true, devices: ['owner-phone', 'newcomer-phone'] });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = journeyStack({ server: true, devices: ['owner-phone', 'newcomer-phone'] }, SHOTS);
 
 function phone(browser: Browser): Promise<BrowserContext> {
   return phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });

@@ -3,11 +3,11 @@
 // photo picked, shown and removed, the names saved and shown on the page; the followers, following
 // (followed anonymous identities after the users) and friends lists as the server holds them, and a
 // row opening that user's public profile.
-import fs from 'node:fs';
 import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
 import {
   collectPageErrors,
+  journeyStack,
   openSignedIn,
   pullStates,
   pullToRefresh,
@@ -18,7 +18,6 @@ import {
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/profile_edit';
 const ME = { email: 'isha.deshpande@riverside.college.test', name: 'Isha Deshpande' };
@@ -29,16 +28,7 @@ const NEWCOMER = { email: 'kabir.shah@riverside.college.test', name: 'Kabir Shah
 /** Owns the seeded identity. */
 const IDENTITY_OWNER = { email: 'meera.joshi@riverside.college.test', name: 'Meera Joshi' };
 
-let stack: Stack;
-
-test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['edit-phone'] });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = journeyStack({ server: true, devices: ['edit-phone'] }, SHOTS);
 
 type Row = Record<string, unknown>;
 

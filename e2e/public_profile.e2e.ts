@@ -12,6 +12,7 @@ import { accountFigure, reputationValue, votingFigure } from '../app/models/repu
 import {
   activeReel,
   collectPageErrors,
+  journeyStack,
   nextReel,
   openSignedIn,
   pullToRefresh,
@@ -22,7 +23,6 @@ import {
   type ServerRow,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -31,16 +31,7 @@ const SHOTS = 'test-results/public_profile';
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
 const VIEWER = { email: 'aarav.kulkarni@riverside.college.test', name: 'Aarav Kulkarni' };
 
-let stack: Stack;
-
-test.beforeAll(async () => {
-  stack = await startStack({ server: true, devices: ['viewer', 'author'] });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = journeyStack({ server: true, devices: ['viewer', 'author'] }, SHOTS);
 
 type Row = ServerRow;
 

@@ -3,11 +3,16 @@
 // and one opens its profile; "See more" opens Accounts and its back arrow returns to All; a place
 // tile switches to the map and flies there; on the map the results panel follows the box. With 45
 // more users and 40 more video posts, Accounts pages by 20 and the Reels grid pages to its end.
-import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { collectPageErrors, openSignedIn, serverSession, type ServerSession } from './helpers.ts';
+import {
+  collectPageErrors,
+  journeyStack,
+  openSignedIn,
+  serverRest,
+  serverSession,
+  type ServerSession,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/search';
 const CAMPUS = { latitude: 18.5293, longitude: 73.8536 };
@@ -16,28 +21,17 @@ const AUTHOR = { email: 'isha.deshpande@riverside.college.test', name: 'Isha Des
 /** A word only the journey's reels carry in their caption. */
 const WORD = 'lanternwalk';
 
-let stack: Stack;
 let serverUrl: string;
 
-test.beforeAll(async () => {
-  stack = await startStack({ server: true });
+const stack = journeyStack({ server: true }, SHOTS);
+
+test.beforeAll(() => {
   serverUrl = stack.serverUrl!;
-  fs.mkdirSync(SHOTS, { recursive: true });
 });
 
-test.afterAll(async () => {
-  await stack?.close();
-});
-
-async function api<T>(who: ServerSession, pathAndQuery: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${serverUrl}/api${pathAndQuery}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok, `${pathAndQuery} answered ${res.status}`).toBe(true);
-  return (await res.json()) as T;
-}
+/** A read (no body) or a create (with one) as `who`. */
+const api = <T>(who: ServerSession, pathAndQuery: string, body?: unknown): Promise<T> =>
+  serverRest<T>(serverUrl, who, body === undefined ? 'GET' : 'POST', pathAndQuery, body);
 
 const input = (page: Page) => page.getByTestId('search-input').locator('visible=true');
 

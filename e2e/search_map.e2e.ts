@@ -4,18 +4,18 @@
 // post at zoom 16 before the reels feed opens on it. The mode chip shows the people with a recent
 // position (not the one who hides), the status pill names the place and counts, my-location
 // recentres, and a stranger's friends-only post never shows.
-import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
   activeReel,
   collectPageErrors,
+  journeyStack,
   openSignedIn,
+  serverRest,
   serverSession,
   settledBox,
   type ServerSession,
 } from './helpers.ts';
 import { phoneContext } from './phone.ts';
-import { startStack, type Stack } from './stack.ts';
 
 const SHOTS = 'test-results/search_map';
 /** Riverside College Central Library, Pune: the seeded posts are all within a few km. */
@@ -27,28 +27,17 @@ const HIDDEN = 'Sara Fernandes';
 /** Where the journey posts its three reels: away from every seeded place. */
 const SPOT = { lat: 18.5371, lng: 73.8449 };
 
-let stack: Stack;
 let serverUrl: string;
 
-test.beforeAll(async () => {
-  stack = await startStack({ server: true });
+const stack = journeyStack({ server: true }, SHOTS);
+
+test.beforeAll(() => {
   serverUrl = stack.serverUrl!;
-  fs.mkdirSync(SHOTS, { recursive: true });
 });
 
-test.afterAll(async () => {
-  await stack?.close();
-});
-
-async function api<T>(who: ServerSession, pathAndQuery: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${serverUrl}/api${pathAndQuery}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok, `${pathAndQuery} answered ${res.status}`).toBe(true);
-  return (await res.json()) as T;
-}
+/** A read (no body) or a create (with one) as `who`. */
+const api = <T>(who: ServerSession, pathAndQuery: string, body?: unknown): Promise<T> =>
+  serverRest<T>(serverUrl, who, body === undefined ? 'GET' : 'POST', pathAndQuery, body);
 
 const map = (page: Page) => page.getByTestId('search-map');
 const camera = async (page: Page) => {
