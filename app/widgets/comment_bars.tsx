@@ -1,6 +1,7 @@
-// The bars above a comments list's input: the reply target's banner and the row shown while a voice
-// comment records. Each screen keeps its own look and passes its class names.
+// The bars of a comments list: the reply target's banner, the input bar and the row shown while a
+// voice comment records. Each screen keeps its own look and passes its class names.
 import type { ReactNode } from 'react';
+import { MicIcon } from './icons.tsx';
 import { formatRecordingTime } from './voice_recording.ts';
 
 /** The reply target's snippet: its text, or `voiceLabel` for a voice comment (JSON content). */
@@ -71,6 +72,49 @@ export function VoiceRecordingBar({
       </span>
       {note !== undefined && <span className={classes.note}>{note}</span>}
       {send}
+    </div>
+  );
+}
+
+export interface CommentInputBarProps {
+  /** A post is being sent: the microphone is off and Enter sends nothing. */
+  sending: boolean;
+  text: string;
+  onTextChange: (text: string) => void;
+  onRecord: () => void;
+  /** Enter in the field (the send button is the screen's own, `send`). */
+  onSubmit: () => void;
+  maxLength?: number;
+  send: ReactNode;
+  classes: { bar: string; circle: string; input: string };
+}
+
+/** The microphone ("Record voice comment"), the "Add a comment..." field and the send button. */
+export function CommentInputBar(props: CommentInputBarProps) {
+  const { sending, classes } = props;
+  return (
+    <div className={classes.bar}>
+      <button
+        type="button"
+        className={classes.circle}
+        aria-label="Record voice comment"
+        disabled={sending}
+        onClick={props.onRecord}
+      >
+        <MicIcon />
+      </button>
+      <input
+        className={classes.input}
+        placeholder="Add a comment..."
+        autoCapitalize="sentences"
+        maxLength={props.maxLength}
+        value={props.text}
+        onChange={(e) => props.onTextChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !sending) props.onSubmit();
+        }}
+      />
+      {props.send}
     </div>
   );
 }

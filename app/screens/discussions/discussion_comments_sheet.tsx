@@ -9,14 +9,13 @@ import { f } from '../../services/records.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { uuidV4 } from '../../utils/uuid.ts';
-import { ReplyBanner, VoiceRecordingBar, replySnippet } from '../../widgets/comment_bars.tsx';
+import { CommentInputBar, ReplyBanner, VoiceRecordingBar, replySnippet } from '../../widgets/comment_bars.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import {
   BackArrowIcon,
   BubbleIcon,
   DiscussionIcons,
   LikeHeartIcon,
-  MicIcon,
   PauseIcon,
   PlayIcon,
   ReplyIcon,
@@ -521,29 +520,16 @@ function InputBar({ s }: { s: S }) {
     );
   }
   return (
-    <div className={styles.inputBar}>
-      <button
-        type="button"
-        className={styles.circle}
-        aria-label="Record voice comment"
-        disabled={s._sending}
-        onClick={() => void s._startRecording()}
-      >
-        <MicIcon />
-      </button>
-      <input
-        className={styles.input}
-        placeholder="Add a comment..."
-        autoCapitalize="sentences"
-        maxLength={MAX_COMMENT_LENGTH}
-        value={s._commentText}
-        onChange={(e) => s.setState(() => (s._commentText = e.target.value))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') s._sendText();
-        }}
-      />
-      <SendButton s={s} label="Send comment" onSend={() => s._sendText()} />
-    </div>
+    <CommentInputBar
+      sending={s._sending}
+      text={s._commentText}
+      onTextChange={(text) => s.setState(() => (s._commentText = text))}
+      onRecord={() => void s._startRecording()}
+      onSubmit={() => s._sendText()}
+      maxLength={MAX_COMMENT_LENGTH}
+      classes={{ bar: styles.inputBar, circle: styles.circle, input: styles.input }}
+      send={<SendButton s={s} label="Send comment" onSend={() => s._sendText()} />}
+    />
   );
 }
 

@@ -10,12 +10,12 @@ import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { uuidV4 } from '../../utils/uuid.ts';
-import { ReplyBanner, VoiceRecordingBar, replySnippet } from '../../widgets/comment_bars.tsx';
+import { CommentInputBar, ReplyBanner, VoiceRecordingBar, replySnippet } from '../../widgets/comment_bars.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
 import { failureMessage, showErrorSnack } from '../../widgets/snack.ts';
 import { VoiceComment } from '../../widgets/voice_comment.ts';
 import styles from './comments_sheet.module.css';
-import { BubbleIcon, ChevronIcon, MicIcon, PauseIcon, PlayIcon, ReplyIcon, SendIcon } from '../../widgets/icons.tsx';
+import { BubbleIcon, ChevronIcon, PauseIcon, PlayIcon, ReplyIcon, SendIcon } from '../../widgets/icons.tsx';
 
 export const MAX_RECORDING_SECONDS = 30;
 const WAVEFORM_SIZE = 30;
@@ -389,36 +389,25 @@ const bannerClasses = {
 
 function InputRow({ s }: { s: _CommentsSheetState }) {
   return (
-    <div className={styles.inputRow}>
-      <button
-        type="button"
-        className={styles.circle}
-        aria-label="Record voice comment"
-        disabled={s._isPosting}
-        onClick={() => void s._startRecording()}
-      >
-        <MicIcon />
-      </button>
-      <input
-        className={styles.input}
-        placeholder="Add a comment..."
-        autoCapitalize="sentences"
-        value={s._commentText}
-        onChange={(e) => s.setState(() => (s._commentText = e.target.value))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !s._isPosting) s._sendText();
-        }}
-      />
-      <button
-        type="button"
-        className={`${styles.circle} ${styles.send}`}
-        aria-label="Send comment"
-        disabled={s._isPosting}
-        onClick={() => s._sendText()}
-      >
-        {s._isPosting ? <span className={styles.spinner} role="progressbar" /> : <SendIcon />}
-      </button>
-    </div>
+    <CommentInputBar
+      sending={s._isPosting}
+      text={s._commentText}
+      onTextChange={(text) => s.setState(() => (s._commentText = text))}
+      onRecord={() => void s._startRecording()}
+      onSubmit={() => s._sendText()}
+      classes={{ bar: styles.inputRow, circle: styles.circle, input: styles.input }}
+      send={
+        <button
+          type="button"
+          className={`${styles.circle} ${styles.send}`}
+          aria-label="Send comment"
+          disabled={s._isPosting}
+          onClick={() => s._sendText()}
+        >
+          {s._isPosting ? <span className={styles.spinner} role="progressbar" /> : <SendIcon />}
+        </button>
+      }
+    />
   );
 }
 
