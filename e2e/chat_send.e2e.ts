@@ -5,7 +5,8 @@
 // send button and arrives as a media message with a "📷 Photo" notification. With message creation
 // failing (a fault-injecting proxy between the devices and the stand-in) a text copy turns failed
 // with "Failed to send". A long message's options and delete sheets show two whole lines of its text
-// and draw their items in the page's face.
+// and draw their items in the page's face; a partner's long name is cut in the chat's header, beside
+// a back button of full size.
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -15,6 +16,8 @@ import {
   collectPageErrors,
   openSignedIn,
   serverQuery,
+  serverRest,
+  serverSession,
   settledBox,
   shownSnacks,
   watchSnacks,
@@ -256,6 +259,46 @@ test("a long message's options: two lines of its text, and the sheets in the app
   await expect(deleteSheet).toBeVisible();
   await settledBox(deleteSheet.getByTestId('message-preview'));
   expect(await shownLines(deleteSheet.getByTestId('message-preview'))).toEqual({ whole: 2, partly: 0 });
+  expect(errors).toEqual([]);
+  await phone.close();
+});
+
+test('a partner with a long name: the header cuts it and keeps its back button whole', async ({
+  browser,
+}) => {
+  const serverUrl = stack.serverUrl!;
+  const me = await serverSession(serverUrl, SENDER.email, SENDER.name);
+  const name = 'Bartholomew Alexander Fitzgerald-Montgomery the Third';
+  const partner = await serverSession(serverUrl, 'bartholomew.long@riverside.college.test', name);
+  await serverRest(serverUrl, partner, 'POST', '/collections/messages/records', {
+    sender_id: partner.id,
+    receiver_id: me.id,
+    content: 'hi there',
+    is_read: false,
+    delivered: false,
+  });
+  const phone = await phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
+  const page = await phone.newPage();
+  const errors = collectPageErrors(page);
+  await openSignedIn(page, stack.devices[0]!.origin, SENDER.email, SENDER.name);
+  await page.getByRole('button', { name: 'Messages' }).first().tap();
+  const row = page.locator(`[data-testid="conversation-row"][data-user-id="${partner.id}"]`);
+  await row.getByTestId('conversation-last').tap(RELOAD_WAIT);
+  await expect(chat(page).getByTestId('chat-message').filter({ hasText: 'hi there' })).toBeVisible(
+    RELOAD_WAIT,
+  );
+  const header = chat(page).getByRole('button', { name: 'Back' });
+  const back = await settledBox(header);
+  expect([back.width, back.height]).toEqual([40, 40]);
+  const title = chat(page).getByText(name, { exact: true });
+  const cut = await title.evaluate((el) => ({
+    scroll: el.scrollWidth,
+    client: el.clientWidth,
+    right: el.getBoundingClientRect().right,
+  }));
+  expect(cut.scroll).toBeGreaterThan(cut.client);
+  expect(cut.right).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: `${SHOTS}/06-long-name.png` });
   expect(errors).toEqual([]);
   await phone.close();
 });
