@@ -4,7 +4,8 @@
 // the receiver; a photo picked from the computer waits in the pending strip, goes on the green
 // send button and arrives as a media message with a "📷 Photo" notification. With message creation
 // failing (a fault-injecting proxy between the devices and the stand-in) a text copy turns failed
-// with "Failed to send". A long message's options and delete sheets show two whole lines of its text
+// with "Failed to send". The text field grows with a long text's wrapped lines up to four; a long
+// message's options and delete sheets show two whole lines of its text
 // and draw their items in the page's face; a partner's long name is cut in the chat's header, beside
 // a back button of full size.
 import fs from 'node:fs';
@@ -217,7 +218,7 @@ function shownLines(preview: Locator): Promise<{ whole: number; partly: number }
   });
 }
 
-test("a long message's options: two lines of its text, and the sheets in the app's face", async ({
+test("a long message: the field grows to four lines, its options show two, the sheets in the app's face", async ({
   browser,
 }) => {
   const phone = await phoneContext(browser, { geolocation: CAMPUS, permissions: ['geolocation'] });
@@ -229,7 +230,20 @@ test("a long message's options: two lines of its text, and the sheets in the app
   await openChat(page);
   const text =
     'A long message that takes four lines in the options sheet, so that only its first two are shown there and the rest is cut';
-  await chat(page).getByTestId('chat-input').fill(text);
+  // The field is one line high, grows with wrapped lines too, and stops at four.
+  const input = chat(page).getByTestId('chat-input');
+  const height = () => input.evaluate((el) => el.getBoundingClientRect().height);
+  await input.fill('hi');
+  const oneLine = await height();
+  await input.fill('A text without line breaks that wraps onto two or three lines');
+  const wrapped = await height();
+  expect(wrapped).toBeGreaterThanOrEqual(oneLine + 20);
+  expect(await input.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
+  await input.fill(`${text} ${text}`);
+  expect(await height()).toBe(oneLine + 3 * 20);
+  expect(await input.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await page.screenshot({ path: `${SHOTS}/05-field-four-lines.png` });
+  await input.fill(text);
   await chat(page).getByTestId('chat-send').tap();
   const mine = chat(page).getByTestId('chat-message').filter({ hasText: 'A long message' }).last();
   await expect(mine.getByTestId('chat-tick')).not.toHaveAttribute('data-state', 'sending', RELOAD_WAIT);
@@ -242,7 +256,7 @@ test("a long message's options: two lines of its text, and the sheets in the app
   await page.mouse.up();
   const preview = options.getByTestId('message-preview');
   await settledBox(preview);
-  await page.screenshot({ path: `${SHOTS}/05-options-long.png` });
+  await page.screenshot({ path: `${SHOTS}/06-options-long.png` });
   // two whole lines, nothing of the third
   expect(await shownLines(preview)).toEqual({ whole: 2, partly: 0 });
   // the items are drawn in the page's face, not the browser's default one for buttons
@@ -298,7 +312,7 @@ test('a partner with a long name: the header cuts it and keeps its back button w
   }));
   expect(cut.scroll).toBeGreaterThan(cut.client);
   expect(cut.right).toBeLessThanOrEqual(390);
-  await page.screenshot({ path: `${SHOTS}/06-long-name.png` });
+  await page.screenshot({ path: `${SHOTS}/07-long-name.png` });
   expect(errors).toEqual([]);
   await phone.close();
 });

@@ -1066,7 +1066,6 @@ function InputBar({ s }: { s: _ChatScreenState }) {
     }
   };
   const showSend = s._hasText || s._pendingMedia !== null;
-  const lines = Math.min(4, Math.max(1, controller.text.split('\n').length));
   return (
     <div className={styles.inputBar} data-testid="chat-input-bar">
       {replying ? (
@@ -1128,7 +1127,7 @@ function InputBar({ s }: { s: _ChatScreenState }) {
           placeholder="Message..."
           autoCapitalize="sentences"
           enterKeyHint="send"
-          rows={lines}
+          rows={1}
           value={controller.text}
           ref={(el) => {
             s._focusNode.element = el;
