@@ -267,7 +267,26 @@ test("a long message: the field grows to four lines, its options show two, the s
   expect(itemFaces.length).toBeGreaterThan(0);
   expect(new Set(itemFaces)).toEqual(new Set([face]));
 
+  // Edit shows the whole text, wrapped over more than one line of its field.
+  await options.getByRole('button', { name: 'Edit' }).tap();
+  const editField = page.getByTestId('message-edit-field');
+  await expect(editField).toHaveValue(text);
+  await settledBox(page.getByTestId('message-edit-sheet'));
+  const edit = await editField.evaluate((el) => ({
+    height: el.clientHeight,
+    hidden: el.scrollHeight - el.clientHeight,
+  }));
+  expect(edit.height).toBeGreaterThanOrEqual(20 + 3 * 20);
+  expect(edit.hidden).toBe(0);
+  await page.getByTestId('message-edit-sheet').getByRole('button', { name: 'Cancel' }).tap();
+  await expect(page.getByTestId('message-edit-sheet')).toHaveCount(0);
+
   // The delete sheet holds the same two-line box.
+  const again = await settledBox(mine.locator('[data-kind]').first());
+  await page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
+  await page.mouse.down();
+  await expect(options).toBeVisible();
+  await page.mouse.up();
   await options.getByRole('button', { name: 'Delete' }).tap();
   const deleteSheet = page.getByTestId('message-delete-sheet');
   await expect(deleteSheet).toBeVisible();

@@ -232,7 +232,6 @@ function EditSheet({ s, initial }: { s: _ChatScreenState; initial: string }) {
     el.setSelectionRange(el.value.length, el.value.length);
   }, []);
   useEffect(() => () => controller.current?.dispose(), []);
-  const lines = Math.min(4, Math.max(1, c.text.split('\n').length));
   return (
     <div className={styles.sheet} data-testid="message-edit-sheet">
       <div className={styles.handle} />
@@ -242,7 +241,7 @@ function EditSheet({ s, initial }: { s: _ChatScreenState; initial: string }) {
         className={styles.field}
         data-testid="message-edit-field"
         placeholder="Edit message..."
-        rows={lines}
+        rows={1}
         value={c.text}
         onChange={(e) => (c.text = e.target.value)}
       />
