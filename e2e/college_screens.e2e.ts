@@ -414,7 +414,7 @@ test('a connect from the college hub, then again while the first collection runs
   await page.screenshot({ path: `${SHOTS}/10-collecting.png` });
   // cancelled before its first batch of months: the run fails, the red floating snack bar says so
   await card.getByRole('button', { name: 'Cancel' }).tap();
-  const cancelled = await snackBar(page, /^Attendance failed: .*Scrape cancelled$/);
+  const cancelled = await snackBar(page, 'Attendance failed: Exception: Scrape cancelled');
   expect(cancelled.background).toBe(STATUS.red);
   expect(cancelled.box.width).toBeLessThan(390);
   await expect(card).toBeHidden();
