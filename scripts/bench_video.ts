@@ -3,8 +3,10 @@
 //   1. First frame. The reel player (the reels screen's player, full screen in the video harness)
 //      for a video that is not cached yet (it plays the chunks as the cache downloads them)
 //      and for the same video once it is cached (the complete file from the host's file URL),
-//      against a bare page holding only a <video> on that same host file URL. Times run from the
-//      start of the navigation to the first painted video frame; each run uploads a fresh clip.
+//      against a bare page holding only a <video> on that same host file URL, and against React 19
+//      rendering only that <video> (scripts/bare_react_video: what React's own start-up costs before
+//      any of the player's code runs). Times run from the start of the navigation to the first
+//      painted video frame, and again from DOMContentLoaded; each run uploads a fresh clip.
 //      The bytes on the page's channel socket are counted for both player visits, and the bytes
 //      the server sends for the video during the visit that downloads it (once is the video's size).
 //   2. Next reels cached before the swipe. The built app's reels tab with a feed of distinct
@@ -17,7 +19,9 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
 import { VideoCacheService } from '../app/services/video_cache_service.ts';
 import { buildHarness } from '../e2e/build_harness.ts';
 import { chromiumPath } from '../e2e/chromium_path.ts';
@@ -105,6 +109,14 @@ async function firstFrames(browser: Browser): Promise<void> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumenfold-bench-video-')));
   const appDir = await buildHarness('video_harness', path.join(root, 'app'));
   fs.writeFileSync(path.join(appDir, 'bare.html'), BARE_PAGE);
+  await build({
+    root: path.resolve('scripts/bare_react_video'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: path.join(appDir, 'bare_react'), emptyOutDir: true },
+  });
   const clip = path.join(root, 'clip.mp4');
   await makePortraitVideo(ffmpeg, clip);
   const size = fs.statSync(clip).size;
@@ -128,6 +140,7 @@ async function firstFrames(browser: Browser): Promise<void> {
   const serverBytes: number[] = [];
   const cached: Visit[] = [];
   const bare: Visit[] = [];
+  const bareReact: Visit[] = [];
   try {
     const me = await server.signIn();
     for (let run = 0; run < RUNS; run++) {
@@ -147,6 +160,9 @@ async function firstFrames(browser: Browser): Promise<void> {
       if (!c.videoSrc.includes('/video_cache/') && !decodeURIComponent(c.videoSrc).includes('/video_cache/'))
         throw new Error(`the cached visit did not play the cached file: ${c.videoSrc}`);
       bare.push(await visit(browser, `${host.origin}/bare.html?src=${encodeURIComponent(c.videoSrc)}`));
+      bareReact.push(
+        await visit(browser, `${host.origin}/bare_react/index.html?src=${encodeURIComponent(c.videoSrc)}`),
+      );
     }
   } finally {
     await host.stop();
@@ -156,18 +172,28 @@ async function firstFrames(browser: Browser): Promise<void> {
   const ff = (v: Visit[]) => v.map((x) => x.firstFrameMs);
   const dom = (v: Visit[]) => v.map((x) => x.fromDomReadyMs);
   const anchor = median(ff(bare));
+  const ready = (v: Visit[]) => v.map((x) => x.firstFrameMs - x.fromDomReadyMs);
+  console.log(
+    `DOMContentLoaded: bare <video> ${median(ready(bare)).toFixed(0)} ms, React 19 + <video> ${median(ready(bareReact)).toFixed(0)} ms, video harness ${median(ready(cached)).toFixed(0)} ms (cached visits, medians)`,
+  );
   const domAnchor = median(dom(bare));
   console.log(`First frame, ${RUNS} runs, ${(size / 1024).toFixed(0)} KiB H.264/AAC MP4, 390x844 Chromium`);
   console.log('  from the start of the navigation:');
   console.log(`    bare <video>, host file URL   ${stat(ff(bare))}   (anchor)`);
   console.log(
-    `    reel player, cached           ${stat(ff(cached))}   ${(median(ff(cached)) / anchor).toFixed(2)}x the anchor`,
+    `    React 19 + bare <video>       ${stat(ff(bareReact))}   ${(median(ff(bareReact)) / anchor).toFixed(2)}x the anchor`,
+  );
+  console.log(
+    `    reel player, cached           ${stat(ff(cached))}   ${(median(ff(cached)) / anchor).toFixed(2)}x the anchor, ${(median(ff(cached)) / median(ff(bareReact))).toFixed(2)}x React + <video>`,
   );
   console.log(
     `    reel player, not cached       ${stat(ff(uncached))}   ${(median(ff(uncached)) / anchor).toFixed(2)}x the anchor`,
   );
   console.log("  from DOMContentLoaded (each page's own script start-up left out):");
   console.log(`    bare <video>, host file URL   ${stat(dom(bare))}   (anchor)`);
+  console.log(
+    `    React 19 + bare <video>       ${stat(dom(bareReact))}   ${(median(dom(bareReact)) / domAnchor).toFixed(2)}x the anchor`,
+  );
   console.log(
     `    reel player, cached           ${stat(dom(cached))}   ${(median(dom(cached)) / domAnchor).toFixed(2)}x the anchor`,
   );
