@@ -1,6 +1,6 @@
-// The red snack bar every start-up screen shows a failure in, and the message a failure shows.
+// The red snack bar every start-up screen shows a failure in; the failure's text comes from errorText
+// (app/utils/error_text.ts).
 import type { BuildContext } from '../toolkit/build_context.ts';
-import { ApiException } from '../services/api_service.ts';
 
 export const ERROR_RED = 0xffed4956;
 
@@ -16,11 +16,4 @@ export function showErrorSnack(
     borderRadius: opts.borderRadius ?? 12,
     duration: opts.duration,
   });
-}
-
-/** `ApiException.message` for an ApiException, else "Exception: " and the message. */
-export function failureMessage(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof Error) return `Exception: ${e.message}`;
-  return `Exception: ${String(e)}`;
 }

@@ -1,6 +1,7 @@
 // The consent screen and its policy sheets as a person uses them, and the login screen's errors.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SocketException, TimeoutException } from '../../doh_client.ts';
 import { Permission } from '../../platform/permissions.ts';
 import { ApiException, ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
@@ -104,14 +105,19 @@ describe('ConsentScreen', () => {
     expect(screen.getByText('Tap each row (or its button) to read & agree.')).toBeInTheDocument();
   });
 
-  it('keeps the ticks and shows "Failed: " with the message when the write fails', async () => {
+  it.each<[string, Error, string]>([
+    ['a refused write', new ApiException('Update failed (403)'), 'Failed: Update failed (403)'],
+    ['a plain error', new Error('Not signed in'), 'Failed: Exception: Not signed in'],
+    ['a time-out', new TimeoutException('after 15000 ms'), 'Failed: TimeoutException: after 15000 ms'],
+    ['no network', new SocketException('refused'), 'Failed: SocketException: refused'],
+  ])('keeps the ticks and shows "Failed: " and the text of %s', async (_what, error, text) => {
     auth.consentResult = async () => {
-      throw new ApiException('Update failed (403)');
+      throw error;
     };
     renderWith(<ConsentScreen />);
     await tickAll();
     await click(button('Agree & Continue'));
-    expect(snack()).toBe('Failed: Update failed (403)');
+    expect(snack()).toBe(text);
     expect(button('Agree & Continue')).toBeEnabled();
     for (const name of ['Terms of Service', 'Privacy Policy', 'Location Services'])
       expect(row(name)).toHaveAttribute('data-agreed', 'true');

@@ -5,7 +5,8 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { ConsentTiles } from '../../widgets/consent_tile.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { requestLocationPermission, showPrivacy, showTerms } from './consent_actions.ts';
-import { ERROR_RED, failureMessage } from '../../widgets/snack.ts';
+import { ERROR_RED } from '../../widgets/snack.ts';
+import { errorText } from '../../utils/error_text.ts';
 import styles from './consent_screen.module.css';
 
 const NOTICE_MS = 4000;
@@ -50,7 +51,7 @@ export class _ConsentScreenState extends State {
     } catch (e) {
       if (this.mounted) {
         this.context.messenger.showSnackBar({
-          content: `Failed: ${failureMessage(e)}`,
+          content: `Failed: ${errorText(e)}`,
           backgroundColor: ERROR_RED,
         });
       }

@@ -2,6 +2,7 @@
 // (with answers that arrive out of order), the step rules, the photo step and the final call.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TimeoutException } from '../../doh_client.ts';
 import { User } from '../../models/user.ts';
 import { ImagePicker } from '../../platform/image_picker.ts';
 import { Permission } from '../../platform/permissions.ts';
@@ -285,15 +286,19 @@ describe('the terms step and the final call', () => {
     expect(Permission.notification.request).toHaveBeenCalled();
   });
 
-  it('shows "Failed: " and the message and keeps every tick when the call fails', async () => {
+  it.each<[string, Error, string]>([
+    ['a refused call', new ApiException('Username taken'), 'Failed: Username taken'],
+    ['a plain error', new Error('Not signed in'), 'Failed: Exception: Not signed in'],
+    ['a time-out', new TimeoutException('after 15000 ms'), 'Failed: TimeoutException: after 15000 ms'],
+  ])('shows "Failed: " and the text of %s and keeps every tick', async (_what, error, text) => {
     auth.completeResult = async () => {
-      throw new ApiException('Username taken');
+      throw error;
     };
     renderScreen();
     await goTo(4);
     await tickAll();
     await click('Create Account');
-    expect(snack()).toBe('Failed: Username taken');
+    expect(snack()).toBe(text);
     expect(button('Create Account').disabled).toBe(false);
     expect(screen.getByText('All set - tap Create Account below.')).toBeInTheDocument();
   });

@@ -11,7 +11,8 @@ import { ConsentTiles } from '../../widgets/consent_tile.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { Icons } from '../../widgets/icons.tsx';
 import { requestLocationPermission, showPrivacy, showTerms } from './consent_actions.ts';
-import { ERROR_RED, failureMessage } from '../../widgets/snack.ts';
+import { ERROR_RED } from '../../widgets/snack.ts';
+import { errorText } from '../../utils/error_text.ts';
 import styles from './onboarding_screen.module.css';
 
 export const STEP_SUBTITLES = [
@@ -209,7 +210,7 @@ export class _OnboardingScreenState extends State {
       console.debug(`OnboardingScreen: ERROR: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
       if (this.mounted) {
         this.context.messenger.showSnackBar({
-          content: `Failed: ${failureMessage(e)}`,
+          content: `Failed: ${errorText(e)}`,
           backgroundColor: ERROR_RED,
         });
       }

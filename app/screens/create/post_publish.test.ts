@@ -29,10 +29,11 @@ import { PageRoute } from '../../toolkit/navigator.tsx';
 import type { ScaffoldMessengerState } from '../../toolkit/snack_bar.tsx';
 import { initialCropBox, videoRect } from '../../widgets/crop_geometry.ts';
 import type { VideoController } from '../../widgets/reel_video_player.tsx';
+import { TimeoutException } from '../../doh_client.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { _CreatePostScreenState } from './create_post_screen.tsx';
 import {
   buildPostRecord,
-  errorText,
   onPost,
   overUploadLimit,
   trimWanted,
@@ -210,6 +211,7 @@ describe('the text of a failure', () => {
     ['the upload failure', new ComposerException('Upload failed (500)'), 'Exception: Upload failed (500)'],
     ['an editor failure', new ComposerException('Invalid selection'), 'Exception: Invalid selection'],
     ['a host failure', new PlatformException('FFMPEG', 'bad input'), 'PlatformException(FFMPEG, bad input, null)'],
+    ['the upload time-out', new TimeoutException('after 30000 ms'), 'TimeoutException: after 30000 ms'],
     ['a thrown text', 'plain', 'plain'],
   ])('%s', (_, e, text) => {
     expect(errorText(e)).toBe(text);

@@ -8,8 +8,9 @@
 import { AppConfig } from '../../config.ts';
 import { MultipartFile, MultipartRequest, Response, withTimeout } from '../../doh_client.ts';
 import { Directory, File, getTemporaryDirectory } from '../../platform/files.ts';
-import { ApiException, ApiService, type JsonRecord } from '../../services/api_service.ts';
+import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { showErrorSnack } from '../../widgets/snack.ts';
 import { _trimWindowKnown } from './composer_preview.tsx';
 import type { _CreatePostScreenState } from './create_post_screen.tsx';
@@ -37,18 +38,6 @@ export const VOTING_WINDOW_MS = 86_400_000;
 export const SNACK_MS = 4000;
 /** The folder of the native editors' outputs under the temporary directory. */
 export const TEMP_FOLDER = 'lumenfold_temp';
-
-/**
- * The text a failure shows: an ApiException's message, a failure type's own text form, and
- * "Exception: " + message for any other error.
- */
-export function errorText(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof Error) {
-    return e.toString === Error.prototype.toString ? `Exception: ${e.message}` : String(e);
-  }
-  return String(e);
-}
 
 /** True when the window leaves out more than the edge tolerance at either end. */
 export function trimWanted(trimReady: boolean, trimStart: number, trimEnd: number): boolean {

@@ -23,7 +23,8 @@ import {
 } from '../../widgets/icons.tsx';
 import { imageViewerRoute } from '../../widgets/image_viewer.tsx';
 import { NativeImage } from '../../widgets/native_image.tsx';
-import { failureMessage, showErrorSnack } from '../../widgets/snack.ts';
+import { showErrorSnack } from '../../widgets/snack.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { VoiceComment } from '../../widgets/voice_comment.ts';
 import styles from './discussion_comments_sheet.module.css';
 
@@ -190,7 +191,7 @@ export class _DiscussionCommentsScreenState extends State<DiscussionCommentsScre
       console.debug(`Post discussion comment error: ${String(e)}`);
       if (this.mounted) {
         this.setState(() => (this._sending = false));
-        showErrorSnack(this.context, `Failed to comment: ${failureMessage(e)}`, { duration: SNACK_MS });
+        showErrorSnack(this.context, `Failed to comment: ${errorText(e)}`, { duration: SNACK_MS });
       } else {
         this._sending = false;
       }
@@ -227,7 +228,7 @@ export class _DiscussionCommentsScreenState extends State<DiscussionCommentsScre
         console.debug(`Audio upload error: ${String(e)}`);
         if (this.mounted) {
           this.setState(() => (this._sending = false));
-          showErrorSnack(this.context, `Failed to send voice comment: ${failureMessage(e)}`, {
+          showErrorSnack(this.context, `Failed to send voice comment: ${errorText(e)}`, {
             duration: SNACK_MS,
           });
         } else {

@@ -13,7 +13,8 @@ import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { DiscussionIcons, MicIcon, PauseIcon, PlayIcon } from '../../widgets/icons.tsx';
-import { failureMessage, showErrorSnack } from '../../widgets/snack.ts';
+import { showErrorSnack } from '../../widgets/snack.ts';
+import { errorText } from '../../utils/error_text.ts';
 import {
   CustomGalleryScreen,
   DISCUSSION_IMAGES_ONLY,
@@ -283,7 +284,7 @@ export class _DiscussionComposerScreenState extends State<DiscussionComposerScre
     } catch (e) {
       console.debug(`Discussion create error: ${String(e)}`);
       if (this.mounted) {
-        showErrorSnack(this.context, `Failed to create discussion: ${failureMessage(e)}`, {
+        showErrorSnack(this.context, `Failed to create discussion: ${errorText(e)}`, {
           duration: SNACK_MS,
         });
       }

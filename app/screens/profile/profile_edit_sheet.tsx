@@ -16,7 +16,8 @@ import { TextEditingController } from '../../toolkit/text_editing_controller.ts'
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import { DiscussionIcons, ProfileIcons } from '../../widgets/icons.tsx';
-import { ERROR_RED, failureMessage } from '../../widgets/snack.ts';
+import { ERROR_RED } from '../../widgets/snack.ts';
+import { errorText } from '../../utils/error_text.ts';
 import styles from './profile_edit_sheet.module.css';
 
 export const EDIT_SHEET_COLOR = 0xff121212;
@@ -141,7 +142,7 @@ export class ProfileEditSession extends ChangeNotifier {
     } catch (e) {
       this.isUploadingAvatar = false;
       this.pickedImage = null;
-      this._snack(`Upload failed: ${failureMessage(e)}`, ERROR_RED);
+      this._snack(`Upload failed: ${errorText(e)}`, ERROR_RED);
     }
     this._changed();
   }
@@ -175,7 +176,7 @@ export class ProfileEditSession extends ChangeNotifier {
       this._changed();
       this._snack('Photo removed', PHOTO_REMOVED_COLOR);
     } catch (e) {
-      this._snack(`Failed: ${failureMessage(e)}`, ERROR_RED);
+      this._snack(`Failed: ${errorText(e)}`, ERROR_RED);
     }
   }
 
@@ -198,7 +199,7 @@ export class ProfileEditSession extends ChangeNotifier {
       if (this.page.mounted && this.route) this.page.navigator.removeRoute(this.route);
       this._snack('Profile updated', PROFILE_UPDATED_GREEN);
     } catch (e) {
-      this._snack(`Failed: ${failureMessage(e)}`, ERROR_RED);
+      this._snack(`Failed: ${errorText(e)}`, ERROR_RED);
     }
   }
 }

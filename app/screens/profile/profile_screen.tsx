@@ -31,7 +31,8 @@ import { confirmDeletePost, ProfilePostGrid, showPostDetail } from '../../widget
 import { ProfileHeader } from '../../widgets/profile_header.tsx';
 import { ReputationCards, showAccountRepInfo, showVotingRepInfo } from '../../widgets/reputation_cards.tsx';
 import { SkeletonProfileHeader } from '../../widgets/skeletons.tsx';
-import { ERROR_RED, failureMessage } from '../../widgets/snack.ts';
+import { ERROR_RED } from '../../widgets/snack.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { CollegeAttendanceScreen } from '../college/college_attendance_screen.tsx';
 import { CollegeLoginScreen } from '../college/college_login_screen.tsx';
 import { CollegeMarksScreen } from '../college/college_marks_screen.tsx';
@@ -367,7 +368,7 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
     } catch (e) {
       if (!this.mounted) return;
       this.context.messenger.showSnackBar({
-        content: `Delete failed: ${failureMessage(e)}`,
+        content: `Delete failed: ${errorText(e)}`,
         backgroundColor: ERROR_RED,
       });
     }

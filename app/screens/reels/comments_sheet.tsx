@@ -12,7 +12,8 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { uuidV4 } from '../../utils/uuid.ts';
 import { CommentInputBar, ReplyBanner, VoiceRecordingBar, replySnippet } from '../../widgets/comment_bars.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
-import { failureMessage, showErrorSnack } from '../../widgets/snack.ts';
+import { showErrorSnack } from '../../widgets/snack.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { VoiceComment } from '../../widgets/voice_comment.ts';
 import styles from './comments_sheet.module.css';
 import { BubbleIcon, ChevronIcon, PauseIcon, PlayIcon, ReplyIcon, SendIcon } from '../../widgets/icons.tsx';
@@ -158,7 +159,7 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
         this.widget.onCommentAdded();
       } catch (e) {
         console.debug(`Post comment error: ${String(e)}`);
-        if (this.mounted) showErrorSnack(this.context, `Failed to post comment: ${failureMessage(e)}`);
+        if (this.mounted) showErrorSnack(this.context, `Failed to post comment: ${errorText(e)}`);
       }
     } finally {
       if (this.mounted) this.setState(() => (this._isPosting = false));
@@ -177,7 +178,7 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
       await this._voice.start();
     } catch (e) {
       console.debug(`Start recording error: ${String(e)}`);
-      if (this.mounted) showErrorSnack(this.context, `Failed to start recording: ${failureMessage(e)}`);
+      if (this.mounted) showErrorSnack(this.context, `Failed to start recording: ${errorText(e)}`);
     }
   }
 
@@ -194,7 +195,7 @@ export class _CommentsSheetState extends State<CommentsSheetProps> {
         console.debug(`Audio upload error: ${String(e)}`);
         if (this.mounted) {
           this.setState(() => (this._isPosting = false));
-          showErrorSnack(this.context, `Failed to send voice comment: ${failureMessage(e)}`);
+          showErrorSnack(this.context, `Failed to send voice comment: ${errorText(e)}`);
         } else {
           this._isPosting = false;
         }
