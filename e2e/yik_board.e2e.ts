@@ -1,8 +1,9 @@
 // The home screen's YIK board through the whole stack at 390 x 844 on the seeded demo college, with
-// a video YIK of another student and one of the viewer's own made through the REST API: one YIK a
-// page in its own style (text, a video frame, a picture), drags to page 1 folding the stories strip
-// and back to page 0 unfolding it, a like that fills the heart and stays after a reload, the own
-// YIK's bin removing its page, and with no live YIK the empty state whose button opens the composer.
+// a video YIK of another student and one of the viewer's own (in the Script font) made through the
+// REST API: one YIK a page in its own style (text in its face, a video frame, a picture), drags to
+// page 1 folding the stories strip and back to page 0 unfolding it, a like that fills the heart and
+// stays after a reload, the own YIK's bin removing its page, and with no live YIK the empty state
+// whose button opens the composer.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -65,7 +66,7 @@ test.beforeAll(async () => {
     const viewer = await serverSession(serverUrl, VIEWER.email, VIEWER.name);
     // Made oldest first: the board (newest first) opens on the viewer's own, the video next.
     made.video = await yik(poster, { content: 'Band practice in the quad right now', bg_style: 'peach', text_color: '#FFFFFF', media_url: await upload(poster, clip), media_type: 'video' }); // prettier-ignore
-    made.own = await yik(viewer, { content: 'Who else is still in the lab at this hour?', bg_style: 'berry', text_color: '#FFFFFF', media_url: '', media_type: '' }); // prettier-ignore
+    made.own = await yik(viewer, { content: 'Who else is still in the lab at this hour?', bg_style: 'berry', text_color: '#FFFFFF', font_family: 'cursive', media_url: '', media_type: '' }); // prettier-ignore
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -108,6 +109,19 @@ test('one YIK a page in its style: own text, a video frame, a picture; the strip
   await expect(own.getByTestId('yik-delete')).toBeVisible();
   await expect(own).toContainText('Who else is still in the lab');
   await expect(own).toContainText(/1h \d+m left/);
+  // the "cursive" key is drawn in the bundled script face, loaded, not the system's stand-in
+  const ownText = own.getByTestId('yik-text');
+  await expect(ownText).toHaveCSS('font-family', '"Dancing Script", cursive');
+  await expect
+    .poll(() =>
+      ownText.evaluate((el) => {
+        const css = getComputedStyle(el);
+        const font = `${css.fontWeight} ${css.fontSize} "Dancing Script"`;
+        const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Dancing Script');
+        return faces.some((f) => f.status === 'loaded') && document.fonts.check(font, el.textContent ?? '');
+      }),
+    )
+    .toBe(true);
   await page.screenshot({ path: `${SHOTS}/01-own-berry.png` });
 
   const cdp = await context.newCDPSession(page);

@@ -11,6 +11,7 @@ import { clearCollections, newBag as newBagIn, newUser } from '../../testing/fix
 import { mountForFile } from '../../testing/mount_state.ts';
 import { recordingApiFor, type RecordingApiService } from '../../testing/recording_api.ts';
 import { standInForFile } from '../../testing/stand_in.ts';
+import { fontFamilyCss } from '../../widgets/text_style_pickers.tsx';
 import {
   parseHexColor,
   yikCardSize,
@@ -53,6 +54,19 @@ describe('board rules', () => {
       maxLines: 8,
     });
     expect(yikTextStyle(Bag.fromJson({}))).toMatchObject({ fontWeight: 800, lineHeight: 1.35, maxLines: 12 });
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['default', undefined],
+    ['monospace', 'monospace'],
+    ['serif', 'serif'],
+    ['cursive', '"Dancing Script", cursive'],
+  ])('font_family %j is drawn in %j, the face the composers draw', (key, family) => {
+    const bag = Bag.fromJson(key === undefined ? {} : { font_family: key });
+    expect(yikTextStyle(bag).fontFamily).toBe(family);
+    expect(yikTextStyle(bag).fontFamily).toBe(key ? fontFamilyCss(key) : undefined);
   });
 
   it.each([

@@ -19,6 +19,7 @@ import { styleForKey, type YikBgStyle } from '../../utils/bag_styles.ts';
 import { CachedNetworkImage } from '../../widgets/cached_network_image.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { HeartIcon, YikIcons } from '../../widgets/icons.tsx';
+import { fontFamilyCss } from '../../widgets/text_style_pickers.tsx';
 import { VideoThumbnail } from '../../widgets/video_thumbnail.tsx';
 import styles from './yik_board_widget.module.css';
 import { showYikCommentsSheet, YikViewerScreen } from './yik_viewer_screen.tsx';
@@ -43,18 +44,23 @@ export function yikCardSize(width: number, height: number): { width: number; hei
   return { width: width <= 420 ? 0.84 * width : 380, height: h > 700 ? 660 : h };
 }
 
-/** How a YIK's text is drawn: with media small and low, without media large and centred. */
+/**
+ * How a YIK's text is drawn: with media small and low, without media large and centred; in the
+ * face of its font key as the composers draw it (none for an absent, empty or "default" key).
+ */
 export function yikTextStyle(bag: Bag): {
+  fontFamily: string | undefined;
   fontSize: number;
   fontWeight: number;
   lineHeight: number;
   maxLines: number;
 } {
+  const fontFamily = bag.fontFamily ? fontFamilyCss(bag.fontFamily) : undefined;
   const given = bag.fontSize !== null && bag.fontSize > 0 ? bag.fontSize : bag.hasMedia ? 16 : 21;
   const clamp = (lo: number, hi: number) => Math.min(hi, Math.max(lo, given));
   return bag.hasMedia
-    ? { fontSize: clamp(12, 36), fontWeight: 700, lineHeight: 1.3, maxLines: 8 }
-    : { fontSize: clamp(14, 42), fontWeight: 800, lineHeight: 1.35, maxLines: 12 };
+    ? { fontFamily, fontSize: clamp(12, 36), fontWeight: 700, lineHeight: 1.3, maxLines: 8 }
+    : { fontFamily, fontSize: clamp(14, 42), fontWeight: 800, lineHeight: 1.35, maxLines: 12 };
 }
 
 /**
@@ -403,13 +409,12 @@ function YikCard({
 }) {
   const style = styleForKey(bag.bgStyle);
   const textColor = s._parseHexColor(bag.textColor) ?? style.textColor;
-  const family = bag.fontFamily && bag.fontFamily !== 'default' ? bag.fontFamily : undefined;
   const text = yikTextStyle(bag);
   const size = yikCardSize(screen.width, screen.height);
   const media = bag.mediaUrl ?? '';
   const textCss: CSSProperties = {
     color: colorCss(textColor),
-    fontFamily: family,
+    fontFamily: text.fontFamily,
     fontSize: text.fontSize,
     fontWeight: text.fontWeight,
     lineHeight: text.lineHeight,
