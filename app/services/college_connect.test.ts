@@ -14,7 +14,7 @@ import type { Store } from '../../server/store.ts';
 import { SYSTEM } from '../../server/store_types.ts';
 import { startTestServer, type SignedIn, type TestServer } from '../../server/testing.ts';
 import { AppConfig } from '../config.ts';
-import { DoHClient } from '../doh_client.ts';
+import { DoHClient, Response } from '../doh_client.ts';
 import { SecureStorage } from '../platform/secure_storage.ts';
 import { userPreferenceKey } from '../platform/user_preferences.ts';
 import { answer, json, startFaultServer, type FaultServer } from '../testing/fault_server.ts';
@@ -192,6 +192,20 @@ describe('loginWithPortal', () => {
     expect(server.ctx.store.get('users', who.record.id, SYSTEM)!['avatar']).toBe('default.png');
     // an address off the portal is not even asked for
     if (what.startsWith('an address')) expect(portal.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['an answer that is not an image', Buffer.from('<html><body>Not a photo</body></html>')],
+    ['an image over 5 MB', Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024 + 1 - JPEG.length)])],
+  ])('leaves "default.png" for %s from the portal', async (_what, bytes) => {
+    const who = await student();
+    const college = service(who);
+    college._adoptUser();
+    const address = `${portal.url}/upload/profile/${tara.photo}`;
+    const get = vi.spyOn(college.client, 'get').mockResolvedValue(new Response(new Uint8Array(bytes), 200));
+    await college._fetchPhotoAndSetAvatar(address);
+    expect(get).toHaveBeenCalledWith(address);
+    expect(server.ctx.store.get('users', who.record.id, SYSTEM)!['avatar']).toBe('default.png');
   });
 
   it.each([
