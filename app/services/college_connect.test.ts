@@ -289,6 +289,40 @@ describe('scrape runs', () => {
     expect(rows('college_accounts', who.record.id)[0].last_refreshed).toBe(uploadsBefore);
   });
 
+  it("refuses a run asked for while another runs, leaving the running run's fields alone", async () => {
+    const { who, college } = await connected();
+    college.dispose();
+    makeStale(who, college);
+    college.client = new DoHClient();
+    college._rateLimitedUntil = null;
+    portal.knobs.delayMs = { '/student/attendance/report_attendance_main.php': 300 };
+    const run = college.scrapeAll();
+    await vi.waitFor(() => expect(college.scrapeDone).toBeGreaterThanOrEqual(12), { timeout: 20_000 });
+    const fields = () => ({
+      isScraping: college.isScraping,
+      scrapeStatus: college.scrapeStatus,
+      scrapeError: college.scrapeError,
+      scrapeTotal: college.scrapeTotal,
+      activeScraper: college.activeScraper,
+      keepAliveStarts: collegeScrapeState(host.ctx).startCalls,
+    });
+    const requests = portal.requests.length;
+    // taken with no await in between, so the running run cannot move on meanwhile
+    const before = fields();
+    const refused = [college.scrapeAll(), college.scrapeAttendance(), college.scrapeMarks()];
+    const after = fields();
+    expect(before.isScraping).toBe(true);
+    expect(after).toEqual(before);
+    expect(await Promise.all(refused)).toEqual([false, false, false]);
+    expect(college.activeScraper).toBe(before.activeScraper);
+    expect(collegeScrapeState(host.ctx).startCalls).toBe(before.keepAliveStarts);
+    // the refused runs logged in to nothing: the portal saw only the running run's next months
+    expect(portal.requests.slice(requests).some((r) => r.url === '/student_login.php')).toBe(false);
+    college.cancelScrape();
+    expect(await run).toBe(false);
+    expect(college.isScraping).toBe(false);
+  });
+
   it.each([
     ['scrapeAll', 'a refused login', 'Router scrape failed: Exception: Wrong college username or password'],
     [
