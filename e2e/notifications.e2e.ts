@@ -243,6 +243,10 @@ test('badge, tray, reply, mark as read, taps and the grouped screen', async ({ b
     .poll(() => serverQuery(stack.dataDir, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0', a.id))
     .toEqual([{ n: 0 }]);
   expect(await workerTags(page)).toEqual([]);
+  // Back home, the heart has lost its badge.
+  await screen.getByTestId('notifications-back').tap();
+  await expect(heart).toHaveAttribute('data-unread', '0', { timeout: 15_000 });
+  await expect(page.getByTestId('activity-badge')).toHaveCount(0);
   expect(errors).toEqual([]);
   await context.close();
 });
