@@ -76,6 +76,8 @@ describe('CollegeScraper against the portal stand-in', () => {
     expect(login).toMatchObject({ method: 'POST', url: '/student_login.php' });
     expect(login.form).toEqual({ phno: student.phno, ip: '', longitude: '', latitude: '' });
     expect(portal.requests.slice(1).every((r) => r.session)).toBe(true);
+    // the login names the phone's browser
+    expect(login.userAgent).toBe('Mozilla/5.0 (Linux; Android 13)');
     expect(reportPosts()[0].form).toEqual({ year: student.years[0], month: 'January', bb1: '' });
 
     expect(progress).toEqual([

@@ -64,6 +64,8 @@ export interface PortalRequestRecord {
   form: Record<string, string>;
   /** Whether the request carried a live session. */
   session: boolean;
+  /** The User-Agent header it came with ("" without one). */
+  userAgent: string;
 }
 
 export interface Portal {
@@ -158,6 +160,7 @@ export function createPortal(options: PortalOptions): Portal {
       url: req.url ?? '',
       form: logged,
       session: student !== null,
+      userAgent: req.headers['user-agent'] ?? '',
     });
 
     const delay = portal.knobs.delayMs[path];
