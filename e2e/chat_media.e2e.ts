@@ -1,5 +1,5 @@
 // Media in the chat through the whole stack on the seeded demo college, two phones at 390 x 844
-// with Chromium's fake camera and microphone: a photo and a 6 s video from the computer arrive and
+// with Chromium's fake camera and microphone: a photo from the device media library and a 6 s video from the computer arrive and
 // open full screen, a photo from the fake camera waits to be sent and a 61 s video is refused (the photo zooms to 4 times by pinch and no further; the video's controls hide
 // 3 s after it starts playing); two voice messages recorded from the fake microphone show their
 // sending ring, play for the receiver with moving bars, and starting the second stops the first; a
@@ -103,6 +103,7 @@ test('photos, videos, voice messages and shared posts between two phones', async
     await expect(sheet).toContainText('Share a video (max 60s)');
     const chooser = pageA.waitForEvent('filechooser');
     await sheet.getByTestId(row).tap();
+    await pageA.getByTestId('image-picker-origin').getByRole('button', { name: 'File from computer' }).tap();
     await (await chooser).setFiles(file);
     await expect(chat(pageA).getByTestId('chat-pending-media')).toBeVisible();
   };
@@ -111,6 +112,7 @@ test('photos, videos, voice messages and shared posts between two phones', async
   await chat(pageA).getByTestId('chat-attach').tap();
   const longChooser = pageA.waitForEvent('filechooser');
   await pageA.getByTestId('chat-media-video').tap();
+  await pageA.getByTestId('image-picker-origin').getByRole('button', { name: 'File from computer' }).tap();
   await (await longChooser).setFiles({ name: 'long.webm', mimeType: 'video/webm', buffer: fs.readFileSync(longClip) });
   await expect
     .poll(() => shownSnacks(pageA), RELOAD_WAIT)
@@ -128,7 +130,25 @@ test('photos, videos, voice messages and shared posts between two phones', async
   await expect(chat(pageA).getByTestId('chat-pending-media')).toContainText('.jpg');
   await expect(chat(pageA).getByTestId('chat-pending-media').locator('img')).toBeVisible();
   await pageA.screenshot({ path: `${SHOTS}/00-camera-photo-pending.png` });
-  await pick('chat-media-photo', { name: 'board.png', mimeType: 'image/png', buffer: photo });
+  // The photo comes from the device's media library: a file put in its folder (dated ahead of the
+  // demo media, so it leads "Recents") is the first photo of the library page.
+  const libraryDir = path.join(stack.sandboxes[0]!, 'media_library', 'Chat');
+  fs.mkdirSync(libraryDir, { recursive: true });
+  const boardFile = path.join(libraryDir, 'board.png');
+  fs.writeFileSync(boardFile, photo);
+  const ahead = new Date(Date.now() + 86_400_000);
+  fs.utimesSync(boardFile, ahead, ahead);
+  await chat(pageA).getByTestId('chat-attach').tap();
+  await pageA.getByTestId('chat-media-sheet').getByTestId('chat-media-photo').tap();
+  await pageA.getByTestId('image-picker-origin').getByRole('button', { name: 'Media library' }).tap();
+  const libraryPage = pageA.getByTestId('media-library-picker');
+  await expect(libraryPage.getByTestId('media-library-item').first().locator('img')).toBeVisible(RELOAD_WAIT);
+  await expect.poll(async () => (await libraryPage.boundingBox())?.x, RELOAD_WAIT).toBe(0);
+  await expect(pageA.getByTestId('chat-media-sheet')).toHaveCount(0);
+  await pageA.screenshot({ path: `${SHOTS}/00-media-library-page.png` });
+  await libraryPage.getByTestId('media-library-item').first().tap();
+  await expect(libraryPage).toHaveCount(0, RELOAD_WAIT);
+  await expect(chat(pageA).getByTestId('chat-pending-media')).toContainText('.jpg');
   await chat(pageA).getByTestId('chat-send').tap();
   await expect(chat(pageA).getByTestId('chat-pending-media')).toHaveCount(0, RELOAD_WAIT);
   await pick('chat-media-video', { name: 'clip.mp4', mimeType: 'video/mp4', buffer: fs.readFileSync(clip) });

@@ -1,7 +1,8 @@
 // The system photo and video picker: one image from the device's files (or a photo taken with the
 // camera), scaled down to fit the given bounds and re-encoded as JPEG; or one video, refused when
 // its metadata says it runs longer than allowed. Picks are written to the temporary folder so they
-// can be uploaded like any other file. Cancelling yields null.
+// can be uploaded like any other file. Cancelling yields null. Given a `library` (the caller's page
+// over the device's media library), the gallery source first asks which of the two to pick from.
 import { cameraComponent } from './camera.ts';
 import { File, getTemporaryDirectory } from './files.ts';
 
@@ -14,6 +15,12 @@ export interface XFile {
   readonly bytes: Uint8Array;
 }
 
+/**
+ * Lets the user choose one item of the device's media library (photos or videos only); the host
+ * path of a private copy of it, or null when nothing was chosen.
+ */
+export type MediaLibraryChooser = (kind: 'image' | 'video') => Promise<string | null>;
+
 export interface PickImageOptions {
   maxWidth?: number;
   maxHeight?: number;
@@ -21,11 +28,15 @@ export interface PickImageOptions {
   imageQuality?: number;
   /** Where the photo comes from: a file (the default) or the camera. */
   source?: ImageSource;
+  /** The device's media library, offered beside a file from the computer for the gallery source. */
+  library?: MediaLibraryChooser;
 }
 
 export interface PickVideoOptions {
   /** Longest video accepted, in seconds. */
   maxDurationSeconds?: number;
+  /** The device's media library, offered beside a file from the computer. */
+  library?: MediaLibraryChooser;
 }
 
 /** The video files the picker offers, by type and by extension. */
@@ -63,6 +74,61 @@ function chooseFile(accept: string): Promise<globalThis.File | null> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+export const FROM_LIBRARY = 'Media library';
+export const FROM_COMPUTER = 'File from computer';
+
+/** A sheet asking where to pick from: the media library, a file from the computer, or nothing. */
+function chooseOrigin(): Promise<'library' | 'computer' | null> {
+  return new Promise((resolve) => {
+    const backdrop = document.createElement('div');
+    backdrop.dataset.testid = 'image-picker-origin';
+    backdrop.style.cssText = 'position:fixed;inset:0;z-index:1000;background:rgba(0,0,0,0.4);display:flex;align-items:flex-end';
+    const sheet = document.createElement('div');
+    sheet.style.cssText = 'width:100%;background:#fff;border-radius:16px 16px 0 0;padding:8px 0 calc(8px + env(safe-area-inset-bottom))';
+    backdrop.appendChild(sheet);
+    const done = (v: 'library' | 'computer' | null) => {
+      backdrop.remove();
+      resolve(v);
+    };
+    for (const [label, value] of [[FROM_LIBRARY, 'library'], [FROM_COMPUTER, 'computer']] as const) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      b.style.cssText = 'display:block;width:100%;padding:16px 20px;border:none;background:none;text-align:left;font-size:16px;color:#000;cursor:pointer';
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        done(value);
+      });
+      sheet.appendChild(b);
+    }
+    backdrop.addEventListener('click', (e) => {
+      if (e.target === backdrop) done(null);
+    });
+    document.body.appendChild(backdrop);
+  });
+}
+
+/** One file of the given kind: from the media library or the computer, as the user chooses. */
+async function chooseMedia(
+  accept: string,
+  kind: 'image' | 'video',
+  library: MediaLibraryChooser | undefined,
+): Promise<globalThis.File | null> {
+  if (!library) return chooseFile(accept);
+  const origin = await chooseOrigin();
+  if (origin === 'computer') return chooseFile(accept);
+  if (origin !== 'library') return null;
+  const path = await library(kind);
+  if (!path) return null;
+  const bytes = await new File(path).readAsBytes();
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  const type = kind === 'video'
+    ? (Object.entries(VIDEO_TYPE_EXTENSIONS).find(([, e]) => e === ext)?.[0] ?? '')
+    : '';
+  return new globalThis.File([bytes as BlobPart], name, { type });
 }
 
 /** Scales `blob` to fit max width x height (never up) and encodes it as JPEG. */
@@ -175,7 +241,7 @@ async function takeCameraPhoto(): Promise<Blob | null> {
 
 export const ImagePicker = {
   async pickImage(opts: PickImageOptions = {}): Promise<XFile | null> {
-    const picked = opts.source === 'camera' ? await takeCameraPhoto() : await chooseFile('image/*');
+    const picked = opts.source === 'camera' ? await takeCameraPhoto() : await chooseMedia('image/*', 'image', opts.library);
     if (!picked) return null;
     const bytes = await resizeImage(
       picked,
@@ -191,7 +257,7 @@ export const ImagePicker = {
 
   /** One video file, refused (`VideoTooLongException`) when it runs longer than the maximum. */
   async pickVideo(opts: PickVideoOptions = {}): Promise<XFile | null> {
-    const picked = await chooseFile(VIDEO_ACCEPT);
+    const picked = await chooseMedia(VIDEO_ACCEPT, 'video', opts.library);
     if (!picked) return null;
     const max = opts.maxDurationSeconds;
     if (max !== undefined && (await videoDurationSeconds(picked)) > max) throw new VideoTooLongException(max);

@@ -10,7 +10,7 @@ import { BackArrowIcon, ComposerIcons, GalleryIcons } from '../../widgets/icons.
 import type { _CreatePostScreenState, _GalleryMedia } from './create_post_screen.tsx';
 import { GalleryCell, GalleryGrid, type _GalleryBucket } from './media_gallery.tsx';
 import styles from './composer_gallery.module.css';
-import galleryStyles from './media_gallery.module.css';
+import galleryStyles from '../../widgets/media_gallery.module.css';
 
 /** The selected folder in the sheet. */
 const ACCENT = 0xff0088ff;

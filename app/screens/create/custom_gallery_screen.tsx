@@ -20,7 +20,7 @@ import {
 } from './media_gallery.tsx';
 import { Routes } from '../../routes.ts';
 import styles from './custom_gallery_screen.module.css';
-import galleryStyles from './media_gallery.module.css';
+import galleryStyles from '../../widgets/media_gallery.module.css';
 
 export type { _GalleryBucket };
 

@@ -488,14 +488,30 @@ describe('picking media', () => {
     const image = vi.spyOn(ImagePicker, 'pickImage').mockResolvedValue({ path: '/sandbox/tmp/a.jpg', bytes: new Uint8Array([1]) });
     const video = vi.spyOn(ImagePicker, 'pickVideo').mockResolvedValue({ path: '/sandbox/tmp/b.mp4', bytes: new Uint8Array([2]) });
     await s._pickMedia(source, { isVideo });
-    if (isVideo) expect(video).toHaveBeenCalledWith({ maxDurationSeconds: 60 });
-    else expect(image).toHaveBeenCalledWith({ source, imageQuality: 80 });
+    if (isVideo) expect(video).toHaveBeenCalledWith({ maxDurationSeconds: 60, library: s._chooseFromLibrary });
+    else expect(image).toHaveBeenCalledWith({ source, imageQuality: 80, library: s._chooseFromLibrary });
     expect(s._pendingMedia?.path).toBe(isVideo ? '/sandbox/tmp/b.mp4' : '/sandbox/tmp/a.jpg');
     expect(s._pendingPreview === null).toBe(isVideo);
     image.mockResolvedValue(null);
     video.mockResolvedValue(null);
     await s._pickMedia(source, { isVideo });
     expect(s._pendingMedia?.path).toBe(isVideo ? '/sandbox/tmp/b.mp4' : '/sandbox/tmp/a.jpg');
+  });
+
+  it.each([
+    ['a chosen copy', '/sandbox/tmp/media_store/c.jpg', '/sandbox/tmp/media_store/c.jpg'],
+    ['nothing chosen', undefined, null],
+  ] as const)('the media library page: %s', async (_case, popped, expected) => {
+    const me = await newUser(standIn.server);
+    const other = await newUser(standIn.server);
+    const { s } = open(me, other);
+    await loaded(s);
+    const navigator = s.context.navigator;
+    const chosen = s._chooseFromLibrary('image');
+    await vi.waitFor(() => expect(navigator.currentRoute?.settings.name).toBe('/chat/media_library'));
+    navigator.pop(popped);
+    expect(await chosen).toBe(expected);
+    expect(navigator.currentRoute?.settings.name).not.toBe('/chat/media_library');
   });
 
   it('a video over 60 s is refused with "Failed to pick media: " and the error', async () => {

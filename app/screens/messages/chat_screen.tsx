@@ -10,6 +10,7 @@ import { AudioRecorder } from '../../platform/audio_recorder.ts';
 import { File, getTemporaryDirectory } from '../../platform/files.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
 import { ImagePicker, type ImageSource } from '../../platform/image_picker.ts';
+import { MediaLibraryPicker, type MediaLibraryKind } from '../../widgets/media_library_picker.tsx';
 import { Permission } from '../../platform/permissions.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom_sheet.tsx';
@@ -445,11 +446,19 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   /** Picks a photo (from `source`) or a video of at most 60 s into `_pendingMedia`, replacing any earlier one. */
+  /** The device's media library as a page: the path of the chosen item's copy, or null. */
+  readonly _chooseFromLibrary = async (kind: MediaLibraryKind): Promise<string | null> => {
+    const path = await this.context.navigator.push(
+      new PageRoute({ builder: () => <MediaLibraryPicker kind={kind} />, settings: { name: '/chat/media_library' } }),
+    );
+    return typeof path === 'string' && path !== '' ? path : null;
+  };
+
   async _pickMedia(source: ImageSource = 'gallery', { isVideo = false }: { isVideo?: boolean } = {}): Promise<void> {
     try {
       const picked = isVideo
-        ? await ImagePicker.pickVideo({ maxDurationSeconds: MAX_VIDEO_SECONDS })
-        : await ImagePicker.pickImage({ source, imageQuality: 80 });
+        ? await ImagePicker.pickVideo({ maxDurationSeconds: MAX_VIDEO_SECONDS, library: this._chooseFromLibrary })
+        : await ImagePicker.pickImage({ source, imageQuality: 80, library: this._chooseFromLibrary });
       if (!picked || !this.mounted) return;
       // A photo shows its own bytes; a video shows a play mark (no frame is decoded here).
       const preview = isVideo ? null : URL.createObjectURL(new Blob([picked.bytes as BlobPart], { type: 'image/jpeg' }));
