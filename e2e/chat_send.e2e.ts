@@ -129,6 +129,7 @@ test('"hello" sent on one phone reaches the other with a notification', async ({
   await expect(sheet).toContainText('Share Media');
   const chooser = pageA.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: /Photo/ }).tap();
+  await pageA.getByTestId('image-picker-origin').getByRole('button', { name: 'File from computer' }).tap();
   await (await chooser).setFiles({ name: 'board.png', mimeType: 'image/png', buffer: photo });
   await expect(chat(pageA).getByTestId('chat-pending-media')).toContainText('.jpg');
   await expect(chat(pageA).getByTestId('chat-send')).toHaveCSS('background-color', 'rgb(0, 200, 83)');

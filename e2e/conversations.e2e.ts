@@ -210,6 +210,7 @@ test('the list, the new-message sheet and the message options on two phones', as
   await chat(pageA).getByTestId('chat-attach').click();
   const chooser = pageA.waitForEvent('filechooser');
   await pageA.getByTestId('chat-media-sheet').getByRole('button', { name: /Photo/ }).click();
+  await pageA.getByTestId('image-picker-origin').getByRole('button', { name: 'File from computer' }).click();
   await (await chooser).setFiles({ name: 'board.png', mimeType: 'image/png', buffer: photo });
   await expect(chat(pageA).getByTestId('chat-pending-media')).toBeVisible();
   await chat(pageA).getByTestId('chat-send').click();
