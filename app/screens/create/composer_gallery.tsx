@@ -8,7 +8,7 @@ import { useNavigator } from '../../toolkit/navigator.tsx';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { BackArrowIcon, ComposerIcons, GalleryIcons } from '../../widgets/icons.tsx';
 import type { _CreatePostScreenState, _GalleryMedia } from './create_post_screen.tsx';
-import { GalleryCell, GalleryGrid, type _GalleryBucket } from './media_gallery.tsx';
+import { GalleryCell, GalleryGrid, type _GalleryBucket } from '../../widgets/media_gallery.tsx';
 import styles from './composer_gallery.module.css';
 import galleryStyles from '../../widgets/media_gallery.module.css';
 

@@ -42,7 +42,7 @@ import {
   _parseBuckets,
   type _GalleryBucket,
   type ThumbnailCache,
-} from './media_gallery.tsx';
+} from '../../widgets/media_gallery.tsx';
 import { ComposerMediaEdit } from './composer_media_edit.ts';
 import { _CategoryOption, ComposerOptions } from './composer_options.ts';
 import { ComposerPublisher } from './composer_publisher.ts';

@@ -17,7 +17,7 @@ import {
   GalleryGrid,
   type _GalleryBucket,
   type ThumbnailCache,
-} from './media_gallery.tsx';
+} from '../../widgets/media_gallery.tsx';
 import { Routes } from '../../routes.ts';
 import styles from './custom_gallery_screen.module.css';
 import galleryStyles from '../../widgets/media_gallery.module.css';

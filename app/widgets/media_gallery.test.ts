@@ -1,7 +1,7 @@
 // The gallery rules both galleries share, and the permission step against the real host.
 import { afterEach, describe, expect, it } from 'vitest';
-import { installTestHost, type TestHost } from '../../../host/testing.ts';
-import { requestMediaPermission } from '../../platform/media_permissions.ts';
+import { installTestHost, type TestHost } from '../../host/testing.ts';
+import { requestMediaPermission } from '../platform/media_permissions.ts';
 import { _formatDuration, _parseBuckets, _parseMediaPage, nearScrollEnd } from './media_gallery.tsx';
 
 describe('_formatDuration', () => {
