@@ -7,14 +7,20 @@
 //      rendering only that <video> (scripts/bare_react_video: what React's own start-up costs before
 //      any of the player's code runs). Times run from the start of the navigation to the first
 //      painted video frame, and again from DOMContentLoaded; each run uploads a fresh clip.
+//      Then, as in the app (where the player mounts long after React and its code are running),
+//      the harness page is loaded with nothing on screen and the channel connected, and the time
+//      from the player's mount to its first frame for the cached video is set against the time
+//      from inserting a bare <video> on the same file URL into such a loaded page to its first
+//      frame (the gate figure), each pair of visits in turn, the order swapped every other pair.
 //      The bytes on the page's channel socket are counted for both player visits, and the bytes
 //      the server sends for the video during the visit that downloads it (once is the video's size).
 //   2. Next reels cached before the swipe. The built app's reels tab with a feed of distinct
 //      videos, swiped at two paces; before each swipe, is the next reel's complete file in the
 //      cache?
 // Needs the app built (`npm run build`) and ffmpeg.
-// Settings: BENCH_RUNS (first-frame runs, default 3), BENCH_SWIPES (swipes per pace, default 50),
-// BENCH_PACES (ms from one swipe's start to the next, default "2500,800"), CHROMIUM_PATH.
+// Settings: BENCH_RUNS (first-frame runs, default 3), BENCH_LOADED_VISITS (pairs of loaded-page
+// visits per run, default 3), BENCH_SWIPES (swipes per pace, default 50), BENCH_PACES (ms from one
+// swipe's start to the next, default "2500,800"; empty leaves the swipes out), CHROMIUM_PATH.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
@@ -43,7 +49,8 @@ import {
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 50);
-const PACES = (process.env.BENCH_PACES ?? '2500,800').split(',').map(Number);
+const LOADED_VISITS = Number(process.env.BENCH_LOADED_VISITS ?? 3);
+const PACES = (process.env.BENCH_PACES ?? '2500,800').split(',').filter(Boolean).map(Number);
 const names = new VideoCacheService();
 
 // The anchor: nothing but a <video> on the URL in `?src=`, marked the way the harness marks.
@@ -103,6 +110,34 @@ async function visit(browser: Browser, url: string, until?: () => boolean): Prom
   }
 }
 
+interface LoadedVisit {
+  /** From the mount (or the bare element's insertion) to the first painted frame. */
+  sinceStartMs: number;
+  videoSrc: string;
+}
+
+/**
+ * Loads the harness with nothing mounted, waits until the page has loaded and its channel is
+ * connected, then starts `arm` and waits for the first frame.
+ */
+async function loadedVisit(browser: Browser, url: string, start: string): Promise<LoadedVisit> {
+  const page = await newPhonePage(browser);
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction('window.__harnessReady?.() === true', undefined, { timeout: 30_000 });
+    // Two frames, so the load's own work is done before the clock starts.
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    await page.evaluate(start);
+    await page.waitForFunction('window.__firstFrameMs !== undefined', undefined, { timeout: 30_000 });
+    return (await page.evaluate(`({
+      sinceStartMs: window.__firstFrameMs - window.__startMs,
+      videoSrc: document.querySelector('video')?.src ?? '',
+    })`)) as LoadedVisit;
+  } finally {
+    await page.context().close();
+  }
+}
+
 async function firstFrames(browser: Browser): Promise<void> {
   const ffmpeg = findFfmpeg();
   if (!ffmpeg) throw new Error('ffmpeg was not found (LUMENFOLD_FFMPEG, PATH, @ffmpeg-installer/ffmpeg)');
@@ -141,6 +176,8 @@ async function firstFrames(browser: Browser): Promise<void> {
   const cached: Visit[] = [];
   const bare: Visit[] = [];
   const bareReact: Visit[] = [];
+  const loadedPlayer: LoadedVisit[] = [];
+  const loadedBare: LoadedVisit[] = [];
   try {
     const me = await server.signIn();
     for (let run = 0; run < RUNS; run++) {
@@ -163,6 +200,24 @@ async function firstFrames(browser: Browser): Promise<void> {
       bareReact.push(
         await visit(browser, `${host.origin}/bare_react/index.html?src=${encodeURIComponent(c.videoSrc)}`),
       );
+      const later = `${page}&mount=later`;
+      for (let i = 0; i < LOADED_VISITS; i++) {
+        const arms = [
+          async () => {
+            const p = await loadedVisit(browser, later, 'window.__mountReel()');
+            if (p.videoSrc !== c.videoSrc)
+              throw new Error(`the mounted player did not play the cached file: ${p.videoSrc}`);
+            loadedPlayer.push(p);
+          },
+          async () => {
+            loadedBare.push(
+              await loadedVisit(browser, later, `window.__insertBareVideo(${JSON.stringify(c.videoSrc)})`),
+            );
+          },
+        ];
+        if ((run * LOADED_VISITS + i) % 2) arms.reverse();
+        for (const arm of arms) await arm();
+      }
     }
   } finally {
     await host.stop();
@@ -196,6 +251,14 @@ async function firstFrames(browser: Browser): Promise<void> {
   );
   console.log(
     `    reel player, cached           ${stat(dom(cached))}   ${(median(dom(cached)) / domAnchor).toFixed(2)}x the anchor`,
+  );
+  const since = (v: LoadedVisit[]) => v.map((x) => x.sinceStartMs);
+  console.log(
+    `  in a loaded page (React and the player's code running, channel connected), ${loadedPlayer.length} visits each:`,
+  );
+  console.log(`    bare <video> inserted         ${stat(since(loadedBare))}   (anchor)`);
+  console.log(
+    `    reel player mounted, cached   ${stat(since(loadedPlayer))}   ${(median(since(loadedPlayer)) / median(since(loadedBare))).toFixed(2)}x the anchor  <- cached first frame`,
   );
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(
@@ -247,7 +310,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     await firstFrames(browser);
-    await swipePaces(browser);
+    if (PACES.length) await swipePaces(browser);
   } finally {
     await browser.close();
   }
