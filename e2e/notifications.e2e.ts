@@ -234,15 +234,29 @@ test('badge, tray, reply, mark as read, taps and the grouped screen', async ({ b
   await expect(screen.locator('[data-testid="notification-row"][data-type="message"]')).toHaveAttribute('data-count', '7');
   await expect(strip(page)).toHaveAttribute('data-count', '0');
   await page.screenshot({ path: `${SHOTS}/screen.png` });
-  // Opened right after a reload, the acknowledgement ran before the list came: the rows it brought
-  // stay unread until the mark-all button marks them.
+  // Opening the screen acknowledged the rows listed at that moment (right after a reload the list
+  // may come only later, and its rows stay unread). A like that comes while the screen is open
+  // shows unread, announced in the tray, until the mark-all button marks every row read, on the
+  // server too, and empties the tray.
+  const third = await rest(a, 'POST', '/collections/posts/records', {
+    content: 'post 3',
+    category: 'General',
+    content_type: 'video',
+    video_url: 'http://127.0.0.1:9/never.mp4',
+  });
+  await bLikes(String(third['id']));
+  await expect(likeRow).toHaveAttribute('data-count', '3', LISTENING);
+  await expect(likeRow).toHaveAttribute('data-unread', 'true');
+  await expect(strip(page)).toHaveAttribute('data-count', '1');
+  await expect.poll(() => workerTags(page)).toHaveLength(1);
   await screen.getByTestId('notifications-mark-all').tap();
   await expect(screen.getByTestId('notifications-mark-all')).toHaveCount(0);
   await expect(screen.getByTestId('notification-row-dot')).toHaveCount(0);
   await expect
     .poll(() => serverQuery(stack.dataDir, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0', a.id))
     .toEqual([{ n: 0 }]);
-  expect(await workerTags(page)).toEqual([]);
+  await expect(strip(page)).toHaveAttribute('data-count', '0');
+  await expect.poll(() => workerTags(page)).toEqual([]);
   // Back home, the heart has lost its badge.
   await screen.getByTestId('notifications-back').tap();
   await expect(heart).toHaveAttribute('data-unread', '0', { timeout: 15_000 });
