@@ -1,5 +1,6 @@
 // The pickers of a styled text, shared by the YIK composer and the story composer: the ten
-// backgrounds, the eight text colours, the four fonts and the text size row, each a labelled row.
+// backgrounds, the eight text colours, the four fonts and the text size row, each a labelled row;
+// `TextStylePanel` lays out all four under their labels.
 // The font keys are CSS generic families; "default" is the app's own face. Debian's Chromium has
 // no script face of its own (fontconfig answers "cursive" with DejaVu Sans), so "cursive" leads
 // with the bundled Dancing Script.
@@ -127,6 +128,11 @@ export function ColourPicker(props: {
   );
 }
 
+/** The class of a choice chip: outlined, the chosen one filled white (the font chips use it). */
+export function chipClass(chosen: boolean): string {
+  return chosen ? `${styles.chip} ${styles.chipChosen}` : styles.chip;
+}
+
 /** The four font chips, each in its own family; the chosen one filled white. */
 export function FontPicker(props: { selected: string; onSelect: (key: string) => void }) {
   return (
@@ -137,7 +143,7 @@ export function FontPicker(props: { selected: string; onSelect: (key: string) =>
           <button
             key={font.key}
             type="button"
-            className={chosen ? `${styles.chip} ${styles.chipChosen}` : styles.chip}
+            className={chipClass(chosen)}
             style={{ fontFamily: fontFamilyCss(font.key) }}
             aria-pressed={chosen}
             onClick={() => props.onSelect(font.key)}
@@ -192,5 +198,45 @@ export function SizePicker(props: {
         {Math.round(value)}
       </span>
     </div>
+  );
+}
+
+/**
+ * The four pickers under their labels ("Background", "Text colour", "Font", "Text size"), as
+ * siblings in the composer's own column. Test ids start with `idPrefix`; the size value's is
+ * `<idPrefix>-font-size`.
+ */
+export function TextStylePanel(props: {
+  idPrefix: string;
+  bgKey: string;
+  onBgSelect: (key: string) => void;
+  color: number;
+  onColorSelect: (color: number) => void;
+  fontKey: string;
+  onFontSelect: (key: string) => void;
+  fontSize: number;
+  minFontSize: number;
+  maxFontSize: number;
+  fontSizeStep: number;
+  onFontSizeChange: (size: number) => void;
+}) {
+  return (
+    <>
+      <PickerLabel title="Background" />
+      <BackgroundPicker selected={props.bgKey} idPrefix={props.idPrefix} onSelect={props.onBgSelect} />
+      <PickerLabel title="Text colour" />
+      <ColourPicker selected={props.color} idPrefix={props.idPrefix} onSelect={props.onColorSelect} />
+      <PickerLabel title="Font" />
+      <FontPicker selected={props.fontKey} onSelect={props.onFontSelect} />
+      <PickerLabel title="Text size" />
+      <SizePicker
+        value={props.fontSize}
+        min={props.minFontSize}
+        max={props.maxFontSize}
+        step={props.fontSizeStep}
+        valueTestId={`${props.idPrefix}-font-size`}
+        onChange={props.onFontSizeChange}
+      />
+    </>
   );
 }

@@ -14,16 +14,12 @@ import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { styleForKey } from '../../utils/bag_styles.ts';
-import { CircularProgress } from '../../widgets/common_widgets.tsx';
+import { ComposerAppBar, composerPageClass } from '../../widgets/composer_page.tsx';
 import {
-  BackgroundPicker,
-  ColourPicker,
   fontFamilyCss,
-  FontPicker,
-  PickerLabel,
-  SizePicker,
   textStyleColors,
   textStyleFonts,
+  TextStylePanel,
 } from '../../widgets/text_style_pickers.tsx';
 import { CustomGalleryScreen } from '../create/custom_gallery_screen.tsx';
 import { renderStoryTextPng } from './story_text_image.ts';
@@ -303,28 +299,19 @@ function TextEditor({ s }: { s: _StoryComposerScreenState }) {
           {graphemes(text).length}/{STORY_TEXT_MAX_LENGTH}
         </div>
       </div>
-      <PickerLabel title="Background" />
-      <BackgroundPicker
-        selected={s._bgStyleKey}
+      <TextStylePanel
         idPrefix="story"
-        onSelect={(key) => s.setState(() => (s._bgStyleKey = key))}
-      />
-      <PickerLabel title="Text colour" />
-      <ColourPicker
-        selected={s._textColor}
-        idPrefix="story"
-        onSelect={(color) => s.setState(() => (s._textColor = color))}
-      />
-      <PickerLabel title="Font" />
-      <FontPicker selected={s._fontFamily} onSelect={(key) => s.setState(() => (s._fontFamily = key))} />
-      <PickerLabel title="Text size" />
-      <SizePicker
-        value={s._fontSize}
-        min={STORY_MIN_FONT}
-        max={STORY_MAX_FONT}
-        step={STORY_FONT_STEP}
-        valueTestId="story-font-size"
-        onChange={(size) => s._setFontSize(size)}
+        bgKey={s._bgStyleKey}
+        onBgSelect={(key) => s.setState(() => (s._bgStyleKey = key))}
+        color={s._textColor}
+        onColorSelect={(color) => s.setState(() => (s._textColor = color))}
+        fontKey={s._fontFamily}
+        onFontSelect={(key) => s.setState(() => (s._fontFamily = key))}
+        fontSize={s._fontSize}
+        minFontSize={STORY_MIN_FONT}
+        maxFontSize={STORY_MAX_FONT}
+        fontSizeStep={STORY_FONT_STEP}
+        onFontSizeChange={(size) => s._setFontSize(size)}
       />
     </div>
   );
@@ -345,30 +332,17 @@ export function StoryComposerScreen() {
   );
   return (
     <div
-      className={styles.page}
+      className={composerPageClass}
       data-testid="story-composer-screen"
       data-mode={s._isTextMode ? 'text' : 'photo'}
     >
-      <div className={styles.appBar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Close"
-          onClick={() => s.context.navigator.pop()}
-        >
-          <CloseIcon />
-        </button>
-        <div className={styles.title}>New Story</div>
-        <button
-          type="button"
-          className={styles.post}
-          disabled={s._submitting}
-          data-testid="story-post"
-          onClick={() => void s._submit()}
-        >
-          {s._submitting ? <CircularProgress size={18} strokeWidth={2} color={0xffffffff} /> : 'Post'}
-        </button>
-      </div>
+      <ComposerAppBar
+        title="New Story"
+        submitting={s._submitting}
+        postTestId="story-post"
+        onClose={() => s.context.navigator.pop()}
+        onPost={() => void s._submit()}
+      />
       <div className={styles.tabs} role="tablist">
         {tab(false, 'Photo')}
         {tab(true, 'Text')}

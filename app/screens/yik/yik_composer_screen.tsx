@@ -11,17 +11,15 @@ import { colorCss, withOpacity } from '../../toolkit/color.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { styleForKey } from '../../utils/bag_styles.ts';
-import { CircularProgress } from '../../widgets/common_widgets.tsx';
+import { ComposerAppBar, composerPageClass } from '../../widgets/composer_page.tsx';
 import {
-  BackgroundPicker,
-  ColourPicker,
+  chipClass,
   fontFamilyCss,
-  FontPicker,
   luminance,
   PickerLabel,
-  SizePicker,
   textStyleColors,
   textStyleFonts,
+  TextStylePanel,
 } from '../../widgets/text_style_pickers.tsx';
 import { CustomGalleryScreen, type GalleryPickResult } from '../create/custom_gallery_screen.tsx';
 import styles from './yik_composer_screen.module.css';
@@ -169,31 +167,15 @@ export function YikComposerScreen() {
     ['--hint' as string]: colorCss(withOpacity(s._textColor, 0.6)),
   };
   const picked = s._pickedFile;
-  const chosenChip = (chosen: boolean) => (chosen ? `${styles.chip} ${styles.chipChosen}` : styles.chip);
   return (
-    <div className={styles.page} data-testid="yik-composer-screen">
-      <div className={styles.appBar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Close"
-          onClick={() => s.context.navigator.pop()}
-        >
-          <svg width={24} height={24} viewBox="0 0 24 24" stroke="#fff" strokeWidth={2} aria-hidden="true">
-            <path d="M6 6l12 12M18 6L6 18" />
-          </svg>
-        </button>
-        <div className={styles.title}>New YIK</div>
-        <button
-          type="button"
-          className={styles.post}
-          disabled={s._submitting}
-          data-testid="yik-post"
-          onClick={() => void s._submit()}
-        >
-          {s._submitting ? <CircularProgress size={18} strokeWidth={2} color={0xffffffff} /> : 'Post'}
-        </button>
-      </div>
+    <div className={composerPageClass} data-testid="yik-composer-screen">
+      <ComposerAppBar
+        title="New YIK"
+        submitting={s._submitting}
+        postTestId="yik-post"
+        onClose={() => s.context.navigator.pop()}
+        onPost={() => void s._submit()}
+      />
       <div className={styles.body}>
         <div className={styles.preview} style={{ background: style.gradient }} data-testid="yik-preview">
           <textarea
@@ -245,28 +227,19 @@ export function YikComposerScreen() {
             </button>
           </div>
         )}
-        <PickerLabel title="Background" />
-        <BackgroundPicker
-          selected={s._bgKey}
+        <TextStylePanel
           idPrefix="yik"
-          onSelect={(key) => s.setState(() => (s._bgKey = key))}
-        />
-        <PickerLabel title="Text colour" />
-        <ColourPicker
-          selected={s._textColor}
-          idPrefix="yik"
-          onSelect={(color) => s.setState(() => (s._textColor = color))}
-        />
-        <PickerLabel title="Font" />
-        <FontPicker selected={s._fontKey} onSelect={(key) => s.setState(() => (s._fontKey = key))} />
-        <PickerLabel title="Text size" />
-        <SizePicker
-          value={s._fontSize}
-          min={YIK_MIN_FONT}
-          max={YIK_MAX_FONT}
-          step={1}
-          valueTestId="yik-font-size"
-          onChange={(size) => s._setFontSize(size)}
+          bgKey={s._bgKey}
+          onBgSelect={(key) => s.setState(() => (s._bgKey = key))}
+          color={s._textColor}
+          onColorSelect={(color) => s.setState(() => (s._textColor = color))}
+          fontKey={s._fontKey}
+          onFontSelect={(key) => s.setState(() => (s._fontKey = key))}
+          fontSize={s._fontSize}
+          minFontSize={YIK_MIN_FONT}
+          maxFontSize={YIK_MAX_FONT}
+          fontSizeStep={1}
+          onFontSizeChange={(size) => s._setFontSize(size)}
         />
         <button
           type="button"
@@ -295,7 +268,7 @@ export function YikComposerScreen() {
             <button
               key={l.hours}
               type="button"
-              className={`${chosenChip(l.hours === s._hours)} ${styles.lifetime}`}
+              className={`${chipClass(l.hours === s._hours)} ${styles.lifetime}`}
               aria-pressed={l.hours === s._hours}
               onClick={() => s.setState(() => (s._hours = l.hours))}
             >
