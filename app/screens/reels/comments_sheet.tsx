@@ -16,7 +16,8 @@ import { showErrorSnack } from '../../widgets/snack.ts';
 import { errorText } from '../../utils/error_text.ts';
 import { VoiceComment } from '../../widgets/voice_comment.ts';
 import styles from './comments_sheet.module.css';
-import { BubbleIcon, ChevronIcon, PauseIcon, PlayIcon, ReplyIcon, SendIcon } from '../../widgets/icons.tsx';
+import { ChevronIcon, PauseIcon, PlayIcon, ReplyIcon, SendIcon } from '../../widgets/icons.tsx';
+import { SheetColumn, SheetEmptyState } from '../../widgets/sheet_chrome.tsx';
 
 export const MAX_RECORDING_SECONDS = 30;
 const WAVEFORM_SIZE = 30;
@@ -272,18 +273,13 @@ function CommentsSheetView(props: CommentsSheetProps) {
   const s = useStateObject(() => new _CommentsSheetState(), props);
   const rows = s._buildCommentRows();
   return (
-    <div className={styles.sheet} data-testid="comments-sheet">
-      <div className={styles.handle} />
+    <SheetColumn testId="comments-sheet">
       <div className={styles.title}>{`Comments (${s._comments.length})`}</div>
       <div className={styles.list} data-testid="comments-list">
         {s._isLoading ? (
           Array.from({ length: 4 }, (_, i) => <SkeletonPostListItem key={i} />)
         ) : s._comments.length === 0 ? (
-          <div className={styles.empty}>
-            <BubbleIcon />
-            <div className={styles.emptyTitle}>No comments yet</div>
-            <div className={styles.emptyHint}>Be the first to comment!</div>
-          </div>
+          <SheetEmptyState title="No comments yet" hint="Be the first to comment!" />
         ) : (
           rows.map((row, i) => <CommentRowView key={rowKey(row, i)} s={s} row={row} index={i} />)
         )}
@@ -299,7 +295,7 @@ function CommentsSheetView(props: CommentsSheetProps) {
         />
       )}
       {s._voice.recording ? <RecordingRow s={s} /> : <InputRow s={s} />}
-    </div>
+    </SheetColumn>
   );
 }
 

@@ -13,7 +13,8 @@ import { ServiceProvider } from '../../toolkit/provider.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import styles from './share_sheet.module.css';
-import { ArticleIcon, BubbleIcon, ImageIcon, PlayIcon, SendIcon, VideoIcon } from '../../widgets/icons.tsx';
+import { ArticleIcon, ImageIcon, PlayIcon, SendIcon, VideoIcon } from '../../widgets/icons.tsx';
+import { SheetColumn, SheetEmptyState } from '../../widgets/sheet_chrome.tsx';
 
 /** The sheet's curved top corners, px (as the comments sheet's). */
 export const SHEET_TOP_RADIUS = 16;
@@ -171,8 +172,7 @@ export class _ShareSheetState extends State<ShareSheetProps> {
 function ShareSheetView(props: ShareSheetProps) {
   const s = useStateObject(() => new _ShareSheetState(), props);
   return (
-    <div className={styles.sheet} data-testid="share-sheet">
-      <div className={styles.handle} />
+    <SheetColumn testId="share-sheet">
       <div className={styles.title}>Share post to...</div>
       <div className={styles.subtitle}>Send to a friend in messages</div>
       <PreviewCard post={props.post} />
@@ -188,11 +188,7 @@ function ShareSheetView(props: ShareSheetProps) {
             </div>
           ))
         ) : s._conversations.length === 0 ? (
-          <div className={styles.empty}>
-            <BubbleIcon />
-            <div className={styles.emptyTitle}>No conversations yet</div>
-            <div className={styles.emptyHint}>Start a chat to share posts</div>
-          </div>
+          <SheetEmptyState title="No conversations yet" hint="Start a chat to share posts" />
         ) : (
           s._conversations.map((entry) => {
             const name = partnerName(entry);
@@ -225,7 +221,7 @@ function ShareSheetView(props: ShareSheetProps) {
           })
         )}
       </div>
-    </div>
+    </SheetColumn>
   );
 }
 
