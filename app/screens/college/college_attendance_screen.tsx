@@ -26,6 +26,7 @@ import {
   statusColor,
 } from './college_numbers.ts';
 import { textOf } from './notice_board.ts';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './college_records.module.css';
 
 export const COLLECTING_TEXT = 'Collecting your attendance from the college portal...';
@@ -177,16 +178,16 @@ export class _CollegeAttendanceScreenState extends State {
 
   _appBar(action: ReactNode = null) {
     return (
-      <div className={styles.appBar}>
+      <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
         <button
           type="button"
-          className={styles.barButton}
+          className={bar.button}
           aria-label="Back"
           onClick={() => void this.context.navigator.maybePop()}
         >
           {CollegeIcons.back(24, '#fff')}
         </button>
-        <div className={styles.barTitle}>Attendance</div>
+        <div className={`${bar.title} ${bar.oneLine}`}>Attendance</div>
         {action}
       </div>
     );
@@ -194,7 +195,7 @@ export class _CollegeAttendanceScreenState extends State {
 
   _notConnectedBody() {
     return (
-      <div className={styles.page} data-testid="college-attendance-screen" data-body="not-connected">
+      <div className={bar.page} data-testid="college-attendance-screen" data-body="not-connected">
         {this._appBar()}
         <div className={styles.center}>
           {CollegeIcons.school(64, '#0095f6')}
@@ -212,7 +213,7 @@ export class _CollegeAttendanceScreenState extends State {
     const offline = service.offlineState === 'offline' && !service.isScraping;
     return (
       <div
-        className={styles.page}
+        className={bar.page}
         data-testid="college-attendance-screen"
         data-body={offline ? 'offline' : 'waiting'}
       >
@@ -332,16 +333,16 @@ export class _CollegeAttendanceScreenState extends State {
       this._selected !== null && keys.includes(this._selected) ? this._selected : keys[keys.length - 1]!;
     const collecting = service.isScraping && service.scrapeSection === 'attendance';
     return (
-      <div className={styles.page} data-testid="college-attendance-screen" data-body="data">
+      <div className={bar.page} data-testid="college-attendance-screen" data-body="data">
         {this._appBar(
           collecting ? (
-            <span className={styles.barAction}>
+            <span className={bar.slot}>
               <CircularProgress size={20} />
             </span>
           ) : (
             <button
               type="button"
-              className={styles.barButton}
+              className={bar.button}
               title="Refresh attendance from college portal"
               aria-label="Refresh attendance from college portal"
               onClick={() => void this._refresh()}

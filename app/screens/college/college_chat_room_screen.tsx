@@ -8,6 +8,7 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
 import { CollegeChatIcons } from '../../widgets/icons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './college_chat.module.css';
 
 export const RELOAD_MS = 5_000;
@@ -199,8 +200,8 @@ export function CollegeChatRoomScreen(props: CollegeChatRoomScreenProps) {
     if (box) box.scrollTop = box.scrollHeight;
   });
   return (
-    <div className={styles.page} data-testid="college-chat-room-screen">
-      <div className={styles.appBar}>
+    <div className={bar.page} data-testid="college-chat-room-screen">
+      <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
         <button
           type="button"
           className={styles.barButton}

@@ -12,6 +12,7 @@ import { useListenable } from '../../toolkit/use_listenable.ts';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { CollegeChatIcons } from '../../widgets/icons.tsx';
 import { CollegeChatRoomScreen } from './college_chat_room_screen.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './college_chat.module.css';
 
 export const CHAT_TITLE = 'College Chat';
@@ -175,8 +176,8 @@ export function CollegeChatScreen() {
     );
   }
   return (
-    <div className={styles.page} data-testid="college-chat-screen">
-      <div className={styles.appBar}>
+    <div className={bar.page} data-testid="college-chat-screen">
+      <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
         <div className={styles.title}>{CHAT_TITLE}</div>
       </div>
       {body}

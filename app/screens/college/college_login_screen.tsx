@@ -11,6 +11,7 @@ import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { errorText } from '../../utils/error_text.ts';
 import { ERROR_RED } from '../../widgets/snack.ts';
 import { CollegeIcons } from '../../widgets/icons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './college_login_screen.module.css';
 
 export const ACCENT_BLUE = 0xff0095f6;
@@ -104,7 +105,7 @@ export class _CollegeLoginScreenState extends State {
     const busy = this._busy;
     const shown = this._showPassword;
     return (
-      <div className={styles.page} data-testid="college-login-screen">
+      <div className={bar.page} data-testid="college-login-screen">
         <div className={styles.scroll}>
           <div className={styles.column}>
             <div className={styles.iconTile}>{CollegeIcons.school(40, '#0095f6')}</div>

@@ -24,6 +24,7 @@ import {
   numberText,
   RED,
 } from './college_numbers.ts';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './college_records.module.css';
 
 export const NO_MARKS_TEXT = 'No marks published yet\nPull down to refresh';
@@ -170,7 +171,7 @@ export class _CollegeMarksScreenState extends State {
     let action: ReactNode;
     if (collecting)
       action = (
-        <span className={styles.barAction}>
+        <span className={bar.slot}>
           <CircularProgress size={20} />
         </span>
       );
@@ -178,7 +179,7 @@ export class _CollegeMarksScreenState extends State {
       action = (
         <button
           type="button"
-          className={styles.barButton}
+          className={bar.button}
           title="Refresh marks from college portal"
           aria-label="Refresh marks from college portal"
           onClick={() => void this._refresh()}
@@ -187,17 +188,17 @@ export class _CollegeMarksScreenState extends State {
         </button>
       );
     return (
-      <div className={styles.page} data-testid="college-marks-screen">
-        <div className={styles.appBar}>
+      <div className={bar.page} data-testid="college-marks-screen">
+        <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
           <button
             type="button"
-            className={styles.barButton}
+            className={bar.button}
             aria-label="Back"
             onClick={() => void this.context.navigator.maybePop()}
           >
             {CollegeIcons.back(24, '#fff')}
           </button>
-          <div className={styles.barTitle}>Marks</div>
+          <div className={`${bar.title} ${bar.oneLine}`}>Marks</div>
           {action}
         </div>
         <PullToRefresh className={styles.scroll} testId="marks-list" onRefresh={() => this._refresh()}>

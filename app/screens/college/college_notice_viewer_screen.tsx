@@ -14,6 +14,7 @@ import { PinchZoomView, type ZoomLimits } from '../../widgets/image_viewer.tsx';
 import { NativeImage } from '../../widgets/native_image.tsx';
 import { documentViewerAddress, viewerKind } from './notice_board.ts';
 import { NoticeIcons } from '../../widgets/icons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './notice_board.module.css';
 
 export const FAILED_TEXT = 'Could not load this file';
@@ -157,17 +158,17 @@ export class _ExternalBrowserScreenState extends State<{ url: string }> {
 export const _ExternalBrowserScreen = function ExternalBrowserScreen({ url }: { url: string }) {
   const s = useStateObject(() => new _ExternalBrowserScreenState(), { url });
   return (
-    <div className={styles.page} data-testid="external-browser">
-      <div className={styles.appBar}>
+    <div className={bar.page} data-testid="external-browser">
+      <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
         <button
           type="button"
-          className={styles.barButton}
+          className={bar.button}
           aria-label="Close"
           onClick={() => void s.context.navigator.maybePop()}
         >
           {NoticeIcons.close(24, '#fff')}
         </button>
-        <div className={styles.barTitle}>Open in browser</div>
+        <div className={`${bar.title} ${bar.oneLine}`}>Open in browser</div>
       </div>
       <div className={styles.viewerBody}>
         <WebViewWidget controller={s._controller} testId="external-browser-frame" />
@@ -185,25 +186,25 @@ export function CollegeNoticeViewerScreen(props: CollegeNoticeViewerProps) {
   else body = <_WebViewBody url={link} />;
   return (
     <div
-      className={styles.page}
+      className={bar.page}
       data-testid="notice-viewer"
       data-kind={s._isImage ? 'picture' : s._isPdf ? 'pdf' : 'page'}
     >
-      <div className={styles.appBar}>
+      <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
         <button
           type="button"
-          className={styles.barButton}
+          className={bar.button}
           aria-label="Back"
           onClick={() => void s.context.navigator.maybePop()}
         >
           {NoticeIcons.back(24, '#fff')}
         </button>
-        <div className={styles.barTitle} style={{ fontSize: 17 }}>
+        <div className={`${bar.title} ${bar.oneLine}`} style={{ fontSize: 17 }}>
           {props.viewerTitle}
         </div>
         <button
           type="button"
-          className={styles.barButton}
+          className={bar.button}
           aria-label="Open in browser"
           data-testid="viewer-open-external"
           onClick={() => s._openExternal()}

@@ -27,6 +27,7 @@ import {
   type NoticeTab,
 } from './notice_board.ts';
 import { NoticeIcons } from '../../widgets/icons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './notice_board.module.css';
 
 export const BLUE = '#0095f6';
@@ -291,17 +292,17 @@ export function CollegeNotificationsScreen() {
     content = <div className={styles.emptyText}>{NONE_TODAY_TEXT}</div>;
   }
   return (
-    <div className={styles.page} data-testid="college-notifications-screen">
-      <div className={styles.appBar}>
+    <div className={bar.page} data-testid="college-notifications-screen">
+      <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
         <button
           type="button"
-          className={styles.barButton}
+          className={bar.button}
           aria-label="Back"
           onClick={() => void s.context.navigator.maybePop()}
         >
           {NoticeIcons.back(24, '#fff')}
         </button>
-        <div className={styles.barTitle}>College Notifications</div>
+        <div className={`${bar.title} ${bar.oneLine}`}>College Notifications</div>
       </div>
       <div className={styles.searchBox}>
         <span className={styles.searchIcon}>{NoticeIcons.search(20, '#8e8e93')}</span>

@@ -11,6 +11,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { CollegeNoticeViewerScreen } from './college_notice_viewer_screen.tsx';
 import { resultsSemLabel, textOf } from './notice_board.ts';
 import { NoticeIcons } from '../../widgets/icons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './notice_board.module.css';
 
 const BLUE = '#0095f6';
@@ -118,17 +119,17 @@ export class _CollegeResultsScreenState extends State {
     const own = service.portalResults.map(asRecord);
     const files = service.resultList;
     return (
-      <div className={styles.page} data-testid="college-results-screen">
-        <div className={styles.appBar}>
+      <div className={bar.page} data-testid="college-results-screen">
+        <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
           <button
             type="button"
-            className={styles.barButton}
+            className={bar.button}
             aria-label="Back"
             onClick={() => void this.context.navigator.maybePop()}
           >
             {NoticeIcons.back(24, '#fff')}
           </button>
-          <div className={styles.barTitle}>Results</div>
+          <div className={`${bar.title} ${bar.oneLine}`}>Results</div>
         </div>
         <PullToRefresh className={styles.scroll} testId="results-list" onRefresh={() => this._refresh()}>
           {own.length === 0 && files.length === 0 ? (

@@ -11,6 +11,7 @@ import { useBuildContext } from '../../toolkit/state.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { PinchZoomView, type ZoomLimits } from '../../widgets/image_viewer.tsx';
 import { NativeImage } from '../../widgets/native_image.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './college_staff_profile_screen.module.css';
 import { StaffIcons } from '../../widgets/icons.tsx';
 import { educationLines, staffCategory, textOf } from './staff_directory.ts';
@@ -31,12 +32,7 @@ export async function _openMail(email: string): Promise<void> {
 function BackButton() {
   const context = useBuildContext();
   return (
-    <button
-      type="button"
-      className={styles.iconButton}
-      aria-label="Back"
-      onClick={() => context.navigator.pop()}
-    >
+    <button type="button" className={bar.button} aria-label="Back" onClick={() => context.navigator.pop()}>
       {StaffIcons.back(24, '#fff')}
     </button>
   );
@@ -130,10 +126,10 @@ export function CollegeStaffProfileScreen({ staff }: { staff: JsonRecord }) {
   if (category !== null) details.push(_row('category', StaffIcons.category, 'Category', category));
 
   return (
-    <div className={styles.page} data-testid="staff-profile-screen">
-      <div className={styles.topBar}>
+    <div className={bar.page} data-testid="staff-profile-screen">
+      <div className={`${bar.bar} ${styles.raised}`}>
         <BackButton />
-        <div className={styles.title}>Staff Profile</div>
+        <div className={bar.title}>Staff Profile</div>
       </div>
       <div className={styles.scroll}>
         <div className={styles.photoRow}>
@@ -199,7 +195,7 @@ export function CollegeStaffProfileScreen({ staff }: { staff: JsonRecord }) {
 export function _FullPhotoView({ photoLink, staffName }: { photoLink: string; staffName: string }) {
   return (
     <div className={styles.fullPage} data-testid="staff-full-photo">
-      <div className={styles.fullBar}>
+      <div className={`${bar.bar} ${styles.raised}`}>
         <BackButton />
         <div className={styles.fullTitle}>{staffName}</div>
       </div>

@@ -13,6 +13,7 @@ import { NativeImage } from '../../widgets/native_image.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { CollegeLoginScreen } from './college_login_screen.tsx';
 import { CollegeStaffProfileScreen } from './college_staff_profile_screen.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './college_staff_screen.module.css';
 import { StaffIcons } from '../../widgets/icons.tsx';
 import {
@@ -293,17 +294,17 @@ export function CollegeStaffScreen() {
   const d = staffDirectory(service.staffGroups, service.department);
   const counts = tabCounts(d);
   return (
-    <div className={styles.page} data-testid="college-staff-screen" data-tab={s.tab}>
-      <div className={styles.topBar}>
+    <div className={bar.page} data-testid="college-staff-screen" data-tab={s.tab}>
+      <div className={bar.bar}>
         <button
           type="button"
-          className={styles.iconButton}
+          className={bar.button}
           aria-label="Back"
           onClick={() => s.context.navigator.pop()}
         >
           {StaffIcons.back(24, '#fff')}
         </button>
-        <div className={styles.title}>Staff</div>
+        <div className={bar.title}>Staff</div>
       </div>
       <div className={styles.chips} role="tablist" data-testid="staff-chips">
         {STAFF_TABS.map(({ key, label }) => _chip(s, key, label, counts[key]))}

@@ -12,6 +12,7 @@ import { DefaultAvatar } from '../../widgets/default_avatar.tsx';
 import { NotificationIcons } from '../../widgets/icons.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './notifications_screen.module.css';
 
 export const MESSAGE_BLUE = 0xff0095f6;
@@ -253,22 +254,22 @@ export function NotificationsScreen() {
     );
   }
   return (
-    <div className={styles.page} data-testid="notifications_screen">
-      <div className={styles.topBar}>
+    <div className={bar.page} data-testid="notifications_screen">
+      <div className={`${bar.bar} ${bar.divided}`}>
         <button
           type="button"
-          className={styles.iconButton}
+          className={bar.button}
           aria-label="Back"
           data-testid="notifications-back"
           onClick={() => void s.context.navigator.maybePop()}
         >
           {NotificationIcons.back(24, '#fff')}
         </button>
-        <div className={styles.title}>Notifications</div>
+        <div className={bar.title}>Notifications</div>
         {anyUnread && (
           <button
             type="button"
-            className={styles.iconButton}
+            className={bar.button}
             aria-label="Mark all as read"
             data-testid="notifications-mark-all"
             onClick={() => void service.markAllReadAndClearBadge()}

@@ -26,6 +26,7 @@ import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { ReelVideoPlayer } from '../../widgets/reel_video_player.tsx';
 import { StoryIcons } from '../../widgets/icons.tsx';
 import { StoryProgressController } from './story_progress.ts';
+import dialog from '../../widgets/confirm_dialog.module.css';
 import styles from './story_viewer_screen.module.css';
 
 /** How long every story shows, videos included. */
@@ -317,18 +318,14 @@ export class StoryViewerScreenState extends State<StoryViewerScreenProps> {
 
 function DeleteStoryDialog({ onClose }: { onClose: (value: boolean) => void }) {
   return (
-    <div className={styles.dialog} data-testid="story-delete-dialog">
-      <div className={styles.dialogTitle}>Delete story?</div>
-      <div className={styles.dialogText}>This story will be permanently removed.</div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} onClick={() => onClose(false)}>
+    <div className={dialog.dialog} data-testid="story-delete-dialog">
+      <div className={dialog.title}>Delete story?</div>
+      <div className={dialog.text}>This story will be permanently removed.</div>
+      <div className={dialog.actions}>
+        <button type="button" className={dialog.button} onClick={() => onClose(false)}>
           Cancel
         </button>
-        <button
-          type="button"
-          className={`${styles.dialogButton} ${styles.red}`}
-          onClick={() => onClose(true)}
-        >
+        <button type="button" className={`${dialog.button} ${dialog.danger}`} onClick={() => onClose(true)}>
           Delete
         </button>
       </div>

@@ -24,6 +24,7 @@ import { useModalRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { PersonIcon, SendIcon, YikIcons } from '../../widgets/icons.tsx';
+import dialog from '../../widgets/confirm_dialog.module.css';
 import styles from './yik_viewer_screen.module.css';
 
 /** Opens the comments sheet of `bag`; true when a comment was sent. */
@@ -362,16 +363,16 @@ function ConfirmDialog(props: {
   onClose: (value: boolean) => void;
 }) {
   return (
-    <div className={styles.dialog} data-testid="yik-dialog">
-      <div className={styles.dialogTitle}>{props.title}</div>
-      <div className={styles.dialogText}>{props.text}</div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} onClick={() => props.onClose(false)}>
+    <div className={dialog.dialog} data-testid="yik-dialog">
+      <div className={dialog.title}>{props.title}</div>
+      <div className={dialog.text}>{props.text}</div>
+      <div className={dialog.actions}>
+        <button type="button" className={dialog.button} onClick={() => props.onClose(false)}>
           Cancel
         </button>
         <button
           type="button"
-          className={styles.dialogButton}
+          className={dialog.button}
           style={{ color: colorCss(VIEWER_LIKE_COLOR) }}
           onClick={() => props.onClose(true)}
         >
