@@ -235,6 +235,25 @@ describe('RouteObserver', () => {
     expect(log).toEqual(['home.didPush']);
   });
 
+  it('follow keeps one subscription, on the latest page route it was given', () => {
+    const { observer, nav, log } = setup();
+    const view = aware(log, 'view');
+    const a = page('A');
+    nav.push(a);
+    observer.follow(view, nav.history[0]);
+    observer.follow(view, nav.history[0]);
+    observer.follow(view, dialog('D'));
+    observer.follow(view, null);
+    observer.follow(view, a);
+    expect(log).toEqual(['view.didPush', 'view.didPush']);
+    log.length = 0;
+    nav.push(page('B'));
+    nav.pop();
+    nav.pop();
+    // told as A's subscriber only: nothing from home's side once A is gone
+    expect(log).toEqual(['view.didPushNext', 'view.didPopNext', 'view.didPop']);
+  });
+
   it('tells only the subscribers of the route directly below', () => {
     const { observer, nav, log } = setup();
     observer.subscribe(aware(log, 'home'), nav.history[0]);

@@ -32,6 +32,18 @@ export class RouteObserver implements NavigatorObserver {
     aware.didPush?.();
   }
 
+  /**
+   * Keeps `aware` subscribed for the one route that holds it: a view calls this whenever its
+   * context's route may have changed. A route this observer does not report on (a dialog, a
+   * sheet, none) leaves the subscription as it is; a new route moves it there (didPush told
+   * again); the same route again changes nothing.
+   */
+  follow(aware: RouteAware, route: Route | null): void {
+    if (!route || !this.filter(route) || this._subscribers.get(route)?.has(aware)) return;
+    this.unsubscribe(aware);
+    this.subscribe(aware, route);
+  }
+
   /** Removes `aware` from every route it subscribed for. */
   unsubscribe(aware: RouteAware): void {
     for (const [route, set] of this._subscribers) {

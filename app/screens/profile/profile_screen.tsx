@@ -95,7 +95,6 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
   _showAnonIdentity = false;
   _anonCodeName: string | null = null;
   _revealAnonCode = false;
-  _subscribedRoute: PageRoute | null = null;
   _tabVisible = false;
   _liveCountsTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -143,12 +142,7 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
 
   /** Follows the page route that holds the screen in the app's route observer. */
   didChangeDependencies(): void {
-    const route = this.context.route;
-    if (route instanceof PageRoute && route !== this._subscribedRoute) {
-      appRouteObserver.unsubscribe(this);
-      this._subscribedRoute = route;
-      appRouteObserver.subscribe(this, route);
-    }
+    appRouteObserver.follow(this, this.context.route);
   }
 
   /** After the first frame: the four loads, then the live counts. */
@@ -165,7 +159,6 @@ export class ProfileScreenState extends State<ProfileScreenProps> {
     this.clearInterval(this._liveCountsTimer);
     this._liveCountsTimer = undefined;
     appRouteObserver.unsubscribe(this);
-    this._subscribedRoute = null;
     this._tabPageController?.dispose();
   }
 

@@ -143,7 +143,6 @@ export class _PublicProfileScreenState extends State<PublicProfileScreenProps> {
   _followersCount = 0;
   _followingCount = 0;
   _friendsCount = 0;
-  _subscribedRoute: PageRoute | null = null;
   _refreshTimer: ReturnType<typeof setInterval> | undefined;
   /** A follow change is under way; a tap meanwhile is ignored. */
   _followBusy = false;
@@ -218,12 +217,7 @@ export class _PublicProfileScreenState extends State<PublicProfileScreenProps> {
 
   /** Follows the page route that holds the screen in the app's route observer. */
   didChangeDependencies(): void {
-    const route = this.context.route;
-    if (route instanceof PageRoute && route !== this._subscribedRoute) {
-      appRouteObserver.unsubscribe(this);
-      this._subscribedRoute = route;
-      appRouteObserver.subscribe(this, route);
-    }
+    appRouteObserver.follow(this, this.context.route);
   }
 
   /** After the first frame: the first loads. */
@@ -236,7 +230,6 @@ export class _PublicProfileScreenState extends State<PublicProfileScreenProps> {
   override dispose(): void {
     this.clearInterval(this._refreshTimer);
     appRouteObserver.unsubscribe(this);
-    this._subscribedRoute = null;
     this._tabPageController?.dispose();
   }
 
