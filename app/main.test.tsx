@@ -18,7 +18,8 @@ import { ServiceRegistry } from './toolkit/provider.tsx';
 import { AppConfig, DEV_SERVER_URL } from './config.ts';
 import { Post } from './models/post.ts';
 import { User } from './models/user.ts';
-import { adoptAdvertisedServer, appNavigatorKey, initLocalNotifications, startAds } from './main.tsx';
+import { appNavigatorKey, initLocalNotifications } from './main.tsx';
+import { adoptAdvertisedServer, startAds } from './start_up_steps.ts';
 import { buildServices, fillNotificationCallbacks, providerEntries } from './service_graph.ts';
 
 let debug: string[];

@@ -1,19 +1,20 @@
 // The entry point: prepares the platform, starts the server probe, the ads SDK and local
 // notifications, runs the root view (the intro first), then builds every long-lived service once
 // (service_graph.ts, fetched once the intro has painted), starts the session restore, fills the two
-// notification callbacks and puts the services into the provider tree.
+// notification callbacks and puts the services into the provider tree. Only what the intro needs
+// is loaded before it: the probe and the ads step (start_up_steps.ts), which nothing waits for, run
+// as soon as their code is here, and the notification tray comes with the services.
+import type { ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { AppConfig, DEV_SERVER_URL } from './config.ts';
+import { bounded } from './bounded.ts';
 import { LumenfoldApp, servicesProvided } from './lumenfold_app.tsx';
-import { MobileAds } from './platform/ads.ts';
-import { completeSignInRedirect } from './platform/google_sign_in.ts';
-import { advertisedPortalUrl, advertisedServerUrl, getHostEndpoint } from './platform/host_endpoint.ts';
-import { localNotificationsPlugin } from './platform/local_notifications.ts';
+import { getHostEndpoint } from './platform/host_endpoint.ts';
+import { localNotificationsPlugin, type LocalNotificationsPlugin } from './platform/local_notifications.ts';
 import { nativeLog } from './platform/native_log.ts';
-import { NotificationTray } from './platform/notification_tray.tsx';
 import { lockPortrait } from './platform/orientation.ts';
+import { completeSignInRedirect } from './platform/sign_in_redirect.ts';
 import { connectToHost } from './platform/websocket_transport.ts';
-import { AdService } from './services/ad_service.ts';
 import { GlobalKey } from './toolkit/global_key.ts';
 import type { NavigatorState } from './toolkit/navigator.tsx';
 import { ServiceProvider } from './toolkit/provider.tsx';
@@ -23,27 +24,7 @@ export { localNotificationsPlugin };
 /** Lets code without a screen (the notification tap handler) push named routes. */
 export const appNavigatorKey = new GlobalKey<NavigatorState>('appNavigator');
 
-export const ADS_INIT_BOUND_MS = 5000;
 export const LOCAL_NOTIFICATIONS_BOUND_MS = 3000;
-
-/** Resolves with `work`, or rejects once `ms` have passed without it. */
-function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-/** Initialises the ads SDK (at most 5 s), then the ad service; never fails. */
-export async function startAds(): Promise<void> {
-  try {
-    await bounded(MobileAds.instance.initialize(), ADS_INIT_BOUND_MS, 'MobileAds.initialize');
-  } catch (e) {
-    console.debug(`MobileAds init failed: ${String(e)}`);
-  }
-  AdService.instance.init();
-}
 
 /** Initialises local notifications, waiting at most 3 s; never fails. */
 export async function initLocalNotifications(): Promise<void> {
@@ -58,54 +39,51 @@ export async function initLocalNotifications(): Promise<void> {
   }
 }
 
-/**
- * The server the device host advertises comes first among the candidates and takes the place of
- * the built-in development default, so a probe can never wander off to some other local server.
- */
-export function adoptAdvertisedServer(advertised = advertisedServerUrl()): void {
-  const url = advertised?.replace(/\/+$/, '');
-  if (!url) return;
-  AppConfig.serverBaseUrls = [
-    url,
-    ...AppConfig.serverBaseUrls.filter((u) => u !== url && u !== DEV_SERVER_URL),
-  ];
-  AppConfig._select(0);
-}
-
 export async function main(): Promise<void> {
-  // 1. the platform: the host connection, portrait only, the advertised server
+  // 1. the platform: the host connection, portrait only
   if (getHostEndpoint()) connectToHost();
   void lockPortrait();
   nativeLog('BOOT', `page started ${window.innerWidth}x${window.innerHeight}`);
-  adoptAdvertisedServer();
-  // a development stack's own college portal stand-in, when the host names one
-  const portal = advertisedPortalUrl()?.replace(/\/+$/, '');
-  if (portal) AppConfig.portalBaseUrl = portal;
-  // 2-4. the probe and the ads step run on; local notifications get at most 3 s
-  void AppConfig.ensureProbed();
-  void startAds();
+  // 2-3. the advertised servers and the probe, then the ads step: neither is waited for
+  const steps = import('./start_up_steps.ts')
+    .then((s) => {
+      s.startProbe();
+      void s.startAds();
+    })
+    .catch((e: unknown) => console.debug(`start-up steps failed: ${String(e)}`));
+  // 4. local notifications get at most 3 s
   await initLocalNotifications();
   // 5. the first screen (the intro), under a provider tree that is filled once the services' code is here
   document.body.style.margin = '0';
   const root = createRoot(document.getElementById('root')!);
-  const show = (services: object[]) =>
+  let entries: object[] = [];
+  let Tray: ComponentType<{ plugin: LocalNotificationsPlugin }> | null = null;
+  const show = () =>
     root.render(
       <>
-        <ServiceProvider services={services}>
+        <ServiceProvider services={entries}>
           <LumenfoldApp navigatorKey={appNavigatorKey} />
         </ServiceProvider>
-        <NotificationTray plugin={localNotificationsPlugin} />
+        {Tray && <Tray plugin={localNotificationsPlugin} />}
       </>,
     );
-  show([]);
+  flushSync(show);
   // 6-8. the services, the restore, the notification callbacks: nothing on the intro uses them, so
-  // their code is fetched once it has painted; the sign-in gate waits for them (servicesProvided)
+  // their code (and the tray's) is fetched once it has painted; the sign-in gate waits for them
+  // (servicesProvided). The graph reads the servers the probe step chose, so it comes after that.
   await afterFirstPaint();
-  const graph = await import('./service_graph.ts');
+  void import('./platform/notification_tray.tsx')
+    .then((m) => {
+      Tray = m.NotificationTray;
+      show();
+    })
+    .catch((e: unknown) => console.debug(`notification tray failed to load: ${String(e)}`));
+  const [graph] = await Promise.all([import('./service_graph.ts'), steps]);
   const services = graph.buildServices();
   void services.auth.restoreSession();
   graph.fillNotificationCallbacks(services.api);
-  show(graph.providerEntries(services));
+  entries = graph.providerEntries(services);
+  show();
   servicesProvided();
 }
 

@@ -4,6 +4,9 @@
 // to the app's own origin with the token in the URL fragment; in a deployment the same interface
 // is Google's.
 import { AppConfig } from '../config.ts';
+import { CALLBACK_TYPE, type CallbackMessage } from './sign_in_redirect.ts';
+
+export { completeSignInRedirect } from './sign_in_redirect.ts';
 
 export interface GoogleSignInAuthentication {
   readonly idToken: string | null;
@@ -23,14 +26,6 @@ export interface GoogleSignInOptions {
   serverClientId?: string;
 }
 
-/** What the popup posts back to the window that opened it. */
-interface CallbackMessage {
-  type: 'lumenfold-google-sign-in';
-  state: string;
-  idToken: string | null;
-}
-
-const CALLBACK_TYPE = 'lumenfold-google-sign-in';
 /** How often the opener looks whether the user closed the popup. */
 const CLOSED_POLL_MS = 400;
 /** How long a message from a popup seen closed may still take to arrive. */
@@ -65,25 +60,6 @@ export function accountFromIdToken(idToken: string): GoogleSignInAccount {
     photoUrl: str(c['picture']),
     authentication: { idToken },
   };
-}
-
-/**
- * Runs in the popup when the identity provider sends it back to the app: hands the token to the
- * opener (same origin only) and closes. Returns true when this page is such a callback, so the
- * entry point starts nothing else in it.
- */
-export function completeSignInRedirect(): boolean {
-  if (typeof window === 'undefined' || !window.location.hash.includes('state=')) return false;
-  const params = new URLSearchParams(window.location.hash.slice(1));
-  const state = params.get('state');
-  const opener = window.opener as Window | null;
-  if (!state || !opener) return false;
-  const message: CallbackMessage = { type: CALLBACK_TYPE, state, idToken: params.get('id_token') };
-  // The token goes only to a window of this same origin.
-  opener.postMessage(message, window.location.origin);
-  history.replaceState(null, '', window.location.pathname + window.location.search);
-  window.close();
-  return true;
 }
 
 export class GoogleSignIn {

@@ -226,7 +226,10 @@ export class LocalNotificationsPlugin extends ChangeNotifier {
     settings: LocalNotificationSettings,
     opts: { onDidReceiveNotificationResponse?: (r: LocalNotificationResponse) => void } = {},
   ): Promise<boolean> {
-    this._load();
+    // The stored tray and a click's launch parameter are read by the first thing that needs them
+    // (the tray, the launch details, a new notification), not here at start-up; but a tap that came
+    // before this callback must stay launch details, so it is read before the callback is set.
+    if (opts.onDidReceiveNotificationResponse) this._load();
     this._settings = settings;
     this._onResponse = opts.onDidReceiveNotificationResponse ?? null;
     this._listenToWorker();

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HEADS_UP_MS,
+  LAUNCH_PARAM,
   LocalNotificationsPlugin,
   STORAGE_KEY,
   type LocalNotificationResponse,
@@ -23,6 +24,7 @@ const message: NotificationDetails = {
     { id: 'mark_read_action', title: 'Mark as read' },
   ],
 };
+const tapped: LocalNotificationResponse = { id: 7, actionId: null, payload: '{"type":"like","post_id":"p"}', input: null };
 const like: NotificationDetails = {
   channelId: 'lumenfold_social',
   channelName: 'Social Activity',
@@ -113,6 +115,26 @@ describe('the tray', () => {
     });
     expect((await new LocalNotificationsPlugin().getNotificationAppLaunchDetails()).didNotificationLaunchApp).toBe(false);
   });
+
+  it.each([
+    ['stored before the reload', () => localStorage.setItem(STORAGE_KEY, JSON.stringify({ entries: [], pending: tapped }))],
+    ['in the address a notification click opened', () => history.replaceState(null, '', `/?${LAUNCH_PARAM}=${encodeURIComponent(JSON.stringify({ kind: 'lf-notification-response', response: tapped }))}`)],
+  ])(
+    'a tap %s stays launch details when start-up initialises first without a callback and then with one',
+    async (_where, leave) => {
+      leave();
+      const plugin = new LocalNotificationsPlugin();
+      await plugin.initialize({ defaultIcon: 'i' }); // the entry point's, at start-up
+      const onResponse = vi.fn();
+      await plugin.initialize({ defaultIcon: 'i' }, { onDidReceiveNotificationResponse: onResponse });
+      expect(await plugin.getNotificationAppLaunchDetails()).toEqual({
+        didNotificationLaunchApp: true,
+        notificationResponse: tapped,
+      });
+      expect(onResponse).not.toHaveBeenCalled();
+      expect(location.search).toBe('');
+    },
+  );
 
   it('cancelAll empties the tray and its storage', async () => {
     const plugin = await setUp();
