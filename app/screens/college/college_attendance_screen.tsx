@@ -3,7 +3,7 @@
 // and one bar per subject. A refresh collects fresh attendance from the portal (or explains the
 // cooldown); a running collection shows its progress and can be cancelled. The page computes no
 // figure itself: it reads the service's record and writes it in the college number forms.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { JsonRecord } from '../../services/api_service.ts';
 import { CollegeService } from '../../services/college_service.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
@@ -66,6 +66,72 @@ export function scrapeProgressCard(service: CollegeService) {
             style={{ width: `${barFraction((service.scrapeDone / total) * 100) * 100}%` }}
           />
         </div>
+      )}
+    </div>
+  );
+}
+
+/** A refresh is refused now: the server answered "too many", or the app's own cooldown runs. */
+export function refreshLimited(service: CollegeService): boolean {
+  return service.serverRateLimited || service.refreshCooldownSeconds > 0;
+}
+
+/**
+ * The records pages' refresh: collects the page's section afresh from the portal (`scrape`) unless
+ * a refresh is refused now; a failed collection shows its error in a red snack bar. A refusal,
+ * before or after the collection, shows the cooldown dialog instead.
+ */
+export async function refreshFromPortal(
+  state: State,
+  scrape: (service: CollegeService) => Promise<boolean>,
+): Promise<void> {
+  const service = state.context.read(CollegeService);
+  if (!refreshLimited(service)) {
+    const ok = await scrape(service);
+    if (!state.mounted) return;
+    if (!refreshLimited(service)) {
+      if (!ok && service.scrapeError !== '')
+        state.context.messenger.showSnackBar({ content: service.scrapeError, backgroundColor: ERROR_RED });
+      return;
+    }
+  }
+  await showRefreshCooldownDialog(state.context);
+}
+
+/**
+ * A records page's app bar: back, the title and, at its end, a spinner while the page's section is
+ * collected or else the refresh button, named `label`.
+ */
+export function recordsAppBar(
+  state: State,
+  title: string,
+  refresh: { collecting: boolean; label: string; onRefresh: () => void } | null,
+) {
+  return (
+    <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
+      <button
+        type="button"
+        className={bar.button}
+        aria-label="Back"
+        onClick={() => void state.context.navigator.maybePop()}
+      >
+        {CollegeIcons.back(24, '#fff')}
+      </button>
+      <div className={`${bar.title} ${bar.oneLine}`}>{title}</div>
+      {refresh === null ? null : refresh.collecting ? (
+        <span className={bar.slot}>
+          <CircularProgress size={20} />
+        </span>
+      ) : (
+        <button
+          type="button"
+          className={bar.button}
+          title={refresh.label}
+          aria-label={refresh.label}
+          onClick={refresh.onRefresh}
+        >
+          {CollegeIcons.refresh(22, '#fff')}
+        </button>
       )}
     </div>
   );
@@ -141,10 +207,6 @@ export class _CollegeAttendanceScreenState extends State {
     return record ? this._decodeJsonMap(record['semesters_json']) : null;
   }
 
-  _limited(service: CollegeService): boolean {
-    return service.serverRateLimited || service.refreshCooldownSeconds > 0;
-  }
-
   /** Brings the shown semester's chip into the row's view once each time the shown semester changes. */
   _revealChip(row: HTMLElement | null, shown: string): void {
     if (row === null || this._revealed === shown) return;
@@ -156,19 +218,7 @@ export class _CollegeAttendanceScreenState extends State {
     else if (right > row.scrollLeft + row.clientWidth) row.scrollLeft = right - row.clientWidth;
   }
 
-  _refresh = async (): Promise<void> => {
-    const service = this._service;
-    if (!this._limited(service)) {
-      const ok = await service.scrapeAttendance();
-      if (!this.mounted) return;
-      if (!this._limited(service)) {
-        if (!ok && service.scrapeError !== '')
-          this.context.messenger.showSnackBar({ content: service.scrapeError, backgroundColor: ERROR_RED });
-        return;
-      }
-    }
-    await showRefreshCooldownDialog(this.context);
-  };
+  _refresh = (): Promise<void> => refreshFromPortal(this, (service) => service.scrapeAttendance());
 
   _openLogin = (): void => {
     void this.context.navigator.push(
@@ -176,21 +226,10 @@ export class _CollegeAttendanceScreenState extends State {
     );
   };
 
-  _appBar(action: ReactNode = null) {
-    return (
-      <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
-        <button
-          type="button"
-          className={bar.button}
-          aria-label="Back"
-          onClick={() => void this.context.navigator.maybePop()}
-        >
-          {CollegeIcons.back(24, '#fff')}
-        </button>
-        <div className={`${bar.title} ${bar.oneLine}`}>Attendance</div>
-        {action}
-      </div>
-    );
+  _appBar(collecting: boolean | null = null) {
+    const label = 'Refresh attendance from college portal';
+    const refresh = collecting === null ? null : { collecting, label, onRefresh: () => void this._refresh() };
+    return recordsAppBar(this, 'Attendance', refresh);
   }
 
   _notConnectedBody() {
@@ -334,23 +373,7 @@ export class _CollegeAttendanceScreenState extends State {
     const collecting = service.isScraping && service.scrapeSection === 'attendance';
     return (
       <div className={bar.page} data-testid="college-attendance-screen" data-body="data">
-        {this._appBar(
-          collecting ? (
-            <span className={bar.slot}>
-              <CircularProgress size={20} />
-            </span>
-          ) : (
-            <button
-              type="button"
-              className={bar.button}
-              title="Refresh attendance from college portal"
-              aria-label="Refresh attendance from college portal"
-              onClick={() => void this._refresh()}
-            >
-              {CollegeIcons.refresh(22, '#fff')}
-            </button>
-          ),
-        )}
+        {this._appBar(collecting)}
         <PullToRefresh className={styles.scroll} testId="attendance-list" onRefresh={() => this._refresh()}>
           <div className={styles.list}>
             {collecting && scrapeProgressCard(service)}

@@ -3,17 +3,13 @@
 // examination mark. A refresh collects fresh marks from the portal (or explains the cooldown); a
 // running collection shows its progress and can be cancelled. Values are shown as the record
 // holds them; an entry or subject that is not an object is left out.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import type { JsonRecord } from '../../services/api_service.ts';
 import { CollegeService } from '../../services/college_service.ts';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { useListenable } from '../../toolkit/use_listenable.ts';
-import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
-import { showRefreshCooldownDialog } from '../../widgets/refresh_cooldown_dialog.tsx';
-import { ERROR_RED } from '../../widgets/snack.ts';
-import { scrapeProgressCard } from './college_attendance_screen.tsx';
-import { CollegeIcons } from '../../widgets/icons.tsx';
+import { recordsAppBar, refreshFromPortal, scrapeProgressCard } from './college_attendance_screen.tsx';
 import {
   BLUE,
   css,
@@ -46,23 +42,7 @@ export class _CollegeMarksScreenState extends State {
     return marksSemLabel(sem);
   }
 
-  _limited(service: CollegeService): boolean {
-    return service.serverRateLimited || service.refreshCooldownSeconds > 0;
-  }
-
-  _refresh = async (): Promise<void> => {
-    const service = this._service;
-    if (!this._limited(service)) {
-      const ok = await service.scrapeMarks();
-      if (!this.mounted) return;
-      if (!this._limited(service)) {
-        if (!ok && service.scrapeError !== '')
-          this.context.messenger.showSnackBar({ content: service.scrapeError, backgroundColor: ERROR_RED });
-        return;
-      }
-    }
-    await showRefreshCooldownDialog(this.context);
-  };
+  _refresh = (): Promise<void> => refreshFromPortal(this, (service) => service.scrapeMarks());
 
   _subjectRow(subject: JsonRecord, key: number) {
     const grade = mark(subject['grade']);
@@ -168,39 +148,13 @@ export class _CollegeMarksScreenState extends State {
     const semesters = list(data['semesters']);
     const sessional = list(data['sessional']);
     const collecting = service.isScraping && service.scrapeSection === 'marks';
-    let action: ReactNode;
-    if (collecting)
-      action = (
-        <span className={bar.slot}>
-          <CircularProgress size={20} />
-        </span>
-      );
-    else
-      action = (
-        <button
-          type="button"
-          className={bar.button}
-          title="Refresh marks from college portal"
-          aria-label="Refresh marks from college portal"
-          onClick={() => void this._refresh()}
-        >
-          {CollegeIcons.refresh(22, '#fff')}
-        </button>
-      );
     return (
       <div className={bar.page} data-testid="college-marks-screen">
-        <div className={`${bar.bar} ${bar.narrow} ${bar.divided}`}>
-          <button
-            type="button"
-            className={bar.button}
-            aria-label="Back"
-            onClick={() => void this.context.navigator.maybePop()}
-          >
-            {CollegeIcons.back(24, '#fff')}
-          </button>
-          <div className={`${bar.title} ${bar.oneLine}`}>Marks</div>
-          {action}
-        </div>
+        {recordsAppBar(this, 'Marks', {
+          collecting,
+          label: 'Refresh marks from college portal',
+          onRefresh: () => void this._refresh(),
+        })}
         <PullToRefresh className={styles.scroll} testId="marks-list" onRefresh={() => this._refresh()}>
           <div className={styles.list}>
             {collecting && scrapeProgressCard(service)}
