@@ -2,7 +2,8 @@
 // (read receipts, presence, who may write), the typing signal and the midnight removal of expired
 // messages. s = sender, r = receiver, t = a third user.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatExpiry, msUntilMidnight } from './chat_expiry.ts';
+import { ChatExpiry } from './chat_expiry.ts';
+import { msUntilMidnight } from './midnight_job.ts';
 import { pbNow } from './dates.ts';
 import type { Store } from './store.ts';
 import { SYSTEM } from './store_types.ts';

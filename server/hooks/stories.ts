@@ -1,5 +1,5 @@
 // Stories live for a day from posting, and a story view counts once per account, story and day.
-import { msUntilMidnight } from '../chat_expiry.ts';
+import { msUntilMidnight } from '../midnight_job.ts';
 import { normalizeDate, pbNow } from '../dates.ts';
 import { CLOCK_SKEW } from '../schema/define.ts';
 import { fieldError } from '../schema/field_types.ts';
