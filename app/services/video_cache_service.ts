@@ -12,6 +12,7 @@
 import { AppConfig } from '../config.ts';
 import { DoHClient, Request, withTimeout, type StreamedResponse } from '../doh_client.ts';
 import { Directory, File, getApplicationDocumentsDirectory } from '../platform/files.ts';
+import { advertisedDocumentsDir } from '../platform/host_endpoint.ts';
 
 type CompleteListener = (url: string) => void;
 
@@ -123,7 +124,8 @@ export class VideoCacheService {
    * that finds its video does not wait for the folder to be created first.
    */
   private _cacheDirPath(): Promise<string> {
-    if (this._cacheDir) return Promise.resolve(this._cacheDir.path);
+    const known = this._knownCacheDirPath();
+    if (known) return Promise.resolve(known);
     this._cacheDirPathLookup ??= getApplicationDocumentsDirectory().then(
       (docs) => `${docs.path.replace(/\/+$/, '')}/video_cache`,
       (e: unknown) => {
@@ -132,6 +134,13 @@ export class VideoCacheService {
       },
     );
     return this._cacheDirPathLookup;
+  }
+
+  /** The cache folder's place when it needs no answer: kept, or from the documents folder the page names. */
+  private _knownCacheDirPath(): string | null {
+    if (this._cacheDir) return this._cacheDir.path;
+    const docs = advertisedDocumentsDir();
+    return docs ? `${docs.replace(/\/+$/, '')}/video_cache` : null;
   }
 
   /** The URL's chunk folder, created when missing. */
@@ -201,6 +210,12 @@ export class VideoCacheService {
   /** Where the URL's complete file is kept, whether or not it is there yet. */
   completeFile(url: string): Promise<File> {
     return this._completeFile(url);
+  }
+
+  /** The same place, when it is known at once (else null: ask `completeFile`). */
+  knownCompleteFile(url: string): File | null {
+    const dir = this._knownCacheDirPath();
+    return dir ? new File(`${dir}/${this._urlToFileName(url)}`) : null;
   }
 
   /** The URL's complete file when it exists (a partial file never counts). */

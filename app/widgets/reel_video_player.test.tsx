@@ -230,6 +230,24 @@ describe('the source it opens', () => {
     expect(s()._isPlaying).toBe(true);
   });
 
+  it('opens the complete file during the mount itself when the page names the documents folder', async () => {
+    hasFull = true;
+    const meta = document.createElement('meta');
+    meta.name = 'lumenfold-documents-dir';
+    meta.content = '/docs/';
+    document.head.append(meta);
+    try {
+      vi.mocked(cache.completeFile).mockImplementation(() => new Promise(() => {})); // never asked
+      render(<ReelVideoPlayer videoUrl={URL_} isActive isLiked={false} />);
+      // no answer awaited yet: the element already has its source
+      expect(ScriptedController.made.map((c) => c.source)).toEqual([{ kind: 'file', path: fullPath }]);
+      await flush();
+      expect(screen.getByTestId('reel-video-player')).toHaveAttribute('data-playing', 'true');
+    } finally {
+      meta.remove();
+    }
+  });
+
   it('a complete file that is not there waits for the look-up, and the element is dropped', async () => {
     let answer: (f: File | null) => void = () => {};
     vi.mocked(cache.getCached).mockImplementation(() => new Promise((r) => (answer = r)));

@@ -117,8 +117,7 @@ export class HtmlVideoController extends ChangeNotifier implements VideoControll
       };
       v.addEventListener('loadeddata', ok);
       v.addEventListener('error', fail);
-      v.src = sourceUrl(this.source);
-      v.load();
+      v.src = sourceUrl(this.source); // starts the load itself
     });
   }
 
@@ -321,8 +320,9 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
     try {
       cache.pin(url, { priority: true });
       // The complete file's place is known before whether it is there: its element starts opening
-      // while the cache looks the file up, and is dropped when the file is not there.
-      const place = await cache.completeFile(url).catch(() => null);
+      // while the cache looks the file up, and is dropped when the file is not there. The place is
+      // usually known at once, so the element opens before the loading view is even on screen.
+      const place = cache.knownCompleteFile(url) ?? (await cache.completeFile(url).catch(() => null));
       if (!this._current(generation)) return;
       let opening: Promise<void> | null = null;
       if (place) {
