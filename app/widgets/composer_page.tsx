@@ -1,10 +1,8 @@
-// The frame of a full-page composer (the YIK and the story composer): the black page (`page` of
-// composer_page.module.css, for the screen's own root) and its bar, a close cross, the title and
-// "Post", which shows a spinner and refuses taps while a post is under way.
+// The bar of a full-page composer (the YIK and the story composer, each on the `page` of
+// app_bar.module.css): a close cross, the title and "Post", which shows a spinner and refuses taps
+// while a post is under way.
 import { CircularProgress } from './common_widgets.tsx';
 import styles from './composer_page.module.css';
-
-export const composerPageClass = styles.page;
 
 export function ComposerAppBar(props: {
   title: string;

@@ -13,7 +13,6 @@ import { CommentInputBar, ReplyBanner, VoiceRecordingBar, replySnippet } from '.
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import {
   BackArrowIcon,
-  BubbleIcon,
   DiscussionIcons,
   LikeHeartIcon,
   PauseIcon,
@@ -23,6 +22,7 @@ import {
 } from '../../widgets/icons.tsx';
 import { imageViewerRoute } from '../../widgets/image_viewer.tsx';
 import { NativeImage } from '../../widgets/native_image.tsx';
+import { SheetEmptyState } from '../../widgets/sheet_chrome.tsx';
 import { showErrorSnack } from '../../widgets/snack.ts';
 import { errorText } from '../../utils/error_text.ts';
 import { VoiceComment } from '../../widgets/voice_comment.ts';
@@ -448,11 +448,7 @@ function CommentsList({ s }: { s: S }) {
   }
   if (s._comments.length === 0) {
     return (
-      <div className={styles.center} data-testid="comments-empty">
-        <BubbleIcon />
-        <div className={styles.emptyTitle}>No comments yet</div>
-        <div className={styles.emptyHint}>Be the first to comment!</div>
-      </div>
+      <SheetEmptyState testId="comments-empty" title="No comments yet" hint="Be the first to comment!" />
     );
   }
   return (

@@ -14,7 +14,7 @@ import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { styleForKey } from '../../utils/bag_styles.ts';
-import { ComposerAppBar, composerPageClass } from '../../widgets/composer_page.tsx';
+import { ComposerAppBar } from '../../widgets/composer_page.tsx';
 import {
   fontFamilyCss,
   textStyleColors,
@@ -23,6 +23,7 @@ import {
 } from '../../widgets/text_style_pickers.tsx';
 import { CustomGalleryScreen } from '../create/custom_gallery_screen.tsx';
 import { renderStoryTextPng } from './story_text_image.ts';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './story_composer_screen.module.css';
 
 export const STORY_TEXT_MAX_LENGTH = 500;
@@ -332,7 +333,7 @@ export function StoryComposerScreen() {
   );
   return (
     <div
-      className={composerPageClass}
+      className={bar.page}
       data-testid="story-composer-screen"
       data-mode={s._isTextMode ? 'text' : 'photo'}
     >

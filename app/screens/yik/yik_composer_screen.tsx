@@ -11,7 +11,7 @@ import { colorCss, withOpacity } from '../../toolkit/color.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { styleForKey } from '../../utils/bag_styles.ts';
-import { ComposerAppBar, composerPageClass } from '../../widgets/composer_page.tsx';
+import { ComposerAppBar } from '../../widgets/composer_page.tsx';
 import {
   chipClass,
   fontFamilyCss,
@@ -22,6 +22,7 @@ import {
   TextStylePanel,
 } from '../../widgets/text_style_pickers.tsx';
 import { CustomGalleryScreen, type GalleryPickResult } from '../create/custom_gallery_screen.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './yik_composer_screen.module.css';
 
 export const YIK_MAX_LENGTH = 1000;
@@ -168,7 +169,7 @@ export function YikComposerScreen() {
   };
   const picked = s._pickedFile;
   return (
-    <div className={composerPageClass} data-testid="yik-composer-screen">
+    <div className={bar.page} data-testid="yik-composer-screen">
       <ComposerAppBar
         title="New YIK"
         submitting={s._submitting}
