@@ -45,4 +45,19 @@ export class TrustCategory {
   static getById(id: string): TrustCategory {
     return TrustCategory.all.find((c) => c.id === id) ?? TrustCategory.general;
   }
+
+  /**
+   * The category a post's stored `category` names. The composer stores the display name ("News"),
+   * while older records and other writers may hold the id ("news"); both, in any letter case and
+   * with stray blanks, resolve to the same row. Anything else is General.
+   */
+  static fromStored(value: string | null | undefined): TrustCategory {
+    const key = (value ?? '').trim().toLowerCase();
+    if (key === '') return TrustCategory.general;
+    return (
+      TrustCategory.all.find((c) => c.id === key) ??
+      TrustCategory.all.find((c) => c.name.toLowerCase() === key) ??
+      TrustCategory.general
+    );
+  }
 }

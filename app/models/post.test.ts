@@ -285,4 +285,27 @@ describe('TrustCategory', () => {
   ])('getById(%j) is %s', (id, expected) => {
     expect(TrustCategory.getById(id).id).toBe(expected);
   });
+
+  it.each([
+    // what the composer stores: the display name
+    ['News', 'news'],
+    ['Entertainment', 'entertainment'],
+    ['Custom', 'custom'],
+    ['General', 'general'],
+    // ids, as older records and the model's default hold them
+    ['news', 'news'],
+    ['science', 'science'],
+    ['general', 'general'],
+    // letter case and stray blanks
+    ['TECH', 'tech'],
+    [' Sports ', 'sports'],
+    // nothing the table knows
+    ['Weather', 'general'],
+    ['new', 'general'],
+    ['', 'general'],
+    [null, 'general'],
+    [undefined, 'general'],
+  ])('fromStored(%j) is %s', (stored, expected) => {
+    expect(TrustCategory.fromStored(stored).id).toBe(expected);
+  });
 });

@@ -25,8 +25,9 @@ export const TILE_CATEGORY_ICONS: Readonly<Record<string, string>> = {
   science: 'science',
 };
 
+/** The tile symbol for a post's stored category, whether it holds the display name or the id. */
 export function tileIconName(category: string): string {
-  return TILE_CATEGORY_ICONS[category] ?? 'gavel';
+  return TILE_CATEGORY_ICONS[TrustCategory.fromStored(category).id] ?? 'gavel';
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -45,7 +46,7 @@ export function postAuthorName(post: Post): string {
 }
 
 export function postCategoryLabel(post: Post): string {
-  return post.customCategory ? post.customCategory : TrustCategory.getById(post.category).name;
+  return post.customCategory ? post.customCategory : TrustCategory.fromStored(post.category).name;
 }
 
 const hasText = (v: string | null | undefined): v is string => !!v && v !== '';
