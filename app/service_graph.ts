@@ -46,6 +46,8 @@ export function buildServices(): Services {
   const stories = new StoryService(api);
   const discussions = new DiscussionService(api, auth);
   forgetPostsOnSessionEnd(auth, posts);
+  // each view sent to the server shows its count on every screen with the post
+  posts.store.followViews(views);
   stopNotificationsOnSessionEnd(auth, notifications);
   forgetCollegeOnSessionEnd(auth, college);
   return { api, auth, posts, votes, views, notifications, location, college, bag, stories, discussions };

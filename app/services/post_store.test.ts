@@ -11,6 +11,7 @@ import { apiFor } from '../testing/signed_in_api.ts';
 import { standInForFile } from '../testing/stand_in.ts';
 import { ApiException } from './api_service.ts';
 import { PostStore } from './post_store.ts';
+import { ViewService } from './view_service.ts';
 
 const standIn = standInForFile();
 let author: SignedIn;
@@ -24,6 +25,8 @@ function postOf(id: string, fields: Record<string, unknown> = {}): Post {
 async function storedPost(id: string): Promise<Post> {
   return Post.fromJson(await apiFor(author).records('posts').get(id));
 }
+
+const serverViews = (id: string) => standIn.server.ctx.store.get('posts', id, SYSTEM)!['views'];
 
 function serverRecords(collection: 'likes' | 'notifications', filter: string) {
   return standIn.server.ctx.store.list(collection, { filter, perPage: 1000 }, SYSTEM).items;
@@ -88,6 +91,51 @@ describe('holding posts', () => {
     store.update(id, { voteCount: 7 });
     await store.refreshTally(id, 'true');
     expect(store.get(id)).toMatchObject({ userVote: 'true', voteCount: 1, truePercentage: 100 });
+  });
+});
+
+describe('view counts', () => {
+  it('only grow: a load read before a counted view, or an older count, does not take it back', () => {
+    const store = new PostStore(apiFor(viewer));
+    store.put([postOf('a', { views: 3 }), postOf('b', { views: 0 })]);
+    store.setViews('b', 1);
+    store.setViews('a', 2);
+    expect([store.get('a')?.views, store.get('b')?.views]).toEqual([3, 1]);
+
+    // a second screen's load that was read before the view was counted
+    store.put([postOf('a', { views: 3 }), postOf('b', { views: 0, comments_count: 2 })]);
+    expect(store.get('b')).toMatchObject({ views: 1, commentsCount: 2 });
+    // a fresher load with a higher count wins
+    store.put([postOf('b', { views: 6 })]);
+    expect(store.get('b')?.views).toBe(6);
+  });
+
+  it('a view counted on one screen shows the server count on every screen, whatever each loaded', async () => {
+    const id = await newPost(author);
+    // two earlier views from other app starts: the server holds 2
+    for (let i = 0; i < 2; i++) {
+      const other = new ViewService(apiFor(author));
+      other.recordView(await storedPost(id));
+      await vi.waitFor(async () => expect((await storedPost(id)).views).toBe(i + 1));
+    }
+    const stale = postOf(id, { views: 0 });
+    const store = new PostStore(apiFor(viewer));
+    const views = new ViewService(apiFor(viewer));
+    const stop = store.followViews(views);
+    store.put([stale]);
+
+    // the first screen records the view and shows its copy's count plus one
+    expect(views.recordView(stale)).toBe(true);
+    store.setViews(id, views.viewCountFor(stale));
+    expect(store.get(id)?.views).toBe(1);
+    // the second screen loaded the same stale copy; its own recording is not new
+    store.put([stale]);
+    expect(views.recordView(store.get(id)!)).toBe(false);
+
+    await vi.waitFor(() => expect(store.get(id)?.views).toBe(3));
+    expect(serverViews(id)).toBe(3);
+    expect(views.viewCountFor(store.get(id)!)).toBe(3);
+    stop();
   });
 });
 

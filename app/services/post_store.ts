@@ -8,6 +8,7 @@ import type { ApiService } from './api_service.ts';
 import { createActivityNotification } from './notification_service.ts';
 import { f } from './records.ts';
 import { ToggleQueue } from './toggle_queue.ts';
+import type { ViewService } from './view_service.ts';
 
 /** The fields a vote's tally read brings back. */
 export const TALLY_FIELDS =
@@ -88,7 +89,8 @@ export class PostStore extends ChangeNotifier {
   /**
    * Stores fresh copies of the posts (a load's answer) and yields their ids. A deleted post is
    * left out; a post whose like is being sent keeps the like and count shown now, so a load that
-   * answers late does not undo a tap.
+   * answers late does not undo a tap. A view count only grows: a copy read before a view was
+   * counted keeps the higher count held here.
    */
   put(posts: readonly Post[]): string[] {
     const ids: string[] = [];
@@ -101,6 +103,7 @@ export class PostStore extends ChangeNotifier {
       if (current && this.likes.isBusy(fresh.id)) {
         next = fresh.copyWith({ isLikedByMe: current.isLikedByMe, likeCount: current.likeCount });
       }
+      if (current && current.views > next.views) next = next.copyWith({ views: current.views });
       if (current !== next) {
         this._posts.set(fresh.id, next);
         changed.push(fresh.id);
@@ -169,9 +172,16 @@ export class PostStore extends ChangeNotifier {
     );
   }
 
-  /** The view number to show. */
+  /** The view number to show; a lower number than the one held (an older count) changes nothing. */
   setViews(id: string, views: number): void {
+    const post = this.get(id);
+    if (!post || views <= post.views) return;
     this._change([id], (p) => p.copyWith({ views }));
+  }
+
+  /** From now on, each view the counter sends shows here with the count the server has then; returns the stop. */
+  followViews(views: ViewService): () => void {
+    return views.onCounted((id, count) => this.setViews(id, count));
   }
 
   /**

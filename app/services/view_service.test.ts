@@ -60,6 +60,29 @@ describe('ViewService', () => {
     await vi.waitFor(() => expect(serverViews(a.id)).toBe(2));
   });
 
+  it('tells its listeners the count the server has once a view is sent, not before', async () => {
+    const post = await newPost();
+    const earlier = new ViewService(apiFor(author));
+    earlier.recordView(post);
+    await vi.waitFor(() => expect(serverViews(post.id)).toBe(1));
+
+    const service = new ViewService(apiFor(viewer));
+    const counted: Array<[string, number]> = [];
+    const stop = service.onCounted((id, views) => counted.push([id, views]));
+    // the shown copy predates the earlier view
+    expect(service.recordView(post)).toBe(true);
+    expect(service.viewCountFor(post)).toBe(1);
+    expect(counted).toEqual([]);
+    await vi.waitFor(() => expect(counted).toEqual([[post.id, 2]]));
+    expect(serverViews(post.id)).toBe(2);
+
+    stop();
+    const next = await newPost();
+    service.recordView(next);
+    await vi.waitFor(() => expect(serverViews(next.id)).toBe(1));
+    expect(counted).toHaveLength(1);
+  });
+
   it('never counts a post with an empty id', () => {
     const service = new ViewService(apiFor(viewer));
     expect(service.recordView(Post.fromJson({ id: '' }))).toBe(false);
@@ -74,6 +97,8 @@ describe('ViewService', () => {
     try {
       AppConfig._activePb = fault.url;
       const service = new ViewService(apiFor(viewer));
+      const counted = vi.fn();
+      service.onCounted(counted);
       const post = Post.fromJson({ id: 'p1', views: 4 });
       expect(service.recordView(post)).toBe(true);
       await vi.waitFor(() =>
@@ -83,6 +108,7 @@ describe('ViewService', () => {
       expect(JSON.parse(patch.body.toString())).toEqual({ views: 5 });
       await service._flushPending();
       expect(fault.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
+      expect(counted).not.toHaveBeenCalled();
     } finally {
       AppConfig._activePb = standIn.server.url;
       await fault.close();

@@ -8,8 +8,18 @@ export class ViewService {
   readonly viewed = new Set<string>();
   /** The count to show for a post whose increment has not been sent yet. */
   readonly pending = new Map<string, number>();
+  private readonly _countedListeners = new Set<(postId: string, views: number) => void>();
 
   constructor(readonly api: ApiService) {}
+
+  /**
+   * Calls `listener` with a post's id and its view count as the server now has it, each time one of
+   * its recorded views was sent; returns the unsubscribe.
+   */
+  onCounted(listener: (postId: string, views: number) => void): () => void {
+    this._countedListeners.add(listener);
+    return () => this._countedListeners.delete(listener);
+  }
 
   /** True when this call recorded a new view of the post. */
   recordView(post: Post): boolean {
@@ -39,10 +49,21 @@ export class ViewService {
           if (!record) return;
           const views = typeof record['views'] === 'number' ? record['views'] : 0;
           await posts.update(id, { views: views + 1 });
+          this._tellCounted(id, views + 1);
         } catch (e) {
           console.debug(`ViewService error: ${String(e)}`);
         }
       }),
     );
+  }
+
+  private _tellCounted(id: string, views: number): void {
+    for (const listener of this._countedListeners) {
+      try {
+        listener(id, views);
+      } catch (error) {
+        console.error('ViewService: a listener threw', error);
+      }
+    }
   }
 }
