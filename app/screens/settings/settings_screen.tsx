@@ -335,6 +335,7 @@ function _sectionHeader(title: string): ReactNode {
   );
 }
 
+/** A switch row: a tap anywhere on it (title, subtitle or the switch) turns the switch over. */
 function _switchTile(
   icon: ReactNode,
   title: string,
@@ -343,26 +344,29 @@ function _switchTile(
   onChanged: (on: boolean) => void,
 ): ReactNode {
   return (
-    <div key={title} className={styles.row} data-testid="settings-row" data-title={title}>
+    <button
+      key={title}
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={title}
+      className={styles.row}
+      data-testid="settings-row"
+      data-title={title}
+      onClick={() => {
+        void HapticFeedback.lightImpact();
+        onChanged(!value);
+      }}
+    >
       <span className={styles.icon}>{icon}</span>
       <span className={styles.rowText}>
         <span className={styles.title}>{title}</span>
         {subtitle !== '' && <span className={styles.subtitle}>{subtitle}</span>}
       </span>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={value}
-        aria-label={title}
-        className={`${styles.switch} ${value ? styles.switchOn : ''}`}
-        onClick={() => {
-          void HapticFeedback.lightImpact();
-          onChanged(!value);
-        }}
-      >
+      <span className={`${styles.switch} ${value ? styles.switchOn : ''}`} data-testid="switch-track">
         <span className={styles.knob} />
-      </button>
-    </div>
+      </span>
+    </button>
   );
 }
 
