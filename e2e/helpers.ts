@@ -465,3 +465,8 @@ export async function pullStates(page: Page, box: Locator, distance: number): Pr
 export async function pullToRefresh(page: Page, box: Locator): Promise<void> {
   expect(await pullStates(page, box, 300)).toEqual(expect.arrayContaining(['armed', 'refreshing']));
 }
+
+/** Whether two boxes share any area (boxes that only touch along an edge do not). */
+export function boxesOverlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import {
+  boxesOverlap,
   collectPageErrors,
   journeyStack,
   openSignedIn,
@@ -87,6 +88,24 @@ async function swipe(page: Page, cdp: CDPSession, dir: 1 | -1, expected: number)
   return shown;
 }
 
+/**
+ * The page's chips sit clear of its card ("Y I K" above it, the time left below it), and the rail
+ * clear of the card's footer, once the page (and the stories strip above it) has settled.
+ */
+async function expectChipsClearOfCard(p: Locator): Promise<void> {
+  const card = await settledBox(p.getByTestId('yik-card'));
+  const parts = {
+    'top chip': await settledBox(p.getByTestId('yik-top-chip')),
+    'time chip': await settledBox(p.getByTestId('yik-time-chip')),
+    footer: await settledBox(p.getByTestId('yik-footer')),
+    rail: await settledBox(p.getByTestId('yik-rail')),
+  };
+  const seen = JSON.stringify({ card, ...parts });
+  expect(boxesOverlap(parts['top chip'], card), `top chip over the card: ${seen}`).toBe(false);
+  expect(boxesOverlap(parts['time chip'], card), `time chip over the card: ${seen}`).toBe(false);
+  expect(boxesOverlap(parts.rail, parts.footer), `rail over the footer: ${seen}`).toBe(false);
+}
+
 async function shownYik(page: Page, id: string): Promise<Locator> {
   const p = yikPage(page, id);
   await expect(p).toBeVisible();
@@ -123,6 +142,8 @@ test('one YIK a page in its style: own text, a video frame, a picture; the strip
     )
     .toBe(true);
   await page.screenshot({ path: `${SHOTS}/01-own-berry.png` });
+  // the strip unfolded leaves the board its least height: the chips still clear the card
+  await expectChipsClearOfCard(own);
 
   const cdp = await context.newCDPSession(page);
   await swipe(page, cdp, 1, 1);
@@ -137,6 +158,7 @@ test('one YIK a page in its style: own text, a video frame, a picture; the strip
     )
     .toBeGreaterThan(0);
   await page.screenshot({ path: `${SHOTS}/02-video-peach.png` });
+  await expectChipsClearOfCard(video);
 
   // Newest first after these two: mint, then the gold one with the sunset picture.
   await swipe(page, cdp, 1, 2);

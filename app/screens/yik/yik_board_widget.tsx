@@ -307,30 +307,53 @@ function BrandBackground({ style }: { style: YikBgStyle }) {
   );
 }
 
-function Chip({ text, color = 0xff000000, className }: { text: string; color?: number; className?: string }) {
+function Chip({
+  text,
+  color = 0xff000000,
+  className,
+  testId,
+}: {
+  text: string;
+  color?: number;
+  className?: string;
+  testId?: string;
+}) {
   return (
     <div
       className={`${styles.chip} ${className ?? ''}`}
       style={{ background: colorCss(withOpacity(color, 0.55)) }}
+      data-testid={testId}
     >
       {text}
     </div>
   );
 }
 
+/** A round icon button; `name` is what it does (its accessible name), `label` a count shown below. */
 function RailButton({
   icon,
+  name,
   label,
   onTap,
   testId,
+  pressed,
 }: {
   icon: ReactNode;
+  name: string;
   label: string;
   onTap: () => void;
   testId: string;
+  pressed?: boolean;
 }) {
   return (
-    <button type="button" className={styles.railButton} onClick={onTap} data-testid={testId}>
+    <button
+      type="button"
+      className={styles.railButton}
+      onClick={onTap}
+      data-testid={testId}
+      aria-label={name}
+      aria-pressed={pressed}
+    >
       <span className={styles.railCircle}>{icon}</span>
       {label !== '' && <span className={styles.railLabel}>{label}</span>}
     </button>
@@ -361,13 +384,15 @@ function YikPage({
       <div className={styles.cardSlot}>
         <YikCard s={s} bag={bag} screen={screen} />
       </div>
-      <Chip text="Y I K" className={styles.topChip} />
+      <Chip text="Y I K" className={styles.topChip} testId="yik-top-chip" />
       <div className={styles.sideLabel} aria-hidden="true">
         Y I K
       </div>
-      <div className={styles.rail}>
+      <div className={styles.rail} data-testid="yik-rail">
         <RailButton
           testId="yik-like"
+          name="Like"
+          pressed={bag.isLikedByMe}
           icon={
             bag.isLikedByMe ? (
               <HeartIcon size={26} color={colorCss(LIKE_COLOR)} />
@@ -380,6 +405,7 @@ function YikPage({
         />
         <RailButton
           testId="yik-comment"
+          name="Comments"
           icon={YikIcons.comment(24, '#fff')}
           label={bag.commentCount >= 1 ? String(bag.commentCount) : ''}
           onTap={() => void s._openComments(bag)}
@@ -387,13 +413,19 @@ function YikPage({
         {mine && (
           <RailButton
             testId="yik-delete"
+            name="Delete"
             icon={YikIcons.delete(24, colorCss(DELETE_COLOR))}
             label=""
             onTap={() => void s._deleteBag(bag)}
           />
         )}
       </div>
-      <Chip text={bag.timeRemainingLabel} color={0xff101014} className={styles.timeChip} />
+      <Chip
+        text={bag.timeRemainingLabel}
+        color={0xff101014}
+        className={styles.timeChip}
+        testId="yik-time-chip"
+      />
     </div>
   );
 }
