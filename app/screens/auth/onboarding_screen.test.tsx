@@ -126,6 +126,31 @@ describe('the username step', () => {
     expect(status()).toBe('"ada_l" is available');
   });
 
+  it.each([
+    // prefilled username, what the field shows, the names sent to the server, answer, status, "Next" enabled
+    ['ada_l', 'ada_l', [], null, '"ada_l" is available', true],
+    ['Ada_L', 'ada_l', [], null, '"ada_l" is available', true],
+    ['ada.l', 'adal', ['adal'], true, '"adal" is available', true],
+    ['ada.l', 'adal', ['adal'], false, '"adal" is taken', false],
+    ['al', 'al', [], null, 'Letters, numbers, and underscores only', false],
+  ] as const)(
+    'checks the prefilled %j once, without an edit',
+    async (username, shown, asked, result, line, enabled) => {
+      signedIn({ username });
+      renderScreen();
+      await act(async () => {});
+      expect(field('Username *').value).toBe(shown);
+      expect(auth.pending.map((p) => p.name)).toEqual(asked);
+      if (result !== null) await answer(0, result);
+      expect(status()).toBe(line);
+      expect(button('Next').disabled).toBe(!enabled);
+      if (enabled) {
+        await click('Next');
+        expect(screen.getByText('What should we call you?')).toBeInTheDocument();
+      }
+    },
+  );
+
   it('applies only the answer for the latest name when answers arrive in reverse order', async () => {
     renderScreen();
     await type('Username *', 'grace');

@@ -59,6 +59,9 @@ export class _OnboardingScreenState extends State {
     this._usernameController.text = user.username;
     this._bioController.text = user.bio;
     this._phoneController.text = user.phone ?? '';
+    // The prefilled name goes through the same cleaning and check as a typed one, so a valid
+    // name does not leave "Next" disabled until the user edits it.
+    if (user.username !== '') this._onUsernameChanged(user.username);
   }
 
   override dispose(): void {
