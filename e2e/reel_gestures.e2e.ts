@@ -13,7 +13,15 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { activeReel, collectPageErrors, journeyStack, openSignedIn, reelPlaying } from './helpers.ts';
+import {
+  activeReel,
+  boxesOverlap,
+  collectPageErrors,
+  journeyStack,
+  openSignedIn,
+  reelPlaying,
+  settledBox,
+} from './helpers.ts';
 import { phoneContext } from './phone.ts';
 
 test.describe.configure({ mode: 'serial' });
@@ -273,10 +281,27 @@ for (const { kind, heart } of [
     const trueLabel = (
       db().prepare('SELECT true_label FROM posts WHERE id = ?').get(postId) as { true_label: string }
     ).true_label;
-    await finger.press(MEDIA);
+    // (from the right, so the swipe reaches the full 200 px where the left group is largest)
+    const from: Point = [330, MEDIA[1]];
+    const to: Point = [from[0] - 220, from[1]];
+    await finger.press(from);
     await expect(swipeOverlay(page)).toBeVisible();
-    await finger.moveTo(MEDIA, [MEDIA[0] - 150, MEDIA[1]], 6);
-    await finger.release([MEDIA[0] - 150, MEDIA[1]]);
+    await finger.moveTo(from, to, 6);
+    await expect(swipeOverlay(page)).toHaveAttribute('data-s', '-1');
+    // the grown group keeps clear of the title, the hint line and the other group
+    const overlay = swipeOverlay(page);
+    const left = await settledBox(overlay.getByTestId('swipe-left-group'));
+    const others = {
+      title: await settledBox(overlay.getByTestId('swipe-title')),
+      hint: await settledBox(overlay.getByTestId('swipe-hint')),
+      right: await settledBox(overlay.getByTestId('swipe-right-group')),
+    };
+    await page.screenshot({ path: `${SHOTS}/02-${kind}-swipe-left.png` });
+    for (const [name, box] of Object.entries(others)) {
+      const seen = JSON.stringify({ left, [name]: box });
+      expect(boxesOverlap(left, box), `left group over the ${name}: ${seen}`).toBe(false);
+    }
+    await finger.release(to);
     await expect(snack(page)).toHaveText(`Voted: ${trueLabel}`);
     await expect(swipeOverlay(page)).toHaveCount(0);
     await expect(shell(page)).toHaveAttribute('data-swipe-locked', 'false');
@@ -295,7 +320,7 @@ for (const { kind, heart } of [
     await expect.poll(() => votesOf(postId), { timeout: 10_000 }).toEqual([{ vote_type: 'true' }]);
     // the badge settles on the weighted shares of all the post's votes, mine among them
     await expect(activeReel(page).getByTestId('voting-badge')).toHaveText(settledTally(postId));
-    await page.screenshot({ path: `${SHOTS}/02-${kind}-voted-and-liked.png` });
+    await page.screenshot({ path: `${SHOTS}/03-${kind}-voted-and-liked.png` });
     expect(errors).toEqual([]);
     await context.close();
   });

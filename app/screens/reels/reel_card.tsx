@@ -147,7 +147,9 @@ function SwipeOverlay({ post, swipeDx }: { post: Post; swipeDx: number }) {
   const right = Math.max(0, sPos);
   return (
     <div className={styles.dim} data-testid="swipe-overlay" data-s={sPos}>
-      <div className={styles.swipeTitle}>Swipe to vote</div>
+      <div className={styles.swipeTitle} data-testid="swipe-title">
+        Swipe to vote
+      </div>
       <div className={styles.swipeRow}>
         <div
           className={styles.swipeGroup}
@@ -168,7 +170,9 @@ function SwipeOverlay({ post, swipeDx }: { post: Post; swipeDx: number }) {
           {sPos > 0.1 && <div className={styles.swipeChoice}>{post.falseLabel}</div>}
         </div>
       </div>
-      <div className={styles.swipeHint}>{`${post.trueLabel} = Left    ${post.falseLabel} = Right`}</div>
+      <div className={styles.swipeHint} data-testid="swipe-hint">
+        {`${post.trueLabel} = Left    ${post.falseLabel} = Right`}
+      </div>
     </div>
   );
 }
@@ -352,7 +356,8 @@ function ActionColumn({ s, post }: { s: ReelsScreenState; post: Post }) {
       <button
         type="button"
         className={styles.action}
-        aria-label={post.isLikedByMe ? 'Unlike' : 'Like'}
+        aria-label="Like"
+        aria-pressed={post.isLikedByMe}
         data-testid="like-button"
         data-liked={post.isLikedByMe}
         onClick={() => s._toggleLike(post)}
