@@ -430,12 +430,17 @@ describe('what the card shows', () => {
     expect(screen.getAllByTestId('reputation-chip')[0]).toHaveTextContent('83%');
   });
 
-  it('the action column: like count (0 when absent), "<n> views" and "Share"', () => {
-    setup([post({ views: 12 })]);
+  it('the action column: like count (0 when absent), "<n> views" and "Share"; buttons named by action', () => {
+    setup([post({ views: 12, comments_count: 4 })]);
     const actions = screen.getAllByTestId('reel-actions')[0];
     expect(actions).toHaveTextContent('0');
     expect(actions).toHaveTextContent('12 views');
     expect(actions).toHaveTextContent('Share');
+    const column = within(actions);
+    expect(column.getByRole('button', { name: 'Like', pressed: false })).toHaveTextContent('0');
+    expect(column.getByRole('button', { name: 'Comments' })).toHaveTextContent('4');
+    expect(column.getByRole('button', { name: 'Share' })).toBeInTheDocument();
+    expect(column.getAllByRole('button')).toHaveLength(3);
   });
 
   it.each([

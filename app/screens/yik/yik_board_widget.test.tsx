@@ -95,4 +95,23 @@ describe('YikBoardWidget', () => {
     expect(within(theirs).getByTestId('yik-footer-likes').textContent).toBe('3');
     expect(within(theirs).queryByTestId('yik-delete')).toBeNull();
   });
+
+  it('names the rail buttons by what they do; the counts stay shown beside the names', async () => {
+    vi.spyOn(service, 'fetchNearbyBags').mockResolvedValue([
+      Bag.fromJson({
+        id: 'a',
+        user_id: 'me',
+        content: 'mine',
+        like_count: 2,
+        comment_count: 5,
+        expires_at: later(),
+      }),
+    ]);
+    renderBoard();
+    const rail = within(await screen.findByTestId('yik-rail'));
+    expect(rail.getByRole('button', { name: 'Like', pressed: false }).textContent).toBe('2');
+    expect(rail.getByRole('button', { name: 'Comments' }).textContent).toBe('5');
+    expect(rail.getByRole('button', { name: 'Delete' })).toBeTruthy();
+    expect(rail.getAllByRole('button')).toHaveLength(3);
+  });
 });
