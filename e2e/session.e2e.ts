@@ -108,6 +108,10 @@ test('a new user signs in, skips the college connection, sets up a profile and r
   await expect(page.getByTestId('onboarding-screen')).toBeVisible();
   await expect(page.getByText('Choose a unique username')).toBeVisible();
   const username = page.getByLabel('Username *');
+  // the account's own name comes prefilled and already checked: "Next" is open without an edit
+  await expect(username).not.toHaveValue('');
+  await expect(page.getByTestId('username-status')).toHaveText(/^".+" is available$/);
+  await expect(page.getByRole('button', { name: 'Next' })).toBeEnabled();
   await username.fill('Ada.L ove');
   await expect(username).toHaveValue('adalove');
   await expect(page.getByTestId('username-status')).toHaveText('"adalove" is available');
