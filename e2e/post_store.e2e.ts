@@ -8,6 +8,7 @@ import {
   collectPageErrors,
   journeyStack,
   openSignedIn as openAppSignedIn,
+  serverQuery,
   shownSnacks,
   touchSwipe,
   watchSnacks,
@@ -28,6 +29,8 @@ function phone(browser: Browser): Promise<BrowserContext> {
 const bar = (page: Page) => page.getByTestId('bottom-bar');
 const barItem = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
 const shell = (page: Page) => page.getByTestId('main-nav-screen');
+const serverViews = (postId: string): number =>
+  serverQuery<{ views: number }>(stack.dataDir, 'SELECT views FROM posts WHERE id = ?', postId)[0]?.views ?? -1;
 const homeCopy = (page: Page, postId: string) =>
   page.locator(`[data-testid="home-posts"] [data-post-id="${postId}"]`);
 
@@ -49,6 +52,13 @@ test('a like and a vote on the reels page show on the home page copy at once, wi
   // the seeded newest reel is near the campus, so the home posts hold it too, not yet liked
   await expect(homeCopy(page, postId)).toHaveAttribute('data-liked', 'false');
   const countBefore = Number(await homeCopy(page, postId).getAttribute('data-like-count'));
+  // the reel's view was counted once (by the home page or the reels page); it shows the server's count
+  await expect
+    .poll(async () => {
+      const views = serverViews(postId);
+      return views > 0 && (await activeReel(page).getByTestId('views').textContent()) === `${views} views`;
+    })
+    .toBe(true);
 
   // the like, and the home copy read in the frame after the tap
   const listReads: string[] = [];
