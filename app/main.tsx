@@ -2,19 +2,20 @@
 // notifications, runs the root view (the intro first), then builds every long-lived service once
 // (service_graph.ts, fetched once the intro has painted), starts the session restore, fills the two
 // notification callbacks and puts the services into the provider tree. Only what the intro needs
-// is loaded before it: the probe and the ads step (start_up_steps.ts), which nothing waits for, run
-// as soon as their code is here, and the notification tray comes with the services.
+// is loaded before it: the channel's transport and codec, the probe and the ads step
+// (start_up_steps.ts), which nothing on the intro waits for, run as soon as their code is here, and
+// the notification tray comes with the services.
 import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { bounded } from './bounded.ts';
 import { LumenfoldApp, servicesProvided } from './lumenfold_app.tsx';
+import { bindHostChannel } from './platform/host_channel.ts';
 import { getHostEndpoint } from './platform/host_endpoint.ts';
 import { localNotificationsPlugin, type LocalNotificationsPlugin } from './platform/local_notifications.ts';
 import { nativeLog } from './platform/native_log.ts';
 import { lockPortrait } from './platform/orientation.ts';
 import { completeSignInRedirect } from './platform/sign_in_redirect.ts';
-import { connectToHost } from './platform/websocket_transport.ts';
 import { GlobalKey } from './toolkit/global_key.ts';
 import type { NavigatorState } from './toolkit/navigator.tsx';
 import { ServiceProvider } from './toolkit/provider.tsx';
@@ -41,7 +42,7 @@ export async function initLocalNotifications(): Promise<void> {
 
 export async function main(): Promise<void> {
   // 1. the platform: the host connection, portrait only
-  if (getHostEndpoint()) connectToHost();
+  if (getHostEndpoint()) bindHostChannel();
   void lockPortrait();
   nativeLog('BOOT', `page started ${window.innerWidth}x${window.innerHeight}`);
   // 2-3. the advertised servers and the probe, then the ads step: neither is waited for
