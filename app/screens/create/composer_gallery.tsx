@@ -9,6 +9,7 @@ import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { BackArrowIcon, ComposerIcons, GalleryIcons } from '../../widgets/icons.tsx';
 import type { _CreatePostScreenState, _GalleryMedia } from './create_post_screen.tsx';
 import { GalleryCell, GalleryGrid, type _GalleryBucket } from '../../widgets/media_gallery.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './composer_gallery.module.css';
 import galleryStyles from '../../widgets/media_gallery.module.css';
 
@@ -61,7 +62,7 @@ export function ComposerGalleryLayer({ s }: { s: _CreatePostScreenState }) {
     );
   }
   return (
-    <div className={styles.layer} data-testid="composer-gallery">
+    <div className={`${bar.page} ${styles.layer}`} data-testid="composer-gallery">
       <div className={styles.appBar}>
         <button
           type="button"

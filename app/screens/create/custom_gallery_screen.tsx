@@ -19,6 +19,7 @@ import {
   type ThumbnailCache,
 } from '../../widgets/media_gallery.tsx';
 import { Routes } from '../../routes.ts';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './custom_gallery_screen.module.css';
 import galleryStyles from '../../widgets/media_gallery.module.css';
 
@@ -361,7 +362,7 @@ export class _CustomGalleryScreenState extends State<CustomGalleryScreenProps> {
         ? this._buildEmpty()
         : this._buildMediaGrid();
     return (
-      <div className={styles.screen} data-testid="custom-gallery">
+      <div className={`${bar.page} ${styles.screen}`} data-testid="custom-gallery">
         {this._buildTopBar()}
         {this._buildModeTabs()}
         {this._buildBucketChips()}

@@ -39,6 +39,7 @@ import { YikBoardWidget, type YikBoardState } from '../yik/yik_board_widget.tsx'
 import { YikComposerScreen } from '../yik/yik_composer_screen.tsx';
 import { Routes } from '../../routes.ts';
 import { LikeHeartIcon, OutlineSendIcon } from '../../widgets/icons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './home_screen.module.css';
 
 /** Preference key of the home posts as last loaded (JSON list of `Post.toJson` maps, newest first). */
@@ -465,7 +466,11 @@ export function HomeScreen(props: HomeScreenProps) {
   useListenable(auth);
   useFirstFrame(s);
   return (
-    <div className={styles.screen} data-testid="home-screen" data-current-page={s.currentPage}>
+    <div
+      className={`${bar.page} ${styles.screen}`}
+      data-testid="home-screen"
+      data-current-page={s.currentPage}
+    >
       {s._buildHeader(notifications?.unreadCount ?? 0)}
       <div
         className={styles.stripBox}

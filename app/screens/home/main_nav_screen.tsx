@@ -38,6 +38,7 @@ import {
   PlusIcon,
   SearchIcon,
 } from '../../widgets/icons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './main_nav_screen.module.css';
 
 export interface MainNavScreenProps {
@@ -369,7 +370,7 @@ export function MainNavScreen(props: MainNavScreenProps) {
   const open = s._createOpen;
   return (
     <div
-      className={styles.screen}
+      className={bar.page}
       data-testid="main-nav-screen"
       data-index={s._currentIndex}
       data-post-id={props.postId ?? ''}

@@ -42,6 +42,7 @@ import { MediaViewerScreen } from './media_viewer_screen.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { dateHeaderLabel, formatBubbleTime, getDate } from './chat_time.ts';
 import { deleteMessage, editMessage, MessageLongPress, showMessageOptions } from './message_options.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './chat_screen.module.css';
 
 export interface ChatScreenProps {
@@ -1204,7 +1205,7 @@ export function ChatScreen(props: ChatScreenProps) {
     body = <MessageList s={s} />;
   }
   return (
-    <div className={styles.page} data-testid="chat-screen" data-receiver-id={receiverId}>
+    <div className={bar.page} data-testid="chat-screen" data-receiver-id={receiverId}>
       <div className={styles.header}>
         <button
           type="button"

@@ -25,6 +25,7 @@ import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
 import { PublicProfileScreen } from '../profile/public_profile_screen.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { _NewMessageSheet } from './new_message_sheet.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './messages_screen.module.css';
 
 export const MESSAGES_REFRESH_MS = 15_000;
@@ -508,8 +509,8 @@ export function MessagesScreen() {
     );
   }
   return (
-    <div className={styles.page} data-testid="messages_screen">
-      <div className={styles.header}>
+    <div className={bar.page} data-testid="messages_screen">
+      <div className={`${bar.bar} ${bar.divided}`}>
         <button
           type="button"
           className={styles.iconButton}

@@ -31,6 +31,7 @@ import { CrossFade } from '../../widgets/cross_fade.tsx';
 import { ProfileIcons } from '../../widgets/icons.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { ProfilePostGrid, showPostDetail } from '../../widgets/profile_posts.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './anonymous_profile_screen.module.css';
 
 export interface AnonymousProfileScreenProps {
@@ -378,7 +379,7 @@ export function AnonymousProfileScreen(props: AnonymousProfileScreenProps) {
     );
   }
   return (
-    <div className={styles.page} data-testid="anonymous-profile-screen">
+    <div className={bar.page} data-testid="anonymous-profile-screen">
       <div className={styles.appBar}>
         <button type="button" className={styles.back} onClick={() => void s.context.navigator.maybePop()}>
           Back

@@ -42,6 +42,7 @@ import { CollegeStaffScreen } from '../college/college_staff_screen.tsx';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { showEditProfileSheet } from './profile_edit_sheet.tsx';
 import { UserListScreen, type UserListType } from './user_list_screen.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './profile_screen.module.css';
 
 export const LIVE_COUNTS_MS = 10_000;
@@ -674,7 +675,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const user = s.context.maybeRead(AuthService)?.currentUser ?? null;
   if (!user) {
     return (
-      <div className={styles.page} data-testid="profile-screen">
+      <div className={bar.page} data-testid="profile-screen">
         <SkeletonProfileHeader />
       </div>
     );
@@ -684,7 +685,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const anonPosts = all.filter((p) => p.isAnonymous);
   const title = user.displayName ? user.displayName : user.username;
   return (
-    <div className={styles.page} data-testid="profile-screen">
+    <div className={bar.page} data-testid="profile-screen">
       <div className={styles.topBar}>
         <button
           type="button"

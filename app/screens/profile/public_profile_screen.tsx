@@ -33,6 +33,7 @@ import { SkeletonPostListItem, SkeletonProfileHeader } from '../../widgets/skele
 import { showErrorSnack } from '../../widgets/snack.ts';
 import { ChatScreen } from '../messages/chat_screen.tsx';
 import { UserListScreen, type UserListType } from './user_list_screen.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './public_profile_screen.module.css';
 
 export const PROFILE_REFRESH_MS = 8000;
@@ -829,7 +830,7 @@ export function PublicProfileScreen(props: PublicProfileScreenProps) {
   const user = s._userData;
   const rep = s._reputations;
   return (
-    <div className={styles.page} data-testid="public-profile-screen" data-user-id={props.userId}>
+    <div className={bar.page} data-testid="public-profile-screen" data-user-id={props.userId}>
       <div className={styles.header}>
         <button
           type="button"

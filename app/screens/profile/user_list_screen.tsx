@@ -13,6 +13,7 @@ import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
 import { ProfileIcons } from '../../widgets/icons.tsx';
 import { AnonymousProfileScreen } from './anonymous_profile_screen.tsx';
 import { PublicProfileScreen } from './public_profile_screen.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './user_list_screen.module.css';
 
 /** Ids per read of the listed users' records (one filter over every id can pass URL limits). */
@@ -220,7 +221,7 @@ export function UserListScreen(props: UserListScreenProps) {
     });
   }
   return (
-    <div className={styles.page} data-testid="user-list-screen" data-list-type={props.listType}>
+    <div className={bar.page} data-testid="user-list-screen" data-list-type={props.listType}>
       <div className={styles.header}>
         <button type="button" className={styles.back} onClick={() => void s.context.navigator.maybePop()}>
           Back

@@ -26,6 +26,7 @@ import {
 } from '../../utils/policy_texts.ts';
 import { SettingsIcons } from '../../widgets/icons.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import styles from './settings_screen.module.css';
 
 export const SETTINGS_RED = 0xffed4956;
@@ -538,7 +539,7 @@ function MutedWordsSheet(props: { initial: string; onSave: (words: string) => vo
 export function SettingsScreen() {
   const s = useStateObject(() => new _SettingsScreenState(), {});
   return (
-    <div className={styles.page} data-testid="settings-screen">
+    <div className={`${bar.page} ${styles.page}`} data-testid="settings-screen">
       <div className={styles.header}>
         <button type="button" aria-label="Back" className={styles.back} onClick={() => s._close()}>
           {SettingsIcons.back(24, '#fff')}
