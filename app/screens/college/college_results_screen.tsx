@@ -13,6 +13,7 @@ import { resultsSemLabel, textOf } from './notice_board.ts';
 import { NoticeIcons } from '../../widgets/icons.tsx';
 import bar from '../../widgets/app_bar.module.css';
 import styles from './notice_board.module.css';
+import records from './college_records.module.css';
 
 const BLUE = '#0095f6';
 const GREEN = '#34c759';
@@ -68,7 +69,7 @@ export class _CollegeResultsScreenState extends State {
             <span className={styles.cardTitle}>{this._semLabel(sem)}</span>
             <span className={styles.cardSub}>{textOf(entry['type'])}</span>
           </span>
-          <span className={styles.cardEnd}>
+          <span className={records.sheetEnd}>
             {sgpa !== '' ? (
               <>
                 <span style={{ color: BLUE }}>{`SGPA ${sgpa}`}</span>
