@@ -24,6 +24,7 @@ import { useModalRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { CircularProgress } from '../../widgets/common_widgets.tsx';
 import { PersonIcon, SendIcon, YikIcons } from '../../widgets/icons.tsx';
+import bar from '../../widgets/app_bar.module.css';
 import dialog from '../../widgets/confirm_dialog.module.css';
 import styles from './yik_viewer_screen.module.css';
 
@@ -465,7 +466,7 @@ export function YikViewerScreen(props: YikViewerScreenProps) {
   const mine = s._isMine;
   const textCss = { color: colorCss(style.textColor) };
   return (
-    <div className={styles.viewer} data-testid="yik-viewer" data-bag-id={bag.id}>
+    <div className={`${bar.page} ${styles.viewer}`} data-testid="yik-viewer" data-bag-id={bag.id}>
       <div className={styles.topBar}>
         <button
           type="button"
