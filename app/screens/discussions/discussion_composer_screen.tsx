@@ -11,7 +11,7 @@ import { DiscussionService } from '../../services/discussion_service.ts';
 import type { GlobalKey } from '../../toolkit/global_key.ts';
 import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
-import { CircularProgress } from '../../widgets/common_widgets.tsx';
+import { ComposerAppBar } from '../../widgets/composer_page.tsx';
 import { DiscussionIcons, MicIcon, PauseIcon, PlayIcon } from '../../widgets/icons.tsx';
 import { showErrorSnack } from '../../widgets/snack.ts';
 import { errorText } from '../../utils/error_text.ts';
@@ -396,26 +396,14 @@ export function DiscussionComposerScreen(props: DiscussionComposerScreenProps = 
   const s = useStateObject(() => new _DiscussionComposerScreenState(), props);
   return (
     <div className={styles.page} data-testid="discussion-composer-screen">
-      <div className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Close"
-          onClick={() => s.context.navigator.pop()}
-        >
-          {DiscussionIcons.close(24, '#fff')}
-        </button>
-        <div className={styles.title}>New Discussion</div>
-        <button
-          type="button"
-          className={styles.post}
-          data-testid="composer-post"
-          disabled={s._submitting}
-          onClick={() => void s._submit()}
-        >
-          {s._submitting ? <CircularProgress size={18} strokeWidth={2} color={0xff0095f6} /> : 'Post'}
-        </button>
-      </div>
+      <ComposerAppBar
+        title="New Discussion"
+        submitting={s._submitting}
+        postTestId="composer-post"
+        postColor="blue"
+        onClose={() => s.context.navigator.pop()}
+        onPost={() => void s._submit()}
+      />
       <div className={styles.body}>
         <div className={styles.field}>
           <textarea
