@@ -9,6 +9,7 @@ import {
   getApplicationDocumentsDirectory,
   getTemporaryDirectory,
   hostFileUrl,
+  tryHostFileUrl,
 } from './files.ts';
 
 let t: TestHost;
@@ -145,9 +146,10 @@ describe('Directory over the host', () => {
   });
 });
 
-describe('hostFileUrl', () => {
+describe('hostFileUrl and tryHostFileUrl', () => {
   it('needs a host that serves files', () => {
     expect(() => hostFileUrl('/x')).toThrow(FileSystemException);
+    expect(tryHostFileUrl('/x')).toBeUndefined();
   });
 
   it('names a URL the host serves with ranges, for this run only', async () => {
@@ -158,6 +160,7 @@ describe('hostFileUrl', () => {
         new Uint8Array([10, 11, 12, 13, 14]),
       );
       const url = hostFileUrl(f.path);
+      expect(tryHostFileUrl(f.path)).toBe(url);
       expect(url.startsWith(`${served.server!.origin}/host-file?`)).toBe(true);
       const part = await fetch(url, { headers: { Range: 'bytes=1-3' } });
       expect(part.status).toBe(206);

@@ -146,6 +146,15 @@ export function hostFileUrl(path: string): string {
   return url.toString();
 }
 
+/** `hostFileUrl`, or none without a host that serves files: for a preview (a picked picture) that may stay empty. */
+export function tryHostFileUrl(path: string): string | undefined {
+  try {
+    return hostFileUrl(path);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A host file URL for a file still arriving in pieces (`chunk_<i>` files of `chunkSize` bytes in
  * `chunks`, then joined into `path`): the host answers for all `size` bytes and sends each piece as

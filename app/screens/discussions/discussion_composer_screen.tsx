@@ -3,7 +3,7 @@
 // after it has created the discussion, and without a result when it is closed.
 import { AudioPlayer } from '../../platform/audio_player.ts';
 import { AudioRecorder } from '../../platform/audio_recorder.ts';
-import { File, getTemporaryDirectory, hostFileUrl } from '../../platform/files.ts';
+import { File, getTemporaryDirectory, hostFileUrl, tryHostFileUrl } from '../../platform/files.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
 import { Permission } from '../../platform/permissions.ts';
 import { AuthService } from '../../services/auth_service.ts';
@@ -40,15 +40,6 @@ export const LIFETIME_OPTIONS: ReadonlyArray<{ label: string; hours: number }> =
 
 export interface DiscussionComposerScreenProps {
   stateKey?: GlobalKey<_DiscussionComposerScreenState>;
-}
-
-/** The picked picture as the page can show it; none without a device host. */
-function pictureUrl(path: string): string | undefined {
-  try {
-    return hostFileUrl(path);
-  } catch {
-    return undefined;
-  }
 }
 
 function isPickResult(v: unknown): v is GalleryPickResult {
@@ -313,7 +304,7 @@ function ImageArea({ s }: { s: S }) {
   }
   return (
     <div className={styles.imageFrame} data-testid="composer-image">
-      <img className={styles.image} src={pictureUrl(image.path)} alt="" />
+      <img className={styles.image} src={tryHostFileUrl(image.path)} alt="" />
       <button
         type="button"
         className={styles.removeImage}

@@ -4,7 +4,7 @@
 // their inputs while the user switches; only the selected mode's are posted. It closes with true
 // after a post; its openers then refresh what they show.
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { File, getTemporaryDirectory, hostFileUrl } from '../../platform/files.ts';
+import { File, getTemporaryDirectory, tryHostFileUrl } from '../../platform/files.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
@@ -41,14 +41,6 @@ export function previewFontSize(fontSize: number): number {
 }
 
 const graphemes = (text: string) => Array.from(new Intl.Segmenter().segment(text), (g) => g.segment);
-
-function pictureUrl(path: string): string | undefined {
-  try {
-    return hostFileUrl(path);
-  } catch {
-    return undefined;
-  }
-}
 
 export class _StoryComposerScreenState extends State<object> {
   _isTextMode = false;
@@ -232,7 +224,7 @@ function PhotoEditor({ s }: { s: _StoryComposerScreenState }) {
             </svg>
           </div>
         ) : (
-          <img className={styles.image} src={pictureUrl(picked.path)} alt="" />
+          <img className={styles.image} src={tryHostFileUrl(picked.path)} alt="" />
         )}
         <button
           type="button"

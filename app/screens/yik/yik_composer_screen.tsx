@@ -2,7 +2,7 @@
 // and size, one optional photo or video, anonymous (by default) or not, gone after 1 or 2 hours.
 // It closes with true after a post; its openers then refresh what they show.
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { File, hostFileUrl } from '../../platform/files.ts';
+import { File, tryHostFileUrl } from '../../platform/files.ts';
 import { HapticFeedback } from '../../platform/haptics.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
@@ -46,14 +46,6 @@ export function textColorHex(color: number): string {
 
 function isPickResult(v: unknown): v is GalleryPickResult {
   return v !== null && typeof v === 'object' && (v as { file?: unknown }).file instanceof File;
-}
-
-function pictureUrl(path: string): string | undefined {
-  try {
-    return hostFileUrl(path);
-  } catch {
-    return undefined;
-  }
 }
 
 export class _YikComposerScreenState extends State<object> {
@@ -207,7 +199,7 @@ export function YikComposerScreen() {
                 </svg>
               </div>
             ) : (
-              <img className={styles.image} src={pictureUrl(picked.path)} alt="" />
+              <img className={styles.image} src={tryHostFileUrl(picked.path)} alt="" />
             )}
             <button
               type="button"
