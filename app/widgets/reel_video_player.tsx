@@ -11,7 +11,6 @@ import { nativeLog } from '../platform/native_log.ts';
 import { VideoCacheService } from '../services/video_cache_service.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import type { GlobalKey } from '../toolkit/global_key.ts';
-import { PageRoute, type Route } from '../toolkit/navigator.tsx';
 import type { RouteAware } from '../toolkit/route_observer.ts';
 import { State, useStateObject } from '../toolkit/state.ts';
 import { useListenable } from '../toolkit/use_listenable.ts';
@@ -215,7 +214,6 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
   _heartIsLike = true;
   _routeCovered = false;
   _appInBackground = false;
-  _subscribedRoute: Route | null = null;
   _completeListener: ((url: string) => void) | null = null;
   /** Raised whenever a new source is opened, so a late answer for an earlier one is dropped. */
   private _generation = 0;
@@ -258,19 +256,13 @@ export class ReelVideoPlayerState extends State<ReelVideoPlayerProps> implements
   // `_isDisposed` is the State's own flag: true from the moment the view is removed.
   override dispose(): void {
     appRouteObserver.unsubscribe(this);
-    this._subscribedRoute = null;
     this._disposePlayer();
     this.clearTimeout(this._tapTimer);
   }
 
-  /** Follows the enclosing page route in the route observer. */
+  /** Follows the page route that holds the player in the app's route observer. */
   _didChangeDependencies(): void {
-    const route = this.context.route;
-    if (route instanceof PageRoute && route !== this._subscribedRoute) {
-      appRouteObserver.unsubscribe(this);
-      this._subscribedRoute = route;
-      appRouteObserver.subscribe(this, route);
-    }
+    appRouteObserver.follow(this, this.context.route);
   }
 
   // Route observer: a page pushed above this player's route, and popped again.
