@@ -13,6 +13,7 @@ import {
 } from './platform/channels.ts';
 import { File, getTemporaryDirectory } from './platform/files.ts';
 import { MethodChannel, MissingPluginException, PlatformException } from './platform/method_channel.ts';
+import { TimeoutException, withTimeout } from './utils/with_timeout.ts';
 
 export type HeaderMap = Record<string, string>;
 
@@ -56,29 +57,7 @@ export class HandshakeException extends Error {
 }
 
 /** An operation did not complete within its time. */
-export class TimeoutException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
-  }
-}
-
-/** Waits for the promise at most `ms` milliseconds; then fails with a TimeoutException. */
-export function withTimeout<T>(
-  promise: Promise<T>,
-  ms: number,
-  message = `Future not completed after ${ms} ms`,
-) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException(message)), ms);
-  });
-  promise.catch(() => {});
-  return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
-}
+export { TimeoutException, withTimeout };
 
 // ---------------------------------------------------------------------------------------------
 // Requests.

@@ -8,7 +8,7 @@
 import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { bounded } from './bounded.ts';
+import { withTimeout } from './utils/with_timeout.ts';
 import { LumenfoldApp, servicesProvided } from './lumenfold_app.tsx';
 import { bindHostChannel } from './platform/host_channel.ts';
 import { getHostEndpoint } from './platform/host_endpoint.ts';
@@ -30,10 +30,10 @@ export const LOCAL_NOTIFICATIONS_BOUND_MS = 3000;
 /** Initialises local notifications, waiting at most 3 s; never fails. */
 export async function initLocalNotifications(): Promise<void> {
   try {
-    await bounded(
+    await withTimeout(
       localNotificationsPlugin.initialize({ defaultIcon: '@mipmap/ic_launcher' }),
       LOCAL_NOTIFICATIONS_BOUND_MS,
-      'localNotifications.initialize',
+      `localNotifications.initialize timed out after ${LOCAL_NOTIFICATIONS_BOUND_MS} ms`,
     );
   } catch (e) {
     console.debug(`localNotifications init failed: ${String(e)}`);

@@ -2,7 +2,7 @@
 // probe, and the ads SDK followed by the ad service. The entry point starts fetching this module at
 // their place in the sequence and runs them as soon as it is here, so neither the configuration and
 // its HTTP client nor the ads code is part of what the first screen loads.
-import { bounded } from './bounded.ts';
+import { withTimeout } from './utils/with_timeout.ts';
 import { AppConfig, DEV_SERVER_URL } from './config.ts';
 import { MobileAds } from './platform/ads.ts';
 import { advertisedPortalUrl, advertisedServerUrl } from './platform/host_endpoint.ts';
@@ -36,7 +36,11 @@ export function startProbe(): void {
 /** Initialises the ads SDK (at most 5 s), then the ad service; never fails. */
 export async function startAds(): Promise<void> {
   try {
-    await bounded(MobileAds.instance.initialize(), ADS_INIT_BOUND_MS, 'MobileAds.initialize');
+    await withTimeout(
+      MobileAds.instance.initialize(),
+      ADS_INIT_BOUND_MS,
+      `MobileAds.initialize timed out after ${ADS_INIT_BOUND_MS} ms`,
+    );
   } catch (e) {
     console.debug(`MobileAds init failed: ${String(e)}`);
   }

@@ -8,6 +8,7 @@ import { SharedPreferences } from '../platform/preferences.ts';
 import { ReverseGeocoder, type Placemark } from '../platform/reverse_geocoder.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import type { ApiService } from './api_service.ts';
+import { withTimeout } from '../utils/with_timeout.ts';
 
 export const CACHED_LAT_KEY = 'cached_user_lat';
 export const CACHED_LNG_KEY = 'cached_user_lng';
@@ -49,14 +50,6 @@ export function placeNameOf(marks: readonly Placemark[]): string {
   if (typeof first.subLocality === 'string' && first.subLocality !== '') return first.subLocality;
   if (typeof first.locality === 'string' && first.locality !== '') return first.locality;
   return '';
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 export class LocationService extends ChangeNotifier {
@@ -203,6 +196,7 @@ export class LocationService extends ChangeNotifier {
       const marks = await withTimeout(
         geocoder.placemarkFromCoordinates(fix.latitude, fix.longitude),
         GEOCODE_TIMEOUT_MS,
+        `timed out after ${GEOCODE_TIMEOUT_MS} ms`,
       );
       const name = placeNameOf(marks);
       if (name !== '') {
