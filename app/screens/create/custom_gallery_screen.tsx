@@ -50,6 +50,11 @@ export interface GalleryPickResult {
   selectedItems?: Array<{ id: string; path: string; isVideo: boolean }>;
 }
 
+/** Whether what the picker's route closed with is a pick (a dismissed picker closes with nothing). */
+export function isGalleryPickResult(v: unknown): v is GalleryPickResult {
+  return v !== null && typeof v === 'object' && (v as { file?: unknown }).file instanceof File;
+}
+
 export interface CustomGalleryScreenProps {
   /** "POST" (YIK composer), "DISCUSSION", "STORY"; the tabs also offer "REEL". */
   mode: string;

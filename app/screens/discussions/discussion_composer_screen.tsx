@@ -18,7 +18,7 @@ import { errorText } from '../../utils/error_text.ts';
 import {
   CustomGalleryScreen,
   DISCUSSION_IMAGES_ONLY,
-  type GalleryPickResult,
+  isGalleryPickResult,
 } from '../create/custom_gallery_screen.tsx';
 import styles from './discussion_composer_screen.module.css';
 import { formatRecordingTime, voiceRecorderOptions } from '../../widgets/voice_recording.ts';
@@ -40,10 +40,6 @@ export const LIFETIME_OPTIONS: ReadonlyArray<{ label: string; hours: number }> =
 
 export interface DiscussionComposerScreenProps {
   stateKey?: GlobalKey<_DiscussionComposerScreenState>;
-}
-
-function isPickResult(v: unknown): v is GalleryPickResult {
-  return v !== null && typeof v === 'object' && (v as { file?: unknown }).file instanceof File;
 }
 
 export class _DiscussionComposerScreenState extends State<DiscussionComposerScreenProps> {
@@ -92,7 +88,7 @@ export class _DiscussionComposerScreenState extends State<DiscussionComposerScre
       const result: unknown = await this.context.navigator.push(
         new PageRoute({ builder: () => <CustomGalleryScreen mode="DISCUSSION" /> }),
       );
-      if (!isPickResult(result) || !this.mounted) return;
+      if (!isGalleryPickResult(result) || !this.mounted) return;
       if (result.isVideo) {
         // a video picked after leaving the picker's DISCUSSION tab
         showErrorSnack(this.context, DISCUSSION_IMAGES_ONLY, { duration: SNACK_MS });

@@ -21,7 +21,7 @@ import {
   textStyleFonts,
   TextStylePanel,
 } from '../../widgets/text_style_pickers.tsx';
-import { CustomGalleryScreen } from '../create/custom_gallery_screen.tsx';
+import { CustomGalleryScreen, isGalleryPickResult } from '../create/custom_gallery_screen.tsx';
 import { renderStoryTextPng } from './story_text_image.ts';
 import bar from '../../widgets/app_bar.module.css';
 import styles from './story_composer_screen.module.css';
@@ -84,13 +84,11 @@ export class _StoryComposerScreenState extends State<object> {
       const result: unknown = await this.context.navigator.push(
         new PageRoute({ builder: () => <CustomGalleryScreen mode="STORY" /> }),
       );
-      if (result === null || result === undefined || !this.mounted) return;
-      const picked = result as { file?: unknown; isVideo?: unknown };
-      if (!(picked.file instanceof File)) return;
-      const file = picked.file;
+      if (!isGalleryPickResult(result) || !this.mounted) return;
+      const file = result.file;
       this.setState(() => {
         this._pickedFile = file;
-        this._pickedIsVideo = picked.isVideo === true;
+        this._pickedIsVideo = result.isVideo === true;
       });
     } catch (e) {
       console.debug(`Story pick error: ${String(e)}`);

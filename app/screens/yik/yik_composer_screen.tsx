@@ -21,7 +21,7 @@ import {
   textStyleFonts,
   TextStylePanel,
 } from '../../widgets/text_style_pickers.tsx';
-import { CustomGalleryScreen, type GalleryPickResult } from '../create/custom_gallery_screen.tsx';
+import { CustomGalleryScreen, isGalleryPickResult } from '../create/custom_gallery_screen.tsx';
 import bar from '../../widgets/app_bar.module.css';
 import styles from './yik_composer_screen.module.css';
 
@@ -42,10 +42,6 @@ export const yikLifetimes: ReadonlyArray<{ label: string; hours: number }> = [
 /** "#RRGGBB" of an 0xAARRGGBB colour, upper case, without the alpha. */
 export function textColorHex(color: number): string {
   return `#${(color >>> 0).toString(16).padStart(8, '0').slice(2).toUpperCase()}`;
-}
-
-function isPickResult(v: unknown): v is GalleryPickResult {
-  return v !== null && typeof v === 'object' && (v as { file?: unknown }).file instanceof File;
 }
 
 export class _YikComposerScreenState extends State<object> {
@@ -91,7 +87,7 @@ export class _YikComposerScreenState extends State<object> {
       const result: unknown = await this.context.navigator.push(
         new PageRoute({ builder: () => <CustomGalleryScreen mode="POST" /> }),
       );
-      if (!isPickResult(result) || !this.mounted) return;
+      if (!isGalleryPickResult(result) || !this.mounted) return;
       this.setState(() => {
         this._pickedFile = result.file;
         this._pickedIsVideo = result.isVideo === true;
