@@ -31,6 +31,23 @@ test.beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
+// What the camera said of its recordings (the page's own error lines, the host's camera lines):
+// attached to a failed test, since the screen shows nothing when a recording cannot be finished.
+let recordingLines: string[] = [];
+let logMark = 0;
+
+test.beforeEach(() => {
+  recordingLines = [];
+  logMark = stack?.logs.length ?? 0;
+});
+
+test.afterEach(async () => {
+  const testInfo = test.info();
+  if (testInfo.status === testInfo.expectedStatus) return;
+  const lines = [...recordingLines, ...(stack?.logs ?? []).slice(logMark).filter((l) => l.includes('[CAMERA]'))];
+  await testInfo.attach('recording log', { body: lines.join('\n'), contentType: 'text/plain' });
+});
+
 test.afterAll(async () => {
   await stack?.close();
 });
@@ -48,6 +65,9 @@ async function openCameraFromComposer(
   const page = await context.newPage();
   if (initScript) await page.addInitScript(initScript);
   const errors = collectPageErrors(page);
+  page.on('console', (m) => {
+    if (/recording error/i.test(m.text())) recordingLines.push(m.text());
+  });
   await openSignedIn(page, stack.host.origin, EMAIL, NAME);
   await openComposerFromShell(page);
   await expect(page.getByTestId('composer-gallery')).toBeVisible();
