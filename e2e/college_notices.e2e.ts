@@ -139,7 +139,7 @@ test('the notice board, the viewer and the results for the connected student', a
     /Supplementary examination results/,
   ]);
   await expect(tiles(page).filter({ hasText: 'Computer Networks' })).toContainText(
-    '?/?  -  First Sessional Exam',
+    '24/30  -  First Sessional Exam',
   );
   await expect(today.getByTestId('notice-tab-today-count')).toHaveText('1');
   await expect(all.getByTestId('notice-tab-all-count')).toHaveText(ALL_COUNT);
@@ -242,6 +242,8 @@ test('the notice board, the viewer and the results for the connected student', a
   await expect(results.getByText('RESULT PDFS')).toBeVisible({ timeout: 20_000 });
   await expect(results.getByTestId('portal-result-card')).toHaveCount(2);
   await expect(results.getByTestId('portal-result-card').first()).toContainText('SGPA 8.40');
+  // the portal's own semester names, "3rd" and "4th"
+  await expect(results.getByTestId('portal-result-card')).toContainText(['3rd Semester', '4th Semester']);
   const cards = results.getByTestId('result-pdf-card');
   await expect(cards).toHaveCount(5);
   await expect(cards.filter({ hasText: 'B.Sc Semester V results' })).toContainText('5th Semester');

@@ -202,7 +202,7 @@ test('the connected student reads her attendance by semester and her marks', asy
   await expect(list.getByTestId('marksheet-name')).toHaveText(['3rd Semester', '4th Semester']);
   await expect(list.getByTestId('sgpa')).toHaveText(['SGPA 8.40', 'SGPA 8.10']);
   await expect(list.getByTestId('sheet-result').first()).toHaveCSS('color', STATUS.green);
-  await expect(list.getByTestId('sessional-marks')).toHaveText(['26 / 30', '22 / 30', '- / -']);
+  await expect(list.getByTestId('sessional-marks')).toHaveText(['26 / 30', '22 / 30', '24 / 30']);
   // the separator keeps its two blanks each side
   expect(
     await list

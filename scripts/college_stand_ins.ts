@@ -30,13 +30,17 @@ export async function startCollegeStandIns(opts: { years?: number } = {}): Promi
   const tls = ensureLocalTls(server.config.dataDir);
   const password = `demo-${Math.random().toString(36).slice(2, 12)}`;
   const base = demoStudent(password);
-  const years = opts.years ?? base.years.length;
   const now = new Date().getFullYear();
-  const student: PortalStudent = {
-    ...base,
-    years: Array.from({ length: years }, (_, i) => String(now - years + 1 + i)),
-    semesters: Array.from({ length: Math.max(1, years * 2 - 1) }, (_, i) => i + 1),
-  };
+  // the demo student as seeded, or one in the last semester of `years` years with every marksheet
+  const years = opts.years;
+  const student: PortalStudent =
+    years === undefined
+      ? base
+      : {
+          ...base,
+          years: Array.from({ length: years }, (_, i) => String(now - years + 1 + i)),
+          semesters: Array.from({ length: Math.max(1, years * 2 - 1) }, (_, i) => i + 1),
+        };
   const portal = createPortal({ tls, students: [student], photo: PHOTO });
   await portal.start();
   server.config.portalUrl = portal.url;

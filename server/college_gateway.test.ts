@@ -14,6 +14,7 @@ import {
   type PortalStudent,
 } from './portal/fixtures.ts';
 import { createPortal, defaultKnobs, type Portal } from './portal/portal.ts';
+import { demoMarks } from './seed_college.ts';
 import { startTestServer, callCollections, type SignedIn, type TestServer } from './testing.ts';
 import { SYSTEM } from './store_types.ts';
 import type { Store } from './store.ts';
@@ -191,7 +192,7 @@ describe('POST /api/sync-portal-data', () => {
     await connect(who);
     const answer = await post('/api/sync-portal-data', who, fullRun(tara));
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ attendance_months: 36, sessional_exams: 3, marksheets: 4 });
+    expect(answer.body).toMatchObject({ attendance_months: 36, sessional_exams: 1, marksheets: 2 });
     const [attendance] = rows('college_attendance', who.record.id);
     const { total, present } = expectedTotals(tara);
     const pct = (a: number, b: number) => Math.round((a / b) * 10_000) / 100;
@@ -211,12 +212,22 @@ describe('POST /api/sync-portal-data', () => {
     expect(Object.keys(semesters['5'].subjects)).toEqual(tara.subjects.map((s) => s.name));
     const [marks] = rows('college_marks', who.record.id);
     const json = marks.marks_json as { sessional: any[]; semesters: any[]; portal_results: any[] };
-    expect(json.sessional).toHaveLength(3 * tara.subjects.length);
-    expect(json.semesters.map((s) => s.sem)).toEqual(['1', '2', '3', '4']);
-    const sgpa1 = /data-sgpa="([\d.]+)"/.exec(marksheetPage(tara, 1))![1];
-    expect(json.semesters[0]).toMatchObject({ sgpa: sgpa1, cgpa: Number(sgpa1).toFixed(2), credits: '16' });
-    expect(typeof json.semesters[3].cgpa).toBe('string');
-    expect(json.portal_results).toHaveLength(4);
+    // the first sessional's three marked subjects (the second has no marks yet)
+    expect(json.sessional.map((e) => [e.paper, e.exam, e.obtained, e.total])).toEqual([
+      ['BCS-501', 'First Sessional Exam', 26, 30],
+      ['BCS-502', 'First Sessional Exam', 22, 30],
+      ['BCS-503', 'First Sessional Exam', 24, 30],
+    ]);
+    expect(json.semesters.map((s) => s.sem)).toEqual(['3', '4']);
+    const sgpa3 = /data-sgpa="([\d.]+)"/.exec(marksheetPage(tara, 3))![1];
+    expect(sgpa3).toBe('8.40');
+    expect(json.semesters[0]).toMatchObject({ sgpa: sgpa3, cgpa: Number(sgpa3).toFixed(2), credits: '10' });
+    // credit-weighted: (8.40 x 10 + 8.10 x 10) / 20
+    expect(json.semesters[1]).toMatchObject({ sgpa: '8.10', cgpa: '8.25', credits: '10' });
+    expect(json.portal_results).toHaveLength(2);
+    // the demo seed leaves the same marks a sync of her pages makes
+    const seeded = demoMarks();
+    expect([json.sessional, json.semesters]).toEqual([seeded['sessional'], seeded['semesters']]);
     expect(rows('college_accounts', who.record.id)[0]).toMatchObject({ semester: '5', last_error: '' });
   });
 

@@ -5,8 +5,24 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ServerContext } from './app.ts';
-import { DEMO_PHNO, demoStudent, MONTH_NAMES, reportPage } from './portal/fixtures.ts';
-import { attendanceRecords, parseAttendancePage, type AttendancePage } from './portal_pages.ts';
+import {
+  DEMO_PHNO,
+  demoStudent,
+  marksheetPage,
+  MONTH_NAMES,
+  reportPage,
+  sessionalPage,
+} from './portal/fixtures.ts';
+import {
+  attendanceRecords,
+  marksRecord,
+  parseAttendancePage,
+  parseMarksheetPage,
+  parseSessionalPage,
+  type AttendancePage,
+  type MarksheetPage,
+  type SessionalPage,
+} from './portal_pages.ts';
 import { seedNoticeBoard } from './seed_notice_board.ts';
 import { DEFAULT_PORTAL_PORT } from './portal/start.ts';
 import { SYSTEM, type RecordData, type UploadedFile } from './store_types.ts';
@@ -43,6 +59,36 @@ export function demoAttendance(): { summary: Record<string, unknown>; semesters:
   });
 }
 
+const ORDINAL_SUFFIX = ['th', 'st', 'nd', 'rd'];
+
+/** "3" as "3rd", "11" as "11th": how the portal names a semester on its results. */
+function ordinal(text: string): string {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) return text;
+  const teen = n % 100 >= 11 && n % 100 <= 13;
+  return `${n}${(!teen && ORDINAL_SUFFIX[n % 10]) || 'th'}`;
+}
+
+/**
+ * The connected student's marks exactly as the gateway makes them from her portal's sessional and
+ * marksheet pages, with the results' semesters named as the portal names them ("3rd").
+ */
+export function demoMarks(): Record<string, unknown> {
+  const s = demoStudent('');
+  const sessionals = s.sessionals
+    .map((e) => parseSessionalPage(sessionalPage(s, e)))
+    .filter((p): p is SessionalPage => p !== null);
+  const sheets = s.semesters
+    .map((n) => parseMarksheetPage(marksheetPage(s, n)))
+    .filter((p): p is MarksheetPage => p !== null);
+  const marks = marksRecord(sessionals, sheets);
+  const results = (marks['portal_results'] as Record<string, unknown>[]).map((r) => ({
+    ...r,
+    sem: ordinal(String(r['sem'])),
+  }));
+  return { ...marks, portal_results: results };
+}
+
 export async function seedCollege(
   ctx: ServerContext,
   users: RecordData[],
@@ -76,65 +122,7 @@ export async function seedCollege(
       { user_id: student.id, summary_json: summary, semesters_json: semesters },
       SYSTEM,
     );
-    store.create(
-      'college_marks',
-      {
-        user_id: student.id,
-        marks_json: {
-          sessional: [
-            {
-              subject: 'Data Structures',
-              paper: 'BCS-501',
-              exam: 'First Sessional Exam',
-              teacher: 'Prof. Suresh Nair',
-              obtained: '26',
-              total: '30',
-            },
-            {
-              subject: 'Operating Systems',
-              paper: 'BCS-502',
-              exam: 'First Sessional Exam',
-              teacher: 'Dr. Anjali Rao',
-              obtained: '22',
-              total: '30',
-            },
-            { subject: 'Computer Networks', paper: 'BCS-503', exam: 'First Sessional Exam' },
-          ],
-          semesters: [
-            {
-              sem: '3',
-              type: 'Regular',
-              sgpa: '8.40',
-              cgpa: '8.40',
-              result: 'PASS',
-              backlog: false,
-              subjects: [
-                { code: 'BCS-301', title: 'Object Oriented Programming', credit: '4', grade: 'A' },
-                { code: 'BCS-302', title: 'Digital Electronics', credit: '4', grade: 'A+' },
-                { code: 'BCS-303', title: 'Probability and Statistics', credit: '3', grade: 'B+' },
-              ],
-            },
-            {
-              sem: '4',
-              type: 'Regular',
-              sgpa: '8.10',
-              cgpa: '8.25',
-              result: 'PASS',
-              backlog: false,
-              subjects: [
-                { code: 'BCS-401', title: 'Database Systems', credit: '4', grade: 'A' },
-                { code: 'BCS-402', title: 'Theory of Computation', credit: '4', grade: 'B+' },
-              ],
-            },
-          ],
-          portal_results: [
-            { sem: '3', type: 'Regular', sgpa: '8.40' },
-            { sem: '4', type: 'Regular', sgpa: '8.10' },
-          ],
-        },
-      },
-      SYSTEM,
-    );
+    store.create('college_marks', { user_id: student.id, marks_json: demoMarks() }, SYSTEM);
   }
   const notices = await seedNoticeBoard(ctx, work, (ago) => dayText(ago, zone));
   const staff = await seedStaff(ctx, work);
@@ -158,10 +146,11 @@ interface StaffSeed {
 const lines = (...l: unknown[]) => JSON.stringify(l);
 
 /**
- * The college's staff as the portal lists them: teaching, non-teaching and library. Among them a
- * department written with a trailing blank ("Computer Science ") and one differing only in case
- * ("MATHEMATICS"), as the portal's free text has them; a record with an empty source (a teacher);
- * stored photos, photo addresses on the portal, and no photo at all.
+ * The college's staff as the portal lists them: teaching, non-teaching and library, each department
+ * spelled in one case. Among them one teacher's department written with a trailing blank
+ * ("Computer Science "), as the portal's free text has it; a record with an empty source (a
+ * teacher); office departments with non-teaching staff only; stored photos, photo addresses on the
+ * portal, and no photo at all.
  */
 const STAFF: StaffSeed[] = [
   // Computer Science
@@ -318,7 +307,7 @@ const STAFF: StaffSeed[] = [
     photo: 'outside',
     qualification: 'M.Sc.',
   },
-  // Mathematics, one of them written in capitals on the portal
+  // Mathematics
   {
     name: 'Dr. Madhavi Apte',
     designation: 'Professor and Head',
@@ -344,7 +333,7 @@ const STAFF: StaffSeed[] = [
   {
     name: 'Ms. Ritu Malhotra',
     designation: 'Assistant Professor',
-    department: 'MATHEMATICS',
+    department: 'Mathematics',
     source: 'teaching',
     photo: 'none',
     email: 'ritu.malhotra@riverside.college.test',

@@ -152,8 +152,8 @@ describe('loginWithPortal', () => {
       (100 * Number(summary['present'])) / Number(summary['total']),
       1,
     );
-    expect(college.marksData['semesters']).toHaveLength(4);
-    expect(college.marksData['sessional']).toHaveLength(12);
+    expect(college.marksData['semesters']).toHaveLength(2);
+    expect(college.marksData['sessional']).toHaveLength(3);
     expect(collegeScrapeState(host.ctx)).toMatchObject({ running: false });
     expect(serviceLines()).toContain('scrapeAll router: FINISH ok=true');
     expect(

@@ -60,14 +60,10 @@ describe('CollegeScraper against the portal stand-in', () => {
     expect(months).toContain(`${student.years[2]}-December`);
     expect(data.attendance_html?.[months[0]]).toContain('class="lf-attendance"');
     expect(data.profile_photo_url).toBe(`${portal.url}/upload/profile/${student.photo}`);
-    expect(Object.keys(data.marks_sessional_detail_htmls ?? {})).toEqual([
-      '1101_c56',
-      '1102_c56',
-      '1203_c57',
-    ]);
+    expect(Object.keys(data.marks_sessional_detail_htmls ?? {})).toEqual(['1101_c56', '1102_c56']);
     expect(data.marks_sessional_list_html).toContain("href='home.php?a=4&e_code=1101&c=56'");
     expect(Object.keys(data.marks_semester_detail_htmls ?? {})).toEqual(
-      [1, 2, 3, 4].map((n) => `marksheet.php?sem=${n}`),
+      [3, 4].map((n) => `marksheet.php?sem=${n}`),
     );
     expect(data.marks_semester_list_html).toContain('View Marks');
 
@@ -94,7 +90,7 @@ describe('CollegeScraper against the portal stand-in', () => {
       'fetchRawPortalData: login OK section=all',
       'fetchRawPortalData: profile photo FOUND',
       `fetchRawPortalData: attendance htmls=36 keys=${y}-January,${y}-February,${y}-March...`,
-      'fetchRawPortalData: DONE section=all att_keys=36 sessional_details=3 sem_details=4',
+      'fetchRawPortalData: DONE section=all att_keys=36 sessional_details=2 sem_details=2',
     ]);
     expect(host.logs.join('\n')).not.toContain(PASSWORD);
   });
@@ -136,15 +132,15 @@ describe('CollegeScraper against the portal stand-in', () => {
       [`${y}-February`]: 201,
       '1101_c56': 50,
       '1102_c56': 51,
-      'marksheet.php?sem=1': 50,
+      'marksheet.php?sem=3': 50,
     };
     const { s, onProgress } = scraper();
     const data = await s.fetchRawPortalData(student.phno, PASSWORD, onProgress, 'all');
     expect(data.attendance_html).not.toHaveProperty(`${y}-January`);
     expect(data.attendance_html?.[`${y}-February`]).toHaveLength(201);
     expect(Object.keys(data.attendance_html ?? {})).toHaveLength(35);
-    expect(Object.keys(data.marks_sessional_detail_htmls ?? {})).toEqual(['1102_c56', '1203_c57']);
-    expect(Object.keys(data.marks_semester_detail_htmls ?? {})).not.toContain('marksheet.php?sem=1');
+    expect(Object.keys(data.marks_sessional_detail_htmls ?? {})).toEqual(['1102_c56']);
+    expect(Object.keys(data.marks_semester_detail_htmls ?? {})).toEqual(['marksheet.php?sem=4']);
   });
 
   it('leaves out failed pages, and a failed dashboard fails the fetch', async () => {
@@ -153,7 +149,7 @@ describe('CollegeScraper against the portal stand-in', () => {
     const data = await s.fetchRawPortalData(student.phno, PASSWORD, onProgress, 'marks');
     expect(data).not.toHaveProperty('profile_photo_url');
     expect(data).not.toHaveProperty('marks_sessional_list_html');
-    expect(Object.keys(data.marks_semester_detail_htmls ?? {})).toHaveLength(4);
+    expect(Object.keys(data.marks_semester_detail_htmls ?? {})).toHaveLength(2);
     expect(reportPosts()).toHaveLength(0); // a marks fetch sends no attendance request
     expect(scraperLines()).toContain('fetchRawPortalData: profile photo none');
     expect(scraperLines().some((l) => l.startsWith('fetchRawPortalData: sessional error: '))).toBe(true);
@@ -224,7 +220,7 @@ describe('CollegeScraper against the portal stand-in', () => {
     ];
     const { s, onProgress } = scraper();
     const data = await s.fetchRawPortalData(student.phno, PASSWORD, onProgress, 'marks');
-    expect(Object.keys(data.marks_semester_detail_htmls ?? {})).toHaveLength(4);
+    expect(Object.keys(data.marks_semester_detail_htmls ?? {})).toHaveLength(2);
     expect(portal.requests.some((r) => r.url.includes('logout'))).toBe(false);
   });
 });

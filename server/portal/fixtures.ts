@@ -14,6 +14,24 @@ export interface PortalSessional {
   examCode: string;
   classCode: string;
   title: string;
+  /**
+   * Marks obtained (out of 30) by subject code, for the running semester's subjects; a subject
+   * without one is not on the page (its marks are not entered yet). Without the map every subject
+   * gets marks made from the exam.
+   */
+  marks?: Record<string, number>;
+}
+
+export interface PortalGradedSubject extends PortalSubject {
+  credits: number;
+  marks: number;
+  grade: string;
+}
+
+export interface PortalMarksheet {
+  /** Two decimals, as the portal prints it. */
+  sgpa: string;
+  subjects: PortalGradedSubject[];
 }
 
 export interface PortalStudent {
@@ -27,10 +45,13 @@ export interface PortalStudent {
   photo: string | null;
   /** Years of attendance, oldest first. */
   years: string[];
+  /** The running semester's subjects (the monthly reports and the sessional exams). */
   subjects: PortalSubject[];
   sessionals: PortalSessional[];
   /** Semesters with a marksheet. */
   semesters: number[];
+  /** Marksheets by semester; one missing here is made from the semester's number. */
+  marksheets?: Record<number, PortalMarksheet>;
 }
 
 export const MONTH_NAMES = [
@@ -72,7 +93,12 @@ export function demoPassword(dataDir: string): string {
   return password;
 }
 
-/** The seeded student who is connected to the portal (Tara Menon of the demo college). */
+/**
+ * The seeded student who is connected to the portal (Tara Menon of the demo college): in her fifth
+ * semester, with the marksheets of her third and fourth and the first sessional exam of the fifth
+ * marked (the second one is listed, its marks not entered yet). The seeded marks record is made
+ * from these pages, so a fresh sync shows the same.
+ */
 export function demoStudent(password: string): PortalStudent {
   const year = new Date().getFullYear();
   return {
@@ -85,17 +111,39 @@ export function demoStudent(password: string): PortalStudent {
     photo: `${DEMO_PHNO}.jpg`,
     years: [String(year - 2), String(year - 1), String(year)],
     subjects: [
-      { code: 'CS301', name: 'Data Structures' },
-      { code: 'CS302', name: 'Operating Systems' },
-      { code: 'CS303', name: 'Database Systems' },
-      { code: 'MA301', name: 'Discrete Mathematics' },
+      { code: 'BCS-501', name: 'Data Structures' },
+      { code: 'BCS-502', name: 'Operating Systems' },
+      { code: 'BCS-503', name: 'Computer Networks' },
+      { code: 'BCS-504', name: 'Discrete Mathematics' },
     ],
     sessionals: [
-      { examCode: '1101', classCode: '56', title: 'First Sessional' },
-      { examCode: '1102', classCode: '56', title: 'Second Sessional' },
-      { examCode: '1203', classCode: '57', title: 'First Sessional' },
+      {
+        examCode: '1101',
+        classCode: '56',
+        title: 'First Sessional Exam',
+        marks: { 'BCS-501': 26, 'BCS-502': 22, 'BCS-503': 24 },
+      },
+      { examCode: '1102', classCode: '56', title: 'Second Sessional Exam', marks: {} },
     ],
-    semesters: [1, 2, 3, 4],
+    semesters: [3, 4],
+    marksheets: {
+      3: {
+        sgpa: '8.40',
+        subjects: [
+          { code: 'BCS-301', name: 'Object Oriented Programming', credits: 4, marks: 84, grade: 'A+' },
+          { code: 'BCS-302', name: 'Digital Electronics', credits: 4, marks: 77, grade: 'A' },
+          { code: 'BCS-303', name: 'Probability and Statistics', credits: 2, marks: 73, grade: 'A' },
+        ],
+      },
+      4: {
+        sgpa: '8.10',
+        subjects: [
+          { code: 'BCS-401', name: 'Database Systems', credits: 4, marks: 88, grade: 'A+' },
+          { code: 'BCS-402', name: 'Theory of Computation', credits: 3, marks: 76, grade: 'A' },
+          { code: 'BCS-403', name: 'Computer Organisation', credits: 3, marks: 66, grade: 'B+' },
+        ],
+      },
+    },
   };
 }
 
@@ -181,11 +229,12 @@ export function sessionalListPage(s: PortalStudent): string {
 }
 
 export function sessionalPage(s: PortalStudent, e: PortalSessional): string {
+  const max = 30;
   const rows = s.subjects
-    .map((sub) => {
-      const max = 30;
-      const got = 14 + steady(`${e.examCode}${e.classCode}${sub.code}`, 17);
-      return `<tr><td>${esc(sub.code)}</td><td>${esc(sub.name)}</td><td>${max}</td><td>${got}</td></tr>`;
+    .flatMap((sub) => {
+      const got = e.marks ? e.marks[sub.code] : 14 + steady(`${e.examCode}${e.classCode}${sub.code}`, 17);
+      if (got === undefined) return [];
+      return [`<tr><td>${esc(sub.code)}</td><td>${esc(sub.name)}</td><td>${max}</td><td>${got}</td></tr>`];
     })
     .join('');
   return page(
@@ -197,32 +246,48 @@ export function sessionalPage(s: PortalStudent, e: PortalSessional): string {
 
 /** The marksheet list; `extraLinks` are written as further "View Marks" links (test knob). */
 export function marksheetListPage(s: PortalStudent, extraLinks: string[]): string {
-  const links = [...s.semesters.map((n) => `marksheet.php?sem=${n}`), ...extraLinks];
+  const links: [string, string][] = [
+    ...s.semesters.map((n): [string, string] => [`Semester ${n}`, `marksheet.php?sem=${n}`]),
+    ...extraLinks.map((l, i): [string, string] => [`Semester ${s.semesters.length + i + 1}`, l]),
+  ];
   const rows = links
     .map(
-      (l, i) =>
-        `<tr><td>Semester ${i + 1}</td><td><a href='${l.replace(/'/g, '%27')}' class='btn'>View Marks</a></td></tr>`,
+      ([label, l]) =>
+        `<tr><td>${label}</td><td><a href='${l.replace(/'/g, '%27')}' class='btn'>View Marks</a></td></tr>`,
     )
     .join('');
   return page('Marksheets', `<table class='table'>${rows}</table>`);
 }
 
 const GRADES = ['O', 'A+', 'A', 'B+', 'B'];
+const POINTS: Record<string, number> = { O: 10, 'A+': 9, A: 8, 'B+': 7, B: 6 };
+
+/**
+ * A marksheet the student's record does not hold: the running semester's subjects under codes of
+ * that semester, with marks made from them and the SGPA from their grade points.
+ */
+function madeMarksheet(s: PortalStudent, semester: number): PortalMarksheet {
+  const subjects = s.subjects.map((sub) => {
+    const marks = 55 + steady(`${semester}${sub.code}m`, 44);
+    const grade = GRADES[Math.min(4, Math.floor((100 - marks) / 10))];
+    return { code: `S${semester}-${sub.code}`, name: sub.name, credits: 4, marks, grade };
+  });
+  const credits = subjects.reduce((n, x) => n + x.credits, 0);
+  const points = subjects.reduce((n, x) => n + x.credits * POINTS[x.grade], 0);
+  return { sgpa: (points / credits).toFixed(2), subjects };
+}
 
 export function marksheetPage(s: PortalStudent, semester: number): string {
-  let total = 0;
-  const rows = s.subjects
-    .map((sub) => {
-      const marks = 55 + steady(`${semester}${sub.code}m`, 44);
-      total += marks;
-      const grade = GRADES[Math.min(4, Math.floor((100 - marks) / 10))];
-      return `<tr><td>${esc(sub.code)}</td><td>${esc(sub.name)}</td><td>4</td><td>${marks}</td><td>${grade}</td></tr>`;
-    })
+  const sheet = s.marksheets?.[semester] ?? madeMarksheet(s, semester);
+  const rows = sheet.subjects
+    .map(
+      (sub) =>
+        `<tr><td>${esc(sub.code)}</td><td>${esc(sub.name)}</td><td>${sub.credits}</td><td>${sub.marks}</td><td>${esc(sub.grade)}</td></tr>`,
+    )
     .join('');
-  const sgpa = (total / s.subjects.length / 10).toFixed(2);
   return page(
     `Semester ${semester} Marksheet`,
-    `<table class="lf-marksheet" data-semester="${semester}" data-result="PASS" data-sgpa="${sgpa}">` +
+    `<table class="lf-marksheet" data-semester="${semester}" data-result="PASS" data-sgpa="${esc(sheet.sgpa)}">` +
       `<tr><th>Code</th><th>Subject</th><th>Credits</th><th>Marks</th><th>Grade</th></tr>${rows}</table>`,
   );
 }

@@ -78,7 +78,7 @@ describe('college portal stand-in', () => {
       '/student/attendance/dashboard.php?a=ab103',
       '/student/exam/home.php?a=5',
       '/student/exam_form_fillup/home.php?a=a10056',
-      '/student/exam_form_fillup/marksheet.php?sem=1',
+      '/student/exam_form_fillup/marksheet.php?sem=3',
       '/upload/profile/9876500009.jpg',
     ];
     for (const p of pages) {
