@@ -129,11 +129,11 @@ test('the student browses the staff, opens a profile, starts a mail and zooms th
     'Mr. Anil Ghorpade',
   );
 
-  // A-Z: the ten departments, each capital-letter spelling its own row
+  // A-Z: the nine departments of teaching and non-teaching staff, each spelled one way
   await chip(page, 'az').tap();
-  await expect(chip(page, 'az')).toHaveAttribute('data-count', '10');
+  await expect(chip(page, 'az')).toHaveAttribute('data-count', '9');
   const rows = page.getByTestId('staff-department-row');
-  await expect(rows).toHaveCount(10);
+  await expect(rows).toHaveCount(9);
   expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual([
     'Accounts',
     'Administration',
@@ -143,9 +143,14 @@ test('the student browses the staff, opens a profile, starts a mail and zooms th
     'Economics',
     'English',
     'Mathematics',
-    'MATHEMATICS',
     'Physics',
   ]);
+  // all three mathematics teachers on the one row
+  await expect(
+    page
+      .locator('[data-testid="staff-department-row"][data-name="Mathematics"]')
+      .getByTestId('staff-department-count'),
+  ).toHaveText('3');
   const cs = page.locator('[data-testid="staff-department-row"][data-name="Computer Science"]');
   // its row counts the eight teachers (the trailing blank one too)
   await expect(cs.getByTestId('staff-department-count')).toHaveText('8');

@@ -289,7 +289,14 @@ describe('seedDemo', () => {
     expect(staff.length).toBeGreaterThanOrEqual(36);
     const departments = staff.map((r) => String(r['department']));
     expect(departments).toContain('Computer Science ');
-    expect(departments).toEqual(expect.arrayContaining(['Mathematics', 'MATHEMATICS']));
+    // each department is spelled in one case (the screens list each spelling as its own department)
+    const spellings = new Map<string, Set<string>>();
+    for (const d of departments) {
+      const key = d.trim().toLowerCase();
+      spellings.set(key, (spellings.get(key) ?? new Set()).add(d.trim()));
+    }
+    expect([...spellings.values()].filter((set) => set.size > 1)).toEqual([]);
+    expect(spellings.has('mathematics')).toBe(true);
     expect(staff.some((r) => /^https:\/\/localhost:\d+\/upload\/staff\//.test(String(r['photo'])))).toBe(
       true,
     );
