@@ -15,6 +15,7 @@ import { State, useStateObject } from '../../toolkit/state.ts';
 import { TextEditingController } from '../../toolkit/text_editing_controller.ts';
 import { styleForKey } from '../../utils/bag_styles.ts';
 import { ComposerAppBar } from '../../widgets/composer_page.tsx';
+import { Switch } from '../../widgets/switch.tsx';
 import {
   fontFamilyCss,
   textStyleColors,
@@ -354,15 +355,11 @@ export function StoryComposerScreen() {
           <path d="M3 3l18 18" />
         </svg>
         <span className={styles.anonLabel}>Post anonymously</span>
-        <input
-          type="checkbox"
-          role="switch"
-          data-testid="story-anonymous"
-          checked={s._isAnonymous}
-          onChange={(e) => {
-            const v = e.target.checked;
-            s.setState(() => (s._isAnonymous = v));
-          }}
+        <Switch
+          value={s._isAnonymous}
+          label="Post anonymously"
+          testId="story-anonymous"
+          onChanged={(v) => s.setState(() => (s._isAnonymous = v))}
         />
       </label>
     </div>

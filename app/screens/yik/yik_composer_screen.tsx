@@ -12,6 +12,7 @@ import { PageRoute } from '../../toolkit/navigator.tsx';
 import { State, useStateObject } from '../../toolkit/state.ts';
 import { styleForKey } from '../../utils/bag_styles.ts';
 import { ComposerAppBar } from '../../widgets/composer_page.tsx';
+import { Switch } from '../../widgets/switch.tsx';
 import {
   chipClass,
   fontFamilyCss,
@@ -241,14 +242,10 @@ export function YikComposerScreen() {
         </button>
         <label className={styles.switchRow}>
           <span>Post anonymously</span>
-          <input
-            type="checkbox"
-            role="switch"
-            checked={s._anonymous}
-            onChange={(e) => {
-              const v = e.target.checked;
-              s.setState(() => (s._anonymous = v));
-            }}
+          <Switch
+            value={s._anonymous}
+            label="Post anonymously"
+            onChanged={(v) => s.setState(() => (s._anonymous = v))}
           />
         </label>
         <PickerLabel title="Disappears after" />
