@@ -224,10 +224,18 @@ describe('POST /api/sync-portal-data', () => {
     expect(json.semesters[0]).toMatchObject({ sgpa: sgpa3, cgpa: Number(sgpa3).toFixed(2), credits: '10' });
     // credit-weighted: (8.40 x 10 + 8.10 x 10) / 20
     expect(json.semesters[1]).toMatchObject({ sgpa: '8.10', cgpa: '8.25', credits: '10' });
-    expect(json.portal_results).toHaveLength(2);
+    // results name their semesters as the results screen reads them ("3rd", not "3")
+    expect(json.portal_results.map((r) => [r.sem, r.type, r.sgpa])).toEqual([
+      ['3rd', 'Regular', '8.40'],
+      ['4th', 'Regular', '8.10'],
+    ]);
     // the demo seed leaves the same marks a sync of her pages makes
     const seeded = demoMarks();
-    expect([json.sessional, json.semesters]).toEqual([seeded['sessional'], seeded['semesters']]);
+    expect([json.sessional, json.semesters, json.portal_results]).toEqual([
+      seeded['sessional'],
+      seeded['semesters'],
+      seeded['portal_results'],
+    ]);
     expect(rows('college_accounts', who.record.id)[0]).toMatchObject({ semester: '5', last_error: '' });
   });
 

@@ -194,6 +194,14 @@ function figures(present: number, total: number) {
   };
 }
 
+const ORDINAL_SUFFIX = ['th', 'st', 'nd', 'rd'];
+
+/** 3 as "3rd", 11 as "11th": how the portal names a semester on its results. */
+function ordinal(n: number): string {
+  const teen = n % 100 >= 11 && n % 100 <= 13;
+  return `${n}${(!teen && ORDINAL_SUFFIX[n % 10]) || 'th'}`;
+}
+
 /**
  * The months of attendance grouped into semesters: each half-year (January to June, July to
  * December) is one semester, the latest one being `currentSemester` and the earlier ones counted
@@ -309,7 +317,7 @@ export function marksRecord(sessionals: SessionalPage[], sheets: MarksheetPage[]
         marks: String(r.marks),
       })),
     });
-    results.push({ sem: String(sheet.semester), type: 'Regular', sgpa: sheet.sgpa });
+    results.push({ sem: ordinal(sheet.semester), type: 'Regular', sgpa: sheet.sgpa });
   }
   return { sessional, semesters, portal_results: results };
 }

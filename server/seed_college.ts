@@ -59,19 +59,9 @@ export function demoAttendance(): { summary: Record<string, unknown>; semesters:
   });
 }
 
-const ORDINAL_SUFFIX = ['th', 'st', 'nd', 'rd'];
-
-/** "3" as "3rd", "11" as "11th": how the portal names a semester on its results. */
-function ordinal(text: string): string {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1) return text;
-  const teen = n % 100 >= 11 && n % 100 <= 13;
-  return `${n}${(!teen && ORDINAL_SUFFIX[n % 10]) || 'th'}`;
-}
-
 /**
  * The connected student's marks exactly as the gateway makes them from her portal's sessional and
- * marksheet pages, with the results' semesters named as the portal names them ("3rd").
+ * marksheet pages.
  */
 export function demoMarks(): Record<string, unknown> {
   const s = demoStudent('');
@@ -81,12 +71,7 @@ export function demoMarks(): Record<string, unknown> {
   const sheets = s.semesters
     .map((n) => parseMarksheetPage(marksheetPage(s, n)))
     .filter((p): p is MarksheetPage => p !== null);
-  const marks = marksRecord(sessionals, sheets);
-  const results = (marks['portal_results'] as Record<string, unknown>[]).map((r) => ({
-    ...r,
-    sem: ordinal(String(r['sem'])),
-  }));
-  return { ...marks, portal_results: results };
+  return marksRecord(sessionals, sheets);
 }
 
 export async function seedCollege(
