@@ -3,12 +3,12 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadServerConfig } from './config.ts';
 import { schema } from './schema/index.ts';
 import type { Schema } from './schema/index.ts';
 import { openStore } from './store.ts';
-import { ApiError, SYSTEM } from './store_types.ts';
+import { ApiError, SYSTEM, type RecordData } from './store_types.ts';
 
 const dirs: string[] = [];
 function config() {
@@ -92,6 +92,55 @@ describe('openStore', () => {
     expect(() => st.create('posts', { user_id: u.id, expires_at: 'soon' }, SYSTEM)).toThrow(ApiError);
     const json = st.create('college_attendance', { user_id: u.id, summary_json: { pct: 81.5 } }, SYSTEM);
     expect(json.summary_json).toEqual({ pct: 81.5 });
+    st.close();
+  });
+});
+
+describe('compiled rules kept between requests', () => {
+  const people = (st: ReturnType<typeof openStore>) =>
+    ['ana', 'ben'].map((n) => st.create('users', { email: `${n}@example.test`, username: n }, SYSTEM));
+  const feed = (st: ReturnType<typeof openStore>, auth: RecordData) =>
+    st.list('posts', { filter: '(is_deleted=false)', sort: '-created', skipTotal: true }, { auth }).items;
+
+  it('bind the clock of each request: a vanishing post goes for others when its time is up', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-05-01T10:00:00.000Z'));
+      const st = openStore(config());
+      const [ana, ben] = people(st);
+      st.create(
+        'posts',
+        { user_id: ana.id, content: 'soon gone', expires_at: '2026-05-01 11:00:00.000Z' },
+        SYSTEM,
+      );
+      expect(feed(st, ben)).toHaveLength(1);
+      expect(feed(st, ben)).toHaveLength(1);
+      vi.setSystemTime(new Date('2026-05-01T11:00:01.000Z'));
+      expect(feed(st, ben)).toHaveLength(0);
+      // Its author still has it, and the other caller's kept form is not theirs.
+      expect(feed(st, ana)).toHaveLength(1);
+      expect(feed(st, ben)).toHaveLength(0);
+      st.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('follow a rule changed in place, also one a filter reaches through a relation', () => {
+    const own: Schema = { ...schema, posts: { ...schema.posts }, users: { ...schema.users } };
+    const st = openStore(config(), { schema: own });
+    const [ana, ben] = people(st);
+    st.create('posts', { user_id: ana.id, content: 'hello' }, SYSTEM);
+    const byAna = () =>
+      st.list('posts', { filter: "user_id.username='ana'", skipTotal: true }, { auth: ben }).items;
+    expect(feed(st, ben)).toHaveLength(1);
+    expect(byAna()).toHaveLength(1);
+    // The filter's text is the same: only the users' rule inside its compiled form changed.
+    own.users.listRule = 'id = @request.auth.id';
+    expect(byAna()).toHaveLength(0);
+    own.posts.listRule = 'user_id = @request.auth.id';
+    expect(feed(st, ben)).toHaveLength(0);
+    expect(feed(st, ana)).toHaveLength(1);
     st.close();
   });
 });

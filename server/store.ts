@@ -7,7 +7,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { pbNow } from './dates.ts';
-import { compileFilter, compileOrderBy, FilterError, parseFilter, type FilterNode } from './filter/index.ts';
+import {
+  CompileCache,
+  compileFilter,
+  FilterError,
+  parseFilter,
+  type CompileOptions,
+  type FilterNode,
+} from './filter/index.ts';
 import { createHookRegistry, type HookContext, type HookEvent, type HookRegistry } from './hooks/index.ts';
 import {
   behaviourOf,
@@ -172,6 +179,9 @@ export function openStore(config: ServerConfig, opts: StoreOptions = {}): Store 
 interface Served {
   rec: RecordData;
   hiddenOwner: string | null;
+  /** The stored row, and where its columns are. */
+  row: unknown[];
+  at: Columns;
 }
 
 interface Compiled {
@@ -183,6 +193,31 @@ interface ServeStep {
   f: FieldDef;
   fromColumn: (v: unknown) => unknown;
   serve?: (f: FieldDef, v: unknown) => unknown;
+  /** Where the field's column is in a row (undefined: not read). */
+  at: number | undefined;
+}
+
+/** Where each column of a statement's rows is. */
+type Columns = Record<string, number>;
+
+/** Rows read as arrays (no object per row: each is read once, into its served record). */
+interface Rows {
+  at: Columns;
+  list: unknown[][];
+}
+
+/** How the rows of one column layout are served, per collection. */
+interface ReadPlan {
+  steps: ServeStep[];
+  id?: number;
+  created?: number;
+  updated?: number;
+  createdAt?: number;
+  owner?: number;
+  anon?: number;
+  emailVisibility?: number;
+  /** The `__vis<n>` column of each mask. */
+  vis: (number | undefined)[];
 }
 
 export class Store implements StoreApi {
@@ -197,7 +232,21 @@ export class Store implements StoreApi {
   /** Per collection: the conditions of its masked fields (`visibleWhen`), selected as `__vis<n>`. */
   private readonly maskSql = new Map<string, { sql: string; params: unknown[]; fields: string[] }[]>();
   private readonly byId = new Map<string, CollectionDef>();
-  private readonly servePlans = new Map<string, ServeStep[]>();
+  /** Per column layout (a statement's, or an object row's keys): each collection's read plan. */
+  private readonly readPlans = new WeakMap<Columns, Map<string, ReadPlan>>();
+  /** Statements whose rows are read as arrays, with their column layout. */
+  private readonly rawStatements = new Map<string, { stmt: Database.Statement; at: Columns }>();
+  /** Column layouts of object rows, by their keys. */
+  private readonly objectLayouts = new Map<string, Columns>();
+  /**
+   * Compiled rules, filters and sorts between requests (server/filter/cache.ts). The store's schema
+   * is fixed once it opens (its tables are made from it); a rule changed in place all the same
+   * empties the cache (`rulesStamp`).
+   */
+  private readonly compiled = new CompileCache();
+  private rulesStamp: unknown[] = [];
+  /** Per collection and client filter: whether its paths need the anonymous records left out. */
+  private readonly filterGuards = new Map<string, boolean>();
 
   constructor(
     private readonly config: ServerConfig,
@@ -324,6 +373,37 @@ export class Store implements StoreApi {
     return s;
   }
 
+  /** Rows of a query as arrays, with their column layout. */
+  private rows(sql: string, params: unknown[]): Rows {
+    let s = this.rawStatements.get(sql);
+    if (!s) {
+      const stmt = this.db.prepare(sql).raw(true);
+      const at: Columns = Object.create(null) as Columns;
+      stmt.columns().forEach((col, i) => {
+        if (!(col.name in at)) at[col.name] = i;
+      });
+      s = { stmt, at };
+      if (this.rawStatements.size > 2000) this.rawStatements.clear();
+      this.rawStatements.set(sql, s);
+    }
+    return { at: s.at, list: s.stmt.all(...params) as unknown[][] };
+  }
+
+  /** Object rows (one record read by id) as Rows. */
+  private objectRows(rows: Row[]): Rows {
+    if (rows.length === 0) return { at: Object.create(null) as Columns, list: [] };
+    const keys = Object.keys(rows[0]);
+    const sig = keys.join(',');
+    let at = this.objectLayouts.get(sig);
+    if (!at) {
+      at = Object.create(null) as Columns;
+      keys.forEach((k, i) => (at![k] = i));
+      if (this.objectLayouts.size > 200) this.objectLayouts.clear();
+      this.objectLayouts.set(sig, at);
+    }
+    return { at, list: rows.map((r) => keys.map((k) => r[k])) };
+  }
+
   private field(c: CollectionDef, name: string): FieldDef | undefined {
     return c.fields.find((f) => f.name === name);
   }
@@ -334,8 +414,42 @@ export class Store implements StoreApi {
     return { auth: caller.auth, body, method: undefined };
   }
 
+  /** What the kept compiled forms were made from: every collection's rules and masks. */
+  private currentRules(): unknown[] {
+    const out: unknown[] = [];
+    for (const c of Object.values(this.schema)) {
+      out.push(
+        c,
+        c.listRule,
+        c.viewRule,
+        c.createRule,
+        c.updateRule,
+        c.deleteRule,
+        c.anonymity?.when,
+        c.fields,
+      );
+      out.push(c.fields.length);
+    }
+    return out;
+  }
+
+  private cachedFilter(text: string, opts: CompileOptions): Compiled {
+    this.checkRules();
+    return this.compiled.filter(text, opts);
+  }
+
+  /** Empties the kept compiled forms when a rule changed since they were made. */
+  private checkRules(): void {
+    const now = this.currentRules();
+    const was = this.rulesStamp;
+    if (now.length === was.length && now.every((v, i) => v === was[i])) return;
+    this.compiled.clear();
+    this.filterGuards.clear();
+    this.rulesStamp = now;
+  }
+
   private compileRule(c: CollectionDef, rule: string, caller: Caller, body?: Values): Compiled {
-    return compileFilter(rule, {
+    return this.cachedFilter(rule, {
       schema: this.schema,
       collection: c.name,
       request: this.request(caller, body),
@@ -403,6 +517,19 @@ export class Store implements StoreApi {
     return needsAnonExclusion;
   }
 
+  /** guardPaths of a client's filter, kept per collection and text (a refused one is not kept). */
+  private filterGuard(c: CollectionDef, filter: string): boolean {
+    this.checkRules();
+    const key = `${c.name}\u0000${filter}`;
+    let exclude = this.filterGuards.get(key);
+    if (exclude === undefined) {
+      exclude = this.guardPaths(c, this.filterNames(parseFilter(filter)));
+      if (this.filterGuards.size >= 2000) this.filterGuards.clear();
+      this.filterGuards.set(key, exclude);
+    }
+    return exclude;
+  }
+
   private filterNames(node: FilterNode, out: string[] = []): string[] {
     if (node.kind === 'expr') {
       for (const o of [node.left, node.right]) if (o.kind === 'ident') out.push(o.name);
@@ -424,7 +551,7 @@ export class Store implements StoreApi {
   }
 
   private realias(c: CollectionDef, alias: string): string {
-    return compileFilter(c.anonymity!.when, {
+    return this.cachedFilter(c.anonymity!.when, {
       schema: this.schema,
       collection: c.name,
       alias,
@@ -447,12 +574,13 @@ export class Store implements StoreApi {
   }
 
   /** Names of the fields masked for others on this row (their `visibleWhen` does not hold). */
-  private maskedOn(c: CollectionDef, row: Row): Set<string> | null {
+  private maskedOn(c: CollectionDef, plan: ReadPlan, row: unknown[]): Set<string> | null {
     const masks = this.maskSql.get(c.name);
     if (!masks) return null;
     const out = new Set<string>();
     masks.forEach((m, i) => {
-      if (!row[`__vis${i}`]) for (const n of m.fields) out.add(n);
+      const at = plan.vis[i];
+      if (!(at === undefined ? undefined : row[at])) for (const n of m.fields) out.add(n);
     });
     return out;
   }
@@ -469,59 +597,81 @@ export class Store implements StoreApi {
     return out;
   }
 
-  /** Each field with its type's column reader and served form, per collection (serve runs per record). */
-  private servePlan(c: CollectionDef): ServeStep[] {
-    let plan = this.servePlans.get(c.name);
+  /**
+   * Each field with its type's column reader, served form and column, per collection and column
+   * layout (serve runs per record).
+   */
+  private readPlan(c: CollectionDef, at: Columns): ReadPlan {
+    let byColl = this.readPlans.get(at);
+    if (!byColl) this.readPlans.set(at, (byColl = new Map()));
+    let plan = byColl.get(c.name);
     if (!plan) {
-      plan = c.fields.map((f) => {
-        const b = behaviourOf(f);
-        return { f, fromColumn: b.fromColumn, serve: b.serve };
-      });
-      this.servePlans.set(c.name, plan);
+      plan = {
+        steps: c.fields.map((f) => {
+          const b = behaviourOf(f);
+          return { f, fromColumn: b.fromColumn, serve: b.serve, at: at[f.name] };
+        }),
+        id: at.id,
+        created: at.created,
+        updated: at.updated,
+        createdAt: at.created_at,
+        owner: c.owner ? at[c.owner] : undefined,
+        anon: at.__anon,
+        emailVisibility: at.emailVisibility,
+        vis: (this.maskSql.get(c.name) ?? []).map((_, i) => at[`__vis${i}`]),
+      };
+      byColl.set(c.name, plan);
     }
     return plan;
   }
 
-  /** The record as the caller may see it (without expand). */
-  private serve(c: CollectionDef, row: Row, caller: Caller): Served {
-    // One pass over the stored row (this runs for every record of every reply).
+  /** The records as the caller may see them (without expand). */
+  private serve(c: CollectionDef, rows: Rows, caller: Caller): Served[] {
+    const plan = this.readPlan(c, rows.at);
     const me = this.callerId(caller);
-    const owner = !!caller.system || (!!me && !!c.owner && row[c.owner] === me);
-    const masked = owner ? null : this.maskedOn(c, row);
-    const rec: Row = {
-      collectionId: c.id,
-      collectionName: c.name,
-      id: row.id,
-      created: row.created,
-      updated: row.updated,
-    };
-    for (const { f, fromColumn, serve } of this.servePlan(c)) {
-      if (f.hidden && !caller.system) continue;
-      if (f.ownerOnly && !owner) {
-        // Auth records show their e-mail to others only when its owner made it visible.
-        if (!(c.type === 'auth' && f.name === 'email' && row.emailVisibility === 1)) continue;
+    const col = (row: unknown[], at: number | undefined) => (at === undefined ? undefined : row[at]);
+    const out: Served[] = [];
+    // One pass over each stored row (this runs for every record of every reply).
+    for (const row of rows.list) {
+      const owner = !!caller.system || (!!me && !!c.owner && col(row, plan.owner) === me);
+      const masked = owner ? null : this.maskedOn(c, plan, row);
+      const rec: Row = {
+        collectionId: c.id,
+        collectionName: c.name,
+        id: col(row, plan.id),
+        created: col(row, plan.created),
+        updated: col(row, plan.updated),
+      };
+      for (const { f, fromColumn, serve, at } of plan.steps) {
+        if (f.hidden && !caller.system) continue;
+        if (f.ownerOnly && !owner) {
+          // Auth records show their e-mail to others only when its owner made it visible.
+          if (!(c.type === 'auth' && f.name === 'email' && col(row, plan.emailVisibility) === 1)) continue;
+        }
+        const stored = col(row, at);
+        if (f.secret && !caller.system) {
+          // only the owner gets here (ownerOnly); a sealed value that does not open is served as ''
+          rec[f.name] = this.secrets.open(typeof stored === 'string' ? stored : '');
+          continue;
+        }
+        // As servedValue, with each field's behaviour looked up once per collection.
+        const v = fromColumn(masked?.has(f.name) ? null : stored);
+        rec[f.name] = serve ? serve(f, v) : v;
       }
-      if (f.secret && !caller.system) {
-        // only the owner gets here (ownerOnly); a sealed value that does not open is served as ''
-        rec[f.name] = this.secrets.open(typeof row[f.name] === 'string' ? (row[f.name] as string) : '');
-        continue;
+      rec.created_at = col(row, plan.createdAt) || col(row, plan.created);
+      let hiddenOwner: string | null = null;
+      if (c.anonymity && c.owner && !owner && col(row, plan.anon)) {
+        hiddenOwner = typeof rec[c.owner] === 'string' ? (rec[c.owner] as string) : '';
+        rec[c.owner] = '';
       }
-      // As servedValue, with each field's behaviour looked up once per collection.
-      const v = fromColumn(masked?.has(f.name) ? null : row[f.name]);
-      rec[f.name] = serve ? serve(f, v) : v;
+      out.push({ rec: rec as RecordData, hiddenOwner, row, at: rows.at });
     }
-    rec.created_at = row.created_at || row.created;
-    let hiddenOwner: string | null = null;
-    if (c.anonymity && c.owner && !owner && row.__anon) {
-      hiddenOwner = typeof rec[c.owner] === 'string' ? (rec[c.owner] as string) : '';
-      rec[c.owner] = '';
-    }
-    return { rec: rec as RecordData, hiddenOwner };
+    return out;
   }
 
   /** Shapes rows for the caller: serving, expand, then projection. */
-  private shape(c: CollectionDef, rows: Row[], caller: Caller, opts: ReadOptions = {}): RecordData[] {
-    const served = rows.map((r) => this.serve(c, r, caller));
+  private shape(c: CollectionDef, rows: Rows, caller: Caller, opts: ReadOptions = {}): RecordData[] {
+    const served = this.serve(c, rows, caller);
     const tree = parseExpand(opts.expand);
     if (Object.keys(tree).length) {
       const budget: Budget = { rows: 0, weight: new WeakMap() };
@@ -592,22 +742,20 @@ export class Store implements StoreApi {
     if (c.owner === f.name) this.expandHiddenOwners(c, f, target, items, caller);
     const ids = [...new Set(items.flatMap(idsOf))];
     if (ids.length === 0) return;
-    const rows: Row[] = [];
+    const served: Served[] = [];
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
-      rows.push(
-        ...this.visibleRowsWith(
-          target,
-          `${q(target.name)}.id IN (${chunk.map(() => '?').join(',')})`,
-          chunk,
-          caller,
-          [],
-          [],
-          budget,
-        ),
+      const rows = this.visibleRowsWith(
+        target,
+        `${q(target.name)}.id IN (${chunk.map(() => '?').join(',')})`,
+        chunk,
+        caller,
+        [],
+        [],
+        budget,
       );
+      served.push(...this.serve(target, rows, caller));
     }
-    const served = rows.map((r) => this.serve(target, r, caller));
     if (Object.keys(sub).length) this.expand(target, served, sub, caller, depth + 1, budget);
     const byId = new Map(served.map((s) => [s.rec.id, s.rec]));
     for (const it of items) {
@@ -646,7 +794,7 @@ export class Store implements StoreApi {
     for (const it of hidden) {
       const row = this.rawRow(target, it.hiddenOwner!);
       if (!row || !this.passes(target, it.hiddenOwner!, cond)) continue;
-      const full = this.serve(target, row, caller).rec as Row;
+      const full = this.serve(target, this.objectRows([row]), caller)[0].rec as Row;
       // No id, no names, no nested expansion: only the shown values, at the precision shown.
       const part: Row = { collectionId: target.id, collectionName: target.name };
       for (const [k, decimals] of keep) {
@@ -677,21 +825,22 @@ export class Store implements StoreApi {
       extra.push(anon.sql);
       extraParams.push(...anon.params);
     }
-    const rows: Row[] = [];
+    const served: Served[] = [];
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
       const where = isMulti(f)
         ? `EXISTS (SELECT 1 FROM json_each(${q(coll.name)}.${q(f.name)}) WHERE value IN (${chunk.map(() => '?').join(',')}))`
         : `${q(coll.name)}.${q(f.name)} IN (${chunk.map(() => '?').join(',')})`;
-      rows.push(...this.visibleRowsWith(coll, where, chunk, caller, extra, extraParams, budget, true));
+      const rows = this.visibleRowsWith(coll, where, chunk, caller, extra, extraParams, budget, true);
+      served.push(...this.serve(coll, rows, caller));
     }
-    const served = rows.map((r) => ({ row: r, ...this.serve(coll, r, caller) }));
     if (Object.keys(sub).length) this.expand(coll, served, sub, caller, depth + 1, budget);
     // Grouped by parent in one pass (in creation order): a list of many parents must not cost
     // parents x children.
     const byParent = new Map<string, RecordData[]>();
     for (const sv of served) {
-      const v = behaviourOf(f).fromColumn(sv.row[f.name]);
+      const at = sv.at[f.name];
+      const v = behaviourOf(f).fromColumn(at === undefined ? undefined : sv.row[at]);
       for (const parent of new Set(Array.isArray(v) ? v : [v])) {
         if (typeof parent !== 'string' || !parent) continue;
         const mine = byParent.get(parent) ?? [];
@@ -720,8 +869,8 @@ export class Store implements StoreApi {
     budget: Budget,
     /** In creation order (back-relations); forward relations are placed by id and need no order. */
     ordered = false,
-  ): Row[] {
-    if (target.viewRule === null && !caller.system) return [];
+  ): Rows {
+    if (target.viewRule === null && !caller.system) return { at: Object.create(null) as Columns, list: [] };
     const cond = caller.system ? null : this.ruleCondition(target, target.viewRule, caller);
     const parts = [where, ...extra];
     const all = [...params, ...extraParams];
@@ -732,10 +881,11 @@ export class Store implements StoreApi {
     // Read at most one row past what the answer may still take: past it the answer is refused,
     // before anything larger is read or built.
     const room = MAX_EXPAND_ROWS - budget.rows;
-    const rows = this.stmt(
+    const rows = this.rows(
       `SELECT ${this.selectList(target)} FROM ${q(target.name)} WHERE ${parts.join(' AND ')}${ordered ? ` ORDER BY ${q(target.name)}.rowid` : ''} LIMIT ?`,
-    ).all(...this.selectParams(target), ...all, room + 1) as Row[];
-    budget.rows += rows.length;
+      [...this.selectParams(target), ...all, room + 1],
+    );
+    budget.rows += rows.list.length;
     if (budget.rows > MAX_EXPAND_ROWS) throw new ApiError(400, TOO_LARGE);
     return rows;
   }
@@ -752,9 +902,8 @@ export class Store implements StoreApi {
     let excludeAnon = false;
     const filter = opts.filter?.trim();
     if (filter) {
-      const ast = parseFilter(filter);
-      if (!caller.system) excludeAnon = this.guardPaths(c, this.filterNames(ast));
-      const f = compileFilter(filter, {
+      if (!caller.system) excludeAnon = this.filterGuard(c, filter);
+      const f = this.cachedFilter(filter, {
         schema: this.schema,
         collection: c.name,
         request: this.request(caller),
@@ -772,7 +921,8 @@ export class Store implements StoreApi {
         const names = sort.split(',').map((s) => s.trim().replace(/^[-+]/, ''));
         excludeAnon = this.guardPaths(c, names) || excludeAnon;
       }
-      const by = compileOrderBy(sort, {
+      this.checkRules();
+      const by = this.compiled.orderBy(sort, {
         schema: this.schema,
         collection: c.name,
         request: this.request(caller),
@@ -800,14 +950,16 @@ export class Store implements StoreApi {
     // Past the largest exact integer the offset only means "after everything" (and SQLite refuses it).
     const offset = Math.min(skip + (pageNo - 1) * perPage, Number.MAX_SAFE_INTEGER);
 
-    const rows = this.stmt(
+    const rows = this.rows(
       `SELECT ${this.selectList(c)} FROM ${q(c.name)}${whereSql}${order} LIMIT ? OFFSET ?`,
-    ).all(...this.selectParams(c), ...params, ...orderParams, perPage, offset) as Row[];
+      [...this.selectParams(c), ...params, ...orderParams, perPage, offset],
+    );
     let totalItems = -1;
     let totalPages = -1;
-    if (!opts.skipTotal && rows.length > 0 && rows.length < perPage) {
+    const n = rows.list.length;
+    if (!opts.skipTotal && n > 0 && n < perPage) {
       // A page that is not full ends the list: its total needs no count of its own.
-      totalItems = offset + rows.length;
+      totalItems = offset + n;
       totalPages = Math.ceil(totalItems / perPage);
     } else if (!opts.skipTotal) {
       totalItems = (
@@ -830,7 +982,7 @@ export class Store implements StoreApi {
     const cond = this.ruleCondition(c, c.viewRule, caller);
     const row = this.rawRow(c, id);
     if (!row || !this.passes(c, id, cond)) return null;
-    return this.shape(c, [row], caller, opts)[0];
+    return this.shape(c, this.objectRows([row]), caller, opts)[0];
   }
 
   // ---- writing ---------------------------------------------------------------------------------
@@ -1013,11 +1165,11 @@ export class Store implements StoreApi {
       for (const name of moved) this.files.remove(c.id, id, name);
       if (err instanceof ExistingRecord) {
         const row = this.rawRow(c, err.id);
-        if (row) return this.shape(c, [row], caller, opts)[0];
+        if (row) return this.shape(c, this.objectRows([row]), caller, opts)[0];
       }
       throw this.uniqueError(c, err, 'create') ?? err;
     }
-    return this.shape(c, [this.rawRow(c, id)!], caller, opts)[0];
+    return this.shape(c, this.objectRows([this.rawRow(c, id)!]), caller, opts)[0];
   }
 
   update(
@@ -1085,7 +1237,7 @@ export class Store implements StoreApi {
       for (const name of before)
         if (typeof name === 'string' && name && !after.includes(name)) this.files.remove(c.id, id, name);
     }
-    return this.shape(c, [this.rawRow(c, id)!], caller, opts)[0];
+    return this.shape(c, this.objectRows([this.rawRow(c, id)!]), caller, opts)[0];
   }
 
   delete(collection: string, id: string, caller: Caller): void {

@@ -208,6 +208,30 @@ function macroValue(name: string, now: Date): Value | undefined {
   }
 }
 
+/** The date and time macros, each with the value it binds at `now` (for server/filter/cache.ts). */
+export const MACROS = [
+  '@now',
+  '@yesterday',
+  '@tomorrow',
+  '@todayStart',
+  '@todayEnd',
+  '@monthStart',
+  '@monthEnd',
+  '@yearStart',
+  '@yearEnd',
+  '@second',
+  '@minute',
+  '@hour',
+  '@weekday',
+  '@day',
+  '@month',
+  '@year',
+] as const;
+
+export function macroParams(now: Date): Map<string, unknown> {
+  return new Map(MACROS.map((name) => [name, macroValue(name, now)!.sql.params[0]]));
+}
+
 // ---- field paths -------------------------------------------------------------------------------
 
 type Modifier = 'lower' | 'length' | 'each' | 'isset' | 'changed';

@@ -13,3 +13,5 @@ export type {
 } from './syntax.ts';
 export { compileFilter, compileOrderBy, compileSort } from './compile.ts';
 export type { CompileOptions, FilterRequest } from './compile.ts';
+export { CompileCache, COMPILE_CACHE_SIZE } from './cache.ts';
+export type { CompiledSql } from './cache.ts';
