@@ -1,6 +1,15 @@
-// An on/off switch: a rounded track, blue when on, with a white knob that slides across. It is a
-// button with the switch role, so a tap (or Space and Enter) turns it over.
+// An on/off switch: a rounded track, blue when on, with a white knob that slides across. `Switch`
+// is a button with the switch role, so a tap (or Space and Enter) turns it over; `SwitchTrack` is
+// the picture alone, for a row that is itself the switch.
 import styles from './switch.module.css';
+
+export function SwitchTrack({ value, testId }: { value: boolean; testId?: string }) {
+  return (
+    <span className={`${styles.track} ${value ? styles.on : ''}`} data-testid={testId}>
+      <span className={styles.knob} />
+    </span>
+  );
+}
 
 export function Switch({
   value,
@@ -21,10 +30,10 @@ export function Switch({
       aria-checked={value}
       aria-label={label}
       data-testid={testId}
-      className={`${styles.track} ${value ? styles.on : ''}`}
+      className={styles.button}
       onClick={() => onChanged(!value)}
     >
-      <span className={styles.knob} />
+      <SwitchTrack value={value} />
     </button>
   );
 }

@@ -26,6 +26,7 @@ import {
 } from '../../utils/policy_texts.ts';
 import { SettingsIcons } from '../../widgets/icons.tsx';
 import { SkeletonPostListItem } from '../../widgets/skeletons.tsx';
+import { SwitchTrack } from '../../widgets/switch.tsx';
 import bar from '../../widgets/app_bar.module.css';
 import styles from './settings_screen.module.css';
 
@@ -180,7 +181,12 @@ export class _SettingsScreenState extends State<Record<string, never>> {
   }
 
   /** The options sheet of a choice row; a tap closes it, then answers the row. */
-  _showChoiceSheet(title: string, current: string, options: readonly string[], onChanged: (o: string) => void): void {
+  _showChoiceSheet(
+    title: string,
+    current: string,
+    options: readonly string[],
+    onChanged: (o: string) => void,
+  ): void {
     const navigator = this.context.navigator;
     void showModalBottomSheet(this.context, {
       backgroundColor: 0xff1a1a1a,
@@ -364,19 +370,12 @@ function _switchTile(
         <span className={styles.title}>{title}</span>
         {subtitle !== '' && <span className={styles.subtitle}>{subtitle}</span>}
       </span>
-      <span className={`${styles.switch} ${value ? styles.switchOn : ''}`} data-testid="switch-track">
-        <span className={styles.knob} />
-      </span>
+      <SwitchTrack value={value} testId="switch-track" />
     </button>
   );
 }
 
-function _choiceTile(
-  icon: ReactNode,
-  title: string,
-  value: string,
-  onTap: () => void,
-): ReactNode {
+function _choiceTile(icon: ReactNode, title: string, value: string, onTap: () => void): ReactNode {
   return (
     <button
       key={title}
@@ -440,8 +439,12 @@ function settingsRows(s: _SettingsScreenState): ReactNode[] {
   const I = SettingsIcons;
   return [
     _sectionHeader('Account'),
-    _switchTile(I.lock(), 'Private Account', 'Only followers can see your posts', s._isPrivate, (on) =>
-      void s._updatePrivateAccount(on),
+    _switchTile(
+      I.lock(),
+      'Private Account',
+      'Only followers can see your posts',
+      s._isPrivate,
+      (on) => void s._updatePrivateAccount(on),
     ),
     _tile(I.person, 'Edit Profile', 'Name, username, bio, photo', () => s._close()),
     _sectionHeader('Privacy'),
@@ -471,7 +474,13 @@ function settingsRows(s: _SettingsScreenState): ReactNode[] {
     _tile(I.info, 'About Lumenfold', `Version ${APP_VERSION}`, () => s._showAbout()),
     _sectionHeader('Account'),
     _tile(I.logout, 'Log Out', '', () => void s._showLogOut(), SETTINGS_RED),
-    _tile(I.bin, 'Delete Account', 'Permanently delete your account', () => void s._showDeleteAccount(), SETTINGS_RED),
+    _tile(
+      I.bin,
+      'Delete Account',
+      'Permanently delete your account',
+      () => void s._showDeleteAccount(),
+      SETTINGS_RED,
+    ),
   ];
 }
 
@@ -517,7 +526,9 @@ function MutedWordsSheet(props: { initial: string; onSave: (words: string) => vo
     <div className={styles.sheet} data-testid="muted-words-sheet">
       <div className={styles.handle} />
       <div className={styles.sheetTitle}>Muted Words</div>
-      <div className={styles.sheetHint}>Posts containing these words will be hidden. Separate with commas.</div>
+      <div className={styles.sheetHint}>
+        Posts containing these words will be hidden. Separate with commas.
+      </div>
       <textarea
         className={styles.wordsField}
         data-testid="muted-words-input"
