@@ -195,6 +195,10 @@ interface ServeStep {
   serve?: (f: FieldDef, v: unknown) => unknown;
   /** Where the field's column is in a row (undefined: not read). */
   at: number | undefined;
+  /** The mask (`visibleWhen`) the field is under, as its `__vis<n>` column; undefined: none. */
+  vis: number | undefined;
+  /** Whether the field has a mask at all (a row without its column is masked). */
+  masked: boolean;
 }
 
 /** Where each column of a statement's rows is. */
@@ -209,6 +213,8 @@ interface Rows {
 /** How the rows of one column layout are served, per collection. */
 interface ReadPlan {
   steps: ServeStep[];
+  /** The steps without hidden fields (for every caller but the server). */
+  shown: ServeStep[];
   id?: number;
   created?: number;
   updated?: number;
@@ -216,8 +222,6 @@ interface ReadPlan {
   owner?: number;
   anon?: number;
   emailVisibility?: number;
-  /** The `__vis<n>` column of each mask. */
-  vis: (number | undefined)[];
 }
 
 export class Store implements StoreApi {
@@ -414,23 +418,23 @@ export class Store implements StoreApi {
     return { auth: caller.auth, body, method: undefined };
   }
 
-  /** What the kept compiled forms were made from: every collection's rules and masks. */
+  /** What the kept compiled forms were made from: every collection's rules and fields. */
+  private static stampOf(c: CollectionDef): unknown[] {
+    return [
+      c,
+      c.listRule,
+      c.viewRule,
+      c.createRule,
+      c.updateRule,
+      c.deleteRule,
+      c.anonymity?.when,
+      c.fields,
+      c.fields.length,
+    ];
+  }
+
   private currentRules(): unknown[] {
-    const out: unknown[] = [];
-    for (const c of Object.values(this.schema)) {
-      out.push(
-        c,
-        c.listRule,
-        c.viewRule,
-        c.createRule,
-        c.updateRule,
-        c.deleteRule,
-        c.anonymity?.when,
-        c.fields,
-      );
-      out.push(c.fields.length);
-    }
-    return out;
+    return Object.values(this.schema).flatMap((c) => Store.stampOf(c));
   }
 
   private cachedFilter(text: string, opts: CompileOptions): Compiled {
@@ -438,11 +442,34 @@ export class Store implements StoreApi {
     return this.compiled.filter(text, opts);
   }
 
+  /** Whether every collection's rules and fields are what the stamp holds (no copy made). */
+  private rulesUnchanged(): boolean {
+    const was = this.rulesStamp;
+    let i = 0;
+    for (const name in this.schema) {
+      if (!Object.prototype.hasOwnProperty.call(this.schema, name)) continue;
+      const c = this.schema[name];
+      if (
+        was[i] !== c ||
+        was[i + 1] !== c.listRule ||
+        was[i + 2] !== c.viewRule ||
+        was[i + 3] !== c.createRule ||
+        was[i + 4] !== c.updateRule ||
+        was[i + 5] !== c.deleteRule ||
+        was[i + 6] !== c.anonymity?.when ||
+        was[i + 7] !== c.fields ||
+        was[i + 8] !== c.fields.length
+      )
+        return false;
+      i += 9;
+    }
+    return i === was.length;
+  }
+
   /** Empties the kept compiled forms when a rule changed since they were made. */
   private checkRules(): void {
+    if (this.rulesUnchanged()) return;
     const now = this.currentRules();
-    const was = this.rulesStamp;
-    if (now.length === was.length && now.every((v, i) => v === was[i])) return;
     this.compiled.clear();
     this.filterGuards.clear();
     this.rulesStamp = now;
@@ -573,18 +600,6 @@ export class Store implements StoreApi {
     return masks ? [...anon, ...masks.flatMap((m) => m.params)] : anon;
   }
 
-  /** Names of the fields masked for others on this row (their `visibleWhen` does not hold). */
-  private maskedOn(c: CollectionDef, plan: ReadPlan, row: unknown[]): Set<string> | null {
-    const masks = this.maskSql.get(c.name);
-    if (!masks) return null;
-    const out = new Set<string>();
-    masks.forEach((m, i) => {
-      const at = plan.vis[i];
-      if (!(at === undefined ? undefined : row[at])) for (const n of m.fields) out.add(n);
-    });
-    return out;
-  }
-
   /** The record decoded, with every column (hidden ones too): for hooks and internal use. */
   decode(c: CollectionDef, row: Row): Values {
     const out: Values = {
@@ -606,11 +621,22 @@ export class Store implements StoreApi {
     if (!byColl) this.readPlans.set(at, (byColl = new Map()));
     let plan = byColl.get(c.name);
     if (!plan) {
+      const masks = this.maskSql.get(c.name) ?? [];
+      const steps = c.fields.map((f): ServeStep => {
+        const b = behaviourOf(f);
+        const mask = masks.findIndex((m) => m.fields.includes(f.name));
+        return {
+          f,
+          fromColumn: b.fromColumn,
+          serve: b.serve,
+          at: at[f.name],
+          vis: mask < 0 ? undefined : at[`__vis${mask}`],
+          masked: mask >= 0,
+        };
+      });
       plan = {
-        steps: c.fields.map((f) => {
-          const b = behaviourOf(f);
-          return { f, fromColumn: b.fromColumn, serve: b.serve, at: at[f.name] };
-        }),
+        steps,
+        shown: steps.filter((s) => !s.f.hidden),
         id: at.id,
         created: at.created,
         updated: at.updated,
@@ -618,7 +644,6 @@ export class Store implements StoreApi {
         owner: c.owner ? at[c.owner] : undefined,
         anon: at.__anon,
         emailVisibility: at.emailVisibility,
-        vis: (this.maskSql.get(c.name) ?? []).map((_, i) => at[`__vis${i}`]),
       };
       byColl.set(c.name, plan);
     }
@@ -634,7 +659,6 @@ export class Store implements StoreApi {
     // One pass over each stored row (this runs for every record of every reply).
     for (const row of rows.list) {
       const owner = !!caller.system || (!!me && !!c.owner && col(row, plan.owner) === me);
-      const masked = owner ? null : this.maskedOn(c, plan, row);
       const rec: Row = {
         collectionId: c.id,
         collectionName: c.name,
@@ -642,8 +666,7 @@ export class Store implements StoreApi {
         created: col(row, plan.created),
         updated: col(row, plan.updated),
       };
-      for (const { f, fromColumn, serve, at } of plan.steps) {
-        if (f.hidden && !caller.system) continue;
+      for (const { f, fromColumn, serve, at, vis, masked } of caller.system ? plan.steps : plan.shown) {
         if (f.ownerOnly && !owner) {
           // Auth records show their e-mail to others only when its owner made it visible.
           if (!(c.type === 'auth' && f.name === 'email' && col(row, plan.emailVisibility) === 1)) continue;
@@ -655,7 +678,8 @@ export class Store implements StoreApi {
           continue;
         }
         // As servedValue, with each field's behaviour looked up once per collection.
-        const v = fromColumn(masked?.has(f.name) ? null : stored);
+        // Masked for others where its condition does not hold on this row.
+        const v = fromColumn(masked && !owner && !col(row, vis) ? null : stored);
         rec[f.name] = serve ? serve(f, v) : v;
       }
       rec.created_at = col(row, plan.createdAt) || col(row, plan.created);
@@ -980,7 +1004,10 @@ export class Store implements StoreApi {
   get(collection: string, id: string, caller: Caller, opts: ReadOptions = {}): RecordData | null {
     const c = this.collection(collection);
     const cond = this.ruleCondition(c, c.viewRule, caller);
-    const row = this.rawRow(c, id);
+    // The server sees every value unmasked: its read needs no mask or anonymity columns.
+    const row = caller.system
+      ? (this.stmt(`SELECT * FROM ${q(c.name)} WHERE id = ?`).get(id) as Row | undefined)
+      : this.rawRow(c, id);
     if (!row || !this.passes(c, id, cond)) return null;
     return this.shape(c, this.objectRows([row]), caller, opts)[0];
   }
