@@ -210,11 +210,18 @@ interface Rows {
   list: unknown[][];
 }
 
+interface RecordShape {
+  steps: ServeStep[];
+  template: Row;
+}
+
 /** How the rows of one column layout are served, per collection. */
 interface ReadPlan {
   steps: ServeStep[];
   /** The steps without hidden fields (for every caller but the server). */
   shown: ServeStep[];
+  /** Per kind of reader (server, owner, visible e-mail): the record's shape. */
+  shapes: (RecordShape | undefined)[];
   id?: number;
   created?: number;
   updated?: number;
@@ -637,6 +644,7 @@ export class Store implements StoreApi {
       plan = {
         steps,
         shown: steps.filter((s) => !s.f.hidden),
+        shapes: [],
         id: at.id,
         created: at.created,
         updated: at.updated,
@@ -650,6 +658,37 @@ export class Store implements StoreApi {
     return plan;
   }
 
+  /**
+   * The fields a record shows (hidden ones only to the server, owner-only ones to the owner and a
+   * visible e-mail), and a template of its keys in their served order.
+   */
+  private recordShape(
+    c: CollectionDef,
+    plan: ReadPlan,
+    system: boolean,
+    owner: boolean,
+    emailShown: boolean,
+  ): RecordShape {
+    const key = (system ? 4 : 0) | (owner ? 2 : 0) | (emailShown ? 1 : 0);
+    let shape = plan.shapes[key];
+    if (!shape) {
+      const steps = (system ? plan.steps : plan.shown).filter(
+        ({ f }) => !(f.ownerOnly && !owner && !(f.name === 'email' && emailShown)),
+      );
+      const template = Object.fromEntries([
+        ['collectionId', c.id],
+        ['collectionName', c.name],
+        ['id', undefined],
+        ['created', undefined],
+        ['updated', undefined],
+        ...steps.map((s) => [s.f.name, undefined]),
+        ['created_at', undefined],
+      ]) as Row;
+      shape = plan.shapes[key] = { steps, template };
+    }
+    return shape;
+  }
+
   /** The records as the caller may see them (without expand). */
   private serve(c: CollectionDef, rows: Rows, caller: Caller): Served[] {
     const plan = this.readPlan(c, rows.at);
@@ -659,18 +698,15 @@ export class Store implements StoreApi {
     // One pass over each stored row (this runs for every record of every reply).
     for (const row of rows.list) {
       const owner = !!caller.system || (!!me && !!c.owner && col(row, plan.owner) === me);
-      const rec: Row = {
-        collectionId: c.id,
-        collectionName: c.name,
-        id: col(row, plan.id),
-        created: col(row, plan.created),
-        updated: col(row, plan.updated),
-      };
-      for (const { f, fromColumn, serve, at, vis, masked } of caller.system ? plan.steps : plan.shown) {
-        if (f.ownerOnly && !owner) {
-          // Auth records show their e-mail to others only when its owner made it visible.
-          if (!(c.type === 'auth' && f.name === 'email' && col(row, plan.emailVisibility) === 1)) continue;
-        }
+      // Auth records show their e-mail to others only when its owner made it visible.
+      const emailShown = c.type === 'auth' && col(row, plan.emailVisibility) === 1;
+      const { steps, template } = this.recordShape(c, plan, !!caller.system, owner, emailShown);
+      // A copy of the shape's template: every key in place, so the record stays a fast object.
+      const rec: Row = { ...template };
+      rec.id = col(row, plan.id);
+      rec.created = col(row, plan.created);
+      rec.updated = col(row, plan.updated);
+      for (const { f, fromColumn, serve, at, vis, masked } of steps) {
         const stored = col(row, at);
         if (f.secret && !caller.system) {
           // only the owner gets here (ownerOnly); a sealed value that does not open is served as ''
