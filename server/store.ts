@@ -805,10 +805,11 @@ export class Store implements StoreApi {
     const served: Served[] = [];
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
+      // The ids as one bound JSON list: one statement for any count, and fewer values to bind.
       const rows = this.visibleRowsWith(
         target,
-        `${q(target.name)}.id IN (${chunk.map(() => '?').join(',')})`,
-        chunk,
+        `${q(target.name)}.id IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(chunk)],
         caller,
         [],
         [],
@@ -888,10 +889,20 @@ export class Store implements StoreApi {
     const served: Served[] = [];
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
+      const listed = 'SELECT value FROM json_each(?)';
       const where = isMulti(f)
-        ? `EXISTS (SELECT 1 FROM json_each(${q(coll.name)}.${q(f.name)}) WHERE value IN (${chunk.map(() => '?').join(',')}))`
-        : `${q(coll.name)}.${q(f.name)} IN (${chunk.map(() => '?').join(',')})`;
-      const rows = this.visibleRowsWith(coll, where, chunk, caller, extra, extraParams, budget, true);
+        ? `EXISTS (SELECT 1 FROM json_each(${q(coll.name)}.${q(f.name)}) WHERE value IN (${listed}))`
+        : `${q(coll.name)}.${q(f.name)} IN (${listed})`;
+      const rows = this.visibleRowsWith(
+        coll,
+        where,
+        [JSON.stringify(chunk)],
+        caller,
+        extra,
+        extraParams,
+        budget,
+        true,
+      );
       served.push(...this.serve(coll, rows, caller));
     }
     if (Object.keys(sub).length) this.expand(coll, served, sub, caller, depth + 1, budget);
