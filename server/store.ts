@@ -390,9 +390,8 @@ export class Store implements StoreApi {
     if (!s) {
       const stmt = this.db.prepare(sql).raw(true);
       const at: Columns = Object.create(null) as Columns;
-      stmt.columns().forEach((col, i) => {
-        if (!(col.name in at)) at[col.name] = i;
-      });
+      // A name given twice is its last column, as in object rows.
+      stmt.columns().forEach((col, i) => (at[col.name] = i));
       s = { stmt, at };
       if (this.rawStatements.size > 2000) this.rawStatements.clear();
       this.rawStatements.set(sql, s);

@@ -44,8 +44,6 @@ type Compile = (text: string, opts: CompileOptions) => CompiledSql;
 
 export class CompileCache {
   private readonly kept = new Map<string, Kept | null>();
-  /** The auth record's text, once per record object (a request's caller). */
-  private readonly authText = new WeakMap<object, string>();
 
   constructor(private readonly size = COMPILE_CACHE_SIZE) {}
 
@@ -69,12 +67,8 @@ export class CompileCache {
       (req.body !== undefined || req.query || req.headers || req.method !== undefined || req.context)
     )
       return null;
-    let auth = '';
-    if (req?.auth) {
-      const known = this.authText.get(req.auth);
-      auth = known ?? JSON.stringify(req.auth);
-      if (known === undefined) this.authText.set(req.auth, auth);
-    } else if (req) auth = 'guest';
+    // The whole record, read at each use: a compile may bind any of its values.
+    const auth = req?.auth ? JSON.stringify(req.auth) : req ? 'guest' : '';
     const flags = `${opts.allowRequestRefs ? 1 : 0}${opts.allowCollectionRefs ? 1 : 0}`;
     return JSON.stringify([kind, opts.collection, opts.alias ?? '', flags, auth, text]);
   }
