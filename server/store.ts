@@ -851,10 +851,25 @@ export class Store implements StoreApi {
     const hidden = items.filter((it) => it.hiddenOwner);
     if (!hidden.length || (target.viewRule === null && !caller.system)) return;
     const cond = this.ruleCondition(target, target.viewRule, caller);
+    // The owners the caller may view, read together.
+    const owners = [...new Set(hidden.map((it) => it.hiddenOwner!))];
+    const viewable = new Map<unknown, Row>();
+    for (let i = 0; i < owners.length; i += 500) {
+      const where = [`${q(target.name)}.id IN (SELECT value FROM json_each(?))`];
+      const params: unknown[] = [JSON.stringify(owners.slice(i, i + 500))];
+      if (cond) {
+        where.push(cond.sql);
+        params.push(...cond.params);
+      }
+      const rows = this.rows(
+        `SELECT ${this.selectList(target)} FROM ${q(target.name)} WHERE ${where.join(' AND ')}`,
+        [...this.selectParams(target), ...params],
+      );
+      for (const sv of this.serve(target, rows, caller)) viewable.set(sv.rec.id, sv.rec as Row);
+    }
     for (const it of hidden) {
-      const row = this.rawRow(target, it.hiddenOwner!);
-      if (!row || !this.passes(target, it.hiddenOwner!, cond)) continue;
-      const full = this.serve(target, this.objectRows([row]), caller)[0].rec as Row;
+      const full = viewable.get(it.hiddenOwner);
+      if (!full) continue;
       // No id, no names, no nested expansion: only the shown values, at the precision shown.
       const part: Row = { collectionId: target.id, collectionName: target.name };
       for (const [k, decimals] of keep) {
