@@ -105,6 +105,15 @@ function makeStale(who: SignedIn, college: CollegeService) {
   college.collegeAccount = { ...college.collegeAccount, last_refreshed: '2020-01-01 00:00:00.000Z' };
 }
 
+/** A stale account with no refusal held, and a portal whose attendance report answers slowly, so a run can be caught mid-way. */
+function slowFreshRun(who: SignedIn, college: CollegeService) {
+  college.dispose();
+  makeStale(who, college);
+  college.client = new DoHClient();
+  college._rateLimitedUntil = null;
+  portal.knobs.delayMs = { '/student/attendance/report_attendance_main.php': 300 };
+}
+
 describe('loginWithPortal', () => {
   it('connects: the password encrypted on the device and sealed on the server, the photo as avatar, then a full run', async () => {
     const { who, college } = await connected();
@@ -271,11 +280,7 @@ describe('scrape runs', () => {
 
   it('a cancelled run uploads nothing', async () => {
     const { who, college } = await connected();
-    college.dispose();
-    makeStale(who, college);
-    college.client = new DoHClient();
-    college._rateLimitedUntil = null;
-    portal.knobs.delayMs = { '/student/attendance/report_attendance_main.php': 300 };
+    slowFreshRun(who, college);
     const uploadsBefore = rows('college_accounts', who.record.id)[0].last_refreshed;
     host.logs.length = 0;
     const run = college.scrapeAll();
@@ -291,11 +296,7 @@ describe('scrape runs', () => {
 
   it("refuses a run asked for while another runs, leaving the running run's fields alone", async () => {
     const { who, college } = await connected();
-    college.dispose();
-    makeStale(who, college);
-    college.client = new DoHClient();
-    college._rateLimitedUntil = null;
-    portal.knobs.delayMs = { '/student/attendance/report_attendance_main.php': 300 };
+    slowFreshRun(who, college);
     const run = college.scrapeAll();
     await vi.waitFor(() => expect(college.scrapeDone).toBeGreaterThanOrEqual(12), { timeout: 20_000 });
     const fields = () => ({
