@@ -312,8 +312,11 @@ describe('the trim bar of a 60 s video of 100,000,000 bytes', () => {
       // Frames without bytes (the host may find none at the clip's very end) stay grey cells.
       const frames = state()._trimFrames!;
       expect(frames.slice(0, 9).every((f) => f instanceof Uint8Array && f.length > 100)).toBe(true);
-      const images = screen.getAllByTestId('trim-frame').filter((cell) => cell.querySelector('img'));
-      expect(images).toHaveLength(frames.filter((f) => f !== null).length);
+      // each frame with bytes gets its picture once its image URL is made
+      await waitFor(() => {
+        const images = screen.getAllByTestId('trim-frame').filter((cell) => cell.querySelector('img'));
+        expect(images).toHaveLength(frames.filter((f) => f !== null).length);
+      });
     },
   );
 });
