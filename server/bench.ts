@@ -329,8 +329,11 @@ class Load {
   }
 }
 
-/** Rounds of HTTP and anchor blocks taken in turn, so a change in the machine's load reaches both. */
-const ROUNDS = 5;
+/**
+ * Rounds of HTTP and anchor blocks taken in turn, so a change in the machine's load reaches both:
+ * short ones (15 requests each by default), as this machine's slow spells last a few seconds.
+ */
+const ROUNDS = 20;
 
 async function serve(dataDir: string) {
   const config = loadServerConfig([], {}, { dataDir, host: '127.0.0.1', port: 0, dev: false });
@@ -370,6 +373,15 @@ process.on('exit', () => {
 process.on('SIGINT', () => process.exit(130));
 let floor = 0;
 
+// Every size is seeded and served at once, and each round measures them in turn, so a change in
+// the machine's load reaches every size alike (the "own at first size" ratios compare like with like).
+interface Served {
+  size: number;
+  srv: Awaited<ReturnType<typeof serve>>;
+  list: Case[];
+  load: Load;
+}
+const served: Served[] = [];
 for (const size of SIZES) {
   const dataDir = tempDir('lumenfold-bench-');
   folders.set(size, dataDir);
@@ -384,39 +396,52 @@ for (const size of SIZES) {
   console.log(
     `${size.toLocaleString('en')} posts: built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
-  const list = cases(db, me);
   const load = new Load(srv.port, token);
+  served.push({ size, srv, list: cases(db, me), load });
+}
+for (const { load } of served) {
   const health = await load.block('/api/health', REQUESTS, WARMUP);
   floor = Math.max(floor, median(health.ms));
-  for (const c of list) {
-    const http: number[] = [];
-    const anchor: number[] = [];
-    let first: Loaded | null = null;
-    let counts = false;
-    for (let round = 0; round < ROUNDS; round++) {
+}
+for (let i = 0; i < served[0].list.length; i++) {
+  const per = served.map(() => ({
+    http: [] as number[],
+    anchor: [] as number[],
+    first: null as Loaded | null,
+    counts: false,
+  }));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [k, { list, load }] of served.entries()) {
+      const c = list[i];
+      const m = per[k];
       const l = await load.block(c.path, Math.ceil(REQUESTS / ROUNDS), round === 0 ? WARMUP : 0);
       if (l.status !== 200) throw new Error(`${c.label}: status ${l.status}`);
-      if (!first) {
-        first = l;
+      if (!m.first) {
+        m.first = l;
         // The server counts a full page unless the request says skipTotal.
-        counts = l.items === c.limit && !/[?&]skipTotal=(1|t|true)/i.test(c.path);
+        m.counts = l.items === c.limit && !/[?&]skipTotal=(1|t|true)/i.test(c.path);
       }
-      http.push(...l.ms);
-      anchor.push(
-        ...timeAnchor(() => c.anchor(counts), Math.ceil(REQUESTS / ROUNDS), round === 0 ? WARMUP : 0),
+      m.http.push(...l.ms);
+      m.anchor.push(
+        ...timeAnchor(() => c.anchor(m.counts), Math.ceil(REQUESTS / ROUNDS), round === 0 ? WARMUP : 0),
       );
     }
+  }
+  for (const [k, { size, list }] of served.entries()) {
+    const m = per[k];
     results.push({
-      label: c.label,
+      label: list[i].label,
       size,
-      http: median(http),
-      httpP99: p99(http),
-      anchor: median(anchor),
-      counts,
-      items: first!.items,
-      bytes: first!.bytes,
+      http: median(m.http),
+      httpP99: p99(m.http),
+      anchor: median(m.anchor),
+      counts: m.counts,
+      items: m.first!.items,
+      bytes: m.first!.bytes,
     });
   }
+}
+for (const { load, srv } of served) {
   await load.close();
   await srv.app.close();
 }

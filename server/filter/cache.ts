@@ -6,7 +6,7 @@
 // changes any other way is compiled afresh every time. A compile with a body, query, headers,
 // method or context (writes) is never kept. Values stay bound parameters: the kept form is the
 // compiler's own SQL and parameter list.
-import { compileFilter, compileOrderBy, macroParams, type CompileOptions } from './compile.ts';
+import { compileFilter, compileOrderBy, macroParam, macroParams, MACROS, type CompileOptions } from './compile.ts';
 
 export interface CompiledSql {
   sql: string;
@@ -17,8 +17,10 @@ interface Kept {
   sql: string;
   params: unknown[];
   /** Positions in `params` that take a macro's value at the time of use. */
-  slots: { at: number; macro: string }[];
+  slots: { at: number; macro: Macro }[];
 }
+
+type Macro = (typeof MACROS)[number];
 
 /** Most kept forms (least recently used go first). */
 export const COMPILE_CACHE_SIZE = 4000;
@@ -30,8 +32,8 @@ const AT0 = macroParams(T0);
 const AT1 = macroParams(T1);
 
 /** The macro whose values at T0 and T1 these are, when exactly one has them. */
-function macroOf(v0: unknown, v1: unknown): string | null {
-  let found: string | null = null;
+function macroOf(v0: unknown, v1: unknown): Macro | null {
+  let found: Macro | null = null;
   for (const [name, x0] of AT0) {
     if (x0 !== v0 || AT1.get(name) !== v1) continue;
     if (found) return null;
@@ -85,9 +87,10 @@ export class CompileCache {
     this.kept.set(key, kept);
     if (kept === null) return compile(text, opts);
     if (kept.slots.length === 0) return { sql: kept.sql, params: kept.params.slice() };
-    const now = macroParams(new Date());
+    // Only the macros this form binds are worked out, all at one instant.
+    const now = new Date();
     const params = kept.params.slice();
-    for (const s of kept.slots) params[s.at] = now.get(s.macro);
+    for (const s of kept.slots) params[s.at] = macroParam(s.macro, now);
     return { sql: kept.sql, params };
   }
 

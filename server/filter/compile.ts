@@ -228,8 +228,13 @@ export const MACROS = [
   '@year',
 ] as const;
 
-export function macroParams(now: Date): Map<string, unknown> {
-  return new Map(MACROS.map((name) => [name, macroValue(name, now)!.sql.params[0]]));
+export function macroParams(now: Date): Map<(typeof MACROS)[number], unknown> {
+  return new Map(MACROS.map((name) => [name, macroParam(name, now)]));
+}
+
+/** The value one macro binds at `now`. */
+export function macroParam(name: (typeof MACROS)[number], now: Date): unknown {
+  return macroValue(name, now)!.sql.params[0];
 }
 
 // ---- field paths -------------------------------------------------------------------------------
