@@ -12,7 +12,7 @@
 //   Each swipe is a mouse drag of 360 px up the screen; the next starts 700 ms after the last one
 //   started and the new card is active.
 // Needs the app built (`npm run build`) and ffmpeg.
-// Settings: BENCH_STARTS (default 11), BENCH_REELS (default 50), BENCH_SAMPLE_EVERY (default 5),
+// Settings: BENCH_STARTS (default 21), BENCH_REELS (default 50), BENCH_SAMPLE_EVERY (default 5),
 // CHROMIUM_PATH.
 import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
@@ -26,7 +26,7 @@ import { freePort } from '../e2e/stack.ts';
 import { createHost } from '../host/host.ts';
 import { CHROMIUM_ARGS, newPhonePage, signInToReels, startReelsStack, swipeUp } from './bench_stack.ts';
 
-const STARTS = Number(process.env.BENCH_STARTS ?? 11);
+const STARTS = Number(process.env.BENCH_STARTS ?? 21);
 const REELS = Number(process.env.BENCH_REELS ?? 50);
 const SAMPLE_EVERY = Number(process.env.BENCH_SAMPLE_EVERY ?? 5);
 const SWIPE_PACE_MS = 700;
