@@ -56,8 +56,8 @@ export class HandshakeException extends Error {
   }
 }
 
-/** An operation did not complete within its time. */
-export { TimeoutException, withTimeout };
+/** An operation did not complete within its time (one of the client's failures, as the others). */
+export { TimeoutException };
 
 // ---------------------------------------------------------------------------------------------
 // Requests.

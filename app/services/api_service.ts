@@ -12,11 +12,11 @@ import {
   Response,
   SocketException,
   TimeoutException,
-  withTimeout,
   type HeaderMap,
   type HttpClient,
 } from '../doh_client.ts';
 import type { File } from '../platform/files.ts';
+import { withTimeout } from '../utils/with_timeout.ts';
 import { f, records, type CollectionName, type RecordPage, type Records } from './records.ts';
 import { SecureStorage } from '../platform/secure_storage.ts';
 

@@ -3,7 +3,7 @@
 // against the server afterwards. Sign-in exchanges a Google ID token for a server token at the
 // gateway.
 import { AppConfig } from '../config.ts';
-import { withTimeout } from '../doh_client.ts';
+import { withTimeout } from '../utils/with_timeout.ts';
 import { User } from '../models/user.ts';
 import { File } from '../platform/files.ts';
 import { GoogleSignIn } from '../platform/google_sign_in.ts';

@@ -3,7 +3,8 @@
 // jar for the portal host, carried from the login's own (unfollowed) answer to every later page.
 // The password goes only into the login form: it is never logged.
 import { AppConfig } from '../config.ts';
-import { withTimeout, type DoHClient } from '../doh_client.ts';
+import { type DoHClient } from '../doh_client.ts';
+import { withTimeout } from '../utils/with_timeout.ts';
 import {
   loginAccepted,
   MONTHS,

@@ -10,7 +10,8 @@
 // A failed read keeps what is held (notices, results and staff included) and marks the state
 // "offline" for the screens' banners; only an answer replaces it.
 import { AppConfig } from '../config.ts';
-import { withTimeout, type DoHClient, type Response } from '../doh_client.ts';
+import { type DoHClient, type Response } from '../doh_client.ts';
+import { withTimeout } from '../utils/with_timeout.ts';
 import {
   cooldownSecondsLeft,
   cooldownText,

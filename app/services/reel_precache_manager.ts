@@ -2,7 +2,7 @@
 // the next one once the current one is complete, and cuts back the chunks of videos left behind
 // (one behind keeps half, two and three behind keep nothing, older ones lose their chunk folders).
 import { AppConfig } from '../config.ts';
-import { withTimeout } from '../doh_client.ts';
+import { withTimeout } from '../utils/with_timeout.ts';
 import { VideoCacheService } from './video_cache_service.ts';
 
 /** Share of a video's chunks to have by offset from the viewer: the current one, the next one. */

@@ -3,7 +3,7 @@
 // at once by the host straight into files, or one plain download) and the hand-over to the file
 // opener, which checks the package's SHA-256 before the installer sheet is shown.
 import { AppConfig } from '../config.ts';
-import { withTimeout } from '../doh_client.ts';
+import { withTimeout } from '../utils/with_timeout.ts';
 import { AppUpdate } from '../models/app_update.ts';
 import {
   DEVICE_INFO_CHANNEL,

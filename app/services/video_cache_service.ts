@@ -10,7 +10,8 @@
 // the whole video when it fits in one chunk), and files are joined only from chunks that are all
 // there with their expected sizes.
 import { AppConfig } from '../config.ts';
-import { DoHClient, Request, withTimeout, type StreamedResponse } from '../doh_client.ts';
+import { DoHClient, Request, type StreamedResponse } from '../doh_client.ts';
+import { withTimeout } from '../utils/with_timeout.ts';
 import { Directory, File, getApplicationDocumentsDirectory } from '../platform/files.ts';
 import { advertisedDocumentsDir } from '../platform/host_endpoint.ts';
 

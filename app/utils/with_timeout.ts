@@ -1,4 +1,4 @@
-// The one time bound on a promise: start-up steps, the HTTP client and the location look-ups use it.
+// The one time bound on a promise, for every caller that waits at most so long (start-up, HTTP, look-ups).
 
 export class TimeoutException extends Error {
   constructor(message: string) {

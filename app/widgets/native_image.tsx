@@ -2,7 +2,7 @@
 // fetched bytes shared by every NativeImage (at most 100 pictures, emptied whole when full).
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppConfig } from '../config.ts';
-import { withTimeout } from '../doh_client.ts';
+import { withTimeout } from '../utils/with_timeout.ts';
 import { State, useStateObject } from '../toolkit/state.ts';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';

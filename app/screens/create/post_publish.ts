@@ -6,7 +6,8 @@
 // The composer keeps the caption, the options and the media until the server has confirmed the
 // post: a failure leaves every field as it was and says what went wrong in a red snack bar.
 import { AppConfig } from '../../config.ts';
-import { MultipartFile, MultipartRequest, Response, withTimeout } from '../../doh_client.ts';
+import { MultipartFile, MultipartRequest, Response } from '../../doh_client.ts';
+import { withTimeout } from '../../utils/with_timeout.ts';
 import { Directory, File, getTemporaryDirectory } from '../../platform/files.ts';
 import { ApiService, type JsonRecord } from '../../services/api_service.ts';
 import { AuthService } from '../../services/auth_service.ts';
