@@ -424,23 +424,28 @@ export class Store implements StoreApi {
     return { auth: caller.auth, body, method: undefined };
   }
 
-  /** What the kept compiled forms were made from: every collection's rules and fields. */
-  private static stampOf(c: CollectionDef): unknown[] {
-    return [
-      c,
-      c.listRule,
-      c.viewRule,
-      c.createRule,
-      c.updateRule,
-      c.deleteRule,
-      c.anonymity?.when,
-      c.fields,
-      c.fields.length,
-    ];
+  /**
+   * What the kept compiled forms of one collection were made from (its rules and fields), each
+   * value handed to `visit` in turn until it answers false: one list both to stamp and to compare.
+   */
+  private static visitStamp(c: CollectionDef, visit: (v: unknown) => boolean): boolean {
+    return (
+      visit(c) &&
+      visit(c.listRule) &&
+      visit(c.viewRule) &&
+      visit(c.createRule) &&
+      visit(c.updateRule) &&
+      visit(c.deleteRule) &&
+      visit(c.anonymity?.when) &&
+      visit(c.fields) &&
+      visit(c.fields.length)
+    );
   }
 
   private currentRules(): unknown[] {
-    return Object.values(this.schema).flatMap((c) => Store.stampOf(c));
+    const stamp: unknown[] = [];
+    for (const c of Object.values(this.schema)) Store.visitStamp(c, (v) => stamp.push(v) > 0);
+    return stamp;
   }
 
   private cachedFilter(text: string, opts: CompileOptions): Compiled {
@@ -452,23 +457,7 @@ export class Store implements StoreApi {
   private rulesUnchanged(): boolean {
     const was = this.rulesStamp;
     let i = 0;
-    for (const name in this.schema) {
-      if (!Object.prototype.hasOwnProperty.call(this.schema, name)) continue;
-      const c = this.schema[name];
-      if (
-        was[i] !== c ||
-        was[i + 1] !== c.listRule ||
-        was[i + 2] !== c.viewRule ||
-        was[i + 3] !== c.createRule ||
-        was[i + 4] !== c.updateRule ||
-        was[i + 5] !== c.deleteRule ||
-        was[i + 6] !== c.anonymity?.when ||
-        was[i + 7] !== c.fields ||
-        was[i + 8] !== c.fields.length
-      )
-        return false;
-      i += 9;
-    }
+    for (const c of Object.values(this.schema)) if (!Store.visitStamp(c, (v) => was[i++] === v)) return false;
     return i === was.length;
   }
 

@@ -208,7 +208,7 @@ function macroValue(name: string, now: Date): Value | undefined {
   }
 }
 
-/** The date and time macros, each with the value it binds at `now` (for server/filter/cache.ts). */
+/** The date and time macros a filter may name (server/filter/cache.ts fills their values at each use). */
 export const MACROS = [
   '@now',
   '@yesterday',
